@@ -1,0 +1,11 @@
+/** Unit and component tests: jest-expo's preset, the application's path alias and test setup. */
+module.exports = {
+  preset: 'jest-expo',
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  testEnvironment: '<rootDir>/src/testing/jest_environment.js',
+  setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@react-native-firebase/.*|jotai|i18next|react-i18next|standard-navigation))',
+  ],
+};

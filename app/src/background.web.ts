@@ -1,0 +1,2 @@
+// Browsers have no background push handler in this application.
+export {};

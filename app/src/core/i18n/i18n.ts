@@ -1,0 +1,120 @@
+import i18next, { type i18n as I18n } from 'i18next';
+import { useSyncExternalStore } from 'react';
+
+import type { PreferencesStore } from '../platform/types';
+
+export const SUPPORTED_LOCALES = ['az', 'ru', 'en'] as const;
+export type Locale = (typeof SUPPORTED_LOCALES)[number];
+export const START_LOCALE: Locale = 'az';
+export const FALLBACK_LOCALE: Locale = 'az';
+const LOCALE_KEY = 'locale';
+
+type Catalogue = Record<string, string>;
+
+// Each file is read only when its language is chosen; the others stay unparsed in the bundle.
+const CATALOGUES: Record<Locale, () => Catalogue> = {
+  az: () => require('../../../assets/translations/az.json') as Catalogue,
+  ru: () => require('../../../assets/translations/ru.json') as Catalogue,
+  en: () => require('../../../assets/translations/en.json') as Catalogue,
+};
+
+export function isLocale(value: unknown): value is Locale {
+  return typeof value === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(value);
+}
+
+const warned = new Set<string>();
+const listeners = new Set<() => void>();
+let instance: I18n | null = null;
+let preferences: PreferencesStore | null = null;
+let version = 0;
+
+function create(locale: Locale): I18n {
+  const i = i18next.createInstance();
+  void i.init({
+    lng: locale,
+    // A key the current file lacks is shown as the key, never looked up in another language.
+    fallbackLng: false,
+    resources: { [locale]: { translation: CATALOGUES[locale]() } },
+    initAsync: false,
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    saveMissing: true,
+    missingKeyHandler: (_lngs, _ns, key) => {
+      const id = `${i.language}:${key}`;
+      if (warned.has(id)) return;
+      warned.add(id);
+      console.warn(`Missing translation for "${key}" in ${i.language}`);
+    },
+  });
+  return i;
+}
+
+function layer(): I18n {
+  instance ??= create(START_LOCALE);
+  return instance;
+}
+
+function changed() {
+  version += 1;
+  for (const l of [...listeners]) l();
+}
+
+/**
+ * Starts the translation layer with the saved language, or az when none (or an unsupported one)
+ * is saved; the device's language plays no part.
+ */
+export async function initTranslations(prefs: PreferencesStore): Promise<void> {
+  preferences = prefs;
+  const saved = await prefs.getString(LOCALE_KEY);
+  const locale = saved === null ? START_LOCALE : isLocale(saved) ? saved : FALLBACK_LOCALE;
+  instance = create(locale);
+  changed();
+}
+
+/** Switches every text to another language and remembers the choice. */
+export async function setLocale(locale: Locale): Promise<void> {
+  const i = layer();
+  if (!i.hasResourceBundle(locale, 'translation')) {
+    i.addResourceBundle(locale, 'translation', CATALOGUES[locale]());
+  }
+  await i.changeLanguage(locale);
+  await preferences?.setString(LOCALE_KEY, locale);
+  changed();
+}
+
+export function currentLocale(): Locale {
+  const lng = layer().language;
+  return isLocale(lng) ? lng : FALLBACK_LOCALE;
+}
+
+/** The text of a key in the current language; arguments fill {{0}}, {{1}}, ... in order. */
+export function t(key: string, args?: readonly (string | number)[]): string {
+  const values: Record<string, string | number> = {};
+  args?.forEach((a, i) => (values[String(i)] = a));
+  return layer().t(key, values) as string;
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/** `t` for components: the caller redraws when the language changes. */
+export function useT(): typeof t {
+  useSyncExternalStore(
+    subscribe,
+    () => version,
+    () => version,
+  );
+  return t;
+}
+
+/** Current language for components, redrawing on change. */
+export function useLocale(): Locale {
+  useSyncExternalStore(
+    subscribe,
+    () => version,
+    () => version,
+  );
+  return currentLocale();
+}

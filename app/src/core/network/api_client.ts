@@ -1,0 +1,383 @@
+import { t } from '../i18n/i18n';
+import { appSettings, entry, platformPorts } from '../state/container';
+import { DEFAULT_HEADERS } from './api_base';
+import { AuthStorage } from './auth_storage';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Raised to the caller when an answer breaks the envelope's types. */
+export class ApiEnvelopeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiEnvelopeError';
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The outcome of one backend call, with a message ready to show. */
+export class ApiResponse {
+  private constructor(
+    readonly success: boolean,
+    readonly message: string | undefined,
+    readonly data: JsonObject | undefined,
+  ) {}
+
+  /** A decoded 2xx answer; anything but a JSON object counts as an empty object. */
+  static success(body: unknown): ApiResponse {
+    const data = isJsonObject(body) ? body : {};
+    const success = data.success;
+    if (success !== undefined && success !== null && typeof success !== 'boolean') {
+      throw new ApiEnvelopeError(`"success" must be a boolean, got ${typeof success}`);
+    }
+    const message = data.message;
+    if (message !== undefined && message !== null && typeof message !== 'string') {
+      throw new ApiEnvelopeError(`"message" must be a text, got ${typeof message}`);
+    }
+    return new ApiResponse(success ?? true, message ?? undefined, data);
+  }
+
+  static error(message: string): ApiResponse {
+    return new ApiResponse(false, message, undefined);
+  }
+}
+
+/** How a request failed, named as the transport names its failure kinds. */
+export type FailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'connectionError'
+  | 'badResponse'
+  | 'cancel'
+  | 'unknown';
+
+export class TransportFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly status?: number,
+    readonly body?: unknown,
+    readonly cause?: unknown,
+  ) {
+    super(status === undefined ? kind : `${kind} (${status})`);
+    this.name = 'TransportFailure';
+  }
+}
+
+const CACHE_TTL_MS = 300_000;
+const CACHE_CAP = 50;
+const RETRYABLE: ReadonlySet<FailureKind> = new Set([
+  'connectionTimeout',
+  'receiveTimeout',
+  'sendTimeout',
+  'connectionError',
+]);
+
+/** One cached GET answer: the decoded body as received and its expiry. */
+export class _CacheEntry {
+  constructor(
+    readonly body: unknown,
+    readonly expiresAt: number,
+  ) {}
+
+  isValid(now: number): boolean {
+    return now < this.expiresAt;
+  }
+}
+
+export type QueryParams = Record<string, string | number | boolean>;
+
+export interface GetOptions {
+  queryParams?: QueryParams;
+  /** Skip the cache in both directions: the periodic polls want the server's answer each time. */
+  bypassCache?: boolean;
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  authStorage: AuthStorage;
+  /** Fresh random value for each write's Idempotency-Key. */
+  newIdempotencyKey: () => string;
+  translate?: (key: string) => string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  fetch?: typeof fetch;
+  now?: () => number;
+  debug?: (line: string) => void;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+interface RawAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * The one gateway to the backend: bearer token, GET cache, one retry of network failures, session
+ * end on 401, and every outcome as an `ApiResponse`.
+ */
+export class ApiClient {
+  private static readonly _cache = new Map<string, _CacheEntry>();
+
+  private readonly baseUrl: string;
+  private readonly authStorage: AuthStorage;
+  private readonly translate: (key: string) => string;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+  private readonly debug: (line: string) => void;
+  private readonly newIdempotencyKey: () => string;
+  // Passed with every request; nothing in the application cancels it.
+  private readonly cancellation = new AbortController();
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.authStorage = options.authStorage;
+    this.translate = options.translate ?? t;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 15_000;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.now = options.now ?? Date.now;
+    this.debug = options.debug ?? ((line) => console.debug(line));
+    this.newIdempotencyKey = options.newIdempotencyKey;
+  }
+
+  /** Removes every cached answer, for every client of the process. */
+  static clearCache(): void {
+    ApiClient._cache.clear();
+  }
+
+  /** Number of cached entries, valid or not. */
+  static get cacheSize(): number {
+    return ApiClient._cache.size;
+  }
+
+  static cacheKey(path: string, queryParams?: QueryParams): string {
+    const entries = Object.entries(queryParams ?? {});
+    if (entries.length === 0) return `${path}?`;
+    return `${path}?{${entries.map(([k, v]) => `${k}: ${String(v)}`).join(', ')}}`;
+  }
+
+  clearCache(): void {
+    ApiClient.clearCache();
+  }
+
+  async get(path: string, options: GetOptions = {}): Promise<ApiResponse> {
+    const useCache = !options.bypassCache;
+    const key = ApiClient.cacheKey(path, options.queryParams);
+    if (useCache) {
+      const cached = ApiClient._cache.get(key);
+      if (cached?.isValid(this.now())) return ApiResponse.success(cached.body);
+    }
+    const answer = await this.attempt('GET', path, { query: options.queryParams });
+    if (answer instanceof ApiResponse) return answer;
+    if (useCache) {
+      // Stored whatever its "success" says; a key stored again keeps its place in the order.
+      this.store(key, answer.body);
+      this._evictCache();
+    }
+    return ApiResponse.success(answer.body);
+  }
+
+  post(path: string, options: { data?: JsonObject } = {}): Promise<ApiResponse> {
+    return this.write('POST', path, options.data);
+  }
+
+  put(path: string, data: JsonObject): Promise<ApiResponse> {
+    return this.write('PUT', path, data);
+  }
+
+  delete(path: string): Promise<ApiResponse> {
+    return this.write('DELETE', path, undefined);
+  }
+
+  private async write(method: Method, path: string, data: JsonObject | undefined) {
+    // One key per call, kept by its retry, so the server performs a retried write only once.
+    const idempotencyKey = this.newIdempotencyKey();
+    const answer = await this.attempt(method, path, { body: data, idempotencyKey });
+    if (answer instanceof ApiResponse) return answer;
+    ApiClient.clearCache();
+    return ApiResponse.success(answer.body);
+  }
+
+  private store(key: string, body: unknown) {
+    ApiClient._cache.set(key, new _CacheEntry(body, this.now() + CACHE_TTL_MS));
+  }
+
+  _evictCache(): void {
+    const now = this.now();
+    for (const [key, e] of ApiClient._cache) if (!e.isValid(now)) ApiClient._cache.delete(key);
+    // Maps iterate in insertion order, so the first keys are the oldest.
+    for (const key of ApiClient._cache.keys()) {
+      if (ApiClient._cache.size <= CACHE_CAP) break;
+      ApiClient._cache.delete(key);
+    }
+  }
+
+  _isRetryable(failure: TransportFailure): boolean {
+    return RETRYABLE.has(failure.kind);
+  }
+
+  _handleError(failure: TransportFailure): ApiResponse {
+    if (failure.kind === 'cancel') return ApiResponse.error(this.translate('error_cancelled'));
+    if (isJsonObject(failure.body)) {
+      const message = failure.body.message;
+      if (message === undefined || message === null) {
+        return ApiResponse.error(this.translate('error_occurred'));
+      }
+      if (typeof message !== 'string') {
+        throw new ApiEnvelopeError(`"message" must be a text, got ${typeof message}`);
+      }
+      return ApiResponse.error(message);
+    }
+    switch (failure.kind) {
+      case 'connectionTimeout':
+      case 'receiveTimeout':
+      case 'sendTimeout':
+        return ApiResponse.error(this.translate('error_timeout'));
+      case 'connectionError':
+        return ApiResponse.error(this.translate('error_no_internet'));
+      default:
+        return ApiResponse.error(this.translate('error_occurred'));
+    }
+  }
+
+  /** Sends once, and once more after a network failure; a failure ends as an error response. */
+  private async attempt(
+    method: Method,
+    path: string,
+    request: { query?: QueryParams; body?: JsonObject; idempotencyKey?: string },
+  ): Promise<RawAnswer | ApiResponse> {
+    try {
+      return await this.send(method, path, request);
+    } catch (first) {
+      if (!(first instanceof TransportFailure)) throw first;
+      if (!this._isRetryable(first)) return this._handleError(first);
+      this.debug(`[ApiClient] Retrying ${method} ${path} after ${first.kind}`);
+      try {
+        return await this.send(method, path, request);
+      } catch (second) {
+        if (!(second instanceof TransportFailure)) throw second;
+        return this._handleError(second);
+      }
+    }
+  }
+
+  private async send(
+    method: Method,
+    path: string,
+    request: { query?: QueryParams; body?: JsonObject; idempotencyKey?: string },
+  ): Promise<RawAnswer> {
+    try {
+      return await this.transmit(method, path, request);
+    } catch (failure) {
+      if (failure instanceof TransportFailure && failure.status === 401) {
+        await this.authStorage.clearAll();
+      }
+      throw failure;
+    }
+  }
+
+  private async transmit(
+    method: Method,
+    path: string,
+    request: { query?: QueryParams; body?: JsonObject; idempotencyKey?: string },
+  ): Promise<RawAnswer> {
+    const headers: Record<string, string> = { ...DEFAULT_HEADERS };
+    try {
+      const token = await this.authStorage.getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    } catch (e) {
+      throw new TransportFailure('unknown', undefined, undefined, e);
+    }
+    if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
+
+    const controller = new AbortController();
+    let abortKind: FailureKind | null = null;
+    const abort = (kind: FailureKind) => {
+      abortKind = kind;
+      controller.abort();
+    };
+    const onCancel = () => abort('cancel');
+    this.cancellation.signal.addEventListener('abort', onCancel);
+    let timer = setTimeout(() => abort('connectionTimeout'), this.connectTimeoutMs);
+    const failed = (e: unknown, phase: 'connect' | 'receive') => {
+      if (abortKind) return new TransportFailure(abortKind, undefined, undefined, e);
+      // fetch rejects before an answer only when the host could not be reached or the
+      // connection broke; browsers, Node and the native runtime each use their own error class.
+      if (phase === 'connect') {
+        return new TransportFailure('connectionError', undefined, undefined, e);
+      }
+      return new TransportFailure('unknown', undefined, undefined, e);
+    };
+
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(this.url(path, request.query), {
+          method,
+          headers,
+          body: request.body === undefined ? undefined : JSON.stringify(request.body),
+          signal: controller.signal,
+        });
+      } catch (e) {
+        throw failed(e, 'connect');
+      }
+      // fetch exposes no connect event: the wait for the answer's head is the connection phase,
+      // reading its body the receive phase.
+      clearTimeout(timer);
+      timer = setTimeout(() => abort('receiveTimeout'), this.receiveTimeoutMs);
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (e) {
+        throw failed(e, 'receive');
+      }
+      const body = decode(text);
+      if (response.status < 200 || response.status > 299) {
+        throw new TransportFailure('badResponse', response.status, body);
+      }
+      return { status: response.status, body };
+    } finally {
+      clearTimeout(timer);
+      this.cancellation.signal.removeEventListener('abort', onCancel);
+    }
+  }
+
+  private url(path: string, query?: QueryParams): string {
+    const entries = Object.entries(query ?? {});
+    if (entries.length === 0) return this.baseUrl + path;
+    const qs = entries
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&');
+    return `${this.baseUrl}${path}?${qs}`;
+  }
+}
+
+/** JSON when it parses; an answer that is not JSON stays text, and an empty one is nothing. */
+function decode(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export const authStorageProvider = entry('authStorage', (get) => {
+  const ports = get(platformPorts);
+  return new AuthStorage(ports.preferences, ports.credentials);
+});
+
+export const apiClientProvider = entry('apiClient', (get) => {
+  const ports = get(platformPorts);
+  return new ApiClient({
+    baseUrl: get(appSettings).apiBaseUrl,
+    authStorage: get(authStorageProvider.atom),
+    newIdempotencyKey: () => ports.random.uuid(),
+  });
+});

@@ -1,0 +1,52 @@
+import type { CredentialStore, PreferencesStore } from '../platform/types';
+
+const TOKEN = 'auth_token';
+const LOGGED_IN = 'is_logged_in';
+const CUSTOMER_ID = 'customer_id';
+const CUSTOMER_NAME = 'customer_name';
+const CUSTOMER_PHONE = 'customer_phone';
+const BIOMETRIC = 'biometric_enabled';
+
+/**
+ * The session kept on the device. It holds nothing itself, so any number of instances agree.
+ * The customer is signed in exactly when a non-empty token is stored. Store failures propagate.
+ */
+export class AuthStorage {
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly credentials: CredentialStore,
+  ) {}
+
+  async saveToken(token: string): Promise<void> {
+    await this.credentials.write(TOKEN, token);
+    await this.preferences.setBool(LOGGED_IN, true);
+  }
+
+  getToken(): Promise<string | null> {
+    return this.credentials.read(TOKEN);
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    const token = await this.credentials.read(TOKEN);
+    return token !== null && token !== '';
+  }
+
+  async saveCustomerInfo(id: number, name: string, phone: string): Promise<void> {
+    await this.preferences.setInt(CUSTOMER_ID, id);
+    await this.preferences.setString(CUSTOMER_NAME, name);
+    await this.preferences.setString(CUSTOMER_PHONE, phone);
+  }
+
+  /** Ends the session; the biometric choice and other features' keys stay. */
+  async clearAll(): Promise<void> {
+    await this.credentials.delete(TOKEN);
+    await this.preferences.remove(CUSTOMER_ID);
+    await this.preferences.remove(CUSTOMER_NAME);
+    await this.preferences.remove(CUSTOMER_PHONE);
+    await this.preferences.setBool(LOGGED_IN, false);
+  }
+
+  async isBiometricEnabled(): Promise<boolean> {
+    return (await this.preferences.getBool(BIOMETRIC)) ?? false;
+  }
+}

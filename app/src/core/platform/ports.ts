@@ -1,0 +1,31 @@
+import { createBiometricCheck } from './biometrics';
+import { createClipboard } from './clipboard';
+import { createCredentialStore } from './credentials';
+import { createHaptics } from './haptics';
+import { createLocalNotifications } from './local_notifications';
+import { createPreferencesStore } from './preferences';
+import { createPushMessaging } from './push_messaging';
+import { createRandomSource } from './random';
+import { createShareSheet } from './share';
+import { createStoreReview } from './store_review';
+import { createTextScale } from './text_scale';
+import type { PlatformPorts } from './types';
+import { createUrlLauncher } from './url_launcher';
+
+/** The real device services of the platform this bundle was built for. */
+export function createPlatformPorts(): PlatformPorts {
+  return {
+    preferences: createPreferencesStore(),
+    credentials: createCredentialStore(),
+    biometrics: createBiometricCheck(),
+    push: createPushMessaging(),
+    localNotifications: createLocalNotifications(),
+    storeReview: createStoreReview(),
+    haptics: createHaptics(),
+    clipboard: createClipboard(),
+    share: createShareSheet(),
+    urlLauncher: createUrlLauncher(),
+    textScale: createTextScale(),
+    random: createRandomSource(),
+  };
+}

@@ -1,0 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { typedPreferences } from './preferences_codec';
+import type { PreferencesStore } from './types';
+
+export function createPreferencesStore(): PreferencesStore {
+  return typedPreferences(AsyncStorage);
+}

@@ -1,0 +1,160 @@
+/**
+ * The device capabilities the application calls on. Each port has a native implementation
+ * (`name.native.ts`), a web one (`name.web.ts`) and an in-memory fake (`fakes.ts`), so screens
+ * and state holders never import a platform module themselves.
+ */
+
+export type Unsubscribe = () => void;
+
+/** An error raised by a platform service, carrying the platform's own code. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformError';
+  }
+}
+
+/** The plain key-value store on the device. Values keep their type (boolean, integer, text). */
+export interface PreferencesStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Storage that the platform encrypts and binds to the application. */
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface BiometricRequest {
+  /** Text the platform shows in its prompt. */
+  reason: string;
+}
+
+/**
+ * Confirms the device owner. Answers true or false; raises a `PlatformError` whose code is
+ * "NotAvailable", "NotEnrolled", "PasscodeNotSet" when the device cannot check, or another
+ * code for other platform failures.
+ */
+export interface BiometricCheck {
+  authenticate(request: BiometricRequest): Promise<boolean>;
+}
+
+export interface PushNotificationPart {
+  title?: string;
+  body?: string;
+}
+
+export interface PushMessage {
+  messageId?: string;
+  notification?: PushNotificationPart;
+  data?: Record<string, unknown>;
+}
+
+/** Authorisation status names as the push service reports them. */
+export type PushAuthorizationStatus =
+  | 'authorized'
+  | 'denied'
+  | 'notDetermined'
+  | 'provisional'
+  | 'ephemeral';
+
+export interface PushMessaging {
+  /** Makes sure the push service's default application is configured; raises when it is not. */
+  initializeApp(): Promise<void>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  requestPermission(): Promise<PushAuthorizationStatus>;
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
+  onNotificationOpenedApp(handler: (message: PushMessage) => void): Unsubscribe;
+  getInitialMessage(): Promise<PushMessage | null>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  title?: string;
+  body?: string;
+  channelId: string;
+  /** Handed back to the tap handler. */
+  payload?: string;
+}
+
+export interface LocalNotifications {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Registers the handler for taps on notifications this application showed. */
+  initialize(onTap: (payload: string | undefined) => void): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export interface StoreReview {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export type HapticImpact = 'light' | 'medium' | 'heavy';
+
+export interface Haptics {
+  impact(style: HapticImpact): Promise<void>;
+  selection(): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface ShareContent {
+  message: string;
+  title?: string;
+}
+
+export interface ShareSheet {
+  share(content: ShareContent): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address in another application (browser, maps, messenger). */
+  open(url: string): Promise<void>;
+}
+
+/** The system text scale factor (1.0 is the default size) and its changes while running. */
+export interface TextScale {
+  current(): number;
+  subscribe(listener: (scale: number) => void): Unsubscribe;
+}
+
+/** Source of random identifiers from the platform's secure random generator. */
+export interface RandomSource {
+  uuid(): string;
+}
+
+export interface PlatformPorts {
+  preferences: PreferencesStore;
+  credentials: CredentialStore;
+  biometrics: BiometricCheck;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
+  storeReview: StoreReview;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  urlLauncher: UrlLauncher;
+  textScale: TextScale;
+  random: RandomSource;
+}

@@ -1,0 +1,12 @@
+import { Linking } from 'react-native';
+
+import type { UrlLauncher } from './types';
+
+export function createUrlLauncher(): UrlLauncher {
+  return {
+    canOpen: (url) => Linking.canOpenURL(url),
+    async open(url) {
+      await Linking.openURL(url);
+    },
+  };
+}

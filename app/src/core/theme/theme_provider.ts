@@ -1,0 +1,27 @@
+import type { PreferencesStore } from '../platform/types';
+import { notifierEntry, platformPorts, StateNotifier } from '../state/container';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+const THEME_MODE_KEY = 'theme_mode';
+
+/** The theme mode, system until the stored choice has been read. */
+export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly preferences: PreferencesStore) {
+    super('system');
+    this.loaded = this._load();
+  }
+
+  async _load(): Promise<void> {
+    const stored = (await this.preferences.getString(THEME_MODE_KEY)) ?? 'system';
+    // Exact, case-sensitive: anything else follows the system.
+    this.state = stored === 'dark' ? 'dark' : stored === 'light' ? 'light' : 'system';
+  }
+}
+
+export const themeModeProvider = notifierEntry(
+  'themeMode',
+  (get) => new ThemeModeNotifier(get(platformPorts).preferences),
+);

@@ -1,0 +1,189 @@
+import type { JsonObject } from '@/core/network/api_client';
+
+/** Body types, in the order the editor offers them. */
+export enum CarType {
+  sedan = 'sedan',
+  suv = 'suv',
+  van = 'van',
+  motorcycle = 'motorcycle',
+}
+
+export const CAR_TYPES: readonly CarType[] = [CarType.sedan, CarType.suv, CarType.van, CarType.motorcycle];
+
+interface CarTypeInfo {
+  /** Fixed display label, the same in every language. */
+  label: string;
+  /** Translation key of the editor's type choice. */
+  editorKey: string;
+  priceMultiplier: number;
+}
+
+const CAR_TYPE_INFO: Record<CarType, CarTypeInfo> = {
+  [CarType.sedan]: { label: 'Sedan', editorKey: 'sedan', priceMultiplier: 1.0 },
+  [CarType.suv]: { label: 'SUV', editorKey: 'suv', priceMultiplier: 1.2 },
+  [CarType.van]: { label: 'Van/Minivan', editorKey: 'van', priceMultiplier: 1.35 },
+  [CarType.motorcycle]: { label: 'Motosiklet', editorKey: 'motorcycle', priceMultiplier: 0.6 },
+};
+
+export function carTypeInfo(type: CarType): CarTypeInfo {
+  return CAR_TYPE_INFO[type];
+}
+
+/** Reads a wire value exactly (case-sensitive); anything else is a sedan. */
+export function carTypeFromWire(value: unknown): CarType {
+  switch (value) {
+    case 'suv':
+      return CarType.suv;
+    case 'van':
+      return CarType.van;
+    case 'motorcycle':
+      return CarType.motorcycle;
+    default:
+      return CarType.sedan;
+  }
+}
+
+/** Raised when a car object carries a field of the wrong JSON type. */
+export class CarFormatError extends Error {
+  constructor(field: string, expected: string) {
+    super(`Car field "${field}" must be ${expected}`);
+    this.name = 'CarFormatError';
+  }
+}
+
+function text(json: JsonObject, key: string): string {
+  const v = json[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new CarFormatError(key, 'a text');
+  return v;
+}
+
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new CarFormatError(key, 'a text');
+  return v;
+}
+
+function optionalNumber(json: JsonObject, key: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new CarFormatError(key, 'a number');
+  return v;
+}
+
+function integer(json: JsonObject, key: string): number {
+  const v = json[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new CarFormatError(key, 'an integer');
+  return v;
+}
+
+function dateTime(json: JsonObject, key: string): Date | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new CarFormatError(key, 'a text');
+  // ISO 8601 only: a date-time with or without an offset, or a bare date.
+  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(v)) {
+    return undefined;
+  }
+  const d = new Date(v.length === 10 ? `${v}T00:00:00Z` : v.replace(' ', 'T'));
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+export interface CarFields {
+  id: string;
+  brand: string;
+  model: string;
+  plate: string;
+  type: CarType;
+  color?: string;
+  length?: number;
+  width?: number;
+  height?: number;
+  lastWashAt?: Date;
+  /** The last-wash text as received, so its day and month read without a time-zone shift. */
+  lastWashText?: string;
+  washCount: number;
+}
+
+/** A customer's car, as the backend describes it. */
+export class CarModel implements CarFields {
+  readonly id: string;
+  readonly brand: string;
+  readonly model: string;
+  readonly plate: string;
+  readonly type: CarType;
+  readonly color?: string;
+  readonly length?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly lastWashAt?: Date;
+  readonly lastWashText?: string;
+  readonly washCount: number;
+
+  constructor(fields: CarFields) {
+    this.id = fields.id;
+    this.brand = fields.brand;
+    this.model = fields.model;
+    this.plate = fields.plate;
+    this.type = fields.type;
+    this.color = fields.color;
+    this.length = fields.length;
+    this.width = fields.width;
+    this.height = fields.height;
+    this.lastWashAt = fields.lastWashAt;
+    this.lastWashText = fields.lastWashText;
+    this.washCount = fields.washCount;
+  }
+
+  static fromJson(json: JsonObject): CarModel {
+    const lastWashAt = dateTime(json, 'last_wash_at');
+    return new CarModel({
+      // The id in its text form whatever its JSON type; a missing id reads as "null".
+      id: json.id === undefined || json.id === null ? 'null' : String(json.id),
+      brand: text(json, 'brand'),
+      model: text(json, 'model'),
+      plate: text(json, 'plate'),
+      type: carTypeFromWire(json.type),
+      color: optionalText(json, 'color'),
+      length: optionalNumber(json, 'length'),
+      width: optionalNumber(json, 'width'),
+      height: optionalNumber(json, 'height'),
+      lastWashAt,
+      lastWashText: lastWashAt ? (json.last_wash_at as string) : undefined,
+      washCount: integer(json, 'wash_count'),
+    });
+  }
+
+  /** The body of an add or change: never the backend's own id, wash count or last wash. */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      brand: this.brand,
+      model: this.model,
+      plate: this.plate,
+      type: this.type,
+    };
+    if (this.color !== undefined) json.color = this.color;
+    if (this.length !== undefined) json.length = this.length;
+    if (this.width !== undefined) json.width = this.width;
+    if (this.height !== undefined) json.height = this.height;
+    return json;
+  }
+
+  get displayName(): string {
+    return `${this.brand} ${this.model}`;
+  }
+
+  get label(): string {
+    return CAR_TYPE_INFO[this.type].label;
+  }
+
+  copyWith(fields: Partial<CarFields>): CarModel {
+    return new CarModel({ ...this, ...fields });
+  }
+}
+
+export function isCarModel(value: unknown): value is CarModel {
+  return value instanceof CarModel;
+}

@@ -1,0 +1,178 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { resolveApiBaseUrl } from './core/network/api_base';
+import { AuthStorage } from './core/network/auth_storage';
+import { installErrorScope } from './core/platform/error_scope';
+import { createPlatformPorts } from './core/platform/ports';
+import type { PlatformPorts } from './core/platform/types';
+import { appRouter } from './core/router/app_router';
+import {
+  NotificationService,
+  firebaseMessagingBackgroundHandler,
+} from './core/services/notification_service';
+import { createContainer, type AppSettings, type Container } from './core/state/container';
+import { ContainerProvider, useWatch } from './core/state/react';
+import { initTranslations, t, useLocale } from './core/i18n/i18n';
+import { AppTheme } from './core/theme/app_theme';
+import { ThemeContext } from './core/theme/theme_context';
+import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
+import { themeModeProvider } from './core/theme/theme_provider';
+import { isCarModel } from './features/cars/models/car_model';
+import { DialogHost } from './shared/widgets/dialog';
+import { SnackBarHost } from './shared/widgets/snack_bar';
+
+export const APP_TITLE = 'Kelvaro';
+/** Widest the application is drawn on a large screen: a phone-sized column. */
+export const MAX_APP_WIDTH = 480;
+const THEME_ANIMATION_MS = 200;
+
+function describe(error: unknown): { text: string; stack: string } {
+  if (error instanceof Error) return { text: error.message, stack: error.stack ?? '' };
+  return { text: String(error), stack: '' };
+}
+
+function reportUncaught(error: unknown) {
+  const { text, stack } = describe(error);
+  console.log(`Uncaught error: ${text}`);
+  console.log(`Stack trace: ${stack}`);
+}
+
+export interface Started {
+  container: Container;
+}
+
+export interface StartOptions {
+  ports?: PlatformPorts;
+  settings?: AppSettings;
+}
+
+/**
+ * The start-up sequence, in its fixed order. Push set-up is one protected block: when any of its
+ * steps fails the rest is skipped, one line is logged and the application runs without push.
+ */
+export async function startApplication(options: StartOptions = {}): Promise<Started> {
+  installErrorScope(reportUncaught);
+  const ports = options.ports ?? createPlatformPorts();
+  const settings = options.settings ?? { apiBaseUrl: resolveApiBaseUrl() };
+
+  await initTranslations(ports.preferences);
+
+  try {
+    await ports.push.initializeApp();
+    ports.push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    await NotificationService.instance(ports, settings.apiBaseUrl).initialize();
+  } catch (e) {
+    console.log(`Firebase initialization error: ${describe(e).text}`);
+  }
+
+  const container = createContainer({ ports, settings });
+  appRouter.configure({
+    deps: {
+      preferences: ports.preferences,
+      authStorage: () => new AuthStorage(ports.preferences, ports.credentials),
+      biometrics: ports.biometrics,
+      biometricReason: () => t('biometric_reason'),
+      pass: appRouter.biometricPass,
+    },
+    isCar: isCarModel,
+  });
+  return { container };
+}
+
+let started: Promise<Started> | null = null;
+
+/** The program entry: starts once per process and resolves when the UI may be shown. */
+export function main(): Promise<Started> {
+  started ??= startApplication();
+  return started;
+}
+
+function useClampedTextScale(ports: PlatformPorts): number {
+  const scale = useSyncExternalStore(
+    (onChange) => ports.textScale.subscribe(onChange),
+    () => ports.textScale.current(),
+    () => ports.textScale.current(),
+  );
+  return clampTextScale(scale);
+}
+
+/**
+ * The application root: theme mode, language and the clamped text scale around the router's
+ * pages, inside a phone-sized column on wide screens.
+ */
+export function KelvaroApp({ container, children }: { container: Container; children: ReactNode }) {
+  return (
+    <ContainerProvider container={container}>
+      <Frame container={container}>{children}</Frame>
+    </ContainerProvider>
+  );
+}
+
+function Frame({ container, children }: { container: Container; children: ReactNode }) {
+  const mode = useWatch(themeModeProvider);
+  const system = useColorScheme();
+  // Redraw every text when the language changes.
+  useLocale();
+  const brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
+  const theme = useMemo(() => (brightness === 'dark' ? AppTheme.dark : AppTheme.light), [brightness]);
+  const textScale = useClampedTextScale(container.ports);
+
+  const shade = useRef(new Animated.Value(brightness === 'dark' ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(shade, {
+      toValue: brightness === 'dark' ? 1 : 0,
+      duration: THEME_ANIMATION_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [brightness, shade]);
+  const background = shade.interpolate({
+    inputRange: [0, 1],
+    outputRange: [AppTheme.light.colors.background, AppTheme.dark.colors.background],
+  });
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ThemeContext.Provider value={theme}>
+          <TextScaleContext.Provider value={textScale}>
+            <Animated.View style={[styles.fill, styles.outer, { backgroundColor: background }]}>
+              <View style={[styles.fill, styles.column]}>
+                <DialogHost>
+                  <SnackBarHost>{children}</SnackBarHost>
+                </DialogHost>
+              </View>
+            </Animated.View>
+          </TextScaleContext.Provider>
+        </ThemeContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Waits for the start-up sequence, then renders the root with its container. */
+export function useStarted(): Started | null {
+  const [value, setValue] = useState<Started | null>(null);
+  useEffect(() => {
+    let live = true;
+    void main().then((s) => {
+      if (live) setValue(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return value;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  outer: { alignItems: 'center' },
+  column: {
+    width: '100%',
+    maxWidth: Platform.OS === 'web' ? MAX_APP_WIDTH : undefined,
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,67 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '@/core/i18n/i18n';
+import { appRouter } from '@/core/router/app_router';
+import { AppColors } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
+
+import { AppText } from './text';
+
+interface TitleBarProps {
+  title: string;
+  /** Shows the back arrow, which closes the page. */
+  back?: boolean;
+  onBack?: () => void;
+  /** The transparent bar with dark foreground of the sign-in pages. */
+  transparent?: boolean;
+  actions?: ReactNode;
+}
+
+/** The bar at the top of a full-screen page: centred title, back arrow, optional actions. */
+export function TitleBar({ title, back = true, onBack, transparent, actions }: TitleBarProps) {
+  const theme = useAppTheme();
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const fg = transparent ? AppColors.headingText : theme.appBar.foreground;
+  return (
+    <View
+      style={[
+        styles.bar,
+        { paddingTop: insets.top, backgroundColor: transparent ? 'transparent' : theme.appBar.background },
+      ]}
+    >
+      <View style={styles.inner}>
+        <View style={styles.side}>
+          {back ? (
+            <Pressable
+              testID="title-bar-back"
+              accessibilityRole="button"
+              accessibilityLabel={t('back')}
+              hitSlop={10}
+              onPress={onBack ?? (() => appRouter.back())}
+              style={styles.icon}
+            >
+              <MaterialIcons name="arrow-back-ios-new" size={20} color={fg} />
+            </Pressable>
+          ) : null}
+        </View>
+        <AppText accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: fg }]}>
+          {title}
+        </AppText>
+        <View style={[styles.side, styles.actions]}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { width: '100%' },
+  inner: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
+  actions: { alignItems: 'flex-end', paddingRight: 8 },
+  icon: { padding: 12 },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600' },
+});

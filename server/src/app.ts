@@ -1,0 +1,262 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import type { AppContext } from './context.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { migrate } from './db/migrations.ts';
+import { seed } from './db/seed.ts';
+import { systemClock, Zone, DAY, MINUTE, type Clock } from './domain/time.ts';
+import { SettingsError, type Settings } from './settings.ts';
+import { installErrorHandling, MESSAGES, sendError } from './http/errors.ts';
+import { installAccess } from './http/access.ts';
+import { installIdempotency, IDEMPOTENCY_TTL_MS } from './http/idempotency.ts';
+import { installWeb } from './http/web.ts';
+import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms.ts';
+import {
+  HttpWeatherProvider,
+  OfflineWeatherProvider,
+  type WeatherProvider,
+} from './services/weather.ts';
+import { FcmSender, dispatchOutbox, type PushSender } from './services/push.ts';
+import { settleWashes } from './services/wash.ts';
+import type { OtpLimits } from './services/auth.ts';
+import { authRoutes } from './routes/auth.ts';
+import { pushRoutes } from './routes/push.ts';
+import { accountRoutes } from './routes/account.ts';
+import { subscriptionRoutes } from './routes/subscriptions.ts';
+import { carRoutes } from './routes/cars.ts';
+import { branchRoutes } from './routes/branches.ts';
+import { bookingRoutes } from './routes/bookings.ts';
+import { supportRoutes } from './routes/support.ts';
+import { stationRoutes } from './routes/station.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface ServerOptions {
+  settings: Settings;
+  /** Defaults to the file (or :memory:) named by the settings. */
+  db?: Db;
+  clock?: Clock;
+  sms?: SmsSender;
+  /** null: push messages stay in the outbox table */
+  push?: PushSender | null;
+  weather?: WeatherProvider;
+  logger?: FastifyServerOptions['logger'];
+  /** Run the loop that starts and finishes washes and sends push messages (default true). */
+  background?: boolean;
+  backgroundIntervalMs?: number;
+  console?: (line: string) => void;
+  otpLimits?: OtpLimits;
+}
+
+/** Log options: no credential of any kind reaches a log line. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers["x-station-key"]',
+        'req.headers["idempotency-key"]',
+        'req.headers.cookie',
+        '*.token',
+        '*.otp',
+        '*.otp_debug',
+        '*.fcm_token',
+        '*.code',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+/**
+ * The senders a real start-up uses, from the settings. Production without an SMS gateway is
+ * refused: it would accept sign-ins that nobody can finish.
+ */
+export function sendersFromSettings(
+  settings: Settings,
+  clock: Clock,
+  zone: Zone,
+): { sms: SmsSender; push: PushSender | null; weather: WeatherProvider } {
+  let sms: SmsSender;
+  if (settings.smsUrl) sms = new HttpSmsSender(settings.smsUrl, settings.smsToken);
+  else if (settings.dev) sms = new NoSmsSender();
+  else {
+    throw new SettingsError(
+      'no SMS sender configured: set KELVARO_SMS_URL (or KELVARO_DEV=1 for development mode)',
+    );
+  }
+  let push: PushSender | null = null;
+  if (settings.fcmCredentialsPath) {
+    try {
+      push = FcmSender.fromFile(settings.fcmCredentialsPath);
+    } catch (err) {
+      throw new SettingsError(
+        `KELVARO_FCM_CREDENTIALS cannot be used: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+  const offline = new OfflineWeatherProvider(clock, zone);
+  const weather = settings.weatherUrl
+    ? new HttpWeatherProvider(settings.weatherUrl, offline, clock)
+    : offline;
+  return { sms, push, weather };
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const settings = opts.settings;
+  const clock = opts.clock ?? systemClock;
+  const zone = new Zone(settings.timeZone);
+  const ownDb = !opts.db;
+  const db = opts.db ?? openDatabase(settings.dbPath);
+  await migrate(db);
+  await seed(db, clock.now());
+
+  const ctx: AppContext = {
+    db,
+    clock,
+    zone,
+    settings,
+    dev: settings.dev,
+    sms: opts.sms ?? new NoSmsSender(),
+    weather: opts.weather ?? new OfflineWeatherProvider(clock, zone),
+    push: opts.push ?? null,
+    console: opts.console ?? ((l) => console.log(l)),
+  };
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    requestIdHeader: false,
+    ajv: {
+      // Bodies are taken as sent: "5" is not a number and unknown fields are refused.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
+  });
+  app.decorate('ctx', ctx);
+
+  // Only JSON bodies. The application sends Content-Type: application/json on every request,
+  // also on bodiless POST and DELETE, so an empty JSON body means "no body".
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, null);
+      parseJson(request, text, done);
+    },
+  );
+
+  installErrorHandling(app);
+
+  const origins = new Set(settings.corsOrigins);
+  if (settings.dev) origins.add('http://localhost:8081');
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      installAccess(api);
+      installIdempotency(api);
+      api.addHook('preValidation', async (request) => {
+        if (request.body === undefined) request.body = null;
+      });
+      api.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        return payload;
+      });
+
+      api.get('/health', { config: { auth: 'none' }, schema: {} }, async () => ({
+        success: true,
+        status: 'ok',
+      }));
+      authRoutes(api, opts.otpLimits ?? { perIpPerHour: 50 });
+      pushRoutes(api);
+      accountRoutes(api);
+      subscriptionRoutes(api);
+      carRoutes(api);
+      branchRoutes(api);
+      bookingRoutes(api);
+      supportRoutes(api);
+      if (settings.stationKey) stationRoutes(api);
+      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFoundPath));
+    },
+    { prefix: '/api' },
+  );
+
+  await installWeb(app, settings.webRoot);
+
+  if (opts.background ?? true) {
+    const stop = startBackground(app, ctx, opts.backgroundIntervalMs ?? 1000);
+    app.addHook('onClose', async () => stop());
+  }
+  if (ownDb) app.addHook('onClose', async () => db.destroy());
+  return app;
+}
+
+/**
+ * Moves stored washes on and hands push messages to the sender. Everything it acts on is in
+ * the database, so any number of processes may run it, and a stopped process loses nothing.
+ */
+function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number): () => void {
+  let running = false;
+  let lastCleanup = 0;
+  const tick = async (): Promise<void> => {
+    if (running) return;
+    running = true;
+    try {
+      await settleWashes(ctx);
+      if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
+      const now = ctx.clock.now();
+      if (now - lastCleanup > 10 * MINUTE) {
+        lastCleanup = now;
+        await cleanup(ctx, now);
+      }
+    } catch (err) {
+      app.log.error({ err }, 'background work failed');
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void tick(), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+async function cleanup(ctx: AppContext, now: number): Promise<void> {
+  const { db } = ctx;
+  await db
+    .deleteFrom('rate_events')
+    .where('at', '<', now - DAY)
+    .execute();
+  await db
+    .deleteFrom('idempotency_records')
+    .where('created_at', '<', now - IDEMPOTENCY_TTL_MS)
+    .execute();
+  await db
+    .deleteFrom('otp_codes')
+    .where('created_at', '<', now - DAY)
+    .execute();
+  await db
+    .updateTable('push_outbox')
+    .set({ status: 'pending' })
+    .where('status', '=', 'sending')
+    .where('created_at', '<', now - 10 * MINUTE)
+    .execute();
+  await db
+    .deleteFrom('push_outbox')
+    .where('created_at', '<', now - 30 * DAY)
+    .execute();
+}

@@ -1,0 +1,43 @@
+import type { Db } from './db/database.ts';
+import type { Clock, Zone } from './domain/time.ts';
+import type { Settings } from './settings.ts';
+import type { SmsSender } from './services/sms.ts';
+import type { WeatherProvider } from './services/weather.ts';
+import type { PushSender } from './services/push.ts';
+
+/** Everything a route or service needs, built once per server. */
+export interface AppContext {
+  db: Db;
+  clock: Clock;
+  zone: Zone;
+  settings: Settings;
+  dev: boolean;
+  sms: SmsSender;
+  weather: WeatherProvider;
+  /** null: messages stay in the outbox table */
+  push: PushSender | null;
+  /** Plain diagnostic lines (the sign-in code in development mode); never tokens. */
+  console: (line: string) => void;
+}
+
+export interface Principal {
+  customerId: number;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    principal: Principal | null;
+    idempotency: { id: number; encKey: Buffer } | null;
+  }
+  interface FastifyContextConfig {
+    /** 'customer' (default under /api): bearer session; 'none'; 'station': station key */
+    auth?: 'customer' | 'none' | 'station';
+    fieldMessages?: Record<string, string>;
+    /** Scope of the Idempotency-Key for writes made before there is a session. */
+    idempotencyScope?: (body: unknown) => string | null;
+  }
+}

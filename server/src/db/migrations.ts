@@ -1,0 +1,353 @@
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import type { Db } from './database.ts';
+
+// Kysely's column types are written so that the same migration can run on PostgreSQL;
+// only the identity column differs there ("serial"), which is why it goes through `id`.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<string, any>;
+
+const id = (t: Table): Table =>
+  t.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+
+const initial: Migration = {
+  async up(db: AnyDb) {
+    await id(db.schema.createTable('customers'))
+      .addColumn('phone', 'text')
+      .addColumn('first_name', 'text')
+      .addColumn('last_name', 'text')
+      .addColumn('father_name', 'text')
+      .addColumn('fin_code', 'text')
+      .addColumn('email', 'text')
+      .addColumn('referral_code', 'text')
+      .addColumn('referred_by', 'integer', (c) => c.references('customers.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('registered_at', 'bigint')
+      .addColumn('deleted_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('customers_phone')
+      .unique()
+      .on('customers')
+      .column('phone')
+      .execute();
+    await db.schema
+      .createIndex('customers_referral_code')
+      .unique()
+      .on('customers')
+      .column('referral_code')
+      .execute();
+
+    await id(db.schema.createTable('sessions'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('token_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .addColumn('revoked_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('sessions_token_hash')
+      .unique()
+      .on('sessions')
+      .column('token_hash')
+      .execute();
+    await db.schema.createIndex('sessions_customer').on('sessions').column('customer_id').execute();
+
+    await id(db.schema.createTable('otp_codes'))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('consumed_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('otp_codes_phone')
+      .on('otp_codes')
+      .columns(['phone', 'created_at'])
+      .execute();
+
+    await id(db.schema.createTable('rate_events'))
+      .addColumn('bucket', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_events_bucket')
+      .on('rate_events')
+      .columns(['bucket', 'at'])
+      .execute();
+
+    await id(db.schema.createTable('branches'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('posts', 'integer', (c) => c.notNull())
+      .addColumn('lat', 'real', (c) => c.notNull())
+      .addColumn('lng', 'real', (c) => c.notNull())
+      .execute();
+
+    await id(db.schema.createTable('cars'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('brand', 'text', (c) => c.notNull())
+      .addColumn('model', 'text', (c) => c.notNull())
+      .addColumn('plate', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('color', 'text')
+      .addColumn('length', 'real')
+      .addColumn('width', 'real')
+      .addColumn('height', 'real')
+      .addColumn('wash_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_wash_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('cars_customer_plate')
+      .unique()
+      .on('cars')
+      .columns(['customer_id', 'plate'])
+      .execute();
+
+    await id(db.schema.createTable('bookings'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('car_id', 'integer', (c) => c.references('cars.id').onDelete('set null'))
+      .addColumn('car_brand', 'text', (c) => c.notNull())
+      .addColumn('car_model', 'text', (c) => c.notNull())
+      .addColumn('car_plate', 'text')
+      .addColumn('car_type', 'text', (c) => c.notNull())
+      .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id'))
+      .addColumn('package', 'text', (c) => c.notNull())
+      .addColumn('price_qepik', 'integer', (c) => c.notNull())
+      .addColumn('slot_date', 'text', (c) => c.notNull())
+      .addColumn('slot_time', 'text', (c) => c.notNull())
+      .addColumn('slot_start_at', 'bigint', (c) => c.notNull())
+      .addColumn('post_no', 'integer')
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('rating', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addColumn('demo_start_at', 'bigint')
+      .addColumn('started_at', 'bigint')
+      .addColumn('completed_at', 'bigint')
+      .addColumn('stage_pre_wash_s', 'integer')
+      .addColumn('stage_foam_s', 'integer')
+      .addColumn('stage_rinse_s', 'integer')
+      .addColumn('stage_dry_s', 'integer')
+      .addColumn('skip_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('wash_ends_at', 'bigint')
+      .execute();
+    // A post of a slot is held by at most one booking: this index, not a read-then-write
+    // check, is what keeps two customers off the last post (NULLs never collide).
+    await db.schema
+      .createIndex('bookings_slot_post')
+      .unique()
+      .on('bookings')
+      .columns(['branch_id', 'slot_date', 'slot_time', 'post_no'])
+      .execute();
+    await db.schema
+      .createIndex('bookings_customer')
+      .on('bookings')
+      .columns(['customer_id', 'created_at'])
+      .execute();
+    await db.schema.createIndex('bookings_status').on('bookings').columns(['status']).execute();
+
+    await id(db.schema.createTable('wallet_entries'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('amount_qepik', 'integer', (c) => c.notNull())
+      .addColumn('is_income', 'integer', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('method', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('wallet_entries_customer')
+      .on('wallet_entries')
+      .columns(['customer_id', 'created_at'])
+      .execute();
+
+    await id(db.schema.createTable('coin_entries'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('booking_id', 'integer', (c) => c.references('bookings.id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('coin_entries_booking_reason')
+      .unique()
+      .on('coin_entries')
+      .columns(['booking_id', 'reason'])
+      .execute();
+    await db.schema
+      .createIndex('coin_entries_customer')
+      .on('coin_entries')
+      .column('customer_id')
+      .execute();
+
+    await id(db.schema.createTable('subscriptions'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('plan_id', 'integer', (c) => c.notNull())
+      .addColumn('starts_at', 'bigint', (c) => c.notNull())
+      .addColumn('ends_at', 'bigint', (c) => c.notNull())
+      .addColumn('remaining_washes', 'integer')
+      .addColumn('auto_renew', 'integer', (c) => c.notNull())
+      .addColumn('paused_at', 'bigint')
+      .addColumn('ended_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('subscriptions_customer')
+      .on('subscriptions')
+      .column('customer_id')
+      .execute();
+
+    await id(db.schema.createTable('push_tokens'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('push_tokens_token')
+      .unique()
+      .on('push_tokens')
+      .column('token')
+      .execute();
+    await db.schema
+      .createIndex('push_tokens_customer')
+      .on('push_tokens')
+      .column('customer_id')
+      .execute();
+
+    await id(db.schema.createTable('push_outbox'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull())
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('data_json', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint')
+      .addColumn('last_error', 'text')
+      .execute();
+    await db.schema
+      .createIndex('push_outbox_status')
+      .on('push_outbox')
+      .columns(['status', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('push_outbox_token')
+      .on('push_outbox')
+      .columns(['token', 'id'])
+      .execute();
+
+    await id(db.schema.createTable('contact_messages'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('is_urgent', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await id(db.schema.createTable('corporate_requests'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('company_name', 'text', (c) => c.notNull())
+      .addColumn('contact_person', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('car_count', 'integer', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await id(db.schema.createTable('insurance_items'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('icon', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('pages')
+      .addColumn('slug', 'text', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await id(db.schema.createTable('idempotency_records'))
+      .addColumn('key_hash', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('response_status', 'integer')
+      .addColumn('response_body', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('idempotency_key_hash')
+      .unique()
+      .on('idempotency_records')
+      .column('key_hash')
+      .execute();
+    await db.schema
+      .createIndex('idempotency_created')
+      .on('idempotency_records')
+      .column('created_at')
+      .execute();
+  },
+  async down(db: AnyDb) {
+    for (const t of [
+      'idempotency_records',
+      'pages',
+      'insurance_items',
+      'corporate_requests',
+      'contact_messages',
+      'push_outbox',
+      'push_tokens',
+      'subscriptions',
+      'coin_entries',
+      'wallet_entries',
+      'bookings',
+      'cars',
+      'branches',
+      'rate_events',
+      'otp_codes',
+      'sessions',
+      'customers',
+    ]) {
+      await db.schema.dropTable(t).ifExists().execute();
+    }
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+class InCodeProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`database migration failed: ${reason}`);
+  }
+  await sql`select 1`.execute(db);
+}

@@ -1,0 +1,224 @@
+import type { Generated } from 'kysely';
+
+// Times are epoch milliseconds, money is qəpik (1/100 AZN), flags are 0/1: the same
+// representation works in SQLite and PostgreSQL.
+
+export interface CustomersTable {
+  id: Generated<number>;
+  phone: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  father_name: string | null;
+  fin_code: string | null;
+  email: string | null;
+  referral_code: string | null;
+  referred_by: number | null;
+  created_at: number;
+  registered_at: number | null;
+  deleted_at: number | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  salt: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  consumed_at: number | null;
+}
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  at: number;
+}
+
+export interface CarsTable {
+  id: Generated<number>;
+  customer_id: number;
+  brand: string;
+  model: string;
+  plate: string;
+  type: string;
+  color: string | null;
+  length: number | null;
+  width: number | null;
+  height: number | null;
+  wash_count: number;
+  last_wash_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BranchesTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  posts: number;
+  lat: number;
+  lng: number;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  customer_id: number;
+  car_id: number | null;
+  car_brand: string;
+  car_model: string;
+  car_plate: string | null;
+  car_type: string;
+  branch_id: number;
+  package: string;
+  price_qepik: number;
+  slot_date: string;
+  slot_time: string;
+  slot_start_at: number;
+  /** Washing post held by the booking; null once it no longer holds one. */
+  post_no: number | null;
+  status: string;
+  rating: number | null;
+  created_at: number;
+  updated_at: number;
+  demo_start_at: number | null;
+  started_at: number | null;
+  completed_at: number | null;
+  stage_pre_wash_s: number | null;
+  stage_foam_s: number | null;
+  stage_rinse_s: number | null;
+  stage_dry_s: number | null;
+  /** Time skipped by the station's "advance", in ms. */
+  skip_ms: number;
+  wash_ends_at: number | null;
+}
+
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  customer_id: number;
+  amount_qepik: number;
+  is_income: number;
+  type: string;
+  description: string;
+  method: string | null;
+  created_at: number;
+}
+
+export interface CoinEntriesTable {
+  id: Generated<number>;
+  customer_id: number;
+  amount: number;
+  reason: string;
+  booking_id: number | null;
+  created_at: number;
+}
+
+export interface SubscriptionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  plan_id: number;
+  starts_at: number;
+  ends_at: number;
+  remaining_washes: number | null;
+  auto_renew: number;
+  paused_at: number | null;
+  ended_at: number | null;
+  created_at: number;
+}
+
+export interface PushTokensTable {
+  id: Generated<number>;
+  customer_id: number;
+  session_id: number | null;
+  token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  customer_id: number;
+  token: string;
+  title: string;
+  body: string;
+  data_json: string;
+  status: string;
+  attempts: number;
+  created_at: number;
+  sent_at: number | null;
+  last_error: string | null;
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  customer_id: number;
+  category: string;
+  message: string;
+  is_urgent: number;
+  created_at: number;
+}
+
+export interface CorporateRequestsTable {
+  id: Generated<number>;
+  customer_id: number;
+  company_name: string;
+  contact_person: string;
+  phone: string;
+  car_count: number;
+  message: string;
+  created_at: number;
+}
+
+export interface InsuranceItemsTable {
+  id: Generated<number>;
+  position: number;
+  icon: string;
+  title: string;
+  description: string;
+}
+
+export interface PagesTable {
+  slug: string;
+  title: string;
+  content: string;
+  updated_at: number;
+}
+
+export interface IdempotencyRecordsTable {
+  id: Generated<number>;
+  key_hash: string;
+  fingerprint: string;
+  state: string;
+  response_status: number | null;
+  response_body: string | null;
+  created_at: number;
+}
+
+export interface DB {
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  rate_events: RateEventsTable;
+  cars: CarsTable;
+  branches: BranchesTable;
+  bookings: BookingsTable;
+  wallet_entries: WalletEntriesTable;
+  coin_entries: CoinEntriesTable;
+  subscriptions: SubscriptionsTable;
+  push_tokens: PushTokensTable;
+  push_outbox: PushOutboxTable;
+  contact_messages: ContactMessagesTable;
+  corporate_requests: CorporateRequestsTable;
+  insurance_items: InsuranceItemsTable;
+  pages: PagesTable;
+  idempotency_records: IdempotencyRecordsTable;
+}

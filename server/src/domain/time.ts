@@ -1,0 +1,127 @@
+/** Milliseconds since the epoch; every time-driven rule reads the clock through this. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** A clock that tests move by hand. */
+export class ManualClock implements Clock {
+  constructor(private t: number) {}
+  now(): number {
+    return this.t;
+  }
+  set(t: number | string): void {
+    this.t = typeof t === 'number' ? t : Date.parse(t);
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export interface WallTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** Calendar arithmetic in the chain's time zone (the branches are all in one). */
+export class Zone {
+  private readonly fmt: Intl.DateTimeFormat;
+
+  constructor(readonly timeZone: string) {
+    this.fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+  }
+
+  wall(ms: number): WallTime {
+    const out: Record<string, number> = {};
+    for (const p of this.fmt.formatToParts(new Date(ms))) {
+      if (p.type !== 'literal') out[p.type] = Number(p.value);
+    }
+    return {
+      year: out.year ?? 0,
+      month: out.month ?? 0,
+      day: out.day ?? 0,
+      hour: out.hour ?? 0,
+      minute: out.minute ?? 0,
+      second: out.second ?? 0,
+    };
+  }
+
+  /** YYYY-MM-DD of the instant in this zone. */
+  localDate(ms: number): string {
+    const w = this.wall(ms);
+    return `${w.year}-${pad2(w.month)}-${pad2(w.day)}`;
+  }
+
+  /** Offset of the zone from UTC at an instant, in ms. */
+  private offsetAt(ms: number): number {
+    const w = this.wall(ms);
+    return (
+      Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) -
+      Math.floor(ms / 1000) * 1000
+    );
+  }
+
+  /** The instant at which the zone's clocks show the given day and HH:MM. */
+  instant(date: string, time: string): number {
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+    const [h, mi] = time.split(':').map(Number) as [number, number];
+    const naive = Date.UTC(y, m - 1, d, h, mi);
+    const first = naive - this.offsetAt(naive);
+    const second = naive - this.offsetAt(first);
+    return second;
+  }
+
+  /** ISO date-time with the zone's offset, for texts that clients parse. */
+  isoLocal(ms: number): string {
+    const w = this.wall(ms);
+    const off = Math.round(this.offsetAt(ms) / MINUTE);
+    const sign = off >= 0 ? '+' : '-';
+    const abs = Math.abs(off);
+    return (
+      `${w.year}-${pad2(w.month)}-${pad2(w.day)}T${pad2(w.hour)}:${pad2(w.minute)}:${pad2(w.second)}` +
+      `${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`
+    );
+  }
+}
+
+/** Adds whole days to a YYYY-MM-DD text (pure calendar arithmetic). */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const t = new Date(Date.UTC(y, m - 1, d + days));
+  return `${t.getUTCFullYear()}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())}`;
+}
+
+/** True for a real calendar day written as YYYY-MM-DD. */
+export function isCalendarDate(date: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+export function isoUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}

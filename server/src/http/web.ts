@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
+import { MESSAGES, sendError } from './errors.ts';
+
+const MISSING_PAGE = `<!doctype html>
+<html lang="az"><head><meta charset="utf-8"><title>Kelvaro</title></head>
+<body><h1>Kelvaro</h1><p>The web build is missing. Run <code>npm start</code> at the repository root, which builds it first (or set KELVARO_WEB_ROOT).</p><p>The API is served at <code>/api</code>.</p></body></html>
+`;
+
+/** sha256 sources of the inline scripts of index.html, for script-src. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  const re = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    const attrs = m[1] ?? '';
+    const body = m[2] ?? '';
+    if (/\bsrc\s*=/i.test(attrs) || body.length === 0) continue;
+    out.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+// Expo puts content-hashed file names under these folders; everything else may change
+// under the same name and is revalidated.
+const HASHED = /^\/(_expo\/static|assets)\//;
+
+/**
+ * The web build at "/", every other non-API GET answered with index.html so deep links load
+ * the application, and unknown API paths answered in the envelope.
+ */
+export async function installWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+  const indexFile = path.join(webRoot, 'index.html');
+  const hasBuild = fs.existsSync(indexFile);
+  const hashes = hasBuild ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [];
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...hashes],
+        // react-native-web injects its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => !pathName.startsWith('/api'),
+      setHeaders: (res, filePath) => {
+        const rel = '/' + path.relative(webRoot, filePath).split(path.sep).join('/');
+        res.setHeader(
+          'cache-control',
+          HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const isApi = url === '/api' || url.startsWith('/api/');
+    if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return sendError(reply, 404, MESSAGES.notFoundPath);
+    }
+    // A missing bundle is a 404, not the application page served under a script's name.
+    if (HASHED.test(url)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    if (!hasBuild) {
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(MISSING_PAGE);
+    }
+    return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

@@ -1,0 +1,56 @@
+import { buildServer, loggerOptions, sendersFromSettings } from './app.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { systemClock, Zone } from './domain/time.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  let senders;
+  try {
+    settings = loadSettings(process.env);
+    senders = sendersFromSettings(settings, systemClock, new Zone(settings.timeZone));
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Kelvaro server cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const app = await buildServer({
+    settings,
+    ...senders,
+    logger: loggerOptions(settings.logLevel),
+  });
+
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Kelvaro server failed to close cleanly:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Kelvaro server listening on http://${shownHost}:${port}`);
+  if (settings.dev) {
+    console.log(
+      'Development mode: sign-in codes are printed here and demo washes start by themselves',
+    );
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`Kelvaro server cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,245 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import {
+  CAR_MULTIPLIERS,
+  EARNING_WAYS,
+  OFF_PEAK_DISCOUNT,
+  OFF_PEAK_HOURS,
+  PACKAGES,
+  REFERRAL_BONUS_AZN,
+  REGISTRATION_BONUS,
+  loyaltyTier,
+  toAzn,
+} from '../domain/catalogue.ts';
+import { fullName } from '../services/auth.ts';
+import { balanceQepik, coinsOf } from '../services/ledger.ts';
+import { settleWashes } from '../services/wash.ts';
+import { isoUtc } from '../domain/time.ts';
+import { NO_QUERY, objectBody } from './schemas.ts';
+import { badRequest } from '../http/errors.ts';
+
+const TOPUP_BONUS_THRESHOLD_Q = 5000;
+const TOPUP_MAX_Q = 100_000;
+
+export function accountRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+  const c = ctx.settings.company;
+
+  app.get(
+    '/app/config',
+    { schema: { querystring: NO_QUERY }, config: { auth: 'none' } },
+    async () => ({
+      success: true,
+      config: {
+        packages: Object.fromEntries(
+          Object.entries(PACKAGES).map(([key, p]) => [
+            key,
+            {
+              name: p.name,
+              price: toAzn(p.priceQepik),
+              description: p.description,
+              includes_exterior: p.exterior,
+              includes_interior: p.interior,
+              includes_polish: p.polish,
+              coins: p.coins,
+            },
+          ]),
+        ),
+        car_multipliers: CAR_MULTIPLIERS,
+        company: {
+          name: c.name,
+          phone: c.phone,
+          whatsapp: c.whatsapp,
+          email: c.email,
+          instagram: c.instagram,
+          address: c.address,
+          lat: c.lat,
+          lng: c.lng,
+          working_hours: c.workingHours,
+          video_tutorial: c.videoTutorial,
+        },
+        referral_bonus: REFERRAL_BONUS_AZN,
+        registration_bonus: REGISTRATION_BONUS,
+        off_peak_discount: OFF_PEAK_DISCOUNT,
+        off_peak_hours: OFF_PEAK_HOURS,
+      },
+    }),
+  );
+
+  app.get('/profile', { schema: { querystring: NO_QUERY } }, async (request) => {
+    const id = request.principal!.customerId;
+    await settleWashes(ctx);
+    const me = await ctx.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const coins = await coinsOf(ctx.db, id);
+    const cars = await ctx.db
+      .selectFrom('cars')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('customer_id', '=', id)
+      .executeTakeFirst();
+    const washes = await ctx.db
+      .selectFrom('bookings')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('customer_id', '=', id)
+      .where('status', '=', 'completed')
+      .executeTakeFirst();
+    return {
+      success: true,
+      customer: {
+        id: me.id,
+        first_name: me.first_name ?? '',
+        last_name: me.last_name ?? '',
+        father_name: me.father_name,
+        full_name: fullName(me),
+        phone: me.phone ?? '',
+        email: me.email,
+        fin_code: me.fin_code,
+        balance: toAzn(await balanceQepik(ctx.db, id)),
+        coins,
+        loyalty_tier: loyaltyTier(coins),
+        referral_code: me.referral_code,
+        cars_count: Number(cars?.n ?? 0),
+        total_washes: Number(washes?.n ?? 0),
+        created_at: isoUtc(me.created_at),
+      },
+    };
+  });
+
+  app.get('/referral', { schema: { querystring: NO_QUERY } }, async (request) => {
+    const id = request.principal!.customerId;
+    await settleWashes(ctx);
+    const me = await ctx.db
+      .selectFrom('customers')
+      .select(['referral_code'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const referrals = await ctx.db
+      .selectFrom('customers')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('referred_by', '=', id)
+      .executeTakeFirst();
+    const earned = await ctx.db
+      .selectFrom('wallet_entries')
+      .select(sql<number>`coalesce(sum(amount_qepik), 0)`.as('q'))
+      .where('customer_id', '=', id)
+      .where('type', '=', 'referral_bonus')
+      .executeTakeFirst();
+    const coins = await coinsOf(ctx.db, id);
+    return {
+      success: true,
+      referral_code: me.referral_code ?? '',
+      coins,
+      loyalty_tier: loyaltyTier(coins),
+      total_referrals: Number(referrals?.n ?? 0),
+      total_earned: toAzn(Number(earned?.q ?? 0)),
+      earning_ways: EARNING_WAYS,
+    };
+  });
+
+  app.get('/balance', { schema: { querystring: NO_QUERY } }, async (request) => {
+    const id = request.principal!.customerId;
+    const rows = await ctx.db
+      .selectFrom('wallet_entries')
+      .selectAll()
+      .where('customer_id', '=', id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute();
+    return {
+      success: true,
+      balance: toAzn(await balanceQepik(ctx.db, id)),
+      currency: 'AZN',
+      transactions: {
+        data: rows.map((r) => ({
+          id: r.id,
+          type: r.type,
+          description: r.description,
+          amount: toAzn(r.amount_qepik),
+          is_income: r.is_income === 1,
+          method: r.method,
+          created_at: isoUtc(r.created_at),
+        })),
+      },
+    };
+  });
+
+  app.post<{ Body: { amount: number; method: string } }>(
+    '/balance/topup',
+    {
+      schema: {
+        body: objectBody(
+          {
+            amount: { type: 'number', exclusiveMinimum: 0, maximum: 1000 },
+            method: { type: 'string', enum: ['card'] },
+          },
+          ['amount', 'method'],
+        ),
+        querystring: NO_QUERY,
+      },
+      config: {
+        fieldMessages: {
+          amount: 'Məbləğ 0-dan böyük və ən çox 1000 AZN olmalıdır',
+          method: 'Ödəniş üsulu yalnız "card" ola bilər',
+        },
+      },
+    },
+    async (request) => {
+      const id = request.principal!.customerId;
+      const amountQ = Math.round(request.body.amount * 100);
+      if (
+        Math.abs(amountQ - request.body.amount * 100) > 1e-6 ||
+        amountQ <= 0 ||
+        amountQ > TOPUP_MAX_Q
+      ) {
+        throw badRequest('Məbləğ ən çox iki onluq rəqəmlə yazılmalıdır');
+      }
+      const bonusQ = amountQ >= TOPUP_BONUS_THRESHOLD_Q ? Math.round(amountQ * 0.05) : 0;
+      const now = ctx.clock.now();
+      const balance = await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('wallet_entries')
+          .values({
+            customer_id: id,
+            amount_qepik: amountQ,
+            is_income: 1,
+            type: 'topup',
+            description: 'Balans artırılması (kart)',
+            method: 'card',
+            created_at: now,
+          })
+          .execute();
+        if (bonusQ > 0) {
+          await trx
+            .insertInto('wallet_entries')
+            .values({
+              customer_id: id,
+              amount_qepik: bonusQ,
+              is_income: 1,
+              type: 'topup_bonus',
+              description: 'Bonus 5%',
+              method: null,
+              created_at: now,
+            })
+            .execute();
+        }
+        return balanceQepik(trx, id);
+      });
+      const amount = toAzn(amountQ);
+      const bonus = toAzn(bonusQ);
+      return {
+        success: true,
+        message:
+          bonus > 0
+            ? `Balans ${amount.toFixed(2)} AZN artırıldı (+${bonus.toFixed(2)} AZN bonus)`
+            : `Balans ${amount.toFixed(2)} AZN artırıldı`,
+        amount,
+        bonus,
+        balance: toAzn(balance),
+      };
+    },
+  );
+}

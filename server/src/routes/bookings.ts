@@ -1,0 +1,292 @@
+import type { Selectable } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import type { BookingsTable } from '../db/schema.ts';
+import {
+  PACKAGES,
+  PACKAGE_KEYS,
+  SLOT_TIMES,
+  priceQepik,
+  toAzn,
+  type CarType,
+  type PackageKey,
+} from '../domain/catalogue.ts';
+import { isoUtc, type Zone } from '../domain/time.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { isUniqueViolation } from '../db/database.ts';
+import { checkBookableDate } from '../services/slots.ts';
+import { settleWashes, washView } from '../services/wash.ts';
+import { ID_PARAMS, NO_QUERY, objectBody } from './schemas.ts';
+
+type Booking = Selectable<BookingsTable>;
+
+export function bookingView(b: Booking, branchName: string, zone: Zone) {
+  return {
+    id: b.id,
+    car_id: b.car_id,
+    car: {
+      id: b.car_id,
+      brand: b.car_brand,
+      model: b.car_model,
+      plate: b.car_plate,
+      type: b.car_type,
+    },
+    branch_id: b.branch_id,
+    branch: { id: b.branch_id, name: branchName },
+    branch_name: branchName,
+    package: b.package,
+    package_name: PACKAGES[b.package as PackageKey]?.name ?? b.package,
+    price: toAzn(b.price_qepik),
+    // The slot's wall-clock time at the branch, so it reads the same in every time zone.
+    date: `${b.slot_date}T${b.slot_time}:00`,
+    slot_date: b.slot_date,
+    time_slot: b.slot_time,
+    scheduled_at: zone.isoLocal(b.slot_start_at),
+    status: b.status,
+    rating: b.rating ?? 0,
+    created_at: isoUtc(b.created_at),
+    started_at: b.started_at === null ? null : isoUtc(b.started_at),
+    completed_at: b.completed_at === null ? null : isoUtc(b.completed_at),
+  };
+}
+
+interface CreateBody {
+  car_id: number | string;
+  branch_id: number;
+  package: string;
+  date: string;
+  time_slot: string;
+}
+
+const FULL = 'Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin';
+
+export function bookingRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+
+  const branchNames = async (): Promise<Map<number, string>> => {
+    const rows = await ctx.db.selectFrom('branches').select(['id', 'name']).execute();
+    return new Map(rows.map((r) => [r.id, r.name]));
+  };
+
+  app.post<{ Body: CreateBody }>(
+    '/bookings',
+    {
+      schema: {
+        body: objectBody(
+          {
+            car_id: {
+              anyOf: [
+                { type: 'integer', minimum: 1, maximum: 1e12 },
+                { type: 'string', pattern: '^[0-9]{1,12}$' },
+              ],
+            },
+            branch_id: { type: 'integer', minimum: 1, maximum: 1e9 },
+            package: { type: 'string', enum: [...PACKAGE_KEYS] },
+            date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
+          },
+          ['car_id', 'branch_id', 'package', 'date', 'time_slot'],
+        ),
+        querystring: NO_QUERY,
+      },
+      config: {
+        fieldMessages: {
+          car_id: 'Avtomobil düzgün seçilməyib',
+          branch_id: 'Filial seçilməyib',
+          package: 'Paket basic, premium, luxury və ya vip olmalıdır',
+          date: 'Tarix YYYY-AA-GG şəklində olmalıdır',
+          time_slot: 'Vaxt SS:DD şəklində olmalıdır',
+        },
+      },
+    },
+    async (request, reply) => {
+      const customerId = request.principal!.customerId;
+      const body = request.body;
+      const now = ctx.clock.now();
+
+      const car = await ctx.db
+        .selectFrom('cars')
+        .selectAll()
+        .where('id', '=', Number(body.car_id))
+        .where('customer_id', '=', customerId)
+        .executeTakeFirst();
+      if (!car) throw notFound('Avtomobil tapılmadı');
+      const branch = await ctx.db
+        .selectFrom('branches')
+        .selectAll()
+        .where('id', '=', body.branch_id)
+        .executeTakeFirst();
+      if (!branch) throw notFound('Filial tapılmadı');
+      checkBookableDate(ctx.zone, now, body.date);
+      if (!SLOT_TIMES.includes(body.time_slot)) {
+        throw badRequest('Bu vaxt cədvəldə yoxdur: 07:00–20:30 arası hər 30 dəqiqədən bir');
+      }
+      const slotStart = ctx.zone.instant(body.date, body.time_slot);
+      if (slotStart <= now) throw badRequest('Bu vaxt artıq keçib. Başqa vaxt seçin');
+
+      const pkg = body.package as PackageKey;
+      const values = {
+        customer_id: customerId,
+        car_id: car.id,
+        car_brand: car.brand,
+        car_model: car.model,
+        car_plate: car.plate,
+        car_type: car.type,
+        branch_id: branch.id,
+        package: pkg,
+        // The price is the server's own, from the package and the car: never the client's.
+        price_qepik: priceQepik(pkg, car.type as CarType),
+        slot_date: body.date,
+        slot_time: body.time_slot,
+        slot_start_at: slotStart,
+        status: 'confirmed',
+        created_at: now,
+        updated_at: now,
+        demo_start_at: ctx.dev ? now + ctx.settings.demoWashDelaySeconds * 1000 : null,
+        skip_ms: 0,
+      };
+
+      // The free post is read and taken in one transaction; the unique index on
+      // (branch, day, time, post) settles any race that slips past the read.
+      let booking: Booking | undefined;
+      for (let attempt = 0; attempt <= branch.posts && !booking; attempt++) {
+        try {
+          booking = await ctx.db.transaction().execute(async (trx) => {
+            const taken = await trx
+              .selectFrom('bookings')
+              .select('post_no')
+              .where('branch_id', '=', branch.id)
+              .where('slot_date', '=', body.date)
+              .where('slot_time', '=', body.time_slot)
+              .where('post_no', 'is not', null)
+              .execute();
+            const used = new Set(taken.map((t) => t.post_no));
+            let post = 0;
+            for (let p = 1; p <= branch.posts; p++) {
+              if (!used.has(p)) {
+                post = p;
+                break;
+              }
+            }
+            if (post === 0) throw conflict(FULL);
+            return trx
+              .insertInto('bookings')
+              .values({ ...values, post_no: post })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+          });
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+        }
+      }
+      if (!booking) throw conflict(FULL);
+      reply.code(201);
+      return {
+        success: true,
+        message: 'Rezerv yaradıldı',
+        booking: bookingView(booking, branch.name, ctx.zone),
+      };
+    },
+  );
+
+  app.get('/bookings', { schema: { querystring: NO_QUERY } }, async (request) => {
+    await settleWashes(ctx);
+    const rows = await ctx.db
+      .selectFrom('bookings')
+      .selectAll()
+      .where('customer_id', '=', request.principal!.customerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(500)
+      .execute();
+    const names = await branchNames();
+    return {
+      success: true,
+      bookings: { data: rows.map((b) => bookingView(b, names.get(b.branch_id) ?? '', ctx.zone)) },
+    };
+  });
+
+  app.post<{ Params: { id: string }; Body: { rating: number } }>(
+    '/bookings/:id/rate',
+    {
+      schema: {
+        params: ID_PARAMS,
+        body: objectBody({ rating: { type: 'integer', minimum: 1, maximum: 5 } }, ['rating']),
+        querystring: NO_QUERY,
+      },
+      config: { fieldMessages: { rating: 'Qiymət 1-dən 5-ə qədər tam ədəd olmalıdır' } },
+    },
+    async (request) => {
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      const b = await ctx.db
+        .selectFrom('bookings')
+        .select(['id', 'status'])
+        .where('id', '=', id)
+        .where('customer_id', '=', request.principal!.customerId)
+        .executeTakeFirst();
+      if (!b) throw notFound('Rezerv tapılmadı');
+      if (b.status !== 'completed') {
+        throw conflict('Yalnız tamamlanmış yumanı qiymətləndirmək olar');
+      }
+      await ctx.db
+        .updateTable('bookings')
+        .set({ rating: request.body.rating, updated_at: ctx.clock.now() })
+        .where('id', '=', id)
+        .execute();
+      return {
+        success: true,
+        message: 'Qiymətləndirdiyiniz üçün təşəkkür edirik',
+        booking: { id, rating: request.body.rating },
+      };
+    },
+  );
+
+  const washOf = (b: Booking, branchName: string) => {
+    const now = ctx.clock.now();
+    const v = washView(b, now);
+    return {
+      booking_id: b.id,
+      status: b.status,
+      stage: v.stage,
+      progress: v.progress,
+      remaining_seconds: v.remaining_seconds,
+      started_at: b.started_at === null ? null : isoUtc(b.started_at),
+      completed_at: b.completed_at === null ? null : isoUtc(b.completed_at),
+      package: b.package,
+      branch: { id: b.branch_id, name: branchName },
+      car: { brand: b.car_brand, model: b.car_model, plate: b.car_plate, type: b.car_type },
+    };
+  };
+
+  app.get('/wash/active', { schema: { querystring: NO_QUERY } }, async (request) => {
+    await settleWashes(ctx);
+    const b = await ctx.db
+      .selectFrom('bookings')
+      .selectAll()
+      .where('customer_id', '=', request.principal!.customerId)
+      .where('status', '=', 'washing')
+      .orderBy('started_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!b) return { success: true, active_wash: null };
+    const names = await branchNames();
+    return { success: true, active_wash: washOf(b, names.get(b.branch_id) ?? '') };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/wash/:id/progress',
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
+    async (request) => {
+      await settleWashes(ctx);
+      const b = await ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('id', '=', Number(request.params.id))
+        .where('customer_id', '=', request.principal!.customerId)
+        .executeTakeFirst();
+      if (!b) throw notFound('Yuma tapılmadı');
+      const names = await branchNames();
+      return { success: true, wash: washOf(b, names.get(b.branch_id) ?? '') };
+    },
+  );
+}

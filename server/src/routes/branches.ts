@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { HOUR, MINUTE } from '../domain/time.ts';
+import { notFound } from '../http/errors.ts';
+import { buildSlots, checkBookableDate, heldPosts } from '../services/slots.ts';
+import { settleWashes } from '../services/wash.ts';
+import { ID_PARAMS, NO_QUERY } from './schemas.ts';
+
+/** A booked car counts as waiting from shortly before its slot until staff would mark it absent. */
+const ARRIVING_MS = 15 * MINUTE;
+const OVERDUE_MS = 2 * HOUR;
+
+export function branchRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+
+  const findBranch = async (id: number) => {
+    const b = await ctx.db
+      .selectFrom('branches')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!b) throw notFound('Filial tapılmadı');
+    return b;
+  };
+
+  app.get('/branches', { schema: { querystring: NO_QUERY } }, async () => {
+    const rows = await ctx.db.selectFrom('branches').selectAll().orderBy('id').execute();
+    return {
+      success: true,
+      branches: rows.map((b) => ({
+        id: b.id,
+        name: b.name,
+        address: b.address,
+        posts: b.posts,
+        lat: b.lat,
+        lng: b.lng,
+        working_hours: ctx.settings.company.workingHours,
+      })),
+    };
+  });
+
+  app.get<{ Querystring: { branch_id: string; date: string } }>(
+    '/bookings/slots',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['branch_id', 'date'],
+          properties: {
+            branch_id: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+          },
+        },
+      },
+      config: {
+        fieldMessages: {
+          branch_id: 'Filial düzgün seçilməyib',
+          date: 'Tarix YYYY-AA-GG şəklində olmalıdır',
+        },
+      },
+    },
+    async (request) => {
+      const now = ctx.clock.now();
+      const branch = await findBranch(Number(request.query.branch_id));
+      checkBookableDate(ctx.zone, now, request.query.date);
+      const held = await heldPosts(ctx.db, branch.id, request.query.date);
+      return {
+        success: true,
+        branch_id: branch.id,
+        date: request.query.date,
+        slots: buildSlots(ctx.zone, now, request.query.date, branch.posts, held),
+      };
+    },
+  );
+
+  app.get('/weather', { schema: { querystring: NO_QUERY } }, async () => {
+    const { lat, lng } = ctx.settings.company;
+    return { success: true, weather: await ctx.weather.current(lat, lng) };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/branches/:id/queue',
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
+    async (request) => {
+      const branch = await findBranch(Number(request.params.id));
+      await settleWashes(ctx);
+      const now = ctx.clock.now();
+      const today = ctx.zone.localDate(now);
+      const running = await ctx.db
+        .selectFrom('bookings')
+        .select(['wash_ends_at'])
+        .where('branch_id', '=', branch.id)
+        .where('status', '=', 'washing')
+        .execute();
+      const waiting = await ctx.db
+        .selectFrom('bookings')
+        .select(['id'])
+        .where('branch_id', '=', branch.id)
+        .where('slot_date', '=', today)
+        .where('status', '=', 'confirmed')
+        .where('slot_start_at', '<=', now + ARRIVING_MS)
+        .where('slot_start_at', '>=', now - OVERDUE_MS)
+        .execute();
+
+      // Each waiting car takes the post that frees first, for one average wash.
+      const avgMs = ctx.settings.washStageSeconds.reduce((a, b) => a + b, 0) * 1000;
+      const freeAt = running
+        .map((r) => Math.max(0, (r.wash_ends_at ?? now) - now))
+        .sort((a, b) => a - b)
+        .slice(0, branch.posts);
+      while (freeAt.length < branch.posts) freeAt.unshift(0);
+      for (let i = 0; i < waiting.length; i++) {
+        freeAt.sort((a, b) => a - b);
+        freeAt[0] = (freeAt[0] ?? 0) + avgMs;
+      }
+      const wait = freeAt.length === 0 ? 0 : Math.min(...freeAt);
+      return {
+        success: true,
+        queue: {
+          branch_id: branch.id,
+          waiting: waiting.length,
+          estimated_wait_minutes: Math.ceil(wait / MINUTE),
+          available_posts: Math.max(0, branch.posts - running.length),
+          washing: running.length,
+          posts: branch.posts,
+        },
+      };
+    },
+  );
+}

@@ -1,0 +1,62 @@
+/** JSON schema pieces shared by the routes. Bodies are validated without type coercion. */
+
+// Markup has no place in any text the chain stores: it would only ever be an attack on
+// whoever later reads the text in a browser.
+const NO_MARKUP = { not: { type: 'string', pattern: '<\\s*/?\\s*[A-Za-z!?]' } };
+
+/** One line of free text. */
+export const line = (max: number, min = 1) => ({
+  type: 'string',
+  minLength: min,
+  maxLength: max,
+  pattern: '^[^\\u0000-\\u001F\\u007F]*$',
+  ...NO_MARKUP,
+});
+
+/** Several lines of free text. */
+export const paragraph = (max: number, min = 0) => ({
+  type: 'string',
+  minLength: min,
+  maxLength: max,
+  pattern: '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$',
+  ...NO_MARKUP,
+});
+
+export const nullable = <T extends { type: string }>(s: T) => ({ ...s, type: [s.type, 'null'] });
+
+export const PHONE = { type: 'string', pattern: '^\\+994[0-9]{9}$' };
+export const PERSON_NAME = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 50,
+  pattern: "^\\s*[\\p{L}][\\p{L}\\p{M} .'’\\-]*$",
+};
+export const FIN_CODE = { type: 'string', pattern: '^[A-Z0-9]{1,7}$' };
+export const EMAIL = {
+  type: 'string',
+  maxLength: 254,
+  pattern:
+    '^\\s*[^\\s@<>()\\[\\],;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+\\s*$',
+};
+
+export const ID_PARAMS = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+};
+
+export const NO_QUERY = { type: 'object', additionalProperties: false, properties: {} };
+
+/** Routes that take no body accept none, an empty body or {}. */
+export const NO_BODY = { type: ['object', 'null'], additionalProperties: false, properties: {} };
+
+export const objectBody = (
+  properties: Record<string, unknown>,
+  required: string[] = [],
+): Record<string, unknown> => ({
+  type: 'object',
+  additionalProperties: false,
+  required,
+  properties,
+});

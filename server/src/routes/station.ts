@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify';
+import { conflict, notFound } from '../http/errors.ts';
+import { fullName } from '../services/auth.ts';
+import { advanceWash, completeWash, settleWashes, startWash, washView } from '../services/wash.ts';
+import { bookingView } from './bookings.ts';
+import { ID_PARAMS, NO_BODY, NO_QUERY } from './schemas.ts';
+
+/** QR payload shown by the customer's QR screen. */
+const QR_RE = '^KELVARO-[0-9]{1,12}$';
+
+const maskPhone = (p: string | null): string =>
+  p && p.length > 6 ? `${p.slice(0, 6)}***${p.slice(-4)}` : '';
+
+/** The branch's scanner and staff: find the customer, run the wash, mark a no-show. */
+export function stationRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+  const station = { auth: 'station' as const };
+
+  const load = async (id: number) => {
+    const b = await ctx.db
+      .selectFrom('bookings')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!b) throw notFound('Rezerv tapılmadı');
+    return b;
+  };
+
+  const answer = async (id: number, message: string) => {
+    const b = await load(id);
+    const branch = await ctx.db
+      .selectFrom('branches')
+      .select('name')
+      .where('id', '=', b.branch_id)
+      .executeTakeFirst();
+    return {
+      success: true,
+      message,
+      booking: bookingView(b, branch?.name ?? '', ctx.zone),
+      wash: washView(b, ctx.clock.now()),
+    };
+  };
+
+  app.get<{ Querystring: { qr: string; branch_id?: string } }>(
+    '/station/lookup',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['qr'],
+          properties: {
+            qr: { type: 'string', pattern: QR_RE },
+            branch_id: { type: 'string', pattern: '^[0-9]{1,9}$' },
+          },
+        },
+      },
+      config: { ...station, fieldMessages: { qr: 'QR kod KELVARO- və müştəri nömrəsi olmalıdır' } },
+    },
+    async (request) => {
+      await settleWashes(ctx);
+      const customerId = Number(request.query.qr.slice('KELVARO-'.length));
+      const c = await ctx.db
+        .selectFrom('customers')
+        .selectAll()
+        .where('id', '=', customerId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!c) throw notFound('Müştəri tapılmadı');
+      const today = ctx.zone.localDate(ctx.clock.now());
+      let q = ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('customer_id', '=', c.id)
+        .where('slot_date', '=', today)
+        .orderBy('slot_start_at');
+      if (request.query.branch_id) q = q.where('branch_id', '=', Number(request.query.branch_id));
+      const bookings = await q.execute();
+      const names = new Map(
+        (await ctx.db.selectFrom('branches').select(['id', 'name']).execute()).map((r) => [
+          r.id,
+          r.name,
+        ]),
+      );
+      return {
+        success: true,
+        customer: { id: c.id, full_name: fullName(c), phone: maskPhone(c.phone) },
+        bookings: bookings.map((b) => bookingView(b, names.get(b.branch_id) ?? '', ctx.zone)),
+      };
+    },
+  );
+
+  const action = { params: ID_PARAMS, body: NO_BODY, querystring: NO_QUERY };
+
+  app.post<{ Params: { id: string } }>(
+    '/station/bookings/:id/start',
+    { schema: action, config: station },
+    async (request) => {
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      const b = await load(id);
+      if (b.status !== 'confirmed')
+        throw conflict(`Bu rezervin yuması başladıla bilməz (${b.status})`);
+      if (b.slot_date !== ctx.zone.localDate(ctx.clock.now())) {
+        throw conflict('Bu rezerv bu günə aid deyil');
+      }
+      if (!(await startWash(ctx, id, ctx.settings.washStageSeconds))) {
+        throw conflict('Bu rezervin yuması başladıla bilməz');
+      }
+      return answer(id, 'Yuma başladı');
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/station/bookings/:id/advance',
+    { schema: action, config: station },
+    async (request) => {
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      await load(id);
+      if (!(await advanceWash(ctx, id))) throw conflict('Bu rezervin yuması getmir');
+      return answer(id, 'Növbəti mərhələ');
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/station/bookings/:id/complete',
+    { schema: action, config: station },
+    async (request) => {
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      await load(id);
+      if (!(await completeWash(ctx, id))) throw conflict('Bu rezervin yuması getmir');
+      return answer(id, 'Yuma tamamlandı');
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/station/bookings/:id/no-show',
+    { schema: action, config: station },
+    async (request) => {
+      const id = Number(request.params.id);
+      const b = await load(id);
+      const now = ctx.clock.now();
+      if (b.status !== 'confirmed')
+        throw conflict('Yalnız gözlənilən rezerv gəlməyib kimi qeyd oluna bilər');
+      if (b.slot_start_at > now) throw conflict('Rezervin vaxtı hələ çatmayıb');
+      const res = await ctx.db
+        .updateTable('bookings')
+        .set({ status: 'no_show', demo_start_at: null, updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', 'confirmed')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw conflict('Rezervin vəziyyəti dəyişib');
+      return answer(id, 'Müştəri gəlməyib kimi qeyd olundu');
+    },
+  );
+}

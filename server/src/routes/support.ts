@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { CONTACT_CATEGORIES } from '../domain/catalogue.ts';
+import { isoUtc } from '../domain/time.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { NO_QUERY, line, objectBody, paragraph } from './schemas.ts';
+
+interface CorporateBody {
+  company_name: string;
+  contact_person: string;
+  phone: string;
+  car_count?: number;
+  message?: string;
+}
+
+export function supportRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+
+  app.post<{ Body: { category: string; message: string; is_urgent?: boolean } }>(
+    '/contact-message',
+    {
+      schema: {
+        body: objectBody(
+          {
+            category: { type: 'string', enum: [...CONTACT_CATEGORIES] },
+            message: paragraph(2000 + 200, 1),
+            is_urgent: { type: 'boolean' },
+          },
+          ['category', 'message'],
+        ),
+        querystring: NO_QUERY,
+      },
+      config: {
+        fieldMessages: {
+          category: 'Kateqoriya düzgün deyil',
+          message: 'Mesaj 1–2000 simvol olmalıdır və HTML teqləri ola bilməz',
+          is_urgent: '"is_urgent" true və ya false olmalıdır',
+        },
+      },
+    },
+    async (request, reply) => {
+      const message = request.body.message.trim();
+      if (message.length < 1 || message.length > 2000) {
+        throw badRequest('Mesaj 1–2000 simvol olmalıdır');
+      }
+      await ctx.db
+        .insertInto('contact_messages')
+        .values({
+          customer_id: request.principal!.customerId,
+          category: request.body.category,
+          message,
+          is_urgent: request.body.is_urgent ? 1 : 0,
+          created_at: ctx.clock.now(),
+        })
+        .execute();
+      reply.code(201);
+      return { success: true, message: 'Mesajınız göndərildi. Təşəkkür edirik!' };
+    },
+  );
+
+  app.post<{ Body: CorporateBody }>(
+    '/corporate-request',
+    {
+      schema: {
+        body: objectBody(
+          {
+            company_name: line(200),
+            contact_person: line(100),
+            phone: { type: 'string', pattern: '^\\s*\\+?[0-9]{7,15}\\s*$' },
+            car_count: { type: 'integer', minimum: 1, maximum: 100_000 },
+            message: paragraph(2000),
+          },
+          ['company_name', 'contact_person', 'phone'],
+        ),
+        querystring: NO_QUERY,
+      },
+      config: {
+        fieldMessages: {
+          company_name: 'Şirkətin adı tələb olunur (ən çox 200 simvol)',
+          contact_person: 'Əlaqə şəxsi tələb olunur (ən çox 100 simvol)',
+          phone: 'Telefon nömrəsi 7–15 rəqəmdən ibarət olmalıdır',
+          car_count: 'Avtomobil sayı 1 və ya daha çox tam ədəd olmalıdır',
+          message: 'Qeyd ən çox 2000 simvol ola bilər və HTML teqləri ola bilməz',
+        },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const company = b.company_name.trim();
+      const person = b.contact_person.trim();
+      if (!company) throw badRequest('Şirkətin adı tələb olunur');
+      if (!person) throw badRequest('Əlaqə şəxsi tələb olunur');
+      await ctx.db
+        .insertInto('corporate_requests')
+        .values({
+          customer_id: request.principal!.customerId,
+          company_name: company,
+          contact_person: person,
+          phone: b.phone.trim(),
+          car_count: b.car_count ?? 1,
+          message: (b.message ?? '').trim(),
+          created_at: ctx.clock.now(),
+        })
+        .execute();
+      reply.code(201);
+      return {
+        success: true,
+        message: 'Müraciətiniz qəbul olundu. Tezliklə sizinlə əlaqə saxlayacağıq',
+      };
+    },
+  );
+
+  app.get('/insurance-items', { schema: { querystring: NO_QUERY } }, async () => {
+    const rows = await ctx.db
+      .selectFrom('insurance_items')
+      .selectAll()
+      .orderBy('position')
+      .execute();
+    return {
+      success: true,
+      items: rows.map((r) => ({
+        id: r.id,
+        icon: r.icon,
+        title: r.title,
+        description: r.description,
+      })),
+    };
+  });
+
+  app.get('/pages/privacy', { schema: { querystring: NO_QUERY } }, async () => {
+    const page = await ctx.db
+      .selectFrom('pages')
+      .selectAll()
+      .where('slug', '=', 'privacy')
+      .executeTakeFirst();
+    if (!page) throw notFound('Səhifə tapılmadı');
+    return {
+      success: true,
+      page: {
+        slug: page.slug,
+        title: page.title,
+        content: page.content,
+        updated_at: isoUtc(page.updated_at),
+      },
+    };
+  });
+}

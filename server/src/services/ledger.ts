@@ -1,0 +1,27 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+type Executor = Kysely<DB> | Transaction<DB>;
+
+/** The wallet balance is the ledger's sum; there is no stored figure to drift from it. */
+export async function balanceQepik(db: Executor, customerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallet_entries')
+    .select(
+      sql<number>`coalesce(sum(case when is_income = 1 then amount_qepik else -amount_qepik end), 0)`.as(
+        'balance',
+      ),
+    )
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  return Number(row?.balance ?? 0);
+}
+
+export async function coinsOf(db: Executor, customerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('coin_entries')
+    .select(sql<number>`coalesce(sum(amount), 0)`.as('coins'))
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  return Number(row?.coins ?? 0);
+}

@@ -1,0 +1,33 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+type Executor = Kysely<DB> | Transaction<DB>;
+
+/**
+ * A sliding-window counter kept in the database, so the limit holds across restarts and
+ * across several server processes.
+ * Returns the seconds to wait when the limit is reached, else records the hit and returns 0.
+ */
+export async function hitLimit(
+  db: Executor,
+  bucket: string,
+  max: number,
+  windowMs: number,
+  now: number,
+): Promise<number> {
+  const since = now - windowMs;
+  const rows = await db
+    .selectFrom('rate_events')
+    .select('at')
+    .where('bucket', '=', bucket)
+    .where('at', '>', since)
+    .orderBy('at')
+    .limit(max)
+    .execute();
+  if (rows.length >= max) {
+    const oldest = rows[0]?.at ?? now;
+    return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
+  }
+  await db.insertInto('rate_events').values({ bucket, at: now }).execute();
+  return 0;
+}

@@ -1,0 +1,150 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A setting that cannot be used; main.ts turns it into one line and a non-zero exit. */
+export class SettingsError extends Error {}
+
+export interface CompanySettings {
+  name: string;
+  phone: string;
+  whatsapp: string;
+  email: string;
+  instagram: string;
+  address: string;
+  lat: number;
+  lng: number;
+  workingHours: string;
+  videoTutorial: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  dev: boolean;
+  webRoot: string;
+  timeZone: string;
+  corsOrigins: string[];
+  /** false, true, or the proxy addresses/CIDRs to trust (comma-separated) */
+  trustProxy: boolean | string;
+  logLevel: string;
+  demoWashDelaySeconds: number;
+  demoWashSeconds: number;
+  /** pre_wash, foam, rinse, dry */
+  washStageSeconds: [number, number, number, number];
+  stationKey: string | null;
+  smsUrl: string | null;
+  smsToken: string | null;
+  fcmCredentialsPath: string | null;
+  weatherUrl: string | null;
+  company: CompanySettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function optional(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function real(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a number between ${min} and ${max}`);
+  }
+  return n;
+}
+
+function httpUrl(env: Env, name: string): string | null {
+  const raw = optional(env, name);
+  if (raw === null) return null;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a valid URL`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') {
+    throw new SettingsError(`${name} must be an http(s) URL`);
+  }
+  return u.toString();
+}
+
+function checkTimeZone(tz: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+  } catch {
+    throw new SettingsError(`KELVARO_TZ "${tz}" is not a known time zone`);
+  }
+  return tz;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dev = env.KELVARO_DEV === '1' || env.KELVARO_DEV === 'true';
+  const dbRaw = text(env, 'KELVARO_DB', path.join(REPO_ROOT, 'data', 'kelvaro.db'));
+  const stages = text(env, 'KELVARO_WASH_STAGE_SECONDS', '180,300,240,180').split(',');
+  if (stages.length !== 4 || stages.some((s) => !/^\d+$/.test(s.trim()) || Number(s) < 1)) {
+    throw new SettingsError(
+      'KELVARO_WASH_STAGE_SECONDS must be four whole numbers of seconds (pre_wash,foam,rinse,dry)',
+    );
+  }
+  const trustRaw = text(env, 'KELVARO_TRUST_PROXY', 'false');
+  let trustProxy: boolean | string;
+  if (trustRaw === 'true') trustProxy = true;
+  else if (trustRaw === 'false') trustProxy = false;
+  else if (/^[0-9a-fA-F.:/, ]+$/.test(trustRaw)) trustProxy = trustRaw;
+  else throw new SettingsError('KELVARO_TRUST_PROXY must be true, false or proxy addresses');
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dbPath: dbRaw === ':memory:' ? ':memory:' : path.resolve(dbRaw),
+    dev,
+    webRoot: path.resolve(text(env, 'KELVARO_WEB_ROOT', path.join(REPO_ROOT, 'app', 'dist'))),
+    timeZone: checkTimeZone(text(env, 'KELVARO_TZ', 'Asia/Baku')),
+    corsOrigins: text(env, 'KELVARO_CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    trustProxy,
+    logLevel: text(env, 'KELVARO_LOG_LEVEL', 'info'),
+    demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 20, 0, 7 * 86400),
+    demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 120, 4, 86400),
+    washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],
+    stationKey: optional(env, 'KELVARO_STATION_KEY'),
+    smsUrl: httpUrl(env, 'KELVARO_SMS_URL'),
+    smsToken: optional(env, 'KELVARO_SMS_TOKEN'),
+    fcmCredentialsPath: optional(env, 'KELVARO_FCM_CREDENTIALS'),
+    weatherUrl: httpUrl(env, 'KELVARO_WEATHER_URL'),
+    company: {
+      name: text(env, 'KELVARO_COMPANY_NAME', 'Kelvaro'),
+      phone: text(env, 'KELVARO_COMPANY_PHONE', '+994125550100'),
+      whatsapp: text(env, 'KELVARO_COMPANY_WHATSAPP', '+994505550100'),
+      email: text(env, 'KELVARO_COMPANY_EMAIL', 'info@kelvaro.az'),
+      instagram: text(env, 'KELVARO_COMPANY_INSTAGRAM', '@kelvaro.az'),
+      address: text(env, 'KELVARO_COMPANY_ADDRESS', 'Təbriz küçəsi 44, Nərimanov, Bakı'),
+      lat: real(env, 'KELVARO_COMPANY_LAT', 40.4093, -90, 90),
+      lng: real(env, 'KELVARO_COMPANY_LNG', 49.8671, -180, 180),
+      workingHours: text(env, 'KELVARO_COMPANY_WORKING_HOURS', '07:00 — 21:00'),
+      videoTutorial: text(env, 'KELVARO_COMPANY_VIDEO_URL', ''),
+    },
+  };
+}

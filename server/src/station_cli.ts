@@ -1,0 +1,116 @@
+/**
+ * The branch's command line to the station API.
+ *   npm run station -- lookup KELVARO-12 [branch-id]
+ *   npm run station -- start <booking-id | KELVARO-12>
+ *   npm run station -- advance <booking-id>
+ *   npm run station -- complete <booking-id>
+ *   npm run station -- no-show <booking-id>
+ * Settings: KELVARO_STATION_URL (default http://localhost:8080), KELVARO_STATION_KEY.
+ */
+
+interface Answer {
+  success?: boolean;
+  message?: string;
+  customer?: { id: number; full_name: string; phone: string };
+  bookings?: Booking[];
+  booking?: Booking;
+  wash?: { stage: string; progress: number; remaining_seconds: number };
+}
+
+interface Booking {
+  id: number;
+  status: string;
+  time_slot: string;
+  slot_date: string;
+  package: string;
+  branch_name: string;
+  car: { brand: string; model: string; plate: string | null };
+}
+
+const USAGE = `usage: npm run station -- <command> <argument>
+  lookup <KELVARO-id> [branch-id]   the customer and today's bookings
+  start <booking-id | KELVARO-id>   start the wash (with a QR payload: the next booking of today)
+  advance <booking-id>              skip to the next wash stage
+  complete <booking-id>             finish the wash now
+  no-show <booking-id>              the customer did not come`;
+
+const base = (process.env.KELVARO_STATION_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
+const key = process.env.KELVARO_STATION_KEY ?? '';
+
+async function call(method: 'GET' | 'POST', path: string): Promise<Answer> {
+  const res = await fetch(`${base}/api${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      'x-station-key': key,
+      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(method === 'POST' ? { body: '{}' } : {}),
+  });
+  let body: Answer;
+  try {
+    body = (await res.json()) as Answer;
+  } catch {
+    body = { success: false, message: `HTTP ${res.status}` };
+  }
+  if (!res.ok || body.success === false) {
+    throw new Error(body.message ?? `HTTP ${res.status}`);
+  }
+  return body;
+}
+
+const describe = (b: Booking): string =>
+  `#${b.id} ${b.slot_date} ${b.time_slot} ${b.branch_name} ${b.package} ` +
+  `${b.car.brand} ${b.car.model} ${b.car.plate ?? ''} [${b.status}]`;
+
+function show(a: Answer): void {
+  if (a.message) console.log(a.message);
+  if (a.customer)
+    console.log(`Customer ${a.customer.id}: ${a.customer.full_name} ${a.customer.phone}`);
+  for (const b of a.bookings ?? []) console.log(`  ${describe(b)}`);
+  if (a.booking) console.log(describe(a.booking));
+  if (a.wash)
+    console.log(`Wash: ${a.wash.stage} ${a.wash.progress}%, ${a.wash.remaining_seconds}s left`);
+}
+
+const bookingId = (arg: string | undefined): string => {
+  if (!arg || !/^[0-9]{1,12}$/.test(arg)) throw new Error(`a booking id is needed\n${USAGE}`);
+  return arg;
+};
+
+async function run(argv: string[]): Promise<void> {
+  const [command, arg, extra] = argv;
+  if (!key) throw new Error('KELVARO_STATION_KEY is not set');
+  switch (command) {
+    case 'lookup': {
+      if (!arg) throw new Error(USAGE);
+      const q = new URLSearchParams({ qr: arg });
+      if (extra) q.set('branch_id', extra);
+      show(await call('GET', `/station/lookup?${q}`));
+      return;
+    }
+    case 'start': {
+      let id = arg;
+      if (arg?.startsWith('KELVARO-')) {
+        const found = await call('GET', `/station/lookup?${new URLSearchParams({ qr: arg })}`);
+        const next = found.bookings?.find((b) => b.status === 'confirmed');
+        if (!next) throw new Error('This customer has no booking left to start today');
+        id = String(next.id);
+      }
+      show(await call('POST', `/station/bookings/${bookingId(id)}/start`));
+      return;
+    }
+    case 'advance':
+    case 'complete':
+    case 'no-show':
+      show(await call('POST', `/station/bookings/${bookingId(arg)}/${command}`));
+      return;
+    default:
+      throw new Error(USAGE);
+  }
+}
+
+run(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -31,14 +31,64 @@ export default [
   {
     files: ['bench/**/*.mjs', 'scripts/**/*.mjs', '.ci/**/*.mjs'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+      },
     },
   },
   {
+    // The type checker already resolves every import, aliases and platform suffixes included.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // Text goes through AppText and AppTextInput, which apply the clamped text scale; device
+    // services go through the platform ports.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/shared/widgets/text.tsx', 'app/src/core/platform/**', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput', 'Linking', 'Share'],
+              message: 'Use AppText/AppTextInput, or a platform port.',
+            },
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Use the preferences port.',
+            },
+          ],
+          patterns: [
+            {
+              group: [
+                'expo-secure-store',
+                'expo-local-authentication',
+                'expo-notifications',
+                'expo-store-review',
+                'expo-haptics',
+                'expo-clipboard',
+                'expo-crypto',
+                '@react-native-firebase/*',
+              ],
+              message: 'Use a platform port (core/platform).',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -117,10 +117,13 @@ function Frame({ container, children }: { container: Container; children: ReactN
   // Redraw every text when the language changes.
   useLocale();
   const brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
-  const theme = useMemo(() => (brightness === 'dark' ? AppTheme.dark : AppTheme.light), [brightness]);
+  const theme = useMemo(
+    () => (brightness === 'dark' ? AppTheme.dark : AppTheme.light),
+    [brightness],
+  );
   const textScale = useClampedTextScale(container.ports);
 
-  const shade = useRef(new Animated.Value(brightness === 'dark' ? 1 : 0)).current;
+  const [shade] = useState(() => new Animated.Value(brightness === 'dark' ? 1 : 0));
   useEffect(() => {
     Animated.timing(shade, {
       toValue: brightness === 'dark' ? 1 : 0,

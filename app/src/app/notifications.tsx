@@ -1,4 +1,6 @@
 import { route } from '@/core/router/route_screen';
 import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
 
-export default route('/notifications', () => <PlaceholderScreen route="/notifications" back={true} />);
+export default route('/notifications', () => (
+  <PlaceholderScreen route="/notifications" back={true} />
+));

@@ -1,4 +1,6 @@
 import { route } from '@/core/router/route_screen';
 import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
 
-export default route('/wash/completed', () => <PlaceholderScreen route="/wash/completed" back={true} />);
+export default route('/wash/completed', () => (
+  <PlaceholderScreen route="/wash/completed" back={true} />
+));

@@ -1,4 +1,4 @@
-import i18next, { type i18n as I18n } from 'i18next';
+import { createInstance, type i18n as I18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
 import type { PreferencesStore } from '../platform/types';
@@ -29,7 +29,7 @@ let preferences: PreferencesStore | null = null;
 let version = 0;
 
 function create(locale: Locale): I18n {
-  const i = i18next.createInstance();
+  const i = createInstance();
   void i.init({
     lng: locale,
     // A key the current file lacks is shown as the key, never looked up in another language.

@@ -22,7 +22,8 @@ export function createBiometricCheck(): BiometricCheck {
     async authenticate({ reason }) {
       if (!(await LocalAuthentication.hasHardwareAsync())) throw new PlatformError('NotAvailable');
       const level = await LocalAuthentication.getEnrolledLevelAsync();
-      if (level === LocalAuthentication.SecurityLevel.NONE) throw new PlatformError('PasscodeNotSet');
+      if (level === LocalAuthentication.SecurityLevel.NONE)
+        throw new PlatformError('PasscodeNotSet');
       const result = await LocalAuthentication.authenticateAsync({
         promptMessage: reason,
         // The device's own screen lock is accepted besides biometrics.

@@ -76,7 +76,9 @@ export function createCredentialStore(): CredentialStore {
 
   return {
     async read(name) {
-      const sealed = await request<SealedItem | undefined>((await store(ITEMS, 'readonly')).get(name));
+      const sealed = await request<SealedItem | undefined>(
+        (await store(ITEMS, 'readonly')).get(name),
+      );
       if (!sealed) return null;
       try {
         const plain = await crypto.subtle.decrypt(

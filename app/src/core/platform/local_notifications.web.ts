@@ -3,7 +3,8 @@ import type { LocalNotifications } from './types';
 /** Uses the browser's notifications when the visitor has allowed them; otherwise shows nothing. */
 export function createLocalNotifications(): LocalNotifications {
   let tap: ((payload: string | undefined) => void) | null = null;
-  const allowed = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  const allowed = () =>
+    typeof Notification !== 'undefined' && Notification.permission === 'granted';
   return {
     async createChannel() {},
     async initialize(onTap) {

@@ -62,11 +62,7 @@ export interface PushMessage {
 
 /** Authorisation status names as the push service reports them. */
 export type PushAuthorizationStatus =
-  | 'authorized'
-  | 'denied'
-  | 'notDetermined'
-  | 'provisional'
-  | 'ephemeral';
+  'authorized' | 'denied' | 'notDetermined' | 'provisional' | 'ephemeral';
 
 export interface PushMessaging {
   /** Makes sure the push service's default application is configured; raises when it is not. */

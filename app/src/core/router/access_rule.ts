@@ -46,9 +46,7 @@ export interface RuleOptions {
   biometricDeclined?: boolean;
 }
 
-export type RuleResult =
-  | { redirect: null }
-  | { redirect: string; biometricDeclined?: boolean };
+export type RuleResult = { redirect: null } | { redirect: string; biometricDeclined?: boolean };
 
 /**
  * The access rule, asked before every navigation: a location to go to instead, or nothing.

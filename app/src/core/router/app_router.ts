@@ -1,6 +1,11 @@
 import { router as expoRouter } from 'expo-router';
 
-import { resolveLocation, type AccessRuleDeps, type BiometricPass, type CarCheck } from './access_rule';
+import {
+  resolveLocation,
+  type AccessRuleDeps,
+  type BiometricPass,
+  type CarCheck,
+} from './access_rule';
 
 export type PageEntry = 'default' | 'slide' | 'fade' | 'none';
 
@@ -195,7 +200,8 @@ export class AppRouter {
       return;
     }
     const final = resolution.location;
-    if (!resolution.redirected && options.extra !== undefined) this.extras.set(final, options.extra);
+    if (!resolution.redirected && options.extra !== undefined)
+      this.extras.set(final, options.extra);
     if (final === this.current) {
       // The location does not change, so no change will arrive to open its page: open it here.
       // Going to the location already shown leaves the same page in place.

@@ -36,7 +36,9 @@ export function _slideTransition({
 }
 
 /** The page's opacity follows the transition from 0 to 1. */
-export function _fadeTransition({ current }: StackCardInterpolationProps): StackCardInterpolatedStyle {
+export function _fadeTransition({
+  current,
+}: StackCardInterpolationProps): StackCardInterpolatedStyle {
   return { cardStyle: { opacity: current.progress } };
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { PageErrorBoundary } from '@/shared/widgets/error_view';
@@ -24,11 +24,12 @@ export function RouteScreen({ path, render }: { path: string; render: () => Reac
   const theme = useAppTheme();
   const open = gate.status === 'open' && gate.location === path;
   const [shown, setShown] = useState(open);
-  useEffect(() => {
-    if (open) setShown(true);
-  }, [open]);
+  // Latches on the first approval, as React allows for state derived from earlier renders.
+  if (open && !shown) setShown(true);
   if (!shown && !open) {
-    return <View testID="route-pending" style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+    return (
+      <View testID="route-pending" style={{ flex: 1, backgroundColor: theme.colors.background }} />
+    );
   }
   return <PageErrorBoundary>{render()}</PageErrorBoundary>;
 }

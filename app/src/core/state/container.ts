@@ -103,7 +103,7 @@ export type AsyncValue<T> =
   | { readonly status: 'data'; readonly data: T }
   | { readonly status: 'error'; readonly error: unknown; readonly message: string };
 
-export const AsyncValue = {
+export const asyncValue = {
   loading: { status: 'loading' } as AsyncValue<never>,
   data<T>(data: T): AsyncValue<T> {
     return { status: 'data', data };
@@ -138,10 +138,10 @@ export function loader<T>(name: string, load: (get: Getter) => Promise<T>): Load
     if (!v) {
       v =
         l.state === 'loading'
-          ? AsyncValue.loading
+          ? asyncValue.loading
           : l.state === 'hasData'
-            ? AsyncValue.data(l.data as T)
-            : AsyncValue.error<T>(l.error);
+            ? asyncValue.data(l.data as T)
+            : asyncValue.error<T>(l.error);
       views.set(l, v);
     }
     return v;
@@ -199,7 +199,10 @@ export class Container {
   }
 }
 
-export function createContainer(options: { ports: PlatformPorts; settings: AppSettings }): Container {
+export function createContainer(options: {
+  ports: PlatformPorts;
+  settings: AppSettings;
+}): Container {
   const store = createStore();
   store.set(portsAtom, options.ports);
   store.set(settingsAtom, options.settings);

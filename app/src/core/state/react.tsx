@@ -1,5 +1,11 @@
 import { Provider as JotaiProvider } from 'jotai';
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type {
   AsyncValue,

@@ -1,6 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { AppColors } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
@@ -22,7 +29,16 @@ interface ButtonProps {
 }
 
 /** The filled, full-width main button of a screen. */
-export function ElevatedButton({ label, onPress, disabled, busy, icon, style, testID, accessibilityLabel }: ButtonProps) {
+export function ElevatedButton({
+  label,
+  onPress,
+  disabled,
+  busy,
+  icon,
+  style,
+  testID,
+  accessibilityLabel,
+}: ButtonProps) {
   const theme = useAppTheme();
   const b = theme.elevatedButton;
   const inactive = disabled || busy;
@@ -43,10 +59,19 @@ export function ElevatedButton({ label, onPress, disabled, busy, icon, style, te
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={AppColors.white} testID={testID ? `${testID}-busy` : undefined} />
+        <ActivityIndicator
+          size="small"
+          color={AppColors.white}
+          testID={testID ? `${testID}-busy` : undefined}
+        />
       ) : (
         <Content icon={icon} color={b.foreground}>
-          <AppText style={[styles.label, { color: b.foreground, fontSize: b.fontSize, fontFamily: b.fontFamily }]}>
+          <AppText
+            style={[
+              styles.label,
+              { color: b.foreground, fontSize: b.fontSize, fontFamily: b.fontFamily },
+            ]}
+          >
             {label}
           </AppText>
         </Content>
@@ -56,7 +81,16 @@ export function ElevatedButton({ label, onPress, disabled, busy, icon, style, te
 }
 
 /** The outlined, full-width secondary button. */
-export function OutlinedButton({ label, onPress, disabled, busy, icon, style, testID, accessibilityLabel }: ButtonProps) {
+export function OutlinedButton({
+  label,
+  onPress,
+  disabled,
+  busy,
+  icon,
+  style,
+  testID,
+  accessibilityLabel,
+}: ButtonProps) {
   const theme = useAppTheme();
   const b = theme.outlinedButton;
   const inactive = disabled || busy;
@@ -85,7 +119,9 @@ export function OutlinedButton({ label, onPress, disabled, busy, icon, style, te
         <ActivityIndicator size="small" color={b.foreground} />
       ) : (
         <Content icon={icon} color={b.foreground}>
-          <AppText style={[styles.label, { color: b.foreground, fontSize: 16, fontFamily: b.fontFamily }]}>
+          <AppText
+            style={[styles.label, { color: b.foreground, fontSize: 16, fontFamily: b.fontFamily }]}
+          >
             {label}
           </AppText>
         </Content>
@@ -116,12 +152,22 @@ export function TextButton({
       hitSlop={8}
       style={({ pressed }) => [styles.textButton, pressed && styles.pressed, style]}
     >
-      <AppText style={{ color: color ?? theme.colors.primary, fontSize: 14, fontWeight }}>{label}</AppText>
+      <AppText style={{ color: color ?? theme.colors.primary, fontSize: 14, fontWeight }}>
+        {label}
+      </AppText>
     </Pressable>
   );
 }
 
-function Content({ icon, color, children }: { icon?: IconName; color: string; children: ReactNode }) {
+function Content({
+  icon,
+  color,
+  children,
+}: {
+  icon?: IconName;
+  color: string;
+  children: ReactNode;
+}) {
   if (!icon) return <>{children}</>;
   return (
     <View style={styles.row}>

@@ -49,18 +49,35 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogContext.Provider value={ask}>
       {children}
-      <Modal transparent visible={open !== null} animationType="fade" onRequestClose={() => answer(false)}>
+      <Modal
+        transparent
+        visible={open !== null}
+        animationType="fade"
+        onRequestClose={() => answer(false)}
+      >
         <Pressable testID="dialog-barrier" style={styles.barrier} onPress={() => answer(false)}>
           {open ? (
             <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
               <AppText style={styles.title}>{open.options.title}</AppText>
               <AppText style={styles.message}>{open.options.message}</AppText>
               <View style={styles.actions}>
-                <Pressable testID="dialog-cancel" accessibilityRole="button" onPress={() => answer(false)} style={styles.action}>
+                <Pressable
+                  testID="dialog-cancel"
+                  accessibilityRole="button"
+                  onPress={() => answer(false)}
+                  style={styles.action}
+                >
                   <AppText style={styles.cancel}>{open.options.cancelLabel}</AppText>
                 </Pressable>
-                <Pressable testID="dialog-confirm" accessibilityRole="button" onPress={() => answer(true)} style={styles.action}>
-                  <AppText style={[styles.confirm, open.options.destructive && { color: AppColors.error }]}>
+                <Pressable
+                  testID="dialog-confirm"
+                  accessibilityRole="button"
+                  onPress={() => answer(true)}
+                  style={styles.action}
+                >
+                  <AppText
+                    style={[styles.confirm, open.options.destructive && { color: AppColors.error }]}
+                  >
                     {open.options.confirmLabel}
                   </AppText>
                 </Pressable>
@@ -81,8 +98,20 @@ export function useConfirm(): Ask {
 }
 
 const styles = StyleSheet.create({
-  barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 32 },
-  dialog: { width: '100%', maxWidth: 360, backgroundColor: AppColors.white, borderRadius: 20, padding: 24 },
+  barrier: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: AppColors.white,
+    borderRadius: 20,
+    padding: 24,
+  },
   title: { fontSize: 20, fontWeight: '600', color: AppColors.headingText, marginBottom: 12 },
   message: { fontSize: 15, color: AppColors.mutedText, lineHeight: 22 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },

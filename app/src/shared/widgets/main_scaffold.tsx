@@ -41,7 +41,12 @@ export function MainScaffoldBar() {
   const insets = useSafeAreaInsets();
   const selected = _currentIndex(path);
   return (
-    <View style={[styles.strip, { backgroundColor: theme.bottomBar.background, paddingBottom: insets.bottom + 8 }]}>
+    <View
+      style={[
+        styles.strip,
+        { backgroundColor: theme.bottomBar.background, paddingBottom: insets.bottom + 8 },
+      ]}
+    >
       <View style={styles.bar} accessibilityRole="tablist">
         {TABS.map((tab, index) => {
           const active = index === selected;
@@ -57,7 +62,10 @@ export function MainScaffoldBar() {
               style={styles.item}
             >
               <MaterialIcons name={tab.icon} size={24} color={color} />
-              <AppText style={[styles.label, { color, fontSize: active ? 12 : 11 }]} numberOfLines={1}>
+              <AppText
+                style={[styles.label, { color, fontSize: active ? 12 : 11 }]}
+                numberOfLines={1}
+              >
                 {t(tab.label)}
               </AppText>
             </Pressable>

@@ -21,7 +21,13 @@ export function RouterErrorPage({ location, reason }: { location: string; reason
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: AppColors.white },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: AppColors.white,
+  },
   title: { fontSize: 20, fontWeight: '700', marginBottom: 8, color: AppColors.headingText },
   detail: { fontSize: 14, color: AppColors.mutedText, textAlign: 'center', marginBottom: 16 },
 });

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -38,14 +47,20 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={show}>
       {children}
-      {snack ? <Bar key={snack.id} snack={snack} onDone={() => setSnack((s) => (s?.id === snack.id ? null : s))} /> : null}
+      {snack ? (
+        <Bar
+          key={snack.id}
+          snack={snack}
+          onDone={() => setSnack((s) => (s?.id === snack.id ? null : s))}
+        />
+      ) : null}
     </SnackContext.Provider>
   );
 }
 
 function Bar({ snack, onDone }: { snack: Snack; onDone: () => void }) {
   const insets = useSafeAreaInsets();
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
     const timer = setTimeout(onDone, SNACK_DURATION_MS);

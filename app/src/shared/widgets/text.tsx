@@ -1,8 +1,14 @@
 import { forwardRef } from 'react';
 // The only place that draws raw text: every other file uses AppText and AppTextInput, so the
 // clamped text scale applies everywhere.
-// eslint-disable-next-line no-restricted-imports
-import { StyleSheet, Text, TextInput, type TextInputProps, type TextProps, type TextStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextProps,
+  type TextStyle,
+} from 'react-native';
 
 import { Fonts } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
@@ -13,7 +19,12 @@ const DEFAULT_SIZE = 14;
 function scaled(style: TextProps['style'], scale: number, fallbackColor: string): TextStyle {
   const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
   const fontSize = (flat.fontSize ?? DEFAULT_SIZE) * scale;
-  const out: TextStyle = { color: fallbackColor, fontFamily: familyFor(flat.fontWeight), ...flat, fontSize };
+  const out: TextStyle = {
+    color: fallbackColor,
+    fontFamily: familyFor(flat.fontWeight),
+    ...flat,
+    fontSize,
+  };
   if (typeof flat.lineHeight === 'number') out.lineHeight = flat.lineHeight * scale;
   // Inter comes as one family per weight; the weight picks the family.
   if (flat.fontWeight && !flat.fontFamily) delete out.fontWeight;
@@ -40,7 +51,9 @@ function familyFor(weight: TextStyle['fontWeight']): string {
 export function AppText({ style, ...rest }: TextProps) {
   const scale = useTextScale();
   const theme = useAppTheme();
-  return <Text allowFontScaling={false} {...rest} style={scaled(style, scale, theme.colors.text)} />;
+  return (
+    <Text allowFontScaling={false} {...rest} style={scaled(style, scale, theme.colors.text)} />
+  );
 }
 
 /** Text input drawn at the page's clamped text scale. */

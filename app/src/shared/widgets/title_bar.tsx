@@ -30,7 +30,10 @@ export function TitleBar({ title, back = true, onBack, transparent, actions }: T
     <View
       style={[
         styles.bar,
-        { paddingTop: insets.top, backgroundColor: transparent ? 'transparent' : theme.appBar.background },
+        {
+          paddingTop: insets.top,
+          backgroundColor: transparent ? 'transparent' : theme.appBar.background,
+        },
       ]}
     >
       <View style={styles.inner}>

@@ -9,7 +9,9 @@ let ports: FakePorts;
 let clock: number;
 let lines: string[];
 
-function client(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; baseUrl?: string } = {}) {
+function client(
+  options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; baseUrl?: string } = {},
+) {
   return new ApiClient({
     baseUrl: options.baseUrl ?? server.baseUrl,
     authStorage: new AuthStorage(ports.preferences, ports.credentials),
@@ -63,12 +65,19 @@ describe('GET cache', () => {
   it('keeps separate entries for different query parameters', async () => {
     server.on('GET /bookings/slots', (req) => ({ body: { date: req.query.date } }));
     const api = client();
-    const a = await api.get('/bookings/slots', { queryParams: { branch_id: 1, date: '2026-12-20' } });
-    const b = await api.get('/bookings/slots', { queryParams: { branch_id: 1, date: '2026-12-21' } });
+    const a = await api.get('/bookings/slots', {
+      queryParams: { branch_id: 1, date: '2026-12-20' },
+    });
+    const b = await api.get('/bookings/slots', {
+      queryParams: { branch_id: 1, date: '2026-12-21' },
+    });
     await api.get('/bookings/slots', { queryParams: { branch_id: 1, date: '2026-12-20' } });
     expect([a.data?.date, b.data?.date]).toEqual(['2026-12-20', '2026-12-21']);
     expect(server.seen('GET /bookings/slots')).toHaveLength(2);
-    expect(server.seen('GET /bookings/slots')[0].query).toEqual({ branch_id: '1', date: '2026-12-20' });
+    expect(server.seen('GET /bookings/slots')[0].query).toEqual({
+      branch_id: '1',
+      date: '2026-12-20',
+    });
   });
 
   it('keeps at most 50 entries, dropping the oldest first', async () => {
@@ -103,7 +112,9 @@ describe('GET cache', () => {
 
   it('writes the key as the path, "?" and the parameters in their order', () => {
     expect(ApiClient.cacheKey('/cars')).toBe('/cars?');
-    expect(ApiClient.cacheKey('/slots', { branch_id: 2, date: 'x' })).toBe('/slots?{branch_id: 2, date: x}');
+    expect(ApiClient.cacheKey('/slots', { branch_id: 2, date: 'x' })).toBe(
+      '/slots?{branch_id: 2, date: x}',
+    );
     expect(ApiClient.cacheKey('/slots', { date: 'x', branch_id: 2 })).not.toBe(
       ApiClient.cacheKey('/slots', { branch_id: 2, date: 'x' }),
     );
@@ -141,7 +152,9 @@ describe('retry of network failures', () => {
   });
 
   it('sends a timed-out write again with the same Idempotency-Key', async () => {
-    server.on('POST /bookings', (_req, n) => (n === 1 ? { hang: true } : { body: { booking_id: 7 } }));
+    server.on('POST /bookings', (_req, n) =>
+      n === 1 ? { hang: true } : { body: { booking_id: 7 } },
+    );
     const api = client({ connectTimeoutMs: 100 });
     const res = await api.post('/bookings', { data: { car_id: 1 } });
     expect(res.data).toEqual({ booking_id: 7 });
@@ -209,7 +222,11 @@ describe('answers and errors', () => {
 
   it.each([
     ['a 500 without a JSON body', { status: 500, raw: 'Internal error' }, 'error_occurred'],
-    ['a 404 with a JSON body but no message', { status: 404, body: { success: false } }, 'error_occurred'],
+    [
+      'a 404 with a JSON body but no message',
+      { status: 404, body: { success: false } },
+      'error_occurred',
+    ],
     ['a 503 with a JSON list', { status: 503, body: [1] }, 'error_occurred'],
   ])('maps %s to the general message', async (_case, reply, key) => {
     server.on('GET /cars', reply);
@@ -222,14 +239,19 @@ describe('answers and errors', () => {
     ['nothing', undefined, {}],
     ['an object without "success"', { token: 'a' }, { token: 'a' }],
   ])('reads a 2xx answer with %s as a success', async (_case, body, data) => {
-    server.on('GET /thing', body === undefined ? { raw: '' } : typeof body === 'string' ? { raw: body } : { body });
+    server.on(
+      'GET /thing',
+      body === undefined ? { raw: '' } : typeof body === 'string' ? { raw: body } : { body },
+    );
     const res = await client().get('/thing');
     expect(res.success).toBe(true);
     expect(res.data).toEqual(data);
   });
 
   it('treats a 2xx "success": false on a POST as a failure and still empties the cache', async () => {
-    server.on('GET /cars', { body: { cars: [] } }).on('POST /cars', { body: { success: false, message: 'Y' } });
+    server
+      .on('GET /cars', { body: { cars: [] } })
+      .on('POST /cars', { body: { success: false, message: 'Y' } });
     const api = client();
     await api.get('/cars');
     const res = await api.post('/cars', { data: {} });
@@ -239,7 +261,9 @@ describe('answers and errors', () => {
   });
 
   it('leaves the cache as it was after a failed write', async () => {
-    server.on('GET /cars', { body: { cars: [] } }).on('DELETE /cars/1', { status: 404, body: { message: 'Yoxdur' } });
+    server
+      .on('GET /cars', { body: { cars: [] } })
+      .on('DELETE /cars/1', { status: 404, body: { message: 'Yoxdur' } });
     const api = client();
     await api.get('/cars');
     expect((await api.delete('/cars/1')).message).toBe('Yoxdur');

@@ -8,7 +8,12 @@ export enum CarType {
   motorcycle = 'motorcycle',
 }
 
-export const CAR_TYPES: readonly CarType[] = [CarType.sedan, CarType.suv, CarType.van, CarType.motorcycle];
+export const CAR_TYPES: readonly CarType[] = [
+  CarType.sedan,
+  CarType.suv,
+  CarType.van,
+  CarType.motorcycle,
+];
 
 interface CarTypeInfo {
   /** Fixed display label, the same in every language. */

@@ -1,2 +1,0 @@
-// Browsers have no background push handler in this application.
-export {};

@@ -1,0 +1,70 @@
+import { test as base, expect, type Page, type Response } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startServer, type RunningServer } from './server';
+
+const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+interface WorkerFixtures {
+  server: RunningServer;
+}
+
+interface TestFixtures {
+  /** Saves a screenshot of the page under e2e/artifacts/<journey>/<name>.png. */
+  snap: (name: string) => Promise<void>;
+  /** A phone number no other journey of the run uses. */
+  phone: () => string;
+}
+
+let phoneSeq = 0;
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  snap: async ({ page }, use, info) => {
+    const dir = path.join(
+      artifacts,
+      info.titlePath
+        .slice(1)
+        .join(' - ')
+        .replace(/[^\w -]+/g, '_'),
+    );
+    fs.mkdirSync(dir, { recursive: true });
+    await use(async (name) => {
+      await page.screenshot({ path: path.join(dir, `${name}.png`) });
+    });
+  },
+  // eslint-disable-next-line no-empty-pattern
+  phone: async ({}, use, info) => {
+    await use(() => {
+      phoneSeq += 1;
+      const n = (info.workerIndex * 100_000 + (Date.now() % 100_000) * 10 + phoneSeq) % 10_000_000;
+      return `50${String(n).padStart(7, '0')}`;
+    });
+  },
+});
+
+export { expect };
+
+/** Marks onboarding as seen in this browser, as a returning visitor's device has it. */
+export async function skipOnboarding(page: Page): Promise<void> {
+  await page.goto('/favicon.ico');
+  await page.evaluate(() => localStorage.setItem('onboarding_done', 'true'));
+}
+
+/** The code the development server echoed for the last code request. */
+export async function otpFrom(response: Response): Promise<string> {
+  const body = (await response.json()) as { otp_debug?: string };
+  if (!body.otp_debug) throw new Error('The server echoed no code (is it in development mode?)');
+  return body.otp_debug;
+}

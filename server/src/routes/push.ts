@@ -18,7 +18,7 @@ export function pushRoutes(app: FastifyInstance): void {
               type: 'string',
               minLength: 1,
               maxLength: 4096,
-              pattern: '^[\\x21-\\x7E]+$',
+              pattern: '^[A-Za-z0-9:_.\\-]+$',
             },
           },
           ['fcm_token'],

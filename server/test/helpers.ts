@@ -1,0 +1,239 @@
+import { spawn } from 'node:child_process';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { ManualClock } from '../src/domain/time.ts';
+import { MemorySmsSender } from '../src/services/sms.ts';
+
+/** 2025-03-05 10:00 in Baku (UTC+4). */
+export const T0 = Date.parse('2025-03-05T06:00:00Z');
+export const TODAY = '2025-03-05';
+export const TOMORROW = '2025-03-06';
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: ManualClock;
+  sms: MemorySmsSender;
+  lines: string[];
+  settings: Settings;
+}
+
+export async function makeServer(
+  env: Record<string, string> = {},
+  extra: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const settings = loadSettings({
+    KELVARO_DB: ':memory:',
+    KELVARO_WEB_ROOT: '/nonexistent-web-root',
+    ...env,
+  });
+  const clock = new ManualClock(T0);
+  const sms = new MemorySmsSender();
+  const lines: string[] = [];
+  const app = await buildServer({
+    settings,
+    clock,
+    sms,
+    background: false,
+    console: (l) => lines.push(l),
+    ...extra,
+  });
+  return { app, clock, sms, lines, settings };
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** raw payload instead of JSON.stringify(body) */
+  payload?: string;
+}
+
+/** Sends what the application's client sends: JSON headers always, the bearer when signed in. */
+export function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  o: CallOptions = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = {
+    accept: 'application/json',
+    'content-type': 'application/json',
+    ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+    ...o.headers,
+  };
+  return app.inject({
+    method,
+    url,
+    headers,
+    payload: o.payload ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
+  });
+}
+
+export const json = (r: LightMyRequestResponse): Record<string, unknown> =>
+  r.json() as Record<string, unknown>;
+
+let phoneSeq = 1000000;
+export const nextPhone = (): string => `+99450${String(phoneSeq++).padStart(7, '0')}`;
+
+/** The code of the last SMS to a phone. */
+export function lastCode(sms: MemorySmsSender, phone: string): string {
+  const msg = [...sms.sent].reverse().find((m) => m.phone === phone);
+  const code = msg && /(\d{4})/.exec(msg.text)?.[1];
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  return code;
+}
+
+export async function signIn(
+  s: TestServer,
+  phone = nextPhone(),
+  opts: { register?: boolean; ip?: string } = {},
+): Promise<{ token: string; id: number; phone: string }> {
+  const sent = await s.app.inject({
+    method: 'POST',
+    url: '/api/auth/send-otp',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ phone }),
+    remoteAddress: opts.ip,
+  });
+  if (sent.statusCode !== 200) throw new Error(`send-otp: ${sent.statusCode} ${sent.body}`);
+  const verified = await s.app.inject({
+    method: 'POST',
+    url: '/api/auth/verify-otp',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ phone, otp: lastCode(s.sms, phone) }),
+    remoteAddress: opts.ip,
+  });
+  if (verified.statusCode !== 200) throw new Error(`verify-otp: ${verified.body}`);
+  const v = verified.json() as { token: string; customer: { id: number } };
+  if (opts.register !== false) {
+    const r = await call(s.app, 'POST', '/api/auth/register', {
+      token: v.token,
+      body: { first_name: 'Test', last_name: 'Müştəri' },
+    });
+    if (r.statusCode !== 200) throw new Error(`register: ${r.body}`);
+  }
+  return { token: v.token, id: v.customer.id, phone };
+}
+
+let plateSeq = 100;
+
+export async function addCar(
+  s: TestServer,
+  token: string,
+  car: Record<string, unknown> = {},
+): Promise<number> {
+  const r = await call(s.app, 'POST', '/api/cars', {
+    token,
+    body: {
+      brand: 'BMW',
+      model: 'X5',
+      plate: `10-AB-${String(plateSeq++)}`,
+      type: 'sedan',
+      ...car,
+    },
+  });
+  if (r.statusCode !== 201) throw new Error(`add car: ${r.body}`);
+  return (r.json() as { car: { id: number } }).car.id;
+}
+
+export async function book(
+  s: TestServer,
+  token: string,
+  body: Record<string, unknown>,
+): Promise<LightMyRequestResponse> {
+  return call(s.app, 'POST', '/api/bookings', {
+    token,
+    body: { branch_id: 1, package: 'basic', date: TOMORROW, time_slot: '10:00', ...body },
+  });
+}
+
+/** Describes a value's JSON type the way a reader of the answer sees it. */
+export function typeOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'integer' : 'number';
+  return typeof v;
+}
+
+export type Shape = string | { [k: string]: Shape } | [Shape];
+
+/**
+ * Checks the fields a reader relies on: "integer", "number" (any JSON number), "string",
+ * "boolean", "null", alternatives joined by "|", nested objects, and [item] for lists.
+ * Fields not named are not looked at.
+ */
+export function shapeErrors(v: unknown, shape: Shape, path = '$'): string[] {
+  if (typeof shape === 'string') {
+    const t = typeOf(v);
+    const ok = shape.split('|').some((want) => want === t || (want === 'number' && t === 'integer'));
+    return ok ? [] : [`${path}: expected ${shape}, got ${t}`];
+  }
+  if (Array.isArray(shape)) {
+    if (!Array.isArray(v)) return [`${path}: expected array, got ${typeOf(v)}`];
+    if (v.length === 0) return [`${path}: expected a non-empty list to check`];
+    return v.flatMap((item, i) => shapeErrors(item, shape[0], `${path}[${i}]`));
+  }
+  if (typeOf(v) !== 'object') return [`${path}: expected object, got ${typeOf(v)}`];
+  const o = v as Record<string, unknown>;
+  return Object.entries(shape).flatMap(([k, s]) =>
+    k in o ? shapeErrors(o[k], s, `${path}.${k}`) : [`${path}.${k}: missing`],
+  );
+}
+
+export interface Spawned {
+  base: string;
+  output: () => string;
+  stop: () => Promise<number | null>;
+}
+
+const MAIN = new URL('../src/main.ts', import.meta.url).pathname;
+const TSX = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
+
+/** Starts main.ts as its own process and waits for its "listening on" line. */
+export function spawnServer(env: Record<string, string>): Promise<Spawned> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, [MAIN], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVARO_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const onData = (d: Buffer): void => {
+      out += d.toString();
+      const m = /Kelvaro server listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        resolve({
+          base: m[1],
+          output: () => out,
+          stop: async () => {
+            child.kill('SIGTERM');
+            return exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+export async function httpCall(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const r = await fetch(`${base}/api${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}

@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  addCar,
+  call,
+  json,
+  lastCode,
+  makeServer,
+  nextPhone,
+  signIn,
+  TOMORROW,
+  type TestServer,
+} from './helpers.ts';
+import { DAY } from '../src/domain/time.ts';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.app.close();
+});
+
+const count = async (table: 'bookings' | 'wallet_entries' | 'cars') =>
+  (await s.app.ctx.db.selectFrom(table).select('id').execute()).length;
+
+describe('Idempotency-Key', () => {
+  it('a repeated POST /bookings is performed once and answers the same', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const car = await addCar(s, token);
+    const body = { car_id: car, branch_id: 1, package: 'vip', date: TOMORROW, time_slot: '11:00' };
+    const headers = { 'idempotency-key': '0b6f1c2e-1111-4222-8333-944455556666' };
+    const first = await call(s.app, 'POST', '/api/bookings', { token, body, headers });
+    const again = await call(s.app, 'POST', '/api/bookings', { token, body, headers });
+    expect(first.statusCode).toBe(201);
+    expect(again.statusCode).toBe(201);
+    expect(again.body).toBe(first.body);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(await count('bookings')).toBe(1);
+
+    // A fresh key is a new booking.
+    const other = await call(s.app, 'POST', '/api/bookings', {
+      token,
+      body,
+      headers: { 'idempotency-key': 'another-key' },
+    });
+    expect(other.statusCode).toBe(201);
+    expect(await count('bookings')).toBe(2);
+  });
+
+  it('a repeated top-up credits once; a refusal is repeated as it was', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const headers = { 'idempotency-key': 'topup-1' };
+    for (let i = 0; i < 3; i++) {
+      const r = await call(s.app, 'POST', '/api/balance/topup', {
+        token,
+        headers,
+        body: { amount: 60, method: 'card' },
+      });
+      expect(json(r)).toMatchObject({ bonus: 3, balance: 63 });
+    }
+    expect(await count('wallet_entries')).toBe(2);
+
+    const refusal = { 'idempotency-key': 'sixth-car' };
+    const bad = { brand: 'X', model: 'Y', plate: '1', type: 'sedan' };
+    const r1 = await call(s.app, 'POST', '/api/cars', { token, headers: refusal, body: bad });
+    const r2 = await call(s.app, 'POST', '/api/cars', { token, headers: refusal, body: bad });
+    expect([r1.statusCode, r2.statusCode]).toEqual([400, 400]);
+    expect(r2.body).toBe(r1.body);
+  });
+
+  it('the same key with another body is refused; keys are per customer; 24 hours', async () => {
+    s = await makeServer();
+    const a = await signIn(s);
+    const b = await signIn(s);
+    const headers = { 'idempotency-key': 'shared-key' };
+    const top = (token: string, amount: number) =>
+      call(s.app, 'POST', '/api/balance/topup', { token, headers, body: { amount, method: 'card' } });
+    expect((await top(a.token, 10)).statusCode).toBe(200);
+    const other = await top(a.token, 20);
+    expect(other.statusCode).toBe(422);
+    expect(json(other).message).toMatch(/başqa sorğu/);
+    // Another customer's identical key is their own.
+    expect(json(await top(b.token, 20))).toMatchObject({ balance: 20 });
+
+    s.clock.advance(DAY - 1000);
+    expect((await top(a.token, 10)).headers['idempotent-replayed']).toBe('true');
+    s.clock.advance(2000);
+    expect((await top(a.token, 10)).headers['idempotent-replayed']).toBeUndefined();
+    expect(json(await call(s.app, 'GET', '/api/balance', { token: a.token })).balance).toBe(20);
+  });
+
+  it('a verify-otp retry gets the first answer, token included; the stored copy does not show it', async () => {
+    s = await makeServer();
+    const phone = nextPhone();
+    await call(s.app, 'POST', '/api/auth/send-otp', { body: { phone } });
+    const body = { phone, otp: lastCode(s.sms, phone) };
+    const headers = { 'idempotency-key': 'verify-retry' };
+    const first = await call(s.app, 'POST', '/api/auth/verify-otp', { body, headers });
+    const retry = await call(s.app, 'POST', '/api/auth/verify-otp', { body, headers });
+    expect(first.statusCode).toBe(200);
+    expect(retry.body).toBe(first.body);
+    const token = json(first).token as string;
+    const rows = await s.app.ctx.db.selectFrom('idempotency_records').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(JSON.stringify(rows)).not.toContain('verify-retry');
+
+    // Someone else sending the same key with a wrong code gets no replay.
+    const guess = await call(s.app, 'POST', '/api/auth/verify-otp', {
+      body: { phone, otp: body.otp === '0000' ? '0001' : '0000' },
+      headers,
+    });
+    expect(json(guess)).not.toHaveProperty('token');
+  });
+
+  it('send-otp is scoped by phone: a retry sends no second code', async () => {
+    s = await makeServer();
+    const phone = nextPhone();
+    const headers = { 'idempotency-key': 'otp-once' };
+    const a = await call(s.app, 'POST', '/api/auth/send-otp', { body: { phone }, headers });
+    const b = await call(s.app, 'POST', '/api/auth/send-otp', { body: { phone }, headers });
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(s.sms.sent).toHaveLength(1);
+  });
+
+  it('refuses a malformed key', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const r = await call(s.app, 'POST', '/api/balance/topup', {
+      token,
+      headers: { 'idempotency-key': 'has spaces and ;' },
+      body: { amount: 10, method: 'card' },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(await count('wallet_entries')).toBe(0);
+  });
+});

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resolveApiBaseUrl } from './core/network/api_base';
 import { AuthStorage } from './core/network/auth_storage';
@@ -138,7 +138,7 @@ function Frame({ container, children }: { container: Container; children: ReactN
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ThemeContext.Provider value={theme}>
           <TextScaleContext.Provider value={textScale}>
             <Animated.View style={[styles.fill, styles.outer, { backgroundColor: background }]}>

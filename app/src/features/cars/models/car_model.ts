@@ -84,16 +84,49 @@ function integer(json: JsonObject, key: string): number {
   return v;
 }
 
-function dateTime(json: JsonObject, key: string): Date | undefined {
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([zZ])|([+-])(\d{2}):?(\d{2}))?)?$/;
+
+/** An ISO 8601 date-time as read: the moment, and the calendar day that the last-wash chip shows. */
+export interface ParsedDateTime {
+  moment: Date;
+  /** Day of the month (1-31) and month (1-12) of the parsed time, not moved to local time. */
+  day: number;
+  month: number;
+}
+
+/**
+ * Reads an ISO 8601 date or date-time, the same way on every JavaScript engine. A text with "Z" or
+ * an offset is a moment whose day and month are those of UTC; a text without one is a local
+ * wall-clock time whose day and month are the written ones. Impossible dates give undefined.
+ */
+export function parseIsoDateTime(value: string): ParsedDateTime | undefined {
+  const m = ISO_DATE_TIME.exec(value);
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  if (m[8] || m[9]) {
+    const offsetMinutes = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) : 0;
+    const moment = new Date(utc - offsetMinutes * 60_000);
+    return { moment, day: moment.getUTCDate(), month: moment.getUTCMonth() + 1 };
+  }
+  return { moment: new Date(year, month - 1, day, hour, minute, second, ms), day, month };
+}
+
+/** A date-time field: absent when missing, null or not a date; a non-text is malformed. */
+function dateTime(json: JsonObject, key: string): { text: string; moment: Date } | undefined {
   const v = json[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new CarFormatError(key, 'a text');
-  // ISO 8601 only: a date-time with or without an offset, or a bare date.
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(v)) {
-    return undefined;
-  }
-  const d = new Date(v.length === 10 ? `${v}T00:00:00Z` : v.replace(' ', 'T'));
-  return Number.isNaN(d.getTime()) ? undefined : d;
+  const parsed = parseIsoDateTime(v);
+  return parsed ? { text: v, moment: parsed.moment } : undefined;
 }
 
 export interface CarFields {
@@ -107,7 +140,7 @@ export interface CarFields {
   width?: number;
   height?: number;
   lastWashAt?: Date;
-  /** The last-wash text as received, so its day and month read without a time-zone shift. */
+  /** The last-wash text as received: its own day and month, whatever the device's time zone. */
   lastWashText?: string;
   washCount: number;
 }
@@ -143,7 +176,7 @@ export class CarModel implements CarFields {
   }
 
   static fromJson(json: JsonObject): CarModel {
-    const lastWashAt = dateTime(json, 'last_wash_at');
+    const lastWash = dateTime(json, 'last_wash_at');
     return new CarModel({
       // The id in its text form whatever its JSON type; a missing id reads as "null".
       id: json.id === undefined || json.id === null ? 'null' : String(json.id),
@@ -155,8 +188,8 @@ export class CarModel implements CarFields {
       length: optionalNumber(json, 'length'),
       width: optionalNumber(json, 'width'),
       height: optionalNumber(json, 'height'),
-      lastWashAt,
-      lastWashText: lastWashAt ? (json.last_wash_at as string) : undefined,
+      lastWashAt: lastWash?.moment,
+      lastWashText: lastWash?.text,
       washCount: integer(json, 'wash_count'),
     });
   }
@@ -178,6 +211,16 @@ export class CarModel implements CarFields {
 
   get displayName(): string {
     return `${this.brand} ${this.model}`;
+  }
+
+  /** Day (1-31) and month (1-12) of the last wash, as the received text states them. */
+  get lastWashDayMonth(): { day: number; month: number } | undefined {
+    if (this.lastWashText !== undefined) {
+      const parsed = parseIsoDateTime(this.lastWashText);
+      if (parsed) return { day: parsed.day, month: parsed.month };
+    }
+    if (this.lastWashAt === undefined) return undefined;
+    return { day: this.lastWashAt.getDate(), month: this.lastWashAt.getMonth() + 1 };
   }
 
   get label(): string {

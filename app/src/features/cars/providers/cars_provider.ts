@@ -1,0 +1,93 @@
+import { t } from '@/core/i18n/i18n';
+import { ApiClient, apiClientProvider, isJsonObject } from '@/core/network/api_client';
+import type { JsonObject } from '@/core/network/api_client';
+import { asyncValue, notifierEntry, StateNotifier, type AsyncValue } from '@/core/state/container';
+
+import { CarFormatError, CarModel } from '../models/car_model';
+
+/** The customer's cars: loading, the list in the backend's order, or the failure's message. */
+export type CarsState = AsyncValue<readonly CarModel[]>;
+
+/** Message of a failure whose answer carried none; the same in every language. */
+export const NO_MESSAGE_FAILURE = 'Xəta';
+
+function failed(message: string, cause?: unknown): CarsState {
+  // The error keeps the moment's stack for diagnostics; screens show the message.
+  return { status: 'error', error: cause ?? new Error(message), message };
+}
+
+function readCars(body: JsonObject): CarModel[] {
+  const cars = body.cars;
+  if (cars === undefined || cars === null) return [];
+  if (!Array.isArray(cars)) throw new CarFormatError('cars', 'a list');
+  return cars.map((car: unknown) => {
+    if (!isJsonObject(car)) throw new CarFormatError('cars', 'a list of objects');
+    return CarModel.fromJson(car);
+  });
+}
+
+/**
+ * The one holder of the car list. Every change goes to the backend and is followed by a reload,
+ * so the list shown is always the backend's own. Failures come back as messages, never thrown.
+ */
+export class CarsNotifier extends StateNotifier<CarsState> {
+  constructor(private readonly api: ApiClient) {
+    super(asyncValue.loading);
+    void this.fetchCars();
+  }
+
+  /** Reloads the list; settles once the new state is published. */
+  async fetchCars(): Promise<void> {
+    if (this.disposed) return;
+    this.state = asyncValue.loading;
+    let next: CarsState;
+    try {
+      const response = await this.api.get('/cars');
+      if (!response.success) {
+        next = failed(response.message ?? NO_MESSAGE_FAILURE);
+      } else {
+        next = asyncValue.data(readCars(response.data ?? {}));
+      }
+    } catch (e) {
+      // A malformed answer must end the loading, or the list would wait for ever.
+      next = failed(t('error_occurred'), e);
+    }
+    // A disposed holder publishes nothing, so a late answer is dropped here.
+    this.state = next;
+  }
+
+  /** Adds a car; undefined on success (after the reload), otherwise the message to show. */
+  addCar(car: CarModel): Promise<string | undefined> {
+    return this.change(() => this.api.post('/cars', { data: car.toJson() }));
+  }
+
+  /** Replaces the data of car `id` with `json`, as `addCar`. */
+  updateCar(id: string, json: JsonObject): Promise<string | undefined> {
+    return this.change(() => this.api.put(`/cars/${encodeURIComponent(id)}`, json));
+  }
+
+  /** Removes car `id`, as `addCar`. A refusal leaves the list as it was. */
+  removeCar(id: string): Promise<string | undefined> {
+    return this.change(() => this.api.delete(`/cars/${encodeURIComponent(id)}`));
+  }
+
+  private async change(
+    send: () => Promise<{ success: boolean; message?: string }>,
+  ): Promise<string | undefined> {
+    let response: { success: boolean; message?: string };
+    try {
+      response = await send();
+    } catch {
+      return t('error_occurred');
+    }
+    // A refusal without a message must still read as a refusal to the caller.
+    if (!response.success) return response.message ?? NO_MESSAGE_FAILURE;
+    await this.fetchCars();
+    return undefined;
+  }
+}
+
+export const carsProvider = notifierEntry(
+  'cars',
+  (get) => new CarsNotifier(get(apiClientProvider.atom)),
+);

@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  call,
-  json,
-  lastCode,
-  makeServer,
-  nextPhone,
-  signIn,
-  type TestServer,
-} from './helpers.ts';
+import { call, json, lastCode, makeServer, nextPhone, signIn, type TestServer } from './helpers.ts';
 import { DAY } from '../src/domain/time.ts';
 
 let s: TestServer;
@@ -30,7 +22,13 @@ const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '
 describe('one-time codes', () => {
   it('refuses phones that are not +994 and 9 digits', async () => {
     s = await makeServer();
-    for (const phone of ['+99450123456', '+9945012345678', '994501234567', '+994 50 123 45 67', '']) {
+    for (const phone of [
+      '+99450123456',
+      '+9945012345678',
+      '994501234567',
+      '+994 50 123 45 67',
+      '',
+    ]) {
       const r = await send(phone);
       expect(r.statusCode, phone).toBe(400);
       expect(json(r).message).toBe('Telefon nömrəsi +994 və 9 rəqəmdən ibarət olmalıdır');
@@ -234,7 +232,10 @@ describe('customers and sessions', () => {
       token: a.token,
       body: { amount: 20, method: 'card' },
     });
-    await call(s.app, 'POST', '/api/auth/fcm-token', { token: b.token, body: { fcm_token: 'dev-x' } });
+    await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: b.token,
+      body: { fcm_token: 'dev-x' },
+    });
 
     const del = await call(s.app, 'DELETE', '/api/auth/delete-account', { token: b.token });
     expect(del.statusCode).toBe(200);
@@ -242,8 +243,18 @@ describe('customers and sessions', () => {
       expect((await call(s.app, 'GET', '/api/profile', { token: t })).statusCode).toBe(401);
     }
     const db = s.app.ctx.db;
-    const c = await db.selectFrom('customers').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
-    expect([c.phone, c.first_name, c.last_name, c.email, c.fin_code]).toEqual([null, null, null, null, null]);
+    const c = await db
+      .selectFrom('customers')
+      .selectAll()
+      .where('id', '=', a.id)
+      .executeTakeFirstOrThrow();
+    expect([c.phone, c.first_name, c.last_name, c.email, c.fin_code]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(await db.selectFrom('cars').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('push_tokens').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('wallet_entries').selectAll().execute()).toHaveLength(1);

@@ -75,7 +75,11 @@ describe('the last post of a slot', () => {
 
   it('holds across two server processes sharing one database file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-'));
-    const env = { KELVARO_DB: path.join(dir, 'k.db'), KELVARO_DEV: '1', KELVARO_DEMO_WASH_DELAY: '3600' };
+    const env = {
+      KELVARO_DB: path.join(dir, 'k.db'),
+      KELVARO_DEV: '1',
+      KELVARO_DEMO_WASH_DELAY: '3600',
+    };
     const one = await spawnServer(env);
     const two = await spawnServer(env);
     try {
@@ -88,23 +92,35 @@ describe('the last post of a slot', () => {
           otp: sent.body.otp_debug,
         });
         const token = v.body.token as string;
-        const car = await httpCall(one.base, 'POST', '/cars', {
-          brand: 'Kia',
-          model: 'Rio',
-          plate: `77-KR-${100 + i}`,
-          type: 'sedan',
-        }, token);
+        const car = await httpCall(
+          one.base,
+          'POST',
+          '/cars',
+          {
+            brand: 'Kia',
+            model: 'Rio',
+            plate: `77-KR-${100 + i}`,
+            type: 'sedan',
+          },
+          token,
+        );
         customers.push({ token, car: (car.body.car as { id: number }).id });
       }
       const answers = await Promise.all(
         customers.map((c, i) =>
-          httpCall(i % 2 ? two.base : one.base, 'POST', '/bookings', {
-            car_id: c.car,
-            branch_id: 2,
-            package: 'basic',
-            date: new Date(Date.now() + 86_400_000 * 2).toISOString().slice(0, 10),
-            time_slot: '19:00',
-          }, c.token),
+          httpCall(
+            i % 2 ? two.base : one.base,
+            'POST',
+            '/bookings',
+            {
+              car_id: c.car,
+              branch_id: 2,
+              package: 'basic',
+              date: new Date(Date.now() + 86_400_000 * 2).toISOString().slice(0, 10),
+              time_slot: '19:00',
+            },
+            c.token,
+          ),
         ),
       );
       const statuses = answers.map((a) => a.status).sort();
@@ -257,9 +273,11 @@ describe('history and rating', () => {
     await book(s, token, { car_id: car, time_slot: '11:00', package: 'basic' });
     s.clock.advance(1000);
     await book(s, token, { car_id: car, time_slot: '12:00', package: 'vip', branch_id: 3 });
-    const data = (json(await call(s.app, 'GET', '/api/bookings', { token })).bookings as {
-      data: Record<string, unknown>[];
-    }).data;
+    const data = (
+      json(await call(s.app, 'GET', '/api/bookings', { token })).bookings as {
+        data: Record<string, unknown>[];
+      }
+    ).data;
     expect(data.map((b) => b.package)).toEqual(['vip', 'basic']);
     expect(data[0]).toMatchObject({
       car: { brand: 'Kia', model: 'Sportage' },
@@ -275,17 +293,23 @@ describe('history and rating', () => {
     const a = await signIn(s);
     const b = await signIn(s);
     const car = await addCar(s, a.token);
-    const id = (json(await book(s, a.token, { car_id: car, date: TODAY, time_slot: '10:30' }))
-      .booking as { id: number }).id;
+    const id = (
+      json(await book(s, a.token, { car_id: car, date: TODAY, time_slot: '10:30' })).booking as {
+        id: number;
+      }
+    ).id;
     const rate = (token: string, rating: unknown, bid = id) =>
       call(s.app, 'POST', `/api/bookings/${bid}/rate`, { token, body: { rating } });
 
     expect((await rate(a.token, 5)).statusCode).toBe(409); // not washed yet
-    await call(s.app, 'POST', `/api/station/bookings/${id}/start`, { headers: { 'x-station-key': 'k' } });
+    await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
+      headers: { 'x-station-key': 'k' },
+    });
     await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, {
       headers: { 'x-station-key': 'k' },
     });
-    for (const bad of [0, 6, 3.5, '5', null]) expect((await rate(a.token, bad)).statusCode).toBe(400);
+    for (const bad of [0, 6, 3.5, '5', null])
+      expect((await rate(a.token, bad)).statusCode).toBe(400);
     expect((await rate(b.token, 5)).statusCode).toBe(404);
     expect((await rate(a.token, 5, 0)).statusCode).toBe(404);
     expect((await rate(a.token, 3)).statusCode).toBe(200);
@@ -316,9 +340,11 @@ describe('cars', () => {
     expect(sixth.statusCode).toBe(400);
     expect(json(sixth).message).toBe('Ən çox 5 avtomobil əlavə etmək olar');
 
-    const carOfB = (json(await call(s.app, 'GET', '/api/cars', { token: b.token })).cars as {
-      id: number;
-    }[])[0]!.id;
+    const carOfB = (
+      json(await call(s.app, 'GET', '/api/cars', { token: b.token })).cars as {
+        id: number;
+      }[]
+    )[0]!.id;
     const body = { brand: 'X', model: 'Y', plate: '11-XX-111', type: 'sedan' };
     for (const r of [
       await call(s.app, 'PUT', `/api/cars/${carOfB}`, { token: a.token, body }),

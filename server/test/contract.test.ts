@@ -206,7 +206,13 @@ describe('contract of every call', () => {
   it('POST /bookings', async () => {
     const r = await call(s.app, 'POST', '/api/bookings', {
       token,
-      body: { car_id: String(carId), branch_id: 1, package: 'luxury', date: TODAY, time_slot: '10:30' },
+      body: {
+        car_id: String(carId),
+        branch_id: 1,
+        package: 'luxury',
+        date: TODAY,
+        time_slot: '10:30',
+      },
     });
     expect(r.statusCode).toBe(201);
     expectShape(r.json(), { ...ENVELOPE, booking: { id: 'integer', price: 'number' } });
@@ -389,7 +395,9 @@ describe('contract of every call', () => {
 
   it('GET /insurance-items and /pages/privacy', async () => {
     const ins = await call(s.app, 'GET', '/api/insurance-items', { token });
-    expectShape(ins.json(), { items: [{ icon: 'string', title: 'string', description: 'string' }] });
+    expectShape(ins.json(), {
+      items: [{ icon: 'string', title: 'string', description: 'string' }],
+    });
     const icons = ins.json().items.map((i: { icon: string }) => i.icon);
     expect(icons).toEqual(['car_crash', 'color_lens', 'build', 'videocam', 'gavel', 'phone']);
 

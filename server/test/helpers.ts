@@ -166,7 +166,9 @@ export type Shape = string | { [k: string]: Shape } | [Shape];
 export function shapeErrors(v: unknown, shape: Shape, path = '$'): string[] {
   if (typeof shape === 'string') {
     const t = typeOf(v);
-    const ok = shape.split('|').some((want) => want === t || (want === 'number' && t === 'integer'));
+    const ok = shape
+      .split('|')
+      .some((want) => want === t || (want === 'number' && t === 'integer'));
     return ok ? [] : [`${path}: expected ${shape}, got ${t}`];
   }
   if (Array.isArray(shape)) {

@@ -31,8 +31,11 @@ beforeAll(async () => {
   s = await makeServer({ KELVARO_STATION_KEY: 'station-key' });
   ({ token } = await signIn(s));
   carId = await addCar(s, token);
-  bookingId = (json(await book(s, token, { car_id: carId, date: TODAY, time_slot: '10:30' }))
-    .booking as { id: number }).id;
+  bookingId = (
+    json(await book(s, token, { car_id: carId, date: TODAY, time_slot: '10:30' })).booking as {
+      id: number;
+    }
+  ).id;
   const other = await signIn(s);
   otherCar = await addCar(s, other.token, { brand: 'Secret', model: 'Car' });
   otherBooking = (json(await book(s, other.token, { car_id: otherCar })).booking as { id: number })
@@ -62,7 +65,12 @@ interface BodyRoute {
 }
 
 const ROUTES: BodyRoute[] = [
-  { method: 'POST', url: () => '/api/auth/send-otp', auth: false, valid: () => ({ phone: nextPhone() }) },
+  {
+    method: 'POST',
+    url: () => '/api/auth/send-otp',
+    auth: false,
+    valid: () => ({ phone: nextPhone() }),
+  },
   {
     method: 'POST',
     url: () => '/api/auth/verify-otp',
@@ -81,12 +89,24 @@ const ROUTES: BodyRoute[] = [
       email: 'a@kelvaro.az',
     }),
   },
-  { method: 'POST', url: () => '/api/auth/fcm-token', auth: true, valid: () => ({ fcm_token: 'tok-1' }) },
+  {
+    method: 'POST',
+    url: () => '/api/auth/fcm-token',
+    auth: true,
+    valid: () => ({ fcm_token: 'tok-1' }),
+  },
   {
     method: 'POST',
     url: () => '/api/cars',
     auth: true,
-    valid: () => ({ brand: 'Kia', model: 'Rio', plate: '10-AA-001', type: 'sedan', color: 'Ağ', length: 450 }),
+    valid: () => ({
+      brand: 'Kia',
+      model: 'Rio',
+      plate: '10-AA-001',
+      type: 'sedan',
+      color: 'Ağ',
+      length: 450,
+    }),
   },
   {
     method: 'PUT',
@@ -98,16 +118,32 @@ const ROUTES: BodyRoute[] = [
     method: 'POST',
     url: () => '/api/bookings',
     auth: true,
-    valid: () => ({ car_id: carId, branch_id: 1, package: 'basic', date: TOMORROW, time_slot: '15:00' }),
+    valid: () => ({
+      car_id: carId,
+      branch_id: 1,
+      package: 'basic',
+      date: TOMORROW,
+      time_slot: '15:00',
+    }),
   },
-  { method: 'POST', url: () => `/api/bookings/${bookingId}/rate`, auth: true, valid: () => ({ rating: 5 }) },
+  {
+    method: 'POST',
+    url: () => `/api/bookings/${bookingId}/rate`,
+    auth: true,
+    valid: () => ({ rating: 5 }),
+  },
   {
     method: 'POST',
     url: () => '/api/balance/topup',
     auth: true,
     valid: () => ({ amount: 10, method: 'card' }),
   },
-  { method: 'POST', url: () => '/api/subscriptions/subscribe', auth: true, valid: () => ({ plan_id: 1 }) },
+  {
+    method: 'POST',
+    url: () => '/api/subscriptions/subscribe',
+    auth: true,
+    valid: () => ({ plan_id: 1 }),
+  },
   {
     method: 'POST',
     url: () => '/api/contact-message',
@@ -153,14 +189,32 @@ describe('hostile bodies, route by route', () => {
         ['broken JSON', { payload: '{"a": ' }],
         ['prototype pollution', { payload: '{"__proto__": {"admin": true}}' }],
         ['unknown field', { body: { ...valid, is_admin: true } }],
-        ['form encoding', { payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
-        ['text/plain', { payload: JSON.stringify(valid), headers: { 'content-type': 'text/plain' } }],
+        [
+          'form encoding',
+          { payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        ],
+        [
+          'text/plain',
+          { payload: JSON.stringify(valid), headers: { 'content-type': 'text/plain' } },
+        ],
         ['huge body', { body: { ...valid, filler: 'x'.repeat(70 * 1024) } }],
       ];
       for (const [field, v] of Object.entries(valid)) {
         const rest = { ...valid };
         delete rest[field];
-        if (['phone', 'otp', 'first_name', 'brand', 'car_id', 'rating', 'amount', 'plan_id', 'category'].includes(field)) {
+        if (
+          [
+            'phone',
+            'otp',
+            'first_name',
+            'brand',
+            'car_id',
+            'rating',
+            'amount',
+            'plan_id',
+            'category',
+          ].includes(field)
+        ) {
           cases.push([`missing ${field}`, { body: rest }]);
         }
         for (const w of wrongTypes(v)) {
@@ -172,7 +226,10 @@ describe('hostile bodies, route by route', () => {
           cases.push([`${field} with script`, { body: { ...valid, [field]: SCRIPT } }]);
           cases.push([`${field} with markup`, { body: { ...valid, [field]: `Ok ${IMG}` } }]);
           cases.push([`${field} with a NUL`, { body: { ...valid, [field]: 'a\u0000b' } }]);
-          cases.push([`${field} of 10000 chars`, { body: { ...valid, [field]: 'a'.repeat(10_000) } }]);
+          cases.push([
+            `${field} of 10000 chars`,
+            { body: { ...valid, [field]: 'a'.repeat(10_000) } },
+          ]);
           if (!route.free?.includes(field)) {
             cases.push([`${field} with SQL`, { body: { ...valid, [field]: SQL } }]);
           }
@@ -194,28 +251,57 @@ describe('hostile bodies, route by route', () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(row.message).toBe(SQL);
-    expect((await s.app.ctx.db.selectFrom('customers').select('id').execute()).length).toBeGreaterThan(0);
+    expect(
+      (await s.app.ctx.db.selectFrom('customers').select('id').execute()).length,
+    ).toBeGreaterThan(0);
   });
 });
 
 describe('hostile paths and queries', () => {
   const cases: [string, 'GET' | 'POST' | 'PUT' | 'DELETE', string, unknown?][] = [
-    ['slots with SQL in branch_id', 'GET', `/api/bookings/slots?branch_id=1%20OR%201%3D1&date=${TOMORROW}`],
-    ['slots with SQL in date', 'GET', `/api/bookings/slots?branch_id=1&date=${encodeURIComponent(SQL)}`],
-    ['slots with a repeated date', 'GET', `/api/bookings/slots?branch_id=1&date=${TOMORROW}&date=${TODAY}`],
+    [
+      'slots with SQL in branch_id',
+      'GET',
+      `/api/bookings/slots?branch_id=1%20OR%201%3D1&date=${TOMORROW}`,
+    ],
+    [
+      'slots with SQL in date',
+      'GET',
+      `/api/bookings/slots?branch_id=1&date=${encodeURIComponent(SQL)}`,
+    ],
+    [
+      'slots with a repeated date',
+      'GET',
+      `/api/bookings/slots?branch_id=1&date=${TOMORROW}&date=${TODAY}`,
+    ],
     ['unknown query parameter', 'GET', '/api/cars?admin=1'],
     ['non-numeric wash id', 'GET', '/api/wash/abc/progress'],
     ['negative wash id', 'GET', '/api/wash/-1/progress'],
     ['huge wash id', 'GET', '/api/wash/99999999999999999999/progress'],
     ['wash 0', 'GET', '/api/wash/0/progress'],
-    ['fractional car id', 'PUT', '/api/cars/1.5', { brand: 'A', model: 'B', plate: '10-AA-111', type: 'suv' }],
+    [
+      'fractional car id',
+      'PUT',
+      '/api/cars/1.5',
+      { brand: 'A', model: 'B', plate: '10-AA-111', type: 'suv' },
+    ],
     ['SQL car id', 'DELETE', `/api/cars/${encodeURIComponent('1 OR 1=1')}`],
     ['unknown branch queue', 'GET', '/api/branches/999/queue'],
     ['queue of branch x', 'GET', '/api/branches/x/queue'],
     ['unknown API path', 'GET', '/api/admin/users'],
     ["another customer's wash", 'GET', '/api/wash/OTHER_BOOKING/progress'],
-    ["rating another customer's booking", 'POST', '/api/bookings/OTHER_BOOKING/rate', { rating: 1 }],
-    ["changing another customer's car", 'PUT', '/api/cars/OTHER_CAR', { brand: 'A', model: 'B', plate: '10-AA-111', type: 'suv' }],
+    [
+      "rating another customer's booking",
+      'POST',
+      '/api/bookings/OTHER_BOOKING/rate',
+      { rating: 1 },
+    ],
+    [
+      "changing another customer's car",
+      'PUT',
+      '/api/cars/OTHER_CAR',
+      { brand: 'A', model: 'B', plate: '10-AA-111', type: 'suv' },
+    ],
     ["removing another customer's car", 'DELETE', '/api/cars/OTHER_CAR'],
     ['body on a bodiless call', 'POST', '/api/subscriptions/pause', { paused: true }],
   ];
@@ -229,7 +315,11 @@ describe('hostile paths and queries', () => {
   });
 
   it("another customer's car is untouched", async () => {
-    const rows = await s.app.ctx.db.selectFrom('cars').selectAll().where('id', '=', otherCar).execute();
+    const rows = await s.app.ctx.db
+      .selectFrom('cars')
+      .selectAll()
+      .where('id', '=', otherCar)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]?.brand).toBe('Secret');
   });
@@ -276,15 +366,25 @@ describe('bad tokens', () => {
   ];
   it.each(authed)('%s %s', async (method, url) => {
     for (const [name, h] of headers) {
-      const r = await call(s.app, method, url, { headers: h, body: method === 'GET' ? undefined : {} });
+      const r = await call(s.app, method, url, {
+        headers: h,
+        body: method === 'GET' ? undefined : {},
+      });
       expect(r.statusCode, name).toBe(401);
       expectRefused(r, `${method} ${url} ${name}`);
     }
   });
 
   it('the station API wants its key', async () => {
-    for (const h of [{}, { 'x-station-key': 'wrong' }, { authorization: `Bearer ${token}` }]) {
-      const r = await call(s.app, 'POST', `/api/station/bookings/${bookingId}/start`, { headers: h });
+    const tries: Record<string, string>[] = [
+      {},
+      { 'x-station-key': 'wrong' },
+      { authorization: `Bearer ${token}` },
+    ];
+    for (const h of tries) {
+      const r = await call(s.app, 'POST', `/api/station/bookings/${bookingId}/start`, {
+        headers: h,
+      });
       expect(r.statusCode).toBe(401);
     }
     const lookup = await call(s.app, 'GET', `/api/station/lookup?qr=${encodeURIComponent(SQL)}`, {

@@ -73,7 +73,11 @@ describe('Idempotency-Key', () => {
     const b = await signIn(s);
     const headers = { 'idempotency-key': 'shared-key' };
     const top = (token: string, amount: number) =>
-      call(s.app, 'POST', '/api/balance/topup', { token, headers, body: { amount, method: 'card' } });
+      call(s.app, 'POST', '/api/balance/topup', {
+        token,
+        headers,
+        body: { amount, method: 'card' },
+      });
     expect((await top(a.token, 10)).statusCode).toBe(200);
     const other = await top(a.token, 20);
     expect(other.statusCode).toBe(422);

@@ -20,8 +20,4 @@ export function resolveApiBaseUrl(): string {
   return `http://localhost:${DEV_SERVER_PORT}/api`;
 }
 
-/** Headers every backend request carries. */
-export const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json',
-};
+export { DEFAULT_HEADERS } from './api_headers';

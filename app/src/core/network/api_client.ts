@@ -1,6 +1,6 @@
 import { t } from '../i18n/i18n';
 import { appSettings, entry, platformPorts } from '../state/container';
-import { DEFAULT_HEADERS } from './api_base';
+import { DEFAULT_HEADERS } from './api_headers';
 import { AuthStorage } from './auth_storage';
 
 export type JsonObject = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { DEFAULT_HEADERS } from '../network/api_base';
+import { DEFAULT_HEADERS } from '../network/api_headers';
 import { AuthStorage } from '../network/auth_storage';
 import { PENDING_ROUTE_KEY } from '../router/access_rule';
 import type { PlatformPorts, PushMessage, Unsubscribe } from '../platform/types';

@@ -22,7 +22,6 @@ let phoneSeq = 0;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startServer();
       await use(server);
@@ -44,7 +43,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await page.screenshot({ path: path.join(dir, `${name}.png`) });
     });
   },
-  // eslint-disable-next-line no-empty-pattern
   phone: async ({}, use, info) => {
     await use(() => {
       phoneSeq += 1;

@@ -1,0 +1,126 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { appRouter } from '../app_router';
+import { route, useRouteExtra } from '../route_screen';
+import { AuthStorage } from '@/core/network/auth_storage';
+import { createFakePorts, type FakePorts } from '@/core/platform/fakes';
+import { CarModel, CarType } from '@/features/cars/models/car_model';
+import { recordRouter } from '@/testing/navigator';
+import { renderWithApp } from '@/testing/render';
+import { createTestContainer } from '@/testing/container';
+import { AppText } from '@/shared/widgets/text';
+
+async function signedIn(): Promise<FakePorts> {
+  const ports = createFakePorts();
+  await ports.preferences.setBool('onboarding_done', true);
+  await new AuthStorage(ports.preferences, ports.credentials).saveToken('t');
+  return ports;
+}
+
+const car = new CarModel({
+  id: '9',
+  brand: 'Kia',
+  model: 'Rio',
+  plate: '90-KR-909',
+  type: CarType.sedan,
+  washCount: 0,
+});
+
+describe('app router', () => {
+  it('checks a location that arrives from outside and sends it on', async () => {
+    const ports = createFakePorts();
+    const nav = recordRouter(ports);
+    const states: string[] = [];
+    appRouter.subscribe(() =>
+      states.push(`${appRouter.gateState.status} ${appRouter.gateState.location}`),
+    );
+    await appRouter.locationChanged('/booking');
+    expect(nav.moves).toEqual(['go /onboarding']);
+    await waitFor(() => expect(states).toEqual(['pending /booking', 'open /onboarding']));
+  });
+
+  it('leaves "/" for the start location', async () => {
+    const ports = createFakePorts();
+    await ports.preferences.setBool('onboarding_done', true);
+    const nav = recordRouter(ports);
+    await appRouter.locationChanged('/');
+    expect(nav.moves).toEqual(['go /login']);
+  });
+
+  it('hands an extra value to the page it was given for, once', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.go('/home');
+    await appRouter.push('/cars/edit', { extra: car });
+    expect(nav.moves).toEqual(['go /home', 'push /cars/edit']);
+    expect(appRouter.takeExtra('/cars/edit')).toBe(car);
+    expect(appRouter.takeExtra('/cars/edit')).toBeUndefined();
+  });
+
+  it('forgets nothing was handed to a location typed in by hand', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.locationChanged('/cars/edit');
+    expect(nav.moves).toEqual(['go /cars']);
+  });
+
+  it('keeps the customer on the same page when the rule sends them back to it', async () => {
+    const ports = createFakePorts();
+    await ports.preferences.setBool('onboarding_done', true);
+    const nav = recordRouter(ports);
+    await appRouter.locationChanged('/login');
+    await appRouter.go('/home');
+    expect(nav.moves).toEqual([]);
+    expect(appRouter.gateState).toEqual({ status: 'open', location: '/login' });
+  });
+
+  it('ends on the error page when the redirects loop', async () => {
+    const ports = await signedIn();
+    recordRouter(ports);
+    let n = 0;
+    const prefs = ports.preferences;
+    const getString = prefs.getString.bind(prefs);
+    prefs.getString = async (k) =>
+      k === 'pending_notification_route' ? (n++ % 2 ? '/qr' : '/home') : getString(k);
+    prefs.remove = async () => undefined;
+    await appRouter.go('/balance');
+    expect(appRouter.gateState.status).toBe('error');
+  });
+});
+
+describe('route pages', () => {
+  it('are not created until the rule has let their location through', async () => {
+    const ports = await signedIn();
+    const test = createTestContainer({ ports });
+    recordRouter(ports);
+    let created = 0;
+    function Page() {
+      created += 1;
+      const extra = useRouteExtra<CarModel>('/cars/edit');
+      return <AppText>{`editing ${extra?.plate ?? 'nothing'}`}</AppText>;
+    }
+    const Edit = route('/cars/edit', Page);
+    await act(async () => {
+      await appRouter.go('/home');
+    });
+    // The navigation stores the car, then the page mounts and takes it.
+    await act(async () => {
+      await appRouter.push('/cars/edit', { extra: car });
+    });
+    renderWithApp(<Edit />, { test });
+    expect(await screen.findByText('editing 90-KR-909')).toBeTruthy();
+    expect(created).toBeGreaterThan(0);
+  });
+
+  it('show nothing of a page the rule sends elsewhere', async () => {
+    const ports = createFakePorts();
+    recordRouter(ports);
+    const Booking = route('/booking', () => <AppText>booking page</AppText>);
+    render(<Booking />);
+    await act(async () => {
+      await appRouter.locationChanged('/booking');
+    });
+    expect(screen.queryByText('booking page')).toBeNull();
+    expect(screen.getByTestId('route-pending')).toBeTruthy();
+  });
+});

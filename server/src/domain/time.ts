@@ -66,10 +66,17 @@ export class Zone {
     };
   }
 
+  private lastDate = { minute: NaN, date: '' };
+
   /** YYYY-MM-DD of the instant in this zone. */
   localDate(ms: number): string {
+    // Asked on most requests; zones change their date only on whole minutes.
+    const minute = Math.floor(ms / MINUTE);
+    if (minute === this.lastDate.minute) return this.lastDate.date;
     const w = this.wall(ms);
-    return `${w.year}-${pad2(w.month)}-${pad2(w.day)}`;
+    const date = `${w.year}-${pad2(w.month)}-${pad2(w.day)}`;
+    this.lastDate = { minute, date };
+    return date;
   }
 
   /** Offset of the zone from UTC at an instant, in ms. */
@@ -81,14 +88,26 @@ export class Zone {
     );
   }
 
+  /** Offset of each day that has one offset from midnight to midnight (most days). */
+  private readonly dayOffsets = new Map<string, number | null>();
+
   /** The instant at which the zone's clocks show the given day and HH:MM. */
   instant(date: string, time: string): number {
-    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-    const [h, mi] = time.split(':').map(Number) as [number, number];
-    const naive = Date.UTC(y, m - 1, d, h, mi);
+    let off = this.dayOffsets.get(date);
+    if (off === undefined) {
+      const a = naiveUtc(date, '00:00') - this.exactInstant(date, '00:00');
+      const b = naiveUtc(date, '23:59') - this.exactInstant(date, '23:59');
+      off = a === b ? a : null;
+      if (this.dayOffsets.size > 1000) this.dayOffsets.clear();
+      this.dayOffsets.set(date, off);
+    }
+    return off === null ? this.exactInstant(date, time) : naiveUtc(date, time) - off;
+  }
+
+  private exactInstant(date: string, time: string): number {
+    const naive = naiveUtc(date, time);
     const first = naive - this.offsetAt(naive);
-    const second = naive - this.offsetAt(first);
-    return second;
+    return naive - this.offsetAt(first);
   }
 
   /** ISO date-time with the zone's offset, for texts that clients parse. */
@@ -102,6 +121,13 @@ export class Zone {
       `${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`
     );
   }
+}
+
+/** The wall time read as if it were UTC. */
+function naiveUtc(date: string, time: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const [h, mi] = time.split(':').map(Number) as [number, number];
+  return Date.UTC(y, m - 1, d, h, mi);
 }
 
 /** Adds whole days to a YYYY-MM-DD text (pure calendar arithmetic). */

@@ -50,9 +50,17 @@ export function buildSlots(
   posts: number,
   held: Map<string, number>,
 ): SlotView[] {
+  // One zone conversion per day: slot starts are whole minutes after midnight unless the
+  // day has a clock change, and then each slot is converted on its own.
+  const midnight = zone.instant(date, '00:00');
+  const regular = zone.instant(date, '23:30') - midnight === (23 * 60 + 30) * 60_000;
+  const startOf = (time: string): number =>
+    regular
+      ? midnight + (Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5))) * 60_000
+      : zone.instant(date, time);
   const slots = SLOT_TIMES.map((time) => {
     const load = held.get(time) ?? 0;
-    const begun = zone.instant(date, time) <= now;
+    const begun = startOf(time) <= now;
     return {
       time,
       load,

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { LoginScreen } from '@/features/auth/screens/login_screen';
 
-export default route('/login', () => <PlaceholderScreen route="/login" back={false} />);
+export default route('/login', () => <LoginScreen />);

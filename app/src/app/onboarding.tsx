@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { OnboardingScreen } from '@/features/onboarding/screens/onboarding_screen';
 
-export default route('/onboarding', () => <PlaceholderScreen route="/onboarding" back={false} />);
+export default route('/onboarding', () => <OnboardingScreen />);

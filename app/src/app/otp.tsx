@@ -1,4 +1,9 @@
-import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { route, useRouteExtra } from '@/core/router/route_screen';
+import { OtpScreen } from '@/features/auth/screens/otp_screen';
 
-export default route('/otp', () => <PlaceholderScreen route="/otp" back={true} />);
+function OtpPage() {
+  const phone = useRouteExtra<unknown>('/otp');
+  return <OtpScreen phone={typeof phone === 'string' ? phone : ''} />;
+}
+
+export default route('/otp', OtpPage);

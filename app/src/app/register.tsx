@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { RegisterScreen } from '@/features/auth/screens/register_screen';
 
-export default route('/register', () => <PlaceholderScreen route="/register" back={true} />);
+export default route('/register', () => <RegisterScreen />);

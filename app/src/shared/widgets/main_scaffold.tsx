@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { usePathname } from 'expo-router';
+import { Tabs, usePathname } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,12 +10,25 @@ import { AppColors } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 
 import { AppText } from './text';
+import { FeatureTooltip } from './tooltip_overlay';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const TABS: readonly { route: string; icon: IconName; label: string }[] = [
+interface Tab {
+  route: string;
+  icon: IconName;
+  label: string;
+  hint?: { featureId: string; message: string };
+}
+
+const TABS: readonly Tab[] = [
   { route: '/home', icon: 'home', label: 'home' },
-  { route: '/qr', icon: 'qr-code-2', label: 'qr_code' },
+  {
+    route: '/qr',
+    icon: 'qr-code-2',
+    label: 'qr_code',
+    hint: { featureId: 'qr', message: 'QR kodunuzu burada gorun' },
+  },
   { route: '/balance', icon: 'account-balance-wallet', label: 'balance' },
   { route: '/profile', icon: 'person', label: 'profile' },
 ];
@@ -28,12 +41,32 @@ export function _currentIndex(path: string): number {
   return 0;
 }
 
-/** Switching tabs is a navigation, and so passes the access rule. */
+/**
+ * Switching tabs is a navigation, and so passes the access rule (which may open a route left by
+ * a tapped notification instead). The selected tab's route again leaves its page in place.
+ */
 export function _onTap(index: number): void {
   void appRouter.go(TABS[index].route);
 }
 
-/** The bottom navigation bar under the four tab pages. */
+/**
+ * The frame of the four tab pages: the current page above the bottom navigation bar. Tab pages
+ * change at once, without a transition.
+ */
+export function MainScaffold() {
+  return (
+    <Tabs
+      tabBar={() => <MainScaffoldBar />}
+      screenOptions={{ headerShown: false, animation: 'none', lazy: true }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen key={tab.route} name={tab.route.slice(1)} />
+      ))}
+    </Tabs>
+  );
+}
+
+/** The bottom navigation bar: four fixed items, the selected one following the location. */
 export function MainScaffoldBar() {
   const path = usePathname();
   const theme = useAppTheme();
@@ -51,21 +84,26 @@ export function MainScaffoldBar() {
         {TABS.map((tab, index) => {
           const active = index === selected;
           const color = active ? theme.bottomBar.selected : theme.bottomBar.unselected;
+          const icon = <MaterialIcons name={tab.icon} size={24} color={color} />;
           return (
             <Pressable
               key={tab.route}
               testID={`tab-${tab.route.slice(1)}`}
               accessibilityRole="tab"
               accessibilityLabel={t(tab.label)}
-              accessibilityState={{ selected: active }}
+              aria-selected={active}
               onPress={() => _onTap(index)}
-              style={styles.item}
+              // A hint bubble hangs over the neighbouring items, so its item is drawn above them.
+              style={[styles.item, tab.hint ? styles.raised : null]}
             >
-              <MaterialIcons name={tab.icon} size={24} color={color} />
-              <AppText
-                style={[styles.label, { color, fontSize: active ? 12 : 11 }]}
-                numberOfLines={1}
-              >
+              {tab.hint ? (
+                <FeatureTooltip featureId={tab.hint.featureId} message={tab.hint.message}>
+                  {icon}
+                </FeatureTooltip>
+              ) : (
+                icon
+              )}
+              <AppText style={[styles.label, { color }]} numberOfLines={1}>
                 {t(tab.label)}
               </AppText>
             </Pressable>
@@ -78,8 +116,7 @@ export function MainScaffoldBar() {
 
 const styles = StyleSheet.create({
   strip: {
-    paddingTop: 8,
-    paddingHorizontal: 8,
+    padding: 8,
     shadowColor: AppColors.black,
     shadowOpacity: 0.08,
     shadowRadius: 20,
@@ -88,5 +125,6 @@ const styles = StyleSheet.create({
   },
   bar: { flexDirection: 'row' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
-  label: { marginTop: 2, fontWeight: '500' },
+  raised: { zIndex: 1 },
+  label: { marginTop: 2, fontSize: 12, fontWeight: '500' },
 });

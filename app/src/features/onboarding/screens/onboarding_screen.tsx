@@ -1,0 +1,231 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  Animated,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '@/core/i18n/i18n';
+import { ONBOARDING_DONE_KEY } from '@/core/router/access_rule';
+import { appRouter } from '@/core/router/app_router';
+import { useContainer } from '@/core/state/react';
+import { AppColors } from '@/core/theme/app_theme';
+import { ElevatedButton, TextButton } from '@/shared/widgets/buttons';
+import { AppText } from '@/shared/widgets/text';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface _OnboardingPage {
+  icon: IconName;
+  /** Each page's own accent, used for its icon and the circle behind it. */
+  color: string;
+  title: string;
+  description: string;
+}
+
+const _pages: readonly _OnboardingPage[] = [
+  {
+    icon: 'local-car-wash',
+    color: '#2563EB',
+    title: 'onboarding_1_title',
+    description: 'onboarding_1_desc',
+  },
+  {
+    icon: 'calendar-today',
+    color: '#059669',
+    title: 'onboarding_2_title',
+    description: 'onboarding_2_desc',
+  },
+  {
+    icon: 'card-giftcard',
+    color: '#D97706',
+    title: 'onboarding_3_title',
+    description: 'onboarding_3_desc',
+  },
+];
+
+const INDICATOR_MS = 300;
+
+/** The three introduction pages of a first start; finishing or skipping opens the sign-in. */
+export function OnboardingScreen() {
+  const t = useT();
+  const { ports } = useContainer();
+  const insets = useSafeAreaInsets();
+  const pager = useRef<ScrollView>(null);
+  const [width, setWidth] = useState(0);
+  const [currentPage, setCurrentPage] = useState(0);
+  const mounted = useRef(true);
+  const completing = useRef(false);
+  // The page the main button is moving to; passing pages report nothing until it arrives.
+  const movingTo = useRef<number | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const last = currentPage === _pages.length - 1;
+
+  const _complete = async () => {
+    if (completing.current) return;
+    completing.current = true;
+    try {
+      await ports.preferences.setBool(ONBOARDING_DONE_KEY, true);
+    } finally {
+      completing.current = false;
+    }
+    if (mounted.current) void appRouter.go('/login');
+  };
+
+  const _next = () => {
+    if (last) {
+      void _complete();
+      return;
+    }
+    movingTo.current = currentPage + 1;
+    pager.current?.scrollTo({ x: (currentPage + 1) * width, animated: true });
+    setCurrentPage(currentPage + 1);
+  };
+
+  const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width === 0) return;
+    const page = Math.round(e.nativeEvent.contentOffset.x / width);
+    const bounded = Math.min(_pages.length - 1, Math.max(0, page));
+    if (movingTo.current !== null) {
+      if (bounded !== movingTo.current) return;
+      movingTo.current = null;
+    }
+    if (bounded !== currentPage) setCurrentPage(bounded);
+  };
+
+  const _onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w !== width) {
+      setWidth(w);
+      // Keep the shown page in place when the width changes (a rotated phone, a resized window).
+      requestAnimationFrame(() => pager.current?.scrollTo({ x: currentPage * w, animated: false }));
+    }
+  };
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom + 24 }]}>
+      <View style={styles.topRow}>
+        <TextButton
+          testID="onboarding-skip"
+          label={t('skip')}
+          color={AppColors.mutedText}
+          onPress={() => void _complete()}
+        />
+      </View>
+      <View style={styles.pager} onLayout={_onLayout}>
+        <ScrollView
+          ref={pager}
+          testID="onboarding-pages"
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          scrollEventThrottle={16}
+          onScroll={_onScroll}
+          onMomentumScrollEnd={_onScroll}
+          onScrollBeginDrag={() => (movingTo.current = null)}
+        >
+          {_pages.map((page, index) => (
+            <View
+              key={page.title}
+              testID={`onboarding-page-${index}`}
+              style={[styles.slide, { width: width || undefined }]}
+              accessibilityElementsHidden={index !== currentPage}
+              importantForAccessibility={index === currentPage ? 'auto' : 'no-hide-descendants'}
+            >
+              <View style={[styles.circle, { backgroundColor: `${page.color}1A` }]}>
+                <MaterialIcons name={page.icon} size={56} color={page.color} />
+              </View>
+              <AppText accessibilityRole="header" style={styles.title}>
+                {t(page.title)}
+              </AppText>
+              <AppText style={styles.description}>{t(page.description)}</AppText>
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+      <View style={styles.indicator} testID="onboarding-indicator">
+        {_pages.map((page, index) => (
+          <Dot key={page.title} active={index === currentPage} index={index} />
+        ))}
+      </View>
+      <View style={styles.buttonRow}>
+        <ElevatedButton
+          testID="onboarding-next"
+          label={last ? t('start') : t('continue')}
+          onPress={_next}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** One bar of the page indicator: wide and blue for the current page. */
+function Dot({ active, index }: { active: boolean; index: number }) {
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: active ? 1 : 0,
+      duration: INDICATOR_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [active, progress]);
+  return (
+    <Animated.View
+      testID={`onboarding-dot-${index}`}
+      accessibilityState={{ selected: active }}
+      style={[
+        styles.dot,
+        {
+          width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] }),
+          backgroundColor: progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [AppColors.line, AppColors.primary],
+          }),
+        },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  topRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
+  pager: { flex: 1 },
+  slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  circle: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 40,
+  },
+  title: {
+    fontSize: 26,
+    fontWeight: '700',
+    color: AppColors.headingText,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  description: { fontSize: 16, lineHeight: 24, color: AppColors.mutedText, textAlign: 'center' },
+  indicator: { flexDirection: 'row', justifyContent: 'center', marginVertical: 24 },
+  dot: { height: 8, borderRadius: 4, marginHorizontal: 4 },
+  buttonRow: { paddingHorizontal: 24 },
+});

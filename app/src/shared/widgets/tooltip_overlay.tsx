@@ -1,0 +1,97 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { useContainer } from '@/core/state/react';
+import { AppColors } from '@/core/theme/app_theme';
+
+import { AppText } from './text';
+
+/** How long a hint stays on screen. */
+export const TOOLTIP_DURATION_MS = 4000;
+/** The bubble's bottom edge lies this far below the control's bottom edge. */
+const DROP = 35;
+
+export function tooltipKey(featureId: string): string {
+  return `tooltip_${featureId}`;
+}
+
+/**
+ * Shows a small hint under a control the first time that control appears on this device, for
+ * four seconds. The flag is written as the hint appears, so a hint whose page is left early
+ * still counts as shown. The control itself is drawn and behaves as without the hint.
+ */
+export function FeatureTooltip({
+  featureId,
+  message,
+  children,
+}: {
+  featureId: string;
+  /** Shown as given, in every language. */
+  message: string;
+  children: ReactNode;
+}) {
+  const { ports } = useContainer();
+  const [visible, setVisible] = useState(false);
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    let shown = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const key = tooltipKey(featureId);
+    const _check = async () => {
+      if (await ports.preferences.getBool(key)) return;
+      if (!shown) return;
+      setVisible(true);
+      await ports.preferences.setBool(key, true);
+      if (!shown) return;
+      timer = setTimeout(() => {
+        if (shown) setVisible(false);
+      }, TOOLTIP_DURATION_MS);
+    };
+    void _check();
+    return () => {
+      shown = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [featureId, ports]);
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  return (
+    <View onLayout={onLayout} style={visible ? styles.raised : undefined}>
+      {children}
+      {visible ? (
+        <View pointerEvents="none" style={styles.anchor}>
+          <View
+            testID={`tooltip-${featureId}`}
+            accessibilityLiveRegion="polite"
+            // A narrow control (a tab icon) still gets a readable bubble, centred under it.
+            style={[styles.bubble, { minWidth: width, maxWidth: Math.max(width, 260) }]}
+          >
+            <AppText style={styles.text}>{message}</AppText>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  raised: { zIndex: 10, elevation: 10 },
+  // Wide enough for the bubble to centre under any control without being squeezed by it.
+  anchor: {
+    position: 'absolute',
+    left: -400,
+    right: -400,
+    bottom: -DROP,
+    alignItems: 'center',
+  },
+  bubble: {
+    borderRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.87)',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    alignItems: 'center',
+  },
+  text: { fontSize: 11, color: AppColors.white, textAlign: 'center' },
+});

@@ -1,0 +1,272 @@
+import type { Page } from '@playwright/test';
+
+import { expect, otpFrom, skipOnboarding, test } from '../support/fixtures';
+import { requestCode, signIn, typeCode } from '../support/sign_in';
+
+/** Everything the page writes to its console, to prove no secret ends up there. */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+/** Lets page transitions and message-bar fades finish, so a screenshot shows the settled screen. */
+const still = (page: Page) => page.waitForTimeout(400);
+
+/** Waits until the onboarding page has slid fully into view and the indicator has followed. */
+async function settledOn(page: Page, index: number) {
+  const slide = page.getByTestId(`onboarding-page-${index}`);
+  await expect.poll(async () => Math.round((await slide.boundingBox())?.x ?? -1)).toBe(0);
+  await expect(page.getByTestId(`onboarding-dot-${index}`)).toHaveCSS('width', '24px');
+}
+
+function expectNoneContain(lines: string[], secrets: string[]) {
+  for (const secret of secrets) {
+    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  }
+}
+
+test.describe('first visit to sign-in', () => {
+  test('a new customer goes from the onboarding pages through the code and registration to home', async ({
+    page,
+    snap,
+    phone,
+  }) => {
+    const lines = consoleOf(page);
+    const digits = phone();
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/onboarding$/);
+    const next = page.getByTestId('onboarding-next');
+    await expect(next).toHaveText('Davam et');
+    await settledOn(page, 0);
+    await still(page);
+    await snap('onboarding-1');
+    await next.click();
+    await settledOn(page, 1);
+    await expect(page.getByText('Bir neçə saniyəyə rezerv')).toBeInViewport();
+    await still(page);
+    await snap('onboarding-2');
+    await next.click();
+    await expect(next).toHaveText('Başla');
+    await settledOn(page, 2);
+    await expect(page.getByText('Bonus qazanın')).toBeInViewport();
+    await still(page);
+    await snap('onboarding-3');
+    await next.click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('onboarding_done'))).toBe('true');
+
+    // Letters are dropped and no more than nine digits stay.
+    const input = page.getByTestId('phone-input');
+    await input.pressSequentially('50a1-2345678999');
+    await expect(input).toHaveValue('501234567');
+    await input.fill('50123456');
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByText('Düzgün nömrə daxil edin (9 rəqəm)')).toBeVisible();
+    await still(page);
+    await snap('login-invalid');
+
+    const code = await requestCode(page, digits);
+    await expect(page).toHaveURL(/\/otp$/);
+    await expect(page.getByText(`+994${digits} nömrəsinə 4 rəqəmli kod göndərdik`)).toBeVisible();
+    await expect(page.getByTestId('otp-resend')).toHaveText(/Yenidən göndər \((60|59)s\)$/);
+    await expect(page.getByTestId('otp-box-0')).toHaveAttribute('autocomplete', 'one-time-code');
+    await expect(page.getByTestId('otp-box-0')).toHaveAttribute('inputmode', 'numeric');
+    await still(page);
+    await snap('otp');
+
+    const verified = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-otp'));
+    await typeCode(page, code);
+    const token = ((await (await verified).json()) as { token: string }).token;
+    await expect(page).toHaveURL(/\/register$/);
+    await still(page);
+    await snap('register-empty');
+
+    // Required messages show only on submit; nothing is sent while one is missing.
+    await expect(page.getByText('Bu sahə mütləqdir')).toHaveCount(0);
+    await page.getByTestId('register-submit').click();
+    await expect(page.getByText('Bu sahə mütləqdir')).toHaveCount(3);
+    await still(page);
+    await snap('register-required');
+
+    await page.getByTestId('register-first-name').fill('  Aysel ');
+    await page.getByTestId('register-last-name').fill('Məmmədova');
+    await page.getByTestId('register-fin').pressSequentially('5abc-12d9');
+    await expect(page.getByTestId('register-fin')).toHaveValue('5ABC12D');
+    const registered = page.waitForRequest((r) => r.url().endsWith('/api/auth/register'));
+    await page.getByTestId('register-submit').click();
+    expect((await registered).postDataJSON()).toEqual({
+      first_name: 'Aysel',
+      last_name: 'Məmmədova',
+      fin_code: '5ABC12D',
+    });
+    await expect(page).toHaveURL(/\/home$/);
+
+    // The QR tab's hint shows once, for four seconds, on this device.
+    const hint = page.getByText('QR kodunuzu burada gorun');
+    await expect(hint).toBeVisible();
+    await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
+    await still(page);
+    await snap('home-with-qr-hint');
+    await expect(hint).toBeHidden({ timeout: 6_000 });
+    expect(await page.evaluate(() => localStorage.getItem('tooltip_qr'))).toBe('true');
+
+    for (const tab of ['qr', 'balance', 'profile', 'home']) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect(page).toHaveURL(new RegExp(`/${tab}$`));
+      await expect(page.getByTestId(`tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
+    }
+    await still(page);
+    await snap('home');
+
+    await page.reload();
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(hint).toHaveCount(0);
+
+    expectNoneContain(lines, [digits, code, token]);
+  });
+
+  test('a known customer signs in again on another device and lands on home', async ({
+    page,
+    browser,
+    phone,
+    snap,
+  }) => {
+    // The server sends one code per phone a minute; the second device waits for it.
+    test.setTimeout(180_000);
+    const digits = phone();
+    const firstCodeAt = Date.now();
+    const first = await browser.newContext();
+    try {
+      const firstPage = await first.newPage();
+      await skipOnboarding(firstPage);
+      await signIn(firstPage, {
+        phone: digits,
+        register: { firstName: 'Rəşad', lastName: 'Əliyev' },
+      });
+    } finally {
+      await first.close();
+    }
+
+    await skipOnboarding(page);
+    await page.goto('/login');
+    await page.waitForTimeout(Math.max(0, firstCodeAt + 61_000 - Date.now()));
+    const code = await requestCode(page, digits);
+    const verified = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-otp'));
+    await typeCode(page, code);
+    expect(((await (await verified).json()) as { is_new_user: boolean }).is_new_user).toBe(false);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
+    await still(page);
+    await snap('known-customer-home');
+  });
+});
+
+test.describe('sign-in troubles', () => {
+  test.beforeEach(async ({ page }) => {
+    await skipOnboarding(page);
+  });
+
+  test('a wrong code empties the boxes with a red message; the right one then signs in', async ({
+    page,
+    snap,
+    phone,
+  }) => {
+    await page.goto('/login');
+    const code = await requestCode(page, phone());
+    const wrong = code === '0000' ? '1111' : '0000';
+    await typeCode(page, wrong);
+    await expect(page.getByTestId('snack-error')).toBeVisible();
+    for (let i = 0; i < 4; i++) await expect(page.getByTestId(`otp-box-${i}`)).toHaveValue('');
+    await expect(page.getByTestId('otp-box-0')).toBeFocused();
+    await still(page);
+    await snap('otp-wrong-code');
+
+    await page.keyboard.type(code, { delay: 30 });
+    await expect(page).toHaveURL(/\/register$/);
+    await page.getByTestId('register-later').click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a pasted code fills the four boxes and is checked at once', async ({ page, phone }) => {
+    await page.goto('/login');
+    const code = await requestCode(page, phone());
+    await page.getByTestId('otp-box-0').fill(code);
+    await expect(page).toHaveURL(/\/register$/);
+  });
+
+  test('a reload of /otp has lost the phone and offers the way back to /login', async ({
+    page,
+    snap,
+    phone,
+  }) => {
+    await page.goto('/login');
+    await requestCode(page, phone());
+    await expect(page).toHaveURL(/\/otp$/);
+    await page.reload();
+    await expect(
+      page.getByText('Telefon nömrəsi tapılmadı. Nömrənizi yenidən daxil edin.'),
+    ).toBeVisible();
+    await expect(page.getByTestId('otp-box-0')).toHaveCount(0);
+    await still(page);
+    await snap('otp-phone-missing');
+    await page.getByTestId('otp-enter-phone').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('phone-input')).toBeVisible();
+  });
+
+  test('a second code request within the cooldown shows the server message as it is', async ({
+    page,
+    snap,
+    phone,
+  }) => {
+    const digits = phone();
+    await page.goto('/login');
+    await requestCode(page, digits);
+    await page.getByTestId('title-bar-back').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('phone-input')).toHaveValue(digits);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/send-otp'));
+    await page.getByTestId('login-submit').click();
+    const refused = await answer;
+    expect(refused.status()).toBe(429);
+    const { message } = (await refused.json()) as { message: string };
+    await expect(page.getByTestId('snack-error')).toHaveText(message);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('phone-input')).toHaveValue(digits);
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+    await still(page);
+    await snap('login-rate-limited');
+  });
+
+  test('with no connection the red bar names it and the button works again', async ({
+    page,
+    snap,
+    phone,
+  }) => {
+    await page.goto('/login');
+    await page.route('**/api/auth/send-otp', (r) => r.abort('internetdisconnected'));
+    await page.getByTestId('phone-input').fill(phone());
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByTestId('snack-error')).toHaveText('İnternet bağlantısı yoxdur');
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+    await still(page);
+    await snap('login-offline');
+
+    await page.unroute('**/api/auth/send-otp');
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/send-otp'));
+    await page.getByTestId('login-submit').click();
+    await otpFrom(await answer);
+    await expect(page).toHaveURL(/\/otp$/);
+  });
+
+  test('the guest button leaves a signed-out customer on /login', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByTestId('login-guest').click();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('phone-input')).toBeVisible();
+  });
+});

@@ -10,6 +10,7 @@ import { installErrorHandling, MESSAGES, sendError } from './http/errors.ts';
 import { installAccess } from './http/access.ts';
 import { installIdempotency, IDEMPOTENCY_TTL_MS } from './http/idempotency.ts';
 import { installWeb } from './http/web.ts';
+import { NO_QUERY } from './routes/schemas.ts';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms.ts';
 import {
   HttpWeatherProvider,
@@ -18,7 +19,7 @@ import {
 } from './services/weather.ts';
 import { FcmSender, dispatchOutbox, type PushSender } from './services/push.ts';
 import { settleWashes } from './services/wash.ts';
-import type { OtpLimits } from './services/auth.ts';
+import { SESSION_IDLE_MS, type OtpLimits } from './services/auth.ts';
 import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -183,10 +184,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return payload;
       });
 
-      api.get('/health', { config: { auth: 'none' }, schema: {} }, async () => ({
-        success: true,
-        status: 'ok',
-      }));
+      api.get(
+        '/health',
+        { config: { auth: 'none' }, schema: { querystring: NO_QUERY } },
+        async () => ({
+          success: true,
+          status: 'ok',
+        }),
+      );
       authRoutes(api, opts.otpLimits ?? { perIpPerHour: 50 });
       pushRoutes(api);
       accountRoutes(api);
@@ -240,7 +245,7 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
   return () => clearInterval(timer);
 }
 
-async function cleanup(ctx: AppContext, now: number): Promise<void> {
+export async function cleanup(ctx: AppContext, now: number): Promise<void> {
   const { db } = ctx;
   await db
     .deleteFrom('rate_events')
@@ -253,6 +258,16 @@ async function cleanup(ctx: AppContext, now: number): Promise<void> {
   await db
     .deleteFrom('otp_codes')
     .where('created_at', '<', now - DAY)
+    .execute();
+  // Sessions past any use; the devices they registered stay with the customer.
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('revoked_at', '<', now - DAY),
+        eb('last_used_at', '<', now - SESSION_IDLE_MS - DAY),
+      ]),
+    )
     .execute();
   await db
     .updateTable('push_outbox')

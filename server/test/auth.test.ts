@@ -291,3 +291,30 @@ describe('customers and sessions', () => {
     expect(json(await call(s.app, 'GET', '/api/balance', { token: newbie.token })).balance).toBe(3);
   });
 });
+
+describe('housekeeping', () => {
+  it('drops used codes, old limits, old idempotency records and dead sessions', async () => {
+    const { cleanup } = await import('../src/app.ts');
+    s = await makeServer();
+    const kept = await signIn(s);
+    const gone = await signIn(s);
+    await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: gone.token,
+      body: { fcm_token: 'd-1' },
+    });
+    await call(s.app, 'POST', '/api/auth/logout', {
+      token: gone.token,
+      headers: { 'idempotency-key': 'bye' },
+    });
+    s.clock.advance(2 * DAY);
+    await call(s.app, 'GET', '/api/profile', { token: kept.token });
+    await cleanup(s.app.ctx, s.clock.now());
+    const db = s.app.ctx.db;
+    expect(await db.selectFrom('otp_codes').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('rate_events').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('idempotency_records').select('id').execute()).toEqual([]);
+    const sessions = await db.selectFrom('sessions').select('customer_id').execute();
+    expect(sessions).toEqual([{ customer_id: kept.id }]);
+    expect((await call(s.app, 'GET', '/api/profile', { token: kept.token })).statusCode).toBe(200);
+  });
+});

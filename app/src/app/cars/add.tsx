@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { AddCarScreen } from '@/features/cars/screens/add_car_screen';
 
-export default route('/cars/add', () => <PlaceholderScreen route="/cars/add" back={true} />);
+export default route('/cars/add', () => <AddCarScreen />);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { CarsListScreen } from '@/features/cars/screens/cars_list_screen';
 
-export default route('/cars', () => <PlaceholderScreen route="/cars" back={true} />);
+export default route('/cars', () => <CarsListScreen />);

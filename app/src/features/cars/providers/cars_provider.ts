@@ -49,7 +49,9 @@ export class CarsNotifier extends StateNotifier<CarsState> {
         next = asyncValue.data(readCars(response.data ?? {}));
       }
     } catch (e) {
-      // A malformed answer must end the loading, or the list would wait for ever.
+      // A malformed answer must end the loading, or the list would wait for ever; and it must
+      // not be served again from the cache, or a retry could never succeed.
+      ApiClient.clearCache();
       next = failed(t('error_occurred'), e);
     }
     // A disposed holder publishes nothing, so a late answer is dropped here.

@@ -118,6 +118,17 @@ describe('loading the list', () => {
     ]);
   });
 
+  it('asks the backend again on a retry after an answer it could not read', async () => {
+    server.on('GET /cars', (_req, n) =>
+      n === 1 ? { body: { cars: [{ ...bmw, wash_count: 'iki' }] } } : { body: { cars: [bmw] } },
+    );
+    const { cars } = start();
+    expect((await settled(cars)).status).toBe('error');
+    await cars.fetchCars();
+    expect(ids(cars.state)).toEqual(['1']);
+    expect(server.seen('GET /cars')).toHaveLength(2);
+  });
+
   it('publishes nothing once disposed, also for an answer already on its way', async () => {
     let answer: (r: Reply) => void = () => undefined;
     server.on('GET /cars', () => new Promise<Reply>((resolve) => (answer = resolve)));

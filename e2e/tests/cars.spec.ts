@@ -1,0 +1,212 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, skipOnboarding, test } from '../support/fixtures';
+import { signIn } from '../support/sign_in';
+
+interface CarInput {
+  type?: 'sedan' | 'suv' | 'van' | 'motorcycle';
+  brand: string;
+  model: string;
+  plate: string;
+  color?: string;
+  length?: string;
+  width?: string;
+  height?: string;
+}
+
+/** Waits until the page's slide-in has ended, so that it is drawn in place. */
+async function inPlace(page: Page, testId: string) {
+  const screen = page.getByTestId(testId);
+  await expect(screen).toBeVisible();
+  await expect.poll(async () => (await screen.boundingBox())?.x).toBe(0);
+}
+
+async function openCars(page: Page) {
+  await page.goto('/cars');
+  await expect(page).toHaveURL(/\/cars$/);
+  await expect(page.getByTestId('cars-list')).toBeVisible();
+}
+
+async function openEditor(page: Page) {
+  await page.getByTestId('cars-add').click();
+  await expect(page).toHaveURL(/\/cars\/add$/);
+  await inPlace(page, 'add-car-screen');
+}
+
+/** Back on the list once the editor has closed. */
+async function backOnList(page: Page) {
+  await expect(page).toHaveURL(/\/cars$/);
+  await expect(page.getByTestId('add-car-screen')).toHaveCount(0);
+  await inPlace(page, 'cars-screen');
+}
+
+async function fillCar(page: Page, car: CarInput) {
+  if (car.type) await page.getByTestId(`car-type-${car.type}`).click();
+  await page.getByTestId('car-brand').fill(car.brand);
+  await page.getByTestId('car-model').fill(car.model);
+  // Typed key by key, as a person does, so that the capitals are made while typing.
+  await page.getByTestId('car-plate').click();
+  await page.keyboard.type(car.plate);
+  if (car.color !== undefined) await page.getByTestId('car-color').fill(car.color);
+  if (car.length !== undefined) await page.getByTestId('car-length').fill(car.length);
+  if (car.width !== undefined) await page.getByTestId('car-width').fill(car.width);
+  if (car.height !== undefined) await page.getByTestId('car-height').fill(car.height);
+}
+
+/** Adds a car from the list through the editor and waits for the list to show it. */
+async function addCar(page: Page, car: CarInput) {
+  await openEditor(page);
+  await fillCar(page, car);
+  await page.getByTestId('car-save').click();
+  await backOnList(page);
+  await expect(cardOf(page, `${car.brand.trim()} ${car.model.trim()}`)).toBeVisible();
+}
+
+function cards(page: Page): Locator {
+  return page.getByTestId(/^car-card-/);
+}
+
+function cardOf(page: Page, name: string): Locator {
+  return cards(page).filter({ hasText: name });
+}
+
+/** Drags a card with the mouse from near its end edge by `dx` (negative: towards the start). */
+async function swipe(page: Page, card: Locator, dx: number) {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width - 30 : box.x + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+test.describe('my cars', () => {
+  test.beforeEach(async ({ page, phone }) => {
+    await skipOnboarding(page);
+    await signIn(page, { phone: phone(), register: true });
+  });
+
+  test('adds two cars, edits one, removes one from its menu and one by swiping', async ({
+    page,
+    snap,
+  }) => {
+    await openCars(page);
+    await expect(cards(page)).toHaveCount(0);
+    await expect(page.getByTestId('cars-add')).toBeVisible();
+    await snap('01-no-cars');
+
+    // The editor refuses empty required fields and sends nothing.
+    await openEditor(page);
+    await snap('02-editor-empty');
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/cars')) posts += 1;
+    });
+    await page.getByTestId('car-brand').fill('   ');
+    await page.getByTestId('car-save').click();
+    await expect(page.getByText('Bu sahə mütləqdir')).toHaveCount(3);
+    await snap('03-editor-required');
+    expect(posts).toBe(0);
+
+    // First car: blanks trimmed, plate in capitals as typed, a comma width dropped.
+    await fillCar(page, {
+      type: 'suv',
+      brand: '  BMW  ',
+      model: 'X5',
+      plate: '10-ab-123',
+      color: 'Qara',
+      length: '490',
+      width: '19,5',
+      height: '174.5',
+    });
+    await expect(page.getByTestId('car-plate')).toHaveValue('10-AB-123');
+    await snap('04-editor-filled');
+    const posted = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith('/api/cars'),
+    );
+    await page.getByTestId('car-save').click();
+    expect((await posted).postDataJSON()).toEqual({
+      brand: 'BMW',
+      model: 'X5',
+      plate: '10-AB-123',
+      type: 'suv',
+      color: 'Qara',
+      length: 490,
+      height: 174.5,
+    });
+    await backOnList(page);
+    const bmw = cardOf(page, 'BMW X5');
+    await expect(bmw).toContainText('10-AB-123 • SUV');
+    await expect(bmw).toContainText('0 yuma');
+    await expect(bmw).not.toContainText('Son:');
+
+    await addCar(page, { type: 'van', brand: 'Kia', model: 'Carnival', plate: '90-KK-001' });
+    await expect(cards(page)).toHaveCount(2);
+    await expect(cardOf(page, 'Kia Carnival')).toContainText('90-KK-001 • Van/Minivan');
+    await snap('05-two-cars');
+
+    // Edit the first car from its menu: the form opens filled, dimensions with a decimal.
+    await bmw.getByTestId(/^car-menu-/).click();
+    await snap('06-menu');
+    await page.getByTestId('car-menu-edit').click();
+    await expect(page).toHaveURL(/\/cars\/edit$/);
+    await inPlace(page, 'add-car-screen');
+    await expect(page.getByTestId('car-brand')).toHaveValue('BMW');
+    await expect(page.getByTestId('car-plate')).toHaveValue('10-AB-123');
+    await expect(page.getByTestId('car-length')).toHaveValue('490.0');
+    await expect(page.getByTestId('car-width')).toHaveValue('');
+    await expect(page.getByTestId('car-height')).toHaveValue('174.5');
+    await expect(page.getByTestId('car-type-suv')).toHaveAttribute('aria-checked', 'true');
+    await snap('07-editor-edit');
+    await page.getByTestId('car-model').fill('X6');
+    await page.getByTestId('car-color').fill('   ');
+    const put = page.waitForRequest((r) => r.method() === 'PUT');
+    await page.getByTestId('car-save').click();
+    const request = await put;
+    expect(request.url()).toMatch(/\/api\/cars\/\d+$/);
+    expect(request.postDataJSON()).toEqual({
+      brand: 'BMW',
+      model: 'X6',
+      plate: '10-AB-123',
+      type: 'suv',
+      length: 490,
+      height: 174.5,
+    });
+    await backOnList(page);
+    await expect(cardOf(page, 'BMW X6')).toBeVisible();
+    await expect(cardOf(page, 'BMW X5')).toHaveCount(0);
+
+    // Remove the second car from its menu, after its question.
+    await cardOf(page, 'Kia Carnival')
+      .getByTestId(/^car-menu-/)
+      .click();
+    await page.getByTestId('car-menu-delete').click();
+    await expect(page.getByText('Kia Carnival silinəcək. Əminsiniz?')).toBeVisible();
+    await snap('08-menu-delete-question');
+    await page.getByTestId('dialog-confirm').click();
+    await expect(cardOf(page, 'Kia Carnival')).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(1);
+
+    // A swipe from start to end does nothing; one towards the start asks first.
+    const bmwCard = cardOf(page, 'BMW X6');
+    await swipe(page, bmwCard, 250);
+    await expect(page.getByText('BMW X6 silinsin?')).toHaveCount(0);
+    await swipe(page, bmwCard, -260);
+    await expect(page.getByText('BMW X6 silinsin?')).toBeVisible();
+    await snap('09-swipe-question');
+    // A tap outside the dialog keeps the car, which springs back.
+    await page.mouse.click(20, 20);
+    await expect(page.getByText('BMW X6 silinsin?')).toHaveCount(0);
+    // The card is back where it was, 16 from the edge.
+    await expect.poll(async () => (await bmwCard.boundingBox())?.x).toBe(16);
+    await snap('10-swipe-kept');
+
+    await swipe(page, bmwCard, -260);
+    await page.getByTestId('dialog-confirm').click();
+    await expect(cards(page)).toHaveCount(0);
+    await expect(page.getByTestId('cars-add')).toBeVisible();
+    await snap('11-all-removed');
+  });
+});

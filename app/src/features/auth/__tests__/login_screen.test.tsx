@@ -1,0 +1,138 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LoginScreen, filterPhoneDigits } from '../screens/login_screen';
+import { t } from '@/core/i18n/i18n';
+import { appRouter } from '@/core/router/app_router';
+import { createTestContainer, type TestContainer } from '@/testing/container';
+import { TestServer } from '@/testing/http_server';
+import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
+import { renderWithApp } from '@/testing/render';
+
+let server: TestServer;
+let test: TestContainer;
+let nav: RecordingNavigator;
+
+beforeEach(async () => {
+  server = await new TestServer().start();
+  test = createTestContainer({ baseUrl: server.baseUrl });
+  await test.ports.preferences.setBool('onboarding_done', true);
+  nav = recordRouter(test.ports);
+});
+
+afterEach(() => server.stop());
+
+/** A reply the test releases by hand, to look at the screen while the request is in flight. */
+function held() {
+  let release: (body: unknown) => void = () => undefined;
+  const answer = new Promise<{ body: unknown }>((resolve) => {
+    release = (body) => resolve({ body });
+  });
+  return { answer, release };
+}
+
+function show() {
+  return renderWithApp(<LoginScreen />, { test });
+}
+
+const input = () => screen.getByTestId('phone-input');
+
+describe('phone input', () => {
+  it.each([
+    ['50 123 45 67', '501234567'],
+    ['+994501234567', '994501234'],
+    ['abc50-12', '5012'],
+    ['5012345678901', '501234567'],
+  ])('keeps only digits, at most nine: %s', (typed, kept) => {
+    expect(filterPhoneDigits(typed)).toBe(kept);
+  });
+
+  it('shows the filtered text as typed, without spaces', () => {
+    show();
+    fireEvent.changeText(input(), '50a 12345678');
+    expect(input().props.value).toBe('501234567');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['8 digits', '50123456'],
+  ])('refuses %s with the validation message and sends nothing', async (_n, digits) => {
+    show();
+    expect(screen.queryByText(t('phone_invalid'))).toBeNull();
+    fireEvent.changeText(input(), digits);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText(t('phone_invalid'))).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('code request', () => {
+  it('sends "+994" and the digits once, with the spinner, then pushes /otp with the phone', async () => {
+    const reply = held();
+    server.on('POST /auth/send-otp', () => reply.answer);
+    show();
+    fireEvent.changeText(input(), '501234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByTestId('login-submit-busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    await act(async () => reply.release({ success: true, message: 'Təsdiq kodu göndərildi' }));
+    await waitFor(() => expect(nav.moves).toEqual(['push /otp']));
+    expect(server.seen('POST /auth/send-otp').map((r) => r.body)).toEqual([
+      { phone: '+994501234567' },
+    ]);
+    expect(appRouter.takeExtra('/otp')).toBe('+994501234567');
+    // The success message belongs to the next screen, not this one.
+    expect(screen.queryByTestId('snack-success')).toBeNull();
+  });
+
+  it('shows a failure in red, keeps the digits, and lets a corrected number through', async () => {
+    server.on('POST /auth/send-otp', (req) =>
+      (req.body as { phone: string }).phone === '+994501234567'
+        ? { status: 429, body: { success: false, message: 'Yeni kod üçün 42 saniyə gözləyin' } }
+        : { body: { success: true } },
+    );
+    show();
+    fireEvent.changeText(input(), '501234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    const bar = await screen.findByTestId('snack-error');
+    expect(bar).toHaveTextContent('Yeni kod üçün 42 saniyə gözləyin');
+    expect(input().props.value).toBe('501234567');
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+    expect(nav.moves).toEqual([]);
+
+    fireEvent.changeText(input(), '551234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /otp']));
+    expect(appRouter.takeExtra('/otp')).toBe('+994551234567');
+  });
+
+  it('names a lost connection, and the button works again at once', async () => {
+    await server.stop();
+    show();
+    fireEvent.changeText(input(), '501234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByTestId('snack-error')).toHaveTextContent(t('error_no_internet'));
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+  });
+
+  it('does nothing more when the screen is closed before the answer', async () => {
+    const reply = held();
+    server.on('POST /auth/send-otp', () => reply.answer);
+    const { unmount } = show();
+    fireEvent.changeText(input(), '501234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(server.seen('POST /auth/send-otp')).toHaveLength(1));
+    unmount();
+    await act(async () => reply.release({ success: true }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(nav.moves).toEqual([]);
+  });
+});
+
+it('sends a guest to /home, where the access rule keeps a signed-out customer on /login', async () => {
+  show();
+  fireEvent.press(screen.getByTestId('login-guest'));
+  await waitFor(() => expect(nav.moves).toEqual(['go /login']));
+});

@@ -97,7 +97,12 @@ export function MainScaffoldBar() {
               style={[styles.item, tab.hint ? styles.raised : null]}
             >
               {tab.hint ? (
-                <FeatureTooltip featureId={tab.hint.featureId} message={tab.hint.message}>
+                // The bar lies at the bottom edge of the screen: the hint rises above it.
+                <FeatureTooltip
+                  featureId={tab.hint.featureId}
+                  message={tab.hint.message}
+                  placement="above"
+                >
                   {icon}
                 </FeatureTooltip>
               ) : (

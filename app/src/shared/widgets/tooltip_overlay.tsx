@@ -8,7 +8,10 @@ import { AppText } from './text';
 
 /** How long a hint stays on screen. */
 export const TOOLTIP_DURATION_MS = 4000;
-/** The bubble's bottom edge lies this far below the control's bottom edge. */
+/**
+ * Below a control the bubble's bottom edge lies this far under the control's bottom edge; above
+ * it, mirrored, its top edge lies this far over the control's top edge.
+ */
 const DROP = 35;
 
 export function tooltipKey(featureId: string): string {
@@ -23,11 +26,14 @@ export function tooltipKey(featureId: string): string {
 export function FeatureTooltip({
   featureId,
   message,
+  placement = 'below',
   children,
 }: {
   featureId: string;
   /** Shown as given, in every language. */
   message: string;
+  /** "above" for a control at the bottom edge of the screen, where below there is no room. */
+  placement?: 'below' | 'above';
   children: ReactNode;
 }) {
   const { ports } = useContainer();
@@ -61,7 +67,10 @@ export function FeatureTooltip({
     <View onLayout={onLayout} style={visible ? styles.raised : undefined}>
       {children}
       {visible ? (
-        <View pointerEvents="none" style={styles.anchor}>
+        <View
+          pointerEvents="none"
+          style={[styles.anchor, placement === 'below' ? styles.below : styles.above]}
+        >
           <View
             testID={`tooltip-${featureId}`}
             accessibilityLiveRegion="polite"
@@ -83,9 +92,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: -400,
     right: -400,
-    bottom: -DROP,
     alignItems: 'center',
   },
+  below: { bottom: -DROP },
+  above: { top: -DROP },
   bubble: {
     borderRadius: 8,
     backgroundColor: 'rgba(0, 0, 0, 0.87)',

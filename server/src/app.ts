@@ -192,7 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           status: 'ok',
         }),
       );
-      authRoutes(api, opts.otpLimits ?? { perIpPerHour: 50 });
+      authRoutes(api, opts.otpLimits ?? { perIpPerHour: opts.settings.otpPerAddressPerHour });
       pushRoutes(api);
       accountRoutes(api);
       subscriptionRoutes(api);

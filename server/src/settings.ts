@@ -30,6 +30,8 @@ export interface Settings {
   /** false, true, or the proxy addresses/CIDRs to trust (comma-separated) */
   trustProxy: boolean | string;
   logLevel: string;
+  /** Code requests one client address may make per hour. */
+  otpPerAddressPerHour: number;
   demoWashDelaySeconds: number;
   demoWashSeconds: number;
   /** pre_wash, foam, rinse, dry */
@@ -126,6 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((s) => s !== ''),
     trustProxy,
     logLevel: text(env, 'KELVARO_LOG_LEVEL', 'info'),
+    otpPerAddressPerHour: integer(env, 'KELVARO_OTP_PER_ADDRESS_HOUR', 50, 1, 100_000),
     demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 20, 0, 7 * 86400),
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 120, 4, 86400),
     washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],

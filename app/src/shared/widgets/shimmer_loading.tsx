@@ -29,7 +29,8 @@ export function ShimmerCard() {
         toValue: 1,
         duration: SHIMMER_PERIOD_MS,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        // Driven from JavaScript, which the browser needs anyway; five grey cards cost little.
+        useNativeDriver: false,
       }),
     );
     sweep.start();

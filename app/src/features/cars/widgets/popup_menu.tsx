@@ -33,19 +33,22 @@ export function PopupMenuButton({
 }) {
   const button = useRef<View>(null);
   const window = useWindowDimensions();
+  const [open, setOpen] = useState(false);
+  // Where the button is on screen; until it is known the menu is laid out but not seen.
   const [anchor, setAnchor] = useState<{ top: number; right: number } | null>(null);
 
-  const open = () => {
-    const node = button.current;
-    if (!node) return;
-    node.measureInWindow((x, y, w, h) => {
-      const right = Math.max(8, window.width - (x + w));
-      setAnchor({ top: y + h, right });
+  const show = () => {
+    setAnchor(null);
+    setOpen(true);
+    button.current?.measureInWindow((x, y, w, h) => {
+      setAnchor({ top: y + h, right: Math.max(8, window.width - (x + w)) });
     });
   };
 
+  const close = () => setOpen(false);
+
   const choose = (item: PopupMenuItem) => {
-    setAnchor(null);
+    close();
     item.onSelect();
   };
 
@@ -58,26 +61,27 @@ export function PopupMenuButton({
         // The entries name what the icon-only button offers.
         accessibilityLabel={items.map((i) => i.label).join(', ')}
         hitSlop={8}
-        onPress={open}
+        onPress={show}
         style={styles.button}
       >
         <MaterialIcons name="more-vert" size={22} color={iconColor} />
       </Pressable>
-      <Modal transparent visible={anchor !== null} onRequestClose={() => setAnchor(null)}>
+      <Modal transparent visible={open} onRequestClose={close}>
         <Pressable
           testID={testID ? `${testID}-barrier` : undefined}
           style={StyleSheet.absoluteFill}
-          onPress={() => setAnchor(null)}
+          onPress={close}
         >
-          {anchor ? (
+          {open ? (
             <View
               accessibilityRole="menu"
               style={[
                 styles.menu,
                 {
-                  top: Math.min(anchor.top, window.height - 140),
-                  right: anchor.right,
+                  top: Math.min(anchor?.top ?? 0, window.height - 140),
+                  right: anchor?.right ?? 8,
                   width: Math.min(MENU_WIDTH, window.width - 16),
+                  opacity: anchor ? 1 : 0,
                 },
               ]}
             >

@@ -121,6 +121,7 @@ export function SwipeToDelete({
       }
     >
       <View
+        testID={testID ? `${testID}-frame` : undefined}
         style={[styles.frame, { marginBottom: gap }]}
         onLayout={(e) => (entry.current.width = e.nativeEvent.layout.width)}
       >
@@ -132,7 +133,12 @@ export function SwipeToDelete({
           <MaterialIcons name="delete" size={28} color={AppColors.white} />
         </Animated.View>
         <GestureDetector gesture={pan}>
-          <Animated.View style={{ transform: [{ translateX: offset }] }}>{children}</Animated.View>
+          <Animated.View
+            testID={testID ? `${testID}-card` : undefined}
+            style={{ transform: [{ translateX: offset }] }}
+          >
+            {children}
+          </Animated.View>
         </GestureDetector>
       </View>
     </Animated.View>

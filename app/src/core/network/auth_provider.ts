@@ -208,15 +208,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return { message: t('auth_registration_complete'), success: true };
   }
 
-  /** The local session ends whatever the backend answers. */
+  /** The local session ends whatever the backend answers, a malformed answer included. */
   async logout(): Promise<void> {
-    await this.api.post('/auth/logout');
+    await this.api.post('/auth/logout').catch(() => undefined);
     await this.storage.clearAll();
     this.state = AuthState.signedOut();
   }
 
   async deleteAccount(): Promise<void> {
-    await this.api.delete('/auth/delete-account');
+    await this.api.delete('/auth/delete-account').catch(() => undefined);
     await this.storage.clearAll();
     this.state = AuthState.signedOut();
   }

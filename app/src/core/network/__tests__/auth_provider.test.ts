@@ -360,6 +360,13 @@ describe('logout and deleteAccount', () => {
     expect(await test.authStorage.isLoggedIn()).toBe(false);
   });
 
+  it('logout ends the local session even when the answer breaks the envelope', async () => {
+    const auth = await signedIn();
+    server.on('POST /auth/logout', { body: { success: 'yes' } });
+    await auth.logout();
+    expect(await test.authStorage.isLoggedIn()).toBe(false);
+  });
+
   it('deleteAccount ends the local session when the backend refuses', async () => {
     const auth = await signedIn();
     server.on('DELETE /auth/delete-account', { status: 500, body: { message: 'x' } });

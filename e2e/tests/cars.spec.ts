@@ -21,6 +21,19 @@ async function inPlace(page: Page, testId: string) {
   await expect.poll(async () => (await screen.boundingBox())?.x).toBe(0);
 }
 
+/** Waits for the message bar to have faded in fully, and gives its text. */
+async function snackText(page: Page, kind: 'error' | 'success'): Promise<string> {
+  const bar = page.getByTestId(`snack-${kind}`);
+  await expect(bar).toBeVisible();
+  await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+  return bar.innerText();
+}
+
+/** Lets a dialog or menu finish fading in before a screenshot. */
+async function fadedIn(page: Page) {
+  await page.waitForTimeout(400);
+}
+
 async function openCars(page: Page) {
   await page.goto('/cars');
   await expect(page).toHaveURL(/\/cars$/);
@@ -149,6 +162,7 @@ test.describe('my cars', () => {
 
     // Edit the first car from its menu: the form opens filled, dimensions with a decimal.
     await bmw.getByTestId(/^car-menu-/).click();
+    await fadedIn(page);
     await snap('06-menu');
     await page.getByTestId('car-menu-edit').click();
     await expect(page).toHaveURL(/\/cars\/edit$/);
@@ -184,6 +198,7 @@ test.describe('my cars', () => {
       .click();
     await page.getByTestId('car-menu-delete').click();
     await expect(page.getByText('Kia Carnival silinəcək. Əminsiniz?')).toBeVisible();
+    await fadedIn(page);
     await snap('08-menu-delete-question');
     await page.getByTestId('dialog-confirm').click();
     await expect(cardOf(page, 'Kia Carnival')).toHaveCount(0);
@@ -191,10 +206,14 @@ test.describe('my cars', () => {
 
     // A swipe from start to end does nothing; one towards the start asks first.
     const bmwCard = cardOf(page, 'BMW X6');
+    // A finger moving up or down on a card scrolls the list instead of being taken by the swipe.
+    const moving = page.getByTestId(/^car-swipe-\d+-card$/).first();
+    expect(await moving.evaluate((e) => getComputedStyle(e).touchAction)).toBe('pan-y');
     await swipe(page, bmwCard, 250);
     await expect(page.getByText('BMW X6 silinsin?')).toHaveCount(0);
     await swipe(page, bmwCard, -260);
     await expect(page.getByText('BMW X6 silinsin?')).toBeVisible();
+    await fadedIn(page);
     await snap('09-swipe-question');
     // A tap outside the dialog keeps the car, which springs back.
     await page.mouse.click(20, 20);
@@ -208,5 +227,119 @@ test.describe('my cars', () => {
     await expect(cards(page)).toHaveCount(0);
     await expect(page.getByTestId('cars-add')).toBeVisible();
     await snap('11-all-removed');
+  });
+
+  test('reaches the five-car limit; the server refuses a sixth from the editor', async ({
+    page,
+    snap,
+  }) => {
+    await openCars(page);
+    for (let i = 1; i <= 3; i++) {
+      await addCar(page, { brand: 'Toyota', model: `Corolla ${i}`, plate: `0${i}-TT-00${i}` });
+    }
+    await addCar(page, { type: 'motorcycle', brand: 'Honda', model: 'CB500', plate: '77-MM-777' });
+    await expect(cards(page)).toHaveCount(4);
+    await expect(cardOf(page, 'Honda CB500')).toContainText('77-MM-777 • Motosiklet');
+    await expect(page.getByTestId('cars-add')).toBeVisible();
+    await expect(page.getByTestId('cars-max-notice')).toHaveCount(0);
+
+    // With the server out of reach, the save ends in the message bar with every entry kept.
+    await openEditor(page);
+    const car = { type: 'van', brand: 'Ford', model: 'Transit', plate: '55-ff-555', length: '598' };
+    await fillCar(page, car as CarInput);
+    await page.route('**/api/cars', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    await page.getByTestId('car-save').click();
+    expect(await snackText(page, 'error')).toBe('İnternet bağlantısı yoxdur');
+    await expect(page).toHaveURL(/\/cars\/add$/);
+    await expect(page.getByTestId('car-brand')).toHaveValue('Ford');
+    await expect(page.getByTestId('car-model')).toHaveValue('Transit');
+    await expect(page.getByTestId('car-plate')).toHaveValue('55-FF-555');
+    await expect(page.getByTestId('car-length')).toHaveValue('598');
+    await expect(page.getByTestId('car-type-van')).toHaveAttribute('aria-checked', 'true');
+    await snap('01-offline-save');
+
+    // Back online, the same press saves the fifth car.
+    await page.unroute('**/api/cars');
+    await page.getByTestId('car-save').click();
+    await backOnList(page);
+    await expect(cards(page)).toHaveCount(5);
+    await expect(page.getByTestId('cars-add')).toHaveCount(0);
+    await expect(page.getByTestId('cars-max-line')).toHaveText(
+      'Ən çox 5 avtomobil əlavə edə bilərsiniz',
+    );
+    await expect(page.getByTestId('cars-max-notice')).toBeVisible();
+    // The earlier message bar has had its time.
+    await expect(page.getByTestId('snack-error')).toHaveCount(0, { timeout: 6000 });
+    await page.getByTestId('cars-max-notice').scrollIntoViewIfNeeded();
+    await snap('02-five-cars');
+
+    // The editor itself does not count (the booking wizard opens it with five cars too).
+    await page.goto('/cars/add');
+    await inPlace(page, 'add-car-screen');
+    await fillCar(page, { brand: 'Lada', model: 'Niva', plate: '66-ll-666', color: 'Yaşıl' });
+    // Letters typed inside the plate become capitals where the cursor is.
+    await page.getByTestId('car-plate').press('Home');
+    await page.keyboard.type('ab');
+    await expect(page.getByTestId('car-plate')).toHaveValue('AB66-LL-666');
+    await page.getByTestId('car-save').click();
+    expect(await snackText(page, 'error')).toBe('Ən çox 5 avtomobil əlavə etmək olar');
+    await expect(page).toHaveURL(/\/cars\/add$/);
+    await expect(page.getByTestId('car-brand')).toHaveValue('Lada');
+    await expect(page.getByTestId('car-plate')).toHaveValue('AB66-LL-666');
+    await expect(page.getByTestId('car-color')).toHaveValue('Yaşıl');
+    await snap('03-sixth-refused');
+  });
+
+  test('shows placeholders while loading, and the error view with retry for a broken answer', async ({
+    page,
+    snap,
+  }) => {
+    // A slow answer: the placeholders sweep while it is on its way.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/cars', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto('/cars');
+    await expect(page.getByTestId('shimmer-card')).toHaveCount(5);
+    const highlight = page.getByTestId('shimmer-highlight').first();
+    const at = () => highlight.evaluate((e) => getComputedStyle(e).transform);
+    const first = await at();
+    await page.waitForTimeout(400);
+    expect(await at()).not.toBe(first);
+    await snap('01-loading');
+    release();
+    await expect(page.getByTestId('cars-list')).toBeVisible();
+    await page.unroute('**/api/cars');
+
+    // An answer of the wrong shape ends in the error view, never in endless loading.
+    await page.route('**/api/cars', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, cars: [{ id: 1, brand: 5, wash_count: 'çox' }] }),
+      }),
+    );
+    await page.goto('/cars');
+    await expect(page.getByTestId('error-retry')).toBeVisible();
+    const message = page.getByTestId('error-retry-message');
+    await expect(message).toHaveText(
+      'Xəta baş verdi: Xəta baş verdi. Bir az sonra yenidən cəhd edin.',
+    );
+    // The message wraps onto centred lines, the button below it.
+    const text = await message.boundingBox();
+    const button = await page.getByTestId('error-retry-button').boundingBox();
+    expect(text && button && button.y > text.y + text.height).toBe(true);
+    expect(text && text.height > 30).toBe(true);
+    await snap('02-error');
+
+    // Retry asks the server again and shows the real list.
+    await page.unroute('**/api/cars');
+    await page.getByTestId('error-retry-button').click();
+    await expect(page.getByTestId('cars-list')).toBeVisible();
+    await expect(page.getByTestId('cars-add')).toBeVisible();
   });
 });

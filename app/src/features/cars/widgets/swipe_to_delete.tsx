@@ -132,7 +132,8 @@ export function SwipeToDelete({
         >
           <MaterialIcons name="delete" size={28} color={AppColors.white} />
         </Animated.View>
-        <GestureDetector gesture={pan}>
+        {/* In a browser, a vertical touch on the card still scrolls the list. */}
+        <GestureDetector gesture={pan} touchAction="pan-y">
           <Animated.View
             testID={testID ? `${testID}-card` : undefined}
             style={{ transform: [{ translateX: offset }] }}

@@ -70,6 +70,15 @@ const TYPE_ICONS: Record<CarType, IconName> = {
   [CarType.motorcycle]: 'two-wheeler',
 };
 
+/**
+ * One size for the four type labels, small enough for the longest of them to fit a quarter of a
+ * phone's width (the Russian word for SUV is eleven letters long).
+ */
+function typeLabelSize(types: readonly CarType[], translate: (key: string) => string): number {
+  const longest = Math.max(...types.map((type) => translate(carTypeInfo(type).editorKey).length));
+  return Math.min(12, 110 / longest);
+}
+
 interface Errors {
   brand: string | null;
   model: string | null;
@@ -174,6 +183,8 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
     snackBar.show(message, 'error');
   };
 
+  const labelSize = typeLabelSize(CAR_TYPES, t);
+
   return (
     <View style={styles.page} testID="add-car-screen">
       <TitleBar title={isEditing ? t('edit_car') : t('add_car')} />
@@ -195,8 +206,7 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
                 <MaterialIcons name={TYPE_ICONS[option]} size={28} color={fg} />
                 <AppText
                   numberOfLines={1}
-                  adjustsFontSizeToFit
-                  style={[styles.typeLabel, { color: fg }]}
+                  style={[styles.typeLabel, { color: fg, fontSize: labelSize }]}
                 >
                   {t(carTypeInfo(option).editorKey)}
                 </AppText>
@@ -295,22 +305,22 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  form: { padding: 20, paddingBottom: 40 },
+  form: { padding: 16, paddingBottom: 40 },
   heading: { fontSize: 16, fontWeight: '600', color: AppColors.headingText, marginBottom: 12 },
   dimensionsHeading: { marginTop: 24 },
-  types: { flexDirection: 'row', marginBottom: 24, gap: 10 },
+  types: { flexDirection: 'row', marginBottom: 24, gap: 8 },
   typeCell: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 14,
-    paddingHorizontal: 4,
+    paddingHorizontal: 2,
     borderRadius: 14,
     borderWidth: 1.5,
   },
   typeSelected: { backgroundColor: AppColors.primary, borderColor: AppColors.primary },
   typeIdle: { backgroundColor: AppColors.white, borderColor: AppColors.line },
-  typeLabel: { fontSize: 12, fontWeight: '600', marginTop: 6 },
+  typeLabel: { fontWeight: '600', marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   cell: { flex: 1 },
   rowGap: { width: 12 },

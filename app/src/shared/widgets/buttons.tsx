@@ -28,8 +28,18 @@ interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-/** The filled, full-width main button of a screen. */
-export function ElevatedButton({
+interface ButtonLook {
+  frame: ViewStyle;
+  foreground: string;
+  fontSize: number;
+  fontFamily: string;
+  /** Whether a busy button keeps full strength (the filled one shows its spinner on colour). */
+  busyKeepsStrength: boolean;
+}
+
+/** What the filled and the outlined buttons share: a full-width pressable with spinner and icon. */
+function ThemedButton({
+  look,
   label,
   onPress,
   disabled,
@@ -38,10 +48,9 @@ export function ElevatedButton({
   style,
   testID,
   accessibilityLabel,
-}: ButtonProps) {
-  const theme = useAppTheme();
-  const b = theme.elevatedButton;
+}: ButtonProps & { look: ButtonLook }) {
   const inactive = disabled || busy;
+  const faded = busy ? inactive && !look.busyKeepsStrength : inactive;
   return (
     <Pressable
       testID={testID}
@@ -52,8 +61,8 @@ export function ElevatedButton({
       onPress={onPress}
       style={({ pressed }) => [
         styles.base,
-        { minHeight: b.minHeight, borderRadius: b.radius, backgroundColor: b.background },
-        inactive && !busy && styles.disabled,
+        look.frame,
+        faded && styles.disabled,
         pressed && styles.pressed,
         style,
       ]}
@@ -61,15 +70,15 @@ export function ElevatedButton({
       {busy ? (
         <ActivityIndicator
           size="small"
-          color={AppColors.white}
+          color={look.busyKeepsStrength ? AppColors.white : look.foreground}
           testID={testID ? `${testID}-busy` : undefined}
         />
       ) : (
-        <Content icon={icon} color={b.foreground}>
+        <Content icon={icon} color={look.foreground}>
           <AppText
             style={[
               styles.label,
-              { color: b.foreground, fontSize: b.fontSize, fontFamily: b.fontFamily },
+              { color: look.foreground, fontSize: look.fontSize, fontFamily: look.fontFamily },
             ]}
           >
             {label}
@@ -80,54 +89,35 @@ export function ElevatedButton({
   );
 }
 
+/** The filled, full-width main button of a screen. */
+export function ElevatedButton(props: ButtonProps) {
+  const b = useAppTheme().elevatedButton;
+  const look: ButtonLook = {
+    frame: { minHeight: b.minHeight, borderRadius: b.radius, backgroundColor: b.background },
+    foreground: b.foreground,
+    fontSize: b.fontSize,
+    fontFamily: b.fontFamily,
+    busyKeepsStrength: true,
+  };
+  return <ThemedButton {...props} look={look} />;
+}
+
 /** The outlined, full-width secondary button. */
-export function OutlinedButton({
-  label,
-  onPress,
-  disabled,
-  busy,
-  icon,
-  style,
-  testID,
-  accessibilityLabel,
-}: ButtonProps) {
-  const theme = useAppTheme();
-  const b = theme.outlinedButton;
-  const inactive = disabled || busy;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!inactive, busy: !!busy }}
-      disabled={inactive}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.base,
-        {
-          minHeight: b.minHeight,
-          borderRadius: b.radius,
-          borderWidth: b.borderWidth,
-          borderColor: b.borderColor,
-        },
-        inactive && styles.disabled,
-        pressed && styles.pressed,
-        style,
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color={b.foreground} />
-      ) : (
-        <Content icon={icon} color={b.foreground}>
-          <AppText
-            style={[styles.label, { color: b.foreground, fontSize: 16, fontFamily: b.fontFamily }]}
-          >
-            {label}
-          </AppText>
-        </Content>
-      )}
-    </Pressable>
-  );
+export function OutlinedButton(props: ButtonProps) {
+  const b = useAppTheme().outlinedButton;
+  const look: ButtonLook = {
+    frame: {
+      minHeight: b.minHeight,
+      borderRadius: b.radius,
+      borderWidth: b.borderWidth,
+      borderColor: b.borderColor,
+    },
+    foreground: b.foreground,
+    fontSize: 16,
+    fontFamily: b.fontFamily,
+    busyKeepsStrength: false,
+  };
+  return <ThemedButton {...props} look={look} />;
 }
 
 /** A plain text button, for secondary actions such as "skip" or "later". */

@@ -341,5 +341,36 @@ test.describe('my cars', () => {
     await page.getByTestId('error-retry-button').click();
     await expect(page.getByTestId('cars-list')).toBeVisible();
     await expect(page.getByTestId('cars-add')).toBeVisible();
+
+    // A washed car: its count and the day of its last wash, as the server's UTC time states it
+    // (late on 5 March in UTC is already 6 March in Baku, where this browser is).
+    await page.route('**/api/cars', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: true,
+          cars: [
+            {
+              id: 41,
+              brand: 'Hyundai',
+              model: 'Tucson',
+              plate: '10-HH-410',
+              type: 'suv',
+              wash_count: 12,
+              last_wash_at: '2026-03-05T21:30:00Z',
+            },
+            { id: 42, brand: 'Yamaha', model: 'MT-07', plate: '10-YY-420', type: 'motorcycle' },
+          ],
+        }),
+      }),
+    );
+    await page.goto('/cars');
+    const washed = cardOf(page, 'Hyundai Tucson');
+    await expect(washed).toContainText('12 yuma');
+    await expect(washed).toContainText('Son: 5.03');
+    await expect(cardOf(page, 'Yamaha MT-07')).toContainText('0 yuma');
+    await expect(cardOf(page, 'Yamaha MT-07')).not.toContainText('Son:');
+    await snap('03-washed');
   });
 });

@@ -188,7 +188,12 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
   return (
     <View style={styles.page} testID="add-car-screen">
       <TitleBar title={isEditing ? t('edit_car') : t('add_car')} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        // The dimensions sit low on the form: the keyboard must not hide them.
+        automaticallyAdjustKeyboardInsets
+      >
         <AppText style={styles.heading}>{t('car_type')}</AppText>
         <View style={styles.types} role="radiogroup">
           {CAR_TYPES.map((option) => {

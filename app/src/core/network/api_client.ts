@@ -2,6 +2,7 @@ import { t } from '../i18n/i18n';
 import { appSettings, entry, platformPorts } from '../state/container';
 import { DEFAULT_HEADERS } from './api_headers';
 import { AuthStorage } from './auth_storage';
+import { SessionEvents } from './session_events';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -106,6 +107,8 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
   now?: () => number;
   debug?: (line: string) => void;
+  /** Session changes; the cache is emptied on each, so no answer outlives its customer. */
+  session?: SessionEvents;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -144,6 +147,7 @@ export class ApiClient {
     this.now = options.now ?? Date.now;
     this.debug = options.debug ?? ((line) => console.debug(line));
     this.newIdempotencyKey = options.newIdempotencyKey;
+    options.session?.subscribe(() => ApiClient.clearCache());
   }
 
   /** Removes every cached answer, for every client of the process. */
@@ -368,9 +372,12 @@ function decode(text: string): unknown {
   }
 }
 
+/** Session changes made through the shared session store (sign-in, sign-out, a 401). */
+export const sessionEventsProvider = entry('sessionEvents', () => new SessionEvents());
+
 export const authStorageProvider = entry('authStorage', (get) => {
   const ports = get(platformPorts);
-  return new AuthStorage(ports.preferences, ports.credentials);
+  return new AuthStorage(ports.preferences, ports.credentials, get(sessionEventsProvider.atom));
 });
 
 export const apiClientProvider = entry('apiClient', (get) => {
@@ -379,5 +386,6 @@ export const apiClientProvider = entry('apiClient', (get) => {
     baseUrl: get(appSettings).apiBaseUrl,
     authStorage: get(authStorageProvider.atom),
     newIdempotencyKey: () => ports.random.uuid(),
+    session: get(sessionEventsProvider.atom),
   });
 });

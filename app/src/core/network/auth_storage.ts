@@ -1,4 +1,5 @@
 import type { CredentialStore, PreferencesStore } from '../platform/types';
+import type { SessionEvents } from './session_events';
 
 const TOKEN = 'auth_token';
 const LOGGED_IN = 'is_logged_in';
@@ -15,11 +16,14 @@ export class AuthStorage {
   constructor(
     private readonly preferences: PreferencesStore,
     private readonly credentials: CredentialStore,
+    /** Told when a session begins or ends through this instance. */
+    private readonly events?: SessionEvents,
   ) {}
 
   async saveToken(token: string): Promise<void> {
     await this.credentials.write(TOKEN, token);
     await this.preferences.setBool(LOGGED_IN, true);
+    this.events?.emit('started');
   }
 
   getToken(): Promise<string | null> {
@@ -44,6 +48,7 @@ export class AuthStorage {
     await this.preferences.remove(CUSTOMER_NAME);
     await this.preferences.remove(CUSTOMER_PHONE);
     await this.preferences.setBool(LOGGED_IN, false);
+    this.events?.emit('ended');
   }
 
   async isBiometricEnabled(): Promise<boolean> {

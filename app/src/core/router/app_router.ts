@@ -46,6 +46,15 @@ export const ROUTE_TABLE: readonly RouteDef[] = [
 
 export const TAB_ROUTES: readonly string[] = ['/home', '/qr', '/balance', '/profile'];
 
+/**
+ * Where the back action leads when there is no page behind (after a reload or a typed address):
+ * a page's own list when it has one, else the home tab.
+ */
+const BACK_WITHOUT_HISTORY: Readonly<Record<string, string>> = {
+  '/cars/add': '/cars',
+  '/cars/edit': '/cars',
+};
+
 /** Location the router starts at when the platform gives none of its own. */
 export const INITIAL_LOCATION = '/onboarding';
 
@@ -147,7 +156,7 @@ export class AppRouter {
 
   back(): void {
     if (this.navigator.canGoBack()) this.navigator.back();
-    else void this.go('/home');
+    else void this.go(BACK_WITHOUT_HISTORY[this.current ?? ''] ?? '/home');
   }
 
   /** The extra value handed to this location's page, taken once by the page that shows it. */

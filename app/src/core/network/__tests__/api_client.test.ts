@@ -1,5 +1,6 @@
 import { ApiClient, ApiEnvelopeError, ApiResponse } from '../api_client';
 import { AuthStorage } from '../auth_storage';
+import { SessionEvents } from '../session_events';
 import { t } from '@/core/i18n/i18n';
 import { createFakePorts, type FakePorts } from '@/core/platform/fakes';
 import { TestServer } from '@/testing/http_server';
@@ -108,6 +109,23 @@ describe('GET cache', () => {
     expect((await api.get('/wash/active', { bypassCache: true })).data).toEqual({ n: 2 });
     expect((await api.get('/wash/active')).data).toEqual({ n: 1 });
     expect(server.seen('GET /wash/active')).toHaveLength(2);
+  });
+
+  it('is emptied when the session ends or begins, so no answer outlives its customer', async () => {
+    server.on('GET /cars', (_req, n) => ({ body: { n } }));
+    const session = new SessionEvents();
+    const storage = new AuthStorage(ports.preferences, ports.credentials, session);
+    const api = new ApiClient({
+      baseUrl: server.baseUrl,
+      authStorage: storage,
+      newIdempotencyKey: () => 'k',
+      session,
+    });
+    await api.get('/cars');
+    await storage.clearAll();
+    expect((await api.get('/cars')).data).toEqual({ n: 2 });
+    await storage.saveToken('next');
+    expect((await api.get('/cars')).data).toEqual({ n: 3 });
   });
 
   it('writes the key as the path, "?" and the parameters in their order', () => {

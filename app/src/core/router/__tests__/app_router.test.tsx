@@ -74,6 +74,17 @@ describe('app router', () => {
     expect(appRouter.gateState).toEqual({ status: 'open', location: '/login' });
   });
 
+  it.each([
+    ['/cars/add', '/cars'],
+    ['/history', '/home'],
+  ])('goes back from %s without a page behind it to %s', async (from, to) => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.locationChanged(from);
+    appRouter.back();
+    await waitFor(() => expect(nav.location).toBe(to));
+  });
+
   it('ends on the error page when the redirects loop', async () => {
     const ports = await signedIn();
     recordRouter(ports);

@@ -1,5 +1,11 @@
 import { t } from '@/core/i18n/i18n';
-import { ApiClient, apiClientProvider, isJsonObject } from '@/core/network/api_client';
+import {
+  ApiClient,
+  apiClientProvider,
+  isJsonObject,
+  sessionEventsProvider,
+} from '@/core/network/api_client';
+import type { SessionEvents } from '@/core/network/session_events';
 import type { JsonObject } from '@/core/network/api_client';
 import { asyncValue, notifierEntry, StateNotifier, type AsyncValue } from '@/core/state/container';
 
@@ -31,9 +37,25 @@ function readCars(body: JsonObject): CarModel[] {
  * so the list shown is always the backend's own. Failures come back as messages, never thrown.
  */
 export class CarsNotifier extends StateNotifier<CarsState> {
-  constructor(private readonly api: ApiClient) {
+  private readonly unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly api: ApiClient,
+    session?: SessionEvents,
+  ) {
     super(asyncValue.loading);
+    // One customer's cars never stay on screen for the next: dropped when the session ends,
+    // loaded afresh when a new one begins.
+    this.unsubscribe = session?.subscribe((change) => {
+      if (change === 'started') void this.fetchCars();
+      else this.state = asyncValue.loading;
+    });
     void this.fetchCars();
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    super.dispose();
   }
 
   /** Reloads the list; settles once the new state is published. */
@@ -91,5 +113,5 @@ export class CarsNotifier extends StateNotifier<CarsState> {
 
 export const carsProvider = notifierEntry(
   'cars',
-  (get) => new CarsNotifier(get(apiClientProvider.atom)),
+  (get) => new CarsNotifier(get(apiClientProvider.atom), get(sessionEventsProvider.atom)),
 );

@@ -1,4 +1,5 @@
 import { t } from '@/core/i18n/i18n';
+import { apiClientProvider, authStorageProvider } from '@/core/network/api_client';
 import type { Container } from '@/core/state/container';
 import { createTestContainer } from '@/testing/container';
 import { TestServer, type Reply } from '@/testing/http_server';
@@ -250,3 +251,32 @@ async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error('condition not met');
 }
+
+describe('a change of customer', () => {
+  it('drops the list when the session ends and loads the next customer’s cars when one begins', async () => {
+    server.on('GET /cars', (req) => ({
+      body: { cars: req.headers.authorization === 'Bearer second' ? [kia] : [bmw] },
+    }));
+    const storage = container.read(authStorageProvider);
+    await storage.saveToken('first');
+    const { cars } = start();
+    expect(ids(await settled(cars))).toEqual(['1']);
+
+    await storage.clearAll();
+    expect(cars.state.status).toBe('loading');
+    await storage.saveToken('second');
+    await waitFor(() => cars.state.status === 'data');
+    expect(ids(cars.state)).toEqual(['2']);
+  });
+
+  it('also drops the list when the backend ends the session with a 401', async () => {
+    const storage = container.read(authStorageProvider);
+    await storage.saveToken('first');
+    server.on('GET /cars', { body: { cars: [bmw] } });
+    const { cars } = start();
+    await settled(cars);
+    server.on('GET /profile', { status: 401, body: { message: 'Sessiya bitib' } });
+    await container.read(apiClientProvider).get('/profile');
+    expect(cars.state.status).toBe('loading');
+  });
+});

@@ -33,9 +33,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         KELVARO_DEV: '1',
         KELVARO_DB: dbPath,
         KELVARO_WEB_ROOT: path.join(root, 'app', 'dist'),
-      // Every journey signs in from this one address.
-      KELVARO_OTP_PER_ADDRESS_HOUR: '100000',
-      KELVARO_LOG_LEVEL: 'warn',
+        // Every journey signs in from this one address.
+        KELVARO_OTP_PER_ADDRESS_HOUR: '100000',
+        KELVARO_LOG_LEVEL: 'warn',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,3 +1,5 @@
+// jest.mock factories run before imports are bound, so they load their modules with require.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { ApiClient } from '@/core/network/api_client';
 import { appRouter } from '@/core/router/app_router';
 import { NotificationService } from '@/core/services/notification_service';

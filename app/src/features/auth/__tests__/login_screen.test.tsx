@@ -3,9 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LoginScreen, filterPhoneDigits } from '../screens/login_screen';
 import { t } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
-import { createTestContainer, type TestContainer } from '@/testing/container';
-import { TestServer } from '@/testing/http_server';
-import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
+import type { TestContainer } from '@/testing/container';
+import type { TestServer } from '@/testing/http_server';
+import type { RecordingNavigator } from '@/testing/navigator';
+import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
 let server: TestServer;
@@ -13,10 +14,7 @@ let test: TestContainer;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
-  test = createTestContainer({ baseUrl: server.baseUrl });
-  await test.ports.preferences.setBool('onboarding_done', true);
-  nav = recordRouter(test.ports);
+  ({ server, test, nav } = await startTestBackend());
 });
 
 afterEach(() => server.stop());

@@ -3,9 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { OtpScreen, filterBoxText } from '../screens/otp_screen';
 import { t } from '@/core/i18n/i18n';
 import { authProvider } from '@/core/network/auth_provider';
-import { createTestContainer, type TestContainer } from '@/testing/container';
-import { TestServer } from '@/testing/http_server';
-import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
+import type { TestContainer } from '@/testing/container';
+import type { TestServer } from '@/testing/http_server';
+import type { RecordingNavigator } from '@/testing/navigator';
+import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
 const PHONE = '+994501234567';
@@ -15,10 +16,7 @@ let test: TestContainer;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
-  test = createTestContainer({ baseUrl: server.baseUrl });
-  await test.ports.preferences.setBool('onboarding_done', true);
-  nav = recordRouter(test.ports);
+  ({ server, test, nav } = await startTestBackend());
   // The phone screen asked for the code before this one opened.
   server.on('POST /auth/send-otp', { body: { success: true } });
   await test.container.read(authProvider).sendOtp(PHONE);

@@ -3,9 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FIN_FILTERS, RegisterScreen } from '../screens/register_screen';
 import { t } from '@/core/i18n/i18n';
 import { AuthStorage } from '@/core/network/auth_storage';
-import { createTestContainer, type TestContainer } from '@/testing/container';
-import { TestServer } from '@/testing/http_server';
-import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
+import type { TestContainer } from '@/testing/container';
+import type { TestServer } from '@/testing/http_server';
+import type { RecordingNavigator } from '@/testing/navigator';
+import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
 let server: TestServer;
@@ -13,12 +14,9 @@ let test: TestContainer;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
-  test = createTestContainer({ baseUrl: server.baseUrl });
-  await test.ports.preferences.setBool('onboarding_done', true);
+  ({ server, test, nav } = await startTestBackend());
   // The code check stored the session before this page opened.
   await new AuthStorage(test.ports.preferences, test.ports.credentials).saveToken('tok');
-  nav = recordRouter(test.ports);
 });
 
 afterEach(() => server.stop());

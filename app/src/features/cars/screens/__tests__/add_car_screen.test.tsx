@@ -2,9 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { t } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
-import { createTestContainer, type TestContainer } from '@/testing/container';
-import { TestServer } from '@/testing/http_server';
-import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
+import type { TestContainer } from '@/testing/container';
+import type { TestServer } from '@/testing/http_server';
+import type { RecordingNavigator } from '@/testing/navigator';
+import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
 import { CarModel } from '../../models/car_model';
@@ -21,11 +22,7 @@ let test: TestContainer;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
-  test = createTestContainer({ baseUrl: server.baseUrl });
-  await test.ports.preferences.setBool('onboarding_done', true);
-  await test.authStorage.saveToken('session-token');
-  nav = recordRouter(test.ports);
+  ({ server, test, nav } = await startTestBackend({ signedIn: true }));
   // The editor is opened from the list, so it closes back onto it.
   await act(() => appRouter.push('/cars'));
   await act(() => appRouter.push('/cars/add'));

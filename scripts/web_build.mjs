@@ -14,6 +14,7 @@ const SOURCES = [
   'public',
   'app.json',
   'app.config.ts',
+  'metro.config.js',
   'index.ts',
   'package.json',
 ];

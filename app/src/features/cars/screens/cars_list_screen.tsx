@@ -15,8 +15,8 @@ import { TitleBar } from '@/shared/widgets/title_bar';
 
 import { CarModel, CarType } from '../models/car_model';
 import { carsProvider } from '../providers/cars_provider';
-import { PopupMenuButton } from '../widgets/popup_menu';
-import { SwipeToDelete } from '../widgets/swipe_to_delete';
+import { PopupMenuButton } from '@/shared/widgets/popup_menu';
+import { SwipeToDelete } from '@/shared/widgets/swipe_to_delete';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -87,10 +87,17 @@ export function currentLocale(): Locale {
   return isLocale(lng) ? lng : FALLBACK_LOCALE;
 }
 
-/** The text of a key in the current language; arguments fill {{0}}, {{1}}, ... in order. */
-export function t(key: string, args?: readonly (string | number)[]): string {
+/**
+ * The text of a key in the current language; arguments fill {{0}}, {{1}}, ... in order, or are
+ * named (`{ count }` picks the plural form of the key).
+ */
+export function t(
+  key: string,
+  args?: readonly (string | number)[] | Readonly<Record<string, string | number>>,
+): string {
   const values: Record<string, string | number> = {};
-  args?.forEach((a, i) => (values[String(i)] = a));
+  if (Array.isArray(args)) args.forEach((a, i) => (values[String(i)] = a));
+  else Object.assign(values, args);
   return layer().t(key, values) as string;
 }
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
 import { AppText } from '@/shared/widgets/text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -25,12 +25,13 @@ const MENU_WIDTH = 260;
 export function PopupMenuButton({
   items,
   testID,
-  iconColor = AppColors.mutedText,
+  iconColor,
 }: {
   items: readonly PopupMenuItem[];
   testID?: string;
   iconColor?: string;
 }) {
+  const palette = useAppTheme().palette;
   const button = useRef<View>(null);
   const window = useWindowDimensions();
   const [open, setOpen] = useState(false);
@@ -64,7 +65,7 @@ export function PopupMenuButton({
         onPress={show}
         style={styles.button}
       >
-        <MaterialIcons name="more-vert" size={22} color={iconColor} />
+        <MaterialIcons name="more-vert" size={22} color={iconColor ?? palette.mutedText} />
       </Pressable>
       <Modal transparent visible={open} onRequestClose={close}>
         <Pressable
@@ -78,6 +79,8 @@ export function PopupMenuButton({
               style={[
                 styles.menu,
                 {
+                  backgroundColor: palette.surface,
+                  shadowColor: palette.black,
                   top: Math.min(anchor?.top ?? 0, window.height - 140),
                   right: anchor?.right ?? 8,
                   width: Math.min(MENU_WIDTH, window.width - 16),
@@ -91,16 +94,19 @@ export function PopupMenuButton({
                   testID={item.testID}
                   accessibilityRole="menuitem"
                   onPress={() => choose(item)}
-                  style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+                  style={({ pressed }) => [
+                    styles.item,
+                    pressed && { backgroundColor: palette.line },
+                  ]}
                 >
                   <MaterialIcons
                     name={item.icon}
                     size={20}
-                    color={item.color ?? AppColors.headingText}
+                    color={item.color ?? palette.headingText}
                   />
                   <AppText
                     numberOfLines={1}
-                    style={[styles.label, { color: item.color ?? AppColors.headingText }]}
+                    style={[styles.label, { color: item.color ?? palette.headingText }]}
                   >
                     {item.label}
                   </AppText>
@@ -118,16 +124,13 @@ const styles = StyleSheet.create({
   button: { padding: 8, borderRadius: 20 },
   menu: {
     position: 'absolute',
-    backgroundColor: AppColors.white,
     borderRadius: 12,
     paddingVertical: 6,
-    shadowColor: AppColors.black,
     shadowOpacity: 0.15,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
     elevation: 8,
   },
   item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  pressed: { backgroundColor: AppColors.line },
   label: { marginLeft: 12, fontSize: 15 },
 });

@@ -11,16 +11,18 @@ import {
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors } from '@/core/theme/app_theme';
+import type { Palette } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
 
 import { AppText } from './text';
 
 export type SnackKind = 'error' | 'success' | 'info';
 
-const COLORS: Record<SnackKind, string> = {
-  error: AppColors.error,
-  success: AppColors.success,
-  info: '#323232',
+/** Fill and text of each kind of bar; white would not be readable on the brand's red and green. */
+const COLORS: Record<SnackKind, [keyof Palette, keyof Palette]> = {
+  error: ['error', 'onError'],
+  success: ['success', 'onSuccess'],
+  info: ['snackNeutral', 'onSnackNeutral'],
 };
 
 /** How long a message stays, as phones' message bars do. */
@@ -60,6 +62,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
 function Bar({ snack, onDone }: { snack: Snack; onDone: () => void }) {
   const insets = useSafeAreaInsets();
+  const palette = useAppTheme().palette;
+  const [fill, text] = COLORS[snack.kind];
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
@@ -72,9 +76,9 @@ function Bar({ snack, onDone }: { snack: Snack; onDone: () => void }) {
         testID={`snack-${snack.kind}`}
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        style={[styles.bar, { backgroundColor: COLORS[snack.kind], opacity }]}
+        style={[styles.bar, { backgroundColor: palette[fill], opacity }]}
       >
-        <AppText style={styles.text}>{snack.message}</AppText>
+        <AppText style={[styles.text, { color: palette[text] }]}>{snack.message}</AppText>
       </Animated.View>
     </View>
   );
@@ -90,5 +94,5 @@ export function useSnackBar(): { show: Show } {
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12 },
   bar: { borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14, elevation: 6 },
-  text: { color: AppColors.white, fontSize: 14 },
+  text: { fontSize: 14 },
 });

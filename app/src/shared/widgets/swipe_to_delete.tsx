@@ -3,7 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, I18nManager, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
 
 /** Time the card takes to leave, or to come back. */
 export const SWIPE_MOVE_MS = 200;
@@ -37,6 +37,7 @@ export function SwipeToDelete({
   gap = 0,
   testID,
 }: SwipeToDeleteProps) {
+  const palette = useAppTheme().palette;
   // Towards the start edge: to the left, or to the right in a right-to-left layout.
   const toStart = I18nManager.isRTL ? 1 : -1;
   const [offset] = useState(() => new Animated.Value(0));
@@ -128,9 +129,12 @@ export function SwipeToDelete({
         <Animated.View
           testID={testID ? `${testID}-background` : undefined}
           pointerEvents="none"
-          style={[styles.background, { opacity: backgroundOpacity }]}
+          style={[
+            styles.background,
+            { backgroundColor: palette.error, opacity: backgroundOpacity },
+          ]}
         >
-          <MaterialIcons name="delete" size={28} color={AppColors.white} />
+          <MaterialIcons name="delete" size={28} color={palette.white} />
         </Animated.View>
         {/* In a browser, a vertical touch on the card still scrolls the list. */}
         <GestureDetector gesture={pan} touchAction="pan-y">
@@ -155,7 +159,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: AppColors.error,
     borderRadius: 16,
     alignItems: 'flex-end',
     justifyContent: 'center',

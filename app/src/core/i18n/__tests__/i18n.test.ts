@@ -63,7 +63,10 @@ describe('translation files', () => {
   });
 
   it('cover every key the application looks up', () => {
-    const missing = [...keysUsedInSources()].filter((k) => !(k in files.az));
+    // A counted text is looked up by its base key and found by its plural forms.
+    const missing = [...keysUsedInSources()].filter(
+      (k) => !(k in files.az) && !(`${k}_other` in files.az),
+    );
     expect(missing).toEqual([]);
   });
 });

@@ -45,7 +45,8 @@ it.each([
   mockPath = path;
   await show();
   TABS.forEach((tab, i) => {
-    const item = screen.getByTestId(`tab-${tab}`);
+    // Under a full-screen page the bar is still drawn, but out of reach.
+    const item = screen.getByTestId(`tab-${tab}`, { includeHiddenElements: true });
     if (i === index) expect(item).toBeSelected();
     else expect(item).not.toBeSelected();
   });
@@ -83,8 +84,19 @@ it('passes tab changes through the access rule, which may open a saved route ins
 
 it('shows the QR hint on the first display of the bar on a device, and not again', async () => {
   const first = await show();
-  expect(screen.getByTestId('tooltip-qr')).toHaveTextContent('QR kodunuzu burada gorun');
+  expect(screen.getByTestId('tooltip-qr')).toHaveTextContent('QR kodunuzu burada görün');
   first.unmount();
   await show();
   expect(screen.queryByTestId('tooltip-qr')).toBeNull();
+});
+
+it('is out of reach under a full-screen page, and within reach on a tab page', async () => {
+  mockPath = '/cars';
+  const covered = await show();
+  expect(screen.queryByTestId('tab-home')).toBeNull();
+  expect(screen.getByTestId('tab-home', { includeHiddenElements: true })).toBeTruthy();
+  covered.unmount();
+  mockPath = '/profile';
+  await show();
+  expect(screen.getByTestId('tab-home')).toBeTruthy();
 });

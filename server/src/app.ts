@@ -6,7 +6,8 @@ import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { systemClock, Zone, DAY, MINUTE, type Clock } from './domain/time.ts';
 import { SettingsError, type Settings } from './settings.ts';
-import { installErrorHandling, MESSAGES, sendError } from './http/errors.ts';
+import { installErrorHandling, sendError } from './http/errors.ts';
+import { installLanguage } from './http/language.ts';
 import { installAccess } from './http/access.ts';
 import { installIdempotency, IDEMPOTENCY_TTL_MS } from './http/idempotency.ts';
 import { installWeb } from './http/web.ts';
@@ -161,6 +162,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   );
 
+  installLanguage(app);
   installErrorHandling(app);
 
   const origins = new Set(settings.corsOrigins);
@@ -168,7 +170,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Accept-Language',
+      'Idempotency-Key',
+      'Last-Event-ID',
+    ],
     maxAge: 600,
   });
 
@@ -201,7 +210,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       bookingRoutes(api);
       supportRoutes(api);
       if (settings.stationKey) stationRoutes(api);
-      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFoundPath));
+      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'notFoundPath'));
     },
     { prefix: '/api' },
   );

@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { WeatherProvider } from './services/weather.ts';
 import type { PushSender } from './services/push.ts';
+import type { MessageKey } from './i18n/messages.ts';
 
 /** Everything a route or service needs, built once per server. */
 export interface AppContext {
@@ -36,7 +37,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** 'customer' (default under /api): bearer session; 'none'; 'station': station key */
     auth?: 'customer' | 'none' | 'station';
-    fieldMessages?: Record<string, string>;
+    fieldMessages?: Record<string, MessageKey>;
     /** Scope of the Idempotency-Key for writes made before there is a session. */
     idempotencyScope?: (body: unknown) => string | null;
   }

@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: string;
   /** Code requests one client address may make per hour. */
   otpPerAddressPerHour: number;
+  /** Seconds a phone waits between two code requests. */
+  otpCooldownSeconds: number;
   demoWashDelaySeconds: number;
   demoWashSeconds: number;
   /** pre_wash, foam, rinse, dry */
@@ -129,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     logLevel: text(env, 'KELVARO_LOG_LEVEL', 'info'),
     otpPerAddressPerHour: integer(env, 'KELVARO_OTP_PER_ADDRESS_HOUR', 50, 1, 100_000),
+    otpCooldownSeconds: integer(env, 'KELVARO_OTP_COOLDOWN_SECONDS', 60, 1, 3600),
     demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 20, 0, 7 * 86400),
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 120, 4, 86400),
     washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],

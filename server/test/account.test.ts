@@ -205,7 +205,7 @@ describe('weather', () => {
     expect(await w.current()).toEqual(morning);
     expect(morning.temp).toBeGreaterThanOrEqual(25);
     expect(typeof morning.is_rainy).toBe('boolean');
-    expect(morning.description.length).toBeGreaterThan(0);
+    expect(morning.condition).toMatch(/^weather/);
   });
 
   it('HTTP provider reads the forecast service, falls back when it fails', async () => {
@@ -229,7 +229,7 @@ describe('weather', () => {
       expect(await w.current(40.4, 49.8)).toEqual({
         temp: 13,
         is_rainy: true,
-        description: 'Yağışlı',
+        condition: 'weatherRainy',
       });
       expect(queries).toContain('latitude=40.4');
       answer = null as never;

@@ -16,6 +16,8 @@ export interface CustomersTable {
   created_at: number;
   registered_at: number | null;
   deleted_at: number | null;
+  /** az, ru or en: the language of the customer's last request that named one */
+  lang: string | null;
 }
 
 export interface SessionsTable {
@@ -50,6 +52,8 @@ export interface CarsTable {
   brand: string;
   model: string;
   plate: string;
+  /** the plate in capitals without spaces and dashes; unique per customer */
+  plate_key: string;
   type: string;
   color: string | null;
   length: number | null;

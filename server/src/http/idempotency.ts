@@ -51,7 +51,7 @@ export function installIdempotency(app: FastifyInstance): void {
     const raw = request.headers['idempotency-key'];
     if (raw === undefined) return;
     if (typeof raw !== 'string' || !KEY_RE.test(raw)) {
-      throw badRequest('Idempotency-Key başlığı düzgün deyil');
+      throw badRequest('idempotencyKeyBad');
     }
     const scope = scopeOf(request);
     if (scope === null) return;
@@ -98,20 +98,20 @@ export function installIdempotency(app: FastifyInstance): void {
       request.idempotency = { id: found.id, encKey };
       return;
     }
-    if ('busy' in found) throw new ApiError(409, 'Bu sorğu hələ icra olunur');
+    if ('busy' in found) throw new ApiError(409, 'idempotencyBusy');
     const rec = found.rec;
     if (!rec) return;
     if (rec.fingerprint !== fingerprint) {
-      throw new ApiError(422, 'Bu Idempotency-Key başqa sorğu üçün istifadə olunub');
+      throw new ApiError(422, 'idempotencyMismatch');
     }
     if (rec.state !== 'done' || rec.response_body === null || rec.response_status === null) {
-      throw new ApiError(409, 'Bu sorğu hələ icra olunur');
+      throw new ApiError(409, 'idempotencyBusy');
     }
     let body: string;
     try {
       body = open(encKey, rec.response_body);
     } catch {
-      throw new ApiError(422, 'Bu Idempotency-Key başqa sorğu üçün istifadə olunub');
+      throw new ApiError(422, 'idempotencyMismatch');
     }
     await reply
       .code(rec.response_status)

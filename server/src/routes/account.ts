@@ -12,7 +12,7 @@ import {
   toAzn,
 } from '../domain/catalogue.ts';
 import { fullName } from '../services/auth.ts';
-import { balanceQepik, coinsOf } from '../services/ledger.ts';
+import { balanceQepik, coinsOf, describeEntry } from '../services/ledger.ts';
 import { settleWashes } from '../services/wash.ts';
 import { isoUtc } from '../domain/time.ts';
 import { NO_QUERY, objectBody } from './schemas.ts';
@@ -157,7 +157,7 @@ export function accountRoutes(app: FastifyInstance): void {
         data: rows.map((r) => ({
           id: r.id,
           type: r.type,
-          description: r.description,
+          description: describeEntry((k) => request.t(k), r),
           amount: toAzn(r.amount_qepik),
           is_income: r.is_income === 1,
           method: r.method,
@@ -182,8 +182,8 @@ export function accountRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          amount: 'Məbləğ 0-dan böyük və ən çox 1000 AZN olmalıdır',
-          method: 'Ödəniş üsulu yalnız "card" ola bilər',
+          amount: 'amountFormat',
+          method: 'topupMethodFormat',
         },
       },
     },
@@ -195,7 +195,7 @@ export function accountRoutes(app: FastifyInstance): void {
         amountQ <= 0 ||
         amountQ > TOPUP_MAX_Q
       ) {
-        throw badRequest('Məbləğ ən çox iki onluq rəqəmlə yazılmalıdır');
+        throw badRequest('amountDecimals');
       }
       const bonusQ = amountQ >= TOPUP_BONUS_THRESHOLD_Q ? Math.round(amountQ * 0.05) : 0;
       const now = ctx.clock.now();
@@ -234,8 +234,11 @@ export function accountRoutes(app: FastifyInstance): void {
         success: true,
         message:
           bonus > 0
-            ? `Balans ${amount.toFixed(2)} AZN artırıldı (+${bonus.toFixed(2)} AZN bonus)`
-            : `Balans ${amount.toFixed(2)} AZN artırıldı`,
+            ? request.t('toppedUpWithBonus', {
+                amount: amount.toFixed(2),
+                bonus: bonus.toFixed(2),
+              })
+            : request.t('toppedUp', { amount: amount.toFixed(2) }),
         amount,
         bonus,
         balance: toAzn(balance),

@@ -20,7 +20,7 @@ import {
   objectBody,
 } from './schemas.ts';
 
-const PHONE_MESSAGE = 'Telefon nömrəsi +994 və 9 rəqəmdən ibarət olmalıdır';
+const PHONE_MESSAGE = 'phoneFormat' as const;
 
 const phoneOf = (body: unknown): string | null => {
   const p = (body as { phone?: unknown } | null)?.phone;
@@ -43,12 +43,12 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
       },
     },
     async (request) => {
-      const { code } = await sendOtp(ctx, request.body.phone, request.ip, limits);
+      const { code } = await sendOtp(ctx, request.body.phone, request.ip, limits, request.lang);
       if (ctx.dev) {
         ctx.console(`Sign-in code for ${request.body.phone}: ${code}`);
-        return { success: true, message: 'Təsdiq kodu göndərildi', otp_debug: code };
+        return { success: true, message: request.t('otpSent'), otp_debug: code };
       }
-      return { success: true, message: 'Təsdiq kodu göndərildi' };
+      return { success: true, message: request.t('otpSent') };
     },
   );
 
@@ -64,7 +64,7 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
       },
       config: {
         auth: 'none',
-        fieldMessages: { phone: PHONE_MESSAGE, otp: 'Kod 4 rəqəmdən ibarət olmalıdır' },
+        fieldMessages: { phone: PHONE_MESSAGE, otp: 'otpFormat' },
         // The key is bound to the phone and the code typed: only the caller who knew the
         // code can have the first answer (with its token) replayed.
         idempotencyScope: (b) => {
@@ -79,7 +79,7 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
       const r = await verifyOtp(ctx, request.body.phone, request.body.otp, request.ip, limits);
       return {
         success: true,
-        message: r.isNewUser ? 'Qeydiyyatı tamamlayın' : 'Xoş gəldiniz',
+        message: request.t(r.isNewUser ? 'completeRegistration' : 'welcome'),
         token: r.token,
         is_new_user: r.isNewUser,
         customer: r.customer,
@@ -106,18 +106,18 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
       },
       config: {
         fieldMessages: {
-          first_name: 'Ad yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
-          last_name: 'Soyad yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
-          father_name: 'Ata adı yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
-          fin_code: 'FİN kod 1–7 böyük latın hərfi və rəqəmdən ibarət olmalıdır',
-          email: 'E-poçt ünvanı düzgün deyil',
-          referral_code: 'Referal kodu düzgün deyil',
+          first_name: 'firstNameFormat',
+          last_name: 'lastNameFormat',
+          father_name: 'fatherNameFormat',
+          fin_code: 'finFormat',
+          email: 'emailFormat',
+          referral_code: 'referralFormat',
         },
       },
     },
     async (request) => {
       const customer = await register(ctx, request.principal!.customerId, request.body);
-      return { success: true, message: 'Qeydiyyat tamamlandı', customer };
+      return { success: true, message: request.t('registered'), customer };
     },
   );
 
@@ -126,7 +126,7 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
     async (request) => {
       await logout(ctx, request.principal!);
-      return { success: true, message: 'Hesabdan çıxdınız' };
+      return { success: true, message: request.t('loggedOut') };
     },
   );
 
@@ -135,7 +135,7 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
     async (request) => {
       await deleteAccount(ctx, request.principal!);
-      return { success: true, message: 'Hesabınız və şəxsi məlumatlarınız silindi' };
+      return { success: true, message: request.t('accountDeleted') };
     },
   );
 }

@@ -57,8 +57,6 @@ interface CreateBody {
   time_slot: string;
 }
 
-const FULL = 'Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin';
-
 export function bookingRoutes(app: FastifyInstance): void {
   const { ctx } = app;
 
@@ -90,11 +88,11 @@ export function bookingRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          car_id: 'Avtomobil düzgün seçilməyib',
-          branch_id: 'Filial seçilməyib',
-          package: 'Paket basic, premium, luxury və ya vip olmalıdır',
-          date: 'Tarix YYYY-AA-GG şəklində olmalıdır',
-          time_slot: 'Vaxt SS:DD şəklində olmalıdır',
+          car_id: 'carChoice',
+          branch_id: 'branchMissing',
+          package: 'packageChoice',
+          date: 'dateFormat',
+          time_slot: 'timeFormat',
         },
       },
     },
@@ -109,19 +107,19 @@ export function bookingRoutes(app: FastifyInstance): void {
         .where('id', '=', Number(body.car_id))
         .where('customer_id', '=', customerId)
         .executeTakeFirst();
-      if (!car) throw notFound('Avtomobil tapılmadı');
+      if (!car) throw notFound('carNotFound');
       const branch = await ctx.db
         .selectFrom('branches')
         .selectAll()
         .where('id', '=', body.branch_id)
         .executeTakeFirst();
-      if (!branch) throw notFound('Filial tapılmadı');
+      if (!branch) throw notFound('branchNotFound');
       checkBookableDate(ctx.zone, now, body.date);
       if (!SLOT_TIMES.includes(body.time_slot)) {
-        throw badRequest('Bu vaxt cədvəldə yoxdur: 07:00–20:30 arası hər 30 dəqiqədən bir');
+        throw badRequest('slotNotInGrid');
       }
       const slotStart = ctx.zone.instant(body.date, body.time_slot);
-      if (slotStart <= now) throw badRequest('Bu vaxt artıq keçib. Başqa vaxt seçin');
+      if (slotStart <= now) throw badRequest('slotPast');
 
       const pkg = body.package as PackageKey;
       const values = {
@@ -167,7 +165,7 @@ export function bookingRoutes(app: FastifyInstance): void {
                 break;
               }
             }
-            if (post === 0) throw conflict(FULL);
+            if (post === 0) throw conflict('slotFull');
             return trx
               .insertInto('bookings')
               .values({ ...values, post_no: post })
@@ -178,11 +176,11 @@ export function bookingRoutes(app: FastifyInstance): void {
           if (!isUniqueViolation(err)) throw err;
         }
       }
-      if (!booking) throw conflict(FULL);
+      if (!booking) throw conflict('slotFull');
       reply.code(201);
       return {
         success: true,
-        message: 'Rezerv yaradıldı',
+        message: request.t('bookingCreated'),
         booking: bookingView(booking, branch.name, ctx.zone),
       };
     },
@@ -213,7 +211,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         body: objectBody({ rating: { type: 'integer', minimum: 1, maximum: 5 } }, ['rating']),
         querystring: NO_QUERY,
       },
-      config: { fieldMessages: { rating: 'Qiymət 1-dən 5-ə qədər tam ədəd olmalıdır' } },
+      config: { fieldMessages: { rating: 'ratingFormat' } },
     },
     async (request) => {
       await settleWashes(ctx);
@@ -224,9 +222,9 @@ export function bookingRoutes(app: FastifyInstance): void {
         .where('id', '=', id)
         .where('customer_id', '=', request.principal!.customerId)
         .executeTakeFirst();
-      if (!b) throw notFound('Rezerv tapılmadı');
+      if (!b) throw notFound('bookingNotFound');
       if (b.status !== 'completed') {
-        throw conflict('Yalnız tamamlanmış yumanı qiymətləndirmək olar');
+        throw conflict('rateOnlyCompleted');
       }
       await ctx.db
         .updateTable('bookings')
@@ -235,7 +233,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         .execute();
       return {
         success: true,
-        message: 'Qiymətləndirdiyiniz üçün təşəkkür edirik',
+        message: request.t('rated'),
         booking: { id, rating: request.body.rating },
       };
     },
@@ -284,7 +282,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         .where('id', '=', Number(request.params.id))
         .where('customer_id', '=', request.principal!.customerId)
         .executeTakeFirst();
-      if (!b) throw notFound('Yuma tapılmadı');
+      if (!b) throw notFound('washNotFound');
       const names = await branchNames();
       return { success: true, wash: washOf(b, names.get(b.branch_id) ?? '') };
     },

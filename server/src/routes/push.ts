@@ -25,7 +25,7 @@ export function pushRoutes(app: FastifyInstance): void {
         ),
         querystring: NO_QUERY,
       },
-      config: { fieldMessages: { fcm_token: 'Bildiriş tokeni düzgün deyil' } },
+      config: { fieldMessages: { fcm_token: 'fcmTokenFormat' } },
     },
     async (request) => {
       const p = request.principal!;
@@ -57,7 +57,7 @@ export function pushRoutes(app: FastifyInstance): void {
             .execute();
         }
       });
-      return { success: true, message: 'Bildirişlər aktivdir' };
+      return { success: true, message: request.t('pushEnabled') };
     },
   );
 

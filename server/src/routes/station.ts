@@ -22,7 +22,7 @@ export function stationRoutes(app: FastifyInstance): void {
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!b) throw notFound('Rezerv tapılmadı');
+    if (!b) throw notFound('bookingNotFound');
     return b;
   };
 
@@ -55,7 +55,7 @@ export function stationRoutes(app: FastifyInstance): void {
           },
         },
       },
-      config: { ...station, fieldMessages: { qr: 'QR kod KELVARO- və müştəri nömrəsi olmalıdır' } },
+      config: { ...station, fieldMessages: { qr: 'qrFormat' } },
     },
     async (request) => {
       await settleWashes(ctx);
@@ -66,7 +66,7 @@ export function stationRoutes(app: FastifyInstance): void {
         .where('id', '=', customerId)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      if (!c) throw notFound('Müştəri tapılmadı');
+      if (!c) throw notFound('customerNotFound');
       const today = ctx.zone.localDate(ctx.clock.now());
       let q = ctx.db
         .selectFrom('bookings')
@@ -99,15 +99,14 @@ export function stationRoutes(app: FastifyInstance): void {
       await settleWashes(ctx);
       const id = Number(request.params.id);
       const b = await load(id);
-      if (b.status !== 'confirmed')
-        throw conflict(`Bu rezervin yuması başladıla bilməz (${b.status})`);
+      if (b.status !== 'confirmed') throw conflict('cannotStartStatus', { status: b.status });
       if (b.slot_date !== ctx.zone.localDate(ctx.clock.now())) {
-        throw conflict('Bu rezerv bu günə aid deyil');
+        throw conflict('notToday');
       }
       if (!(await startWash(ctx, id, ctx.settings.washStageSeconds))) {
-        throw conflict('Bu rezervin yuması başladıla bilməz');
+        throw conflict('cannotStart');
       }
-      return answer(id, 'Yuma başladı');
+      return answer(id, request.t('washStarted'));
     },
   );
 
@@ -118,8 +117,8 @@ export function stationRoutes(app: FastifyInstance): void {
       await settleWashes(ctx);
       const id = Number(request.params.id);
       await load(id);
-      if (!(await advanceWash(ctx, id))) throw conflict('Bu rezervin yuması getmir');
-      return answer(id, 'Növbəti mərhələ');
+      if (!(await advanceWash(ctx, id))) throw conflict('notWashing');
+      return answer(id, request.t('nextStage'));
     },
   );
 
@@ -130,8 +129,8 @@ export function stationRoutes(app: FastifyInstance): void {
       await settleWashes(ctx);
       const id = Number(request.params.id);
       await load(id);
-      if (!(await completeWash(ctx, id))) throw conflict('Bu rezervin yuması getmir');
-      return answer(id, 'Yuma tamamlandı');
+      if (!(await completeWash(ctx, id))) throw conflict('notWashing');
+      return answer(id, request.t('washCompleted'));
     },
   );
 
@@ -142,17 +141,16 @@ export function stationRoutes(app: FastifyInstance): void {
       const id = Number(request.params.id);
       const b = await load(id);
       const now = ctx.clock.now();
-      if (b.status !== 'confirmed')
-        throw conflict('Yalnız gözlənilən rezerv gəlməyib kimi qeyd oluna bilər');
-      if (b.slot_start_at > now) throw conflict('Rezervin vaxtı hələ çatmayıb');
+      if (b.status !== 'confirmed') throw conflict('noShowOnlyConfirmed');
+      if (b.slot_start_at > now) throw conflict('slotNotBegun');
       const res = await ctx.db
         .updateTable('bookings')
         .set({ status: 'no_show', demo_start_at: null, updated_at: now })
         .where('id', '=', id)
         .where('status', '=', 'confirmed')
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw conflict('Rezervin vəziyyəti dəyişib');
-      return answer(id, 'Müştəri gəlməyib kimi qeyd olundu');
+      if (Number(res.numUpdatedRows) !== 1) throw conflict('bookingChanged');
+      return answer(id, request.t('noShowMarked'));
     },
   );
 }

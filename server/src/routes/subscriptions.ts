@@ -96,16 +96,16 @@ export function subscriptionRoutes(app: FastifyInstance): void {
         ]),
         querystring: NO_QUERY,
       },
-      config: { fieldMessages: { plan_id: 'Plan düzgün seçilməyib' } },
+      config: { fieldMessages: { plan_id: 'planFormat' } },
     },
     async (request) => {
       const plan = PLANS.find((p) => p.id === request.body.plan_id);
-      if (!plan) throw notFound('Belə abunə planı yoxdur');
+      if (!plan) throw notFound('planNotFound');
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
       const sub = await ctx.db.transaction().execute(async (trx) => {
         const existing = await current(trx, id, now);
-        if (existing?.plan_id === plan.id) throw conflict(`${plan.name} planı artıq aktivdir`);
+        if (existing?.plan_id === plan.id) throw conflict('planAlreadyActive', { plan: plan.name });
         // One subscription at a time: choosing another plan ends the current one now.
         if (existing) {
           await trx
@@ -131,7 +131,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       });
       return {
         success: true,
-        message: `${plan.name} planı aktivləşdirildi`,
+        message: request.t('planActivated', { plan: plan.name }),
         subscription: view(sub, now),
       };
     },
@@ -145,7 +145,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       const now = ctx.clock.now();
       const sub = await ctx.db.transaction().execute(async (trx) => {
         const s = await current(trx, id, now);
-        if (!s) throw notFound('Aktiv abunəliyiniz yoxdur');
+        if (!s) throw notFound('noSubscription');
         const change =
           s.paused_at === null
             ? { paused_at: now }
@@ -156,7 +156,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       const paused = sub.paused_at !== null;
       return {
         success: true,
-        message: paused ? 'Abunəlik dayandırıldı' : 'Abunəlik davam etdirilir',
+        message: request.t(paused ? 'subscriptionPaused' : 'subscriptionResumed'),
         paused,
         subscription: view(sub, now),
       };
@@ -171,7 +171,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       const now = ctx.clock.now();
       const sub = await ctx.db.transaction().execute(async (trx) => {
         const s = await current(trx, id, now);
-        if (!s) throw notFound('Aktiv abunəliyiniz yoxdur');
+        if (!s) throw notFound('noSubscription');
         const auto_renew = s.auto_renew === 1 ? 0 : 1;
         await trx.updateTable('subscriptions').set({ auto_renew }).where('id', '=', s.id).execute();
         return { ...s, auto_renew };
@@ -179,7 +179,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       const on = sub.auto_renew === 1;
       return {
         success: true,
-        message: on ? 'Avtomatik yenilənmə aktivdir' : 'Avtomatik yenilənmə söndürüldü',
+        message: request.t(on ? 'autoRenewOn' : 'autoRenewOff'),
         auto_renew: on,
         subscription: view(sub, now),
       };

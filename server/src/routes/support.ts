@@ -31,16 +31,16 @@ export function supportRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          category: 'Kateqoriya düzgün deyil',
-          message: 'Mesaj 1–2000 simvol olmalıdır və HTML teqləri ola bilməz',
-          is_urgent: '"is_urgent" true və ya false olmalıdır',
+          category: 'categoryFormat',
+          message: 'messageFormat',
+          is_urgent: 'urgentFormat',
         },
       },
     },
     async (request, reply) => {
       const message = request.body.message.trim();
       if (message.length < 1 || message.length > 2000) {
-        throw badRequest('Mesaj 1–2000 simvol olmalıdır');
+        throw badRequest('messageLength');
       }
       await ctx.db
         .insertInto('contact_messages')
@@ -53,7 +53,7 @@ export function supportRoutes(app: FastifyInstance): void {
         })
         .execute();
       reply.code(201);
-      return { success: true, message: 'Mesajınız göndərildi. Təşəkkür edirik!' };
+      return { success: true, message: request.t('messageSent') };
     },
   );
 
@@ -75,11 +75,11 @@ export function supportRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          company_name: 'Şirkətin adı tələb olunur (ən çox 200 simvol)',
-          contact_person: 'Əlaqə şəxsi tələb olunur (ən çox 100 simvol)',
-          phone: 'Telefon nömrəsi 7–15 rəqəmdən ibarət olmalıdır',
-          car_count: 'Avtomobil sayı 1 və ya daha çox tam ədəd olmalıdır',
-          message: 'Qeyd ən çox 2000 simvol ola bilər və HTML teqləri ola bilməz',
+          company_name: 'companyNameFormat',
+          contact_person: 'contactPersonFormat',
+          phone: 'corporatePhoneFormat',
+          car_count: 'carCountFormat',
+          message: 'noteFormat',
         },
       },
     },
@@ -87,8 +87,8 @@ export function supportRoutes(app: FastifyInstance): void {
       const b = request.body;
       const company = b.company_name.trim();
       const person = b.contact_person.trim();
-      if (!company) throw badRequest('Şirkətin adı tələb olunur');
-      if (!person) throw badRequest('Əlaqə şəxsi tələb olunur');
+      if (!company) throw badRequest('companyNameRequired');
+      if (!person) throw badRequest('contactPersonRequired');
       await ctx.db
         .insertInto('corporate_requests')
         .values({
@@ -104,7 +104,7 @@ export function supportRoutes(app: FastifyInstance): void {
       reply.code(201);
       return {
         success: true,
-        message: 'Müraciətiniz qəbul olundu. Tezliklə sizinlə əlaqə saxlayacağıq',
+        message: request.t('corporateAccepted'),
       };
     },
   );
@@ -132,7 +132,7 @@ export function supportRoutes(app: FastifyInstance): void {
       .selectAll()
       .where('slug', '=', 'privacy')
       .executeTakeFirst();
-    if (!page) throw notFound('Səhifə tapılmadı');
+    if (!page) throw notFound('pageNotFound');
     return {
       success: true,
       page: {

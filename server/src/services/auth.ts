@@ -3,13 +3,14 @@ import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/database.ts';
-import { ApiError, MESSAGES, badRequest, tooMany } from '../http/errors.ts';
+import { ApiError, badRequest, tooMany } from '../http/errors.ts';
+import { translate } from '../i18n/messages.ts';
+import type { Lang } from '../i18n/language.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { hitLimit } from './limits.ts';
 import { REFERRAL_BONUS_AZN, REFERRAL_COINS } from '../domain/catalogue.ts';
 
 export const OTP_TTL_MS = 5 * MINUTE;
-export const OTP_COOLDOWN_MS = 60_000;
 export const OTP_PER_PHONE_PER_HOUR = 5;
 export const OTP_MAX_ATTEMPTS = 5;
 export const SESSION_IDLE_MS = 30 * DAY;
@@ -31,8 +32,10 @@ export async function sendOtp(
   phone: string,
   ip: string,
   limits: OtpLimits,
+  lang: Lang,
 ): Promise<{ code: string }> {
   const now = ctx.clock.now();
+  const cooldownMs = ctx.settings.otpCooldownSeconds * 1000;
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
 
@@ -45,19 +48,17 @@ export async function sendOtp(
       .orderBy('created_at', 'desc')
       .execute();
     const last = recent[0];
-    if (last && now - last.created_at < OTP_COOLDOWN_MS) {
-      const wait = Math.ceil((OTP_COOLDOWN_MS - (now - last.created_at)) / 1000);
-      return { error: tooMany(`Yeni kod üçün ${wait} saniyə gözləyin`, wait) };
+    if (last && now - last.created_at < cooldownMs) {
+      const wait = Math.ceil((cooldownMs - (now - last.created_at)) / 1000);
+      return { error: tooMany('otpCooldown', { n: wait }, wait) };
     }
     if (recent.length >= OTP_PER_PHONE_PER_HOUR) {
       const oldest = recent[recent.length - 1]?.created_at ?? now;
       const wait = Math.max(1, Math.ceil((oldest + HOUR - now) / 1000));
-      return {
-        error: tooMany('Bu nömrəyə çox kod göndərilib. Bir saat sonra yenidən cəhd edin', wait),
-      };
+      return { error: tooMany('otpPhoneHourly', {}, wait) };
     }
     const ipWait = await hitLimit(trx, `otp-ip:${ip}`, limits.perIpPerHour, HOUR, now);
-    if (ipWait > 0) return { error: tooMany(MESSAGES.rateLimited, ipWait) };
+    if (ipWait > 0) return { error: tooMany('rateLimited', {}, ipWait) };
 
     // Only the newest code of a phone is valid.
     await trx
@@ -83,12 +84,12 @@ export async function sendOtp(
   if ('error' in outcome) throw outcome.error;
 
   try {
-    await ctx.sms.send(phone, `Kelvaro təsdiq kodunuz: ${code}. Kod 5 dəqiqə etibarlıdır.`);
+    await ctx.sms.send(phone, translate(lang, 'smsText', { code }));
   } catch (err) {
     // A code nobody received must not hold the cooldown.
     await ctx.db.deleteFrom('otp_codes').where('id', '=', outcome.id).execute();
     ctx.console(`SMS sending failed: ${err instanceof Error ? err.message : 'unknown error'}`);
-    throw new ApiError(503, 'SMS göndərilə bilmədi. Bir az sonra yenidən cəhd edin');
+    throw new ApiError(503, 'smsFailed');
   }
   return { code };
 }
@@ -162,7 +163,7 @@ export async function verifyOtp(
   // rather than thrown inside it.
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     const ipWait = await hitLimit(trx, `verify-ip:${ip}`, limits.perIpPerHour * 2, HOUR, now);
-    if (ipWait > 0) return { error: tooMany(MESSAGES.rateLimited, ipWait) };
+    if (ipWait > 0) return { error: tooMany('rateLimited', {}, ipWait) };
 
     const otp = await trx
       .selectFrom('otp_codes')
@@ -171,25 +172,21 @@ export async function verifyOtp(
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!otp) return { error: badRequest('Bu nömrə üçün kod tələb olunmayıb. Yeni kod istəyin') };
-    if (otp.attempts >= OTP_MAX_ATTEMPTS) {
-      return { error: tooMany('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin') };
-    }
+    if (!otp) return { error: badRequest('otpNotRequested') };
+    if (otp.attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
     if (otp.consumed_at !== null) {
-      return { error: badRequest('Bu kod artıq etibarsızdır. Yeni kod istəyin') };
+      return { error: badRequest('otpUsed') };
     }
     if (otp.expires_at <= now) {
-      return { error: badRequest('Kodun vaxtı bitib. Yeni kod istəyin') };
+      return { error: badRequest('otpExpired') };
     }
     const expected = Buffer.from(otp.code_hash, 'hex');
     const given = Buffer.from(hashCode(otp.salt, phone, code), 'hex');
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
       const attempts = otp.attempts + 1;
       await trx.updateTable('otp_codes').set({ attempts }).where('id', '=', otp.id).execute();
-      if (attempts >= OTP_MAX_ATTEMPTS) {
-        return { error: tooMany('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin') };
-      }
-      return { error: badRequest(`Kod yanlışdır. ${OTP_MAX_ATTEMPTS - attempts} cəhd qalıb`) };
+      if (attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
+      return { error: badRequest('otpWrong', { n: OTP_MAX_ATTEMPTS - attempts }) };
     }
     await trx.updateTable('otp_codes').set({ consumed_at: now }).where('id', '=', otp.id).execute();
 
@@ -219,28 +216,46 @@ export async function verifyOtp(
   return outcome.result;
 }
 
-/** Resolves a bearer token to its session; refreshes the idle timer. */
+/**
+ * Resolves a bearer token to its session; refreshes the idle timer and remembers the language
+ * the customer asked for (`lang`, null when the request named none) for later push messages.
+ */
 export async function authenticate(
   ctx: AppContext,
   header: string | undefined,
+  lang: Lang | null,
 ): Promise<Principal> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
-  if (!m || !m[1]) throw new ApiError(401, MESSAGES.unauthorized);
+  if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
   const now = ctx.clock.now();
   const session = await ctx.db
     .selectFrom('sessions')
-    .select(['id', 'customer_id', 'last_used_at', 'revoked_at'])
-    .where('token_hash', '=', sha256(m[1]))
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .select([
+      'sessions.id',
+      'sessions.customer_id',
+      'sessions.last_used_at',
+      'sessions.revoked_at',
+      'customers.lang',
+    ])
+    .where('sessions.token_hash', '=', sha256(m[1]))
     .executeTakeFirst();
-  if (!session || session.revoked_at !== null) throw new ApiError(401, MESSAGES.unauthorized);
+  if (!session || session.revoked_at !== null) throw new ApiError(401, 'unauthorized');
   if (now - session.last_used_at > SESSION_IDLE_MS) {
-    throw new ApiError(401, MESSAGES.sessionExpired);
+    throw new ApiError(401, 'sessionExpired');
   }
   if (now - session.last_used_at > SESSION_TOUCH_MS) {
     await ctx.db
       .updateTable('sessions')
       .set({ last_used_at: now })
       .where('id', '=', session.id)
+      .execute();
+  }
+  if (lang !== null && lang !== session.lang) {
+    await ctx.db
+      .updateTable('customers')
+      .set({ lang })
+      .where('id', '=', session.customer_id)
       .execute();
   }
   return { customerId: session.customer_id, sessionId: session.id };
@@ -279,7 +294,7 @@ export async function register(
         .where('referral_code', '=', code)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      if (!other || other.id === customerId) throw badRequest('Referal kodu tapılmadı');
+      if (!other || other.id === customerId) throw badRequest('referralNotFound');
       referrer = other.id;
     }
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { MessageKey } from '../i18n/messages.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -15,6 +16,24 @@ export async function balanceQepik(db: Executor, customerId: number): Promise<nu
     .where('customer_id', '=', customerId)
     .executeTakeFirst();
   return Number(row?.balance ?? 0);
+}
+
+const DESCRIPTIONS: Record<string, MessageKey> = {
+  topup: 'txTopup',
+  topup_bonus: 'txTopupBonus',
+  referral_bonus: 'txReferralBonus',
+};
+
+/**
+ * The line a wallet entry shows, in the reader's language. The stored description is the
+ * Azerbaijani record of the books and stands for any type without a text of its own.
+ */
+export function describeEntry(
+  t: (key: MessageKey) => string,
+  e: { type: string; description: string },
+): string {
+  const key = DESCRIPTIONS[e.type];
+  return key ? t(key) : e.description;
 }
 
 export async function coinsOf(db: Executor, customerId: number): Promise<number> {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { BookingsTable } from '../db/schema.ts';
 import { PACKAGES, WASH_STAGES, type PackageKey, type WashStage } from '../domain/catalogue.ts';
 import { enqueuePush } from './push.ts';
+import { translate } from '../i18n/messages.ts';
 
 type Booking = Selectable<BookingsTable>;
 
@@ -100,11 +101,11 @@ export async function startWash(
     await enqueuePush(
       trx,
       b.customer_id,
-      {
-        title: 'Yuma başladı',
-        body: `${carLabel(b)} yuyulur. Gedişatı tətbiqdə izləyin`,
+      (lang) => ({
+        title: translate(lang, 'pushWashStartedTitle'),
+        body: translate(lang, 'pushWashStartedBody', { car: carLabel(b) }),
         data: { route: '/wash/progress', booking_id: String(b.id) },
-      },
+      }),
       now,
       ctx.push !== null,
     );
@@ -158,11 +159,11 @@ export async function completeWash(ctx: AppContext, bookingId: number): Promise<
     await enqueuePush(
       trx,
       b.customer_id,
-      {
-        title: 'Avtomobiliniz hazırdır',
-        body: `${carLabel(b)} yuyuldu. Xidməti qiymətləndirin`,
+      (lang) => ({
+        title: translate(lang, 'pushWashDoneTitle'),
+        body: translate(lang, 'pushWashDoneBody', { car: carLabel(b) }),
         data: { route: '/wash/completed', booking_id: String(b.id) },
-      },
+      }),
       now,
       ctx.push !== null,
     );

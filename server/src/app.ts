@@ -20,6 +20,12 @@ import {
 } from './services/weather.ts';
 import { FcmSender, dispatchOutbox, type PushSender } from './services/push.ts';
 import { settleWashes } from './services/wash.ts';
+import {
+  FakePaymentProvider,
+  HttpPaymentProvider,
+  type PaymentProvider,
+} from './services/payments.ts';
+import { settlePayments } from './services/wallet.ts';
 import { SESSION_IDLE_MS, type OtpLimits } from './services/auth.ts';
 import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -42,6 +48,8 @@ export interface ServerOptions {
   /** null: push messages stay in the outbox table */
   push?: PushSender | null;
   weather?: WeatherProvider;
+  /** Defaults to the fake that approves everything in development mode, else none. */
+  payments?: PaymentProvider | null;
   logger?: FastifyServerOptions['logger'];
   /** Run the loop that starts and finishes washes and sends push messages (default true). */
   background?: boolean;
@@ -84,7 +92,12 @@ export function sendersFromSettings(
   settings: Settings,
   clock: Clock,
   zone: Zone,
-): { sms: SmsSender; push: PushSender | null; weather: WeatherProvider } {
+): {
+  sms: SmsSender;
+  push: PushSender | null;
+  weather: WeatherProvider;
+  payments: PaymentProvider | null;
+} {
   let sms: SmsSender;
   if (settings.smsUrl) sms = new HttpSmsSender(settings.smsUrl, settings.smsToken);
   else if (settings.dev) sms = new NoSmsSender();
@@ -107,7 +120,13 @@ export function sendersFromSettings(
   const weather = settings.weatherUrl
     ? new HttpWeatherProvider(settings.weatherUrl, offline, clock)
     : offline;
-  return { sms, push, weather };
+  // Without a provider, production refuses top-ups: it must never credit money nobody paid.
+  const payments = settings.paymentUrl
+    ? new HttpPaymentProvider(settings.paymentUrl, settings.paymentToken)
+    : settings.dev
+      ? new FakePaymentProvider()
+      : null;
+  return { sms, push, weather, payments };
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -128,6 +147,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sms: opts.sms ?? new NoSmsSender(),
     weather: opts.weather ?? new OfflineWeatherProvider(clock, zone),
     push: opts.push ?? null,
+    payments:
+      opts.payments !== undefined ? opts.payments : settings.dev ? new FakePaymentProvider() : null,
     console: opts.console ?? ((l) => console.log(l)),
   };
 
@@ -238,6 +259,7 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
     try {
       await settleWashes(ctx);
       if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
+      if (ctx.payments) await settlePayments(ctx, ctx.payments);
       const now = ctx.clock.now();
       if (now - lastCleanup > 10 * MINUTE) {
         lastCleanup = now;

@@ -43,6 +43,8 @@ export interface Settings {
   smsToken: string | null;
   fcmCredentialsPath: string | null;
   weatherUrl: string | null;
+  paymentUrl: string | null;
+  paymentToken: string | null;
   company: CompanySettings;
 }
 
@@ -140,6 +142,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsToken: optional(env, 'KELVARO_SMS_TOKEN'),
     fcmCredentialsPath: optional(env, 'KELVARO_FCM_CREDENTIALS'),
     weatherUrl: httpUrl(env, 'KELVARO_WEATHER_URL'),
+    paymentUrl: httpUrl(env, 'KELVARO_PAYMENT_URL'),
+    paymentToken: optional(env, 'KELVARO_PAYMENT_TOKEN'),
     company: {
       name: text(env, 'KELVARO_COMPANY_NAME', 'Kelvaro'),
       phone: text(env, 'KELVARO_COMPANY_PHONE', '+994125550100'),

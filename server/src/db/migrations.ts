@@ -361,9 +361,80 @@ const languagesAndPlates: Migration = {
   },
 };
 
+const payments: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('bookings')
+      .addColumn('payment_method', 'text', (c) => c.notNull().defaultTo('card'))
+      .execute();
+    await db.schema
+      .alterTable('bookings')
+      .addColumn('payment_status', 'text', (c) => c.notNull().defaultTo('pay_at_station'))
+      .execute();
+
+    await id(db.schema.createTable('payments'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('amount_qepik', 'integer', (c) => c.notNull())
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('reference', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('key_hash', 'text')
+      .addColumn('provider_transaction', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('payments_reference')
+      .unique()
+      .on('payments')
+      .column('reference')
+      .execute();
+    await db.schema
+      .createIndex('payments_key_hash')
+      .unique()
+      .on('payments')
+      .column('key_hash')
+      .execute();
+    await db.schema
+      .createIndex('payments_pending')
+      .on('payments')
+      .column('updated_at')
+      .where(sql.ref('status'), '=', sql.lit('pending'))
+      .execute();
+
+    await db.schema
+      .alterTable('wallet_entries')
+      .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+      .execute();
+    await db.schema
+      .alterTable('wallet_entries')
+      .addColumn('booking_id', 'integer', (c) => c.references('bookings.id'))
+      .execute();
+    // A payment credits, and a booking is paid or refunded, at most once: these indexes hold
+    // that even against two processes.
+    await db.schema
+      .createIndex('wallet_entries_payment')
+      .unique()
+      .on('wallet_entries')
+      .columns(['payment_id', 'type'])
+      .where(sql.ref('payment_id'), 'is not', null)
+      .execute();
+    await db.schema
+      .createIndex('wallet_entries_booking')
+      .unique()
+      .on('wallet_entries')
+      .columns(['booking_id', 'type'])
+      .where(sql.ref('booking_id'), 'is not', null)
+      .execute();
+
+    await db.schema.alterTable('idempotency_records').addColumn('response_lang', 'text').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
+  '0003_payments': payments,
 };
 
 class InCodeProvider implements MigrationProvider {

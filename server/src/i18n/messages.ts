@@ -405,6 +405,41 @@ export const MESSAGES = {
   },
   txTopupBonus: { az: 'Bonus 5%', ru: 'Бонус 5%', en: 'Bonus 5%' },
   txReferralBonus: { az: 'Referal bonusu', ru: 'Реферальный бонус', en: 'Referral bonus' },
+  txRegistrationBonus: {
+    az: 'Qeydiyyat bonusu',
+    ru: 'Бонус за регистрацию',
+    en: 'Registration bonus',
+  },
+  txBookingPayment: {
+    az: 'Yuma {package}, {date} {time}',
+    ru: 'Мойка {package}, {date} {time}',
+    en: 'Wash {package}, {date} {time}',
+  },
+  paymentsUnavailable: {
+    az: 'Balansı artırmaq hazırda mümkün deyil: ödəniş sistemi qoşulmayıb',
+    ru: 'Пополнить баланс сейчас нельзя: платёжная система не подключена',
+    en: 'Top-ups are not possible right now: no payment system is connected',
+  },
+  paymentDeclined: {
+    az: 'Ödəniş təsdiqlənmədi. Balans artırılmadı',
+    ru: 'Платёж не подтверждён. Баланс не пополнен',
+    en: 'The payment was declined. Your balance was not topped up',
+  },
+  paymentPending: {
+    az: 'Ödənişin nəticəsi hələ bəlli deyil. Bir az sonra balansı yoxlayın və ya yenidən cəhd edin',
+    ru: 'Результат платежа пока неизвестен. Проверьте баланс чуть позже или повторите попытку',
+    en: 'The outcome of the payment is not known yet. Check your balance a little later or try again',
+  },
+  balanceTooLow: {
+    az: 'Balansda kifayət qədər vəsait yoxdur: yuma {price} AZN, balans {balance} AZN. Balansı artırın və ya başqa ödəniş üsulu seçin',
+    ru: 'На балансе недостаточно средств: мойка стоит {price} AZN, на балансе {balance} AZN. Пополните баланс или выберите другой способ оплаты',
+    en: 'Your balance is too low: the wash costs {price} AZN and your balance is {balance} AZN. Top up or choose another way to pay',
+  },
+  paymentMethodFormat: {
+    az: 'Ödəniş üsulu balance, card və ya apple_pay olmalıdır',
+    ru: 'Способ оплаты должен быть balance, card или apple_pay',
+    en: 'The payment method must be balance, card or apple_pay',
+  },
 
   // Subscriptions
   planFormat: {

@@ -4,11 +4,15 @@ import {
   deleteAccount,
   logout,
   register,
-  sendOtp,
+  deliverCode,
+  issueCode,
   verifyOtp,
+  type IssuedCode,
   type OtpLimits,
   type Registration,
+  type VerifyResult,
 } from '../services/auth.ts';
+import { earlierAnswer, keepAnswer, sendStored, writeOnce } from '../http/idempotency.ts';
 import {
   EMAIL,
   FIN_CODE,
@@ -42,13 +46,28 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
         idempotencyScope: (b) => (phoneOf(b) ? `send-otp:${phoneOf(b)}` : null),
       },
     },
-    async (request) => {
-      const { code } = await sendOtp(ctx, request.body.phone, request.ip, limits, request.lang);
-      if (ctx.dev) {
-        ctx.console(`Sign-in code for ${request.body.phone}: ${code}`);
-        return { success: true, message: request.t('otpSent'), otp_debug: code };
-      }
-      return { success: true, message: request.t('otpSent') };
+    async (request, reply) => {
+      const { phone } = request.body;
+      let issued: IssuedCode | null = null;
+      return writeOnce(
+        request,
+        reply,
+        200,
+        async (trx) => {
+          issued = await issueCode(ctx, trx, phone, request.ip, limits);
+          const message = request.t('otpSent');
+          return ctx.dev
+            ? { success: true, message, otp_debug: issued.code }
+            : { success: true, message };
+        },
+        {
+          afterCommit: async () => {
+            if (!issued) return;
+            await deliverCode(ctx, phone, issued, request.lang);
+            if (ctx.dev) ctx.console(`Sign-in code for ${phone}: ${issued.code}`);
+          },
+        },
+      );
     },
   );
 
@@ -64,6 +83,7 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
       },
       config: {
         auth: 'none',
+        idempotency: 'late',
         fieldMessages: { phone: PHONE_MESSAGE, otp: 'otpFormat' },
         // The key is bound to the phone and the code typed: only the caller who knew the
         // code can have the first answer (with its token) replayed.
@@ -75,15 +95,25 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
         },
       },
     },
-    async (request) => {
-      const r = await verifyOtp(ctx, request.body.phone, request.body.otp, request.ip, limits);
-      return {
+    async (request, reply) => {
+      const idem = request.idempotency;
+      const bodyOf = (r: VerifyResult) => ({
         success: true,
         message: request.t(r.isNewUser ? 'completeRegistration' : 'welcome'),
         token: r.token,
         is_new_user: r.isNewUser,
         customer: r.customer,
-      };
+      });
+      const out = await verifyOtp(ctx, request.body.phone, request.body.otp, request.ip, limits, {
+        earlier: async (trx) => (idem ? earlierAnswer(trx, idem, ctx.clock.now()) : null),
+        keep: async (trx, r) => {
+          if (!idem) return;
+          const body = JSON.stringify(bodyOf(r));
+          await keepAnswer(trx, idem, 200, body, request.lang, ctx.clock.now());
+        },
+      });
+      if ('replay' in out) return sendStored(reply, out.replay);
+      return bodyOf(out.result);
     },
   );
 
@@ -115,27 +145,30 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
         },
       },
     },
-    async (request) => {
-      const customer = await register(ctx, request.principal!.customerId, request.body);
-      return { success: true, message: request.t('registered'), customer };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        const customer = await register(ctx, trx, request.principal!.customerId, request.body);
+        return { success: true, message: request.t('registered'), customer };
+      }),
   );
 
   app.post(
     '/auth/logout',
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
-      await logout(ctx, request.principal!);
-      return { success: true, message: request.t('loggedOut') };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        await logout(ctx, trx, request.principal!);
+        return { success: true, message: request.t('loggedOut') };
+      }),
   );
 
   app.delete(
     '/auth/delete-account',
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
-      await deleteAccount(ctx, request.principal!);
-      return { success: true, message: request.t('accountDeleted') };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        await deleteAccount(ctx, trx, request.principal!);
+        return { success: true, message: request.t('accountDeleted') };
+      }),
   );
 }

@@ -5,6 +5,7 @@ import { CAR_TYPES, MAX_CARS, plateKey } from '../domain/catalogue.ts';
 import { isoUtc } from '../domain/time.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { writeOnce } from '../http/idempotency.ts';
 import { settleWashes } from '../services/wash.ts';
 import { ID_PARAMS, NO_BODY, NO_QUERY, nullable, objectBody } from './schemas.ts';
 
@@ -108,7 +109,7 @@ export function carRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const customerId = request.principal!.customerId;
       const now = ctx.clock.now();
-      const car = await ctx.db.transaction().execute(async (trx) => {
+      return writeOnce(request, reply, 201, async (trx) => {
         const count = await trx
           .selectFrom('cars')
           .select(sql<number>`count(*)`.as('n'))
@@ -117,8 +118,9 @@ export function carRoutes(app: FastifyInstance): void {
         if (Number(count?.n ?? 0) >= MAX_CARS) {
           throw badRequest('tooManyCars', { n: MAX_CARS });
         }
+        let car;
         try {
-          return await trx
+          car = await trx
             .insertInto('cars')
             .values({
               customer_id: customerId,
@@ -133,9 +135,8 @@ export function carRoutes(app: FastifyInstance): void {
           if (isUniqueViolation(err)) throw conflict('duplicatePlate');
           throw err;
         }
+        return { success: true, message: request.t('carAdded'), car: carView(car) };
       });
-      reply.code(201);
-      return { success: true, message: request.t('carAdded'), car: carView(car) };
     },
   );
 
@@ -145,38 +146,41 @@ export function carRoutes(app: FastifyInstance): void {
       schema: { params: ID_PARAMS, body: CAR_BODY, querystring: NO_QUERY },
       config: { fieldMessages: FIELD_MESSAGES },
     },
-    async (request) => {
+    async (request, reply) => {
       const customerId = request.principal!.customerId;
       const id = Number(request.params.id);
-      let updated;
-      try {
-        updated = await ctx.db
-          .updateTable('cars')
-          .set({ ...columns(request.body), updated_at: ctx.clock.now() })
-          .where('id', '=', id)
-          .where('customer_id', '=', customerId)
-          .returningAll()
-          .executeTakeFirst();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('duplicatePlate');
-        throw err;
-      }
-      if (!updated) throw notFound('carNotFound');
-      return { success: true, message: request.t('carUpdated'), car: carView(updated) };
+      return writeOnce(request, reply, 200, async (trx) => {
+        let updated;
+        try {
+          updated = await trx
+            .updateTable('cars')
+            .set({ ...columns(request.body), updated_at: ctx.clock.now() })
+            .where('id', '=', id)
+            .where('customer_id', '=', customerId)
+            .returningAll()
+            .executeTakeFirst();
+        } catch (err) {
+          if (isUniqueViolation(err)) throw conflict('duplicatePlate');
+          throw err;
+        }
+        if (!updated) throw notFound('carNotFound');
+        return { success: true, message: request.t('carUpdated'), car: carView(updated) };
+      });
     },
   );
 
   app.delete<{ Params: { id: string } }>(
     '/cars/:id',
     { schema: { params: ID_PARAMS, body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
-      const res = await ctx.db
-        .deleteFrom('cars')
-        .where('id', '=', Number(request.params.id))
-        .where('customer_id', '=', request.principal!.customerId)
-        .executeTakeFirst();
-      if (Number(res.numDeletedRows) !== 1) throw notFound('carNotFound');
-      return { success: true, message: request.t('carRemoved') };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        const res = await trx
+          .deleteFrom('cars')
+          .where('id', '=', Number(request.params.id))
+          .where('customer_id', '=', request.principal!.customerId)
+          .executeTakeFirst();
+        if (Number(res.numDeletedRows) !== 1) throw notFound('carNotFound');
+        return { success: true, message: request.t('carRemoved') };
+      }),
   );
 }

@@ -3,6 +3,7 @@ import { CONTACT_CATEGORIES } from '../domain/catalogue.ts';
 import { isoUtc } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { NO_QUERY, line, objectBody, paragraph } from './schemas.ts';
+import { writeOnce } from '../http/idempotency.ts';
 
 interface CorporateBody {
   company_name: string;
@@ -42,18 +43,19 @@ export function supportRoutes(app: FastifyInstance): void {
       if (message.length < 1 || message.length > 2000) {
         throw badRequest('messageLength');
       }
-      await ctx.db
-        .insertInto('contact_messages')
-        .values({
-          customer_id: request.principal!.customerId,
-          category: request.body.category,
-          message,
-          is_urgent: request.body.is_urgent ? 1 : 0,
-          created_at: ctx.clock.now(),
-        })
-        .execute();
-      reply.code(201);
-      return { success: true, message: request.t('messageSent') };
+      return writeOnce(request, reply, 201, async (trx) => {
+        await trx
+          .insertInto('contact_messages')
+          .values({
+            customer_id: request.principal!.customerId,
+            category: request.body.category,
+            message,
+            is_urgent: request.body.is_urgent ? 1 : 0,
+            created_at: ctx.clock.now(),
+          })
+          .execute();
+        return { success: true, message: request.t('messageSent') };
+      });
     },
   );
 
@@ -89,23 +91,21 @@ export function supportRoutes(app: FastifyInstance): void {
       const person = b.contact_person.trim();
       if (!company) throw badRequest('companyNameRequired');
       if (!person) throw badRequest('contactPersonRequired');
-      await ctx.db
-        .insertInto('corporate_requests')
-        .values({
-          customer_id: request.principal!.customerId,
-          company_name: company,
-          contact_person: person,
-          phone: b.phone.trim(),
-          car_count: b.car_count ?? 1,
-          message: (b.message ?? '').trim(),
-          created_at: ctx.clock.now(),
-        })
-        .execute();
-      reply.code(201);
-      return {
-        success: true,
-        message: request.t('corporateAccepted'),
-      };
+      return writeOnce(request, reply, 201, async (trx) => {
+        await trx
+          .insertInto('corporate_requests')
+          .values({
+            customer_id: request.principal!.customerId,
+            company_name: company,
+            contact_person: person,
+            phone: b.phone.trim(),
+            car_count: b.car_count ?? 1,
+            message: (b.message ?? '').trim(),
+            created_at: ctx.clock.now(),
+          })
+          .execute();
+        return { success: true, message: request.t('corporateAccepted') };
+      });
     },
   );
 

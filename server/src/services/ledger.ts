@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { MessageKey } from '../i18n/messages.ts';
+import { PACKAGES, type PackageKey } from '../domain/catalogue.ts';
+import type { MessageKey, Params } from '../i18n/messages.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -22,6 +23,7 @@ const DESCRIPTIONS: Record<string, MessageKey> = {
   topup: 'txTopup',
   topup_bonus: 'txTopupBonus',
   referral_bonus: 'txReferralBonus',
+  registration_bonus: 'txRegistrationBonus',
 };
 
 /**
@@ -29,12 +31,31 @@ const DESCRIPTIONS: Record<string, MessageKey> = {
  * Azerbaijani record of the books and stands for any type without a text of its own.
  */
 export function describeEntry(
-  t: (key: MessageKey) => string,
-  e: { type: string; description: string },
+  t: (key: MessageKey, params?: Params) => string,
+  e: {
+    type: string;
+    description: string;
+    package: string | null;
+    slot_date: string | null;
+    slot_time: string | null;
+  },
 ): string {
+  if (BOOKING_DESCRIPTIONS[e.type] && e.package && e.slot_date && e.slot_time) {
+    return t(BOOKING_DESCRIPTIONS[e.type]!, bookingParams(e.package, e.slot_date, e.slot_time));
+  }
   const key = DESCRIPTIONS[e.type];
   return key ? t(key) : e.description;
 }
+
+const BOOKING_DESCRIPTIONS: Record<string, MessageKey> = {
+  booking_payment: 'txBookingPayment',
+};
+
+export const bookingParams = (pkg: string, date: string, time: string): Params => ({
+  package: PACKAGES[pkg as PackageKey]?.name ?? pkg,
+  date,
+  time,
+});
 
 export async function coinsOf(db: Executor, customerId: number): Promise<number> {
   const row = await db

@@ -47,13 +47,7 @@ export class ApiResponse {
 
 /** How a request failed, named as the transport names its failure kinds. */
 export type FailureKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'connectionError'
-  | 'badResponse'
-  | 'cancel'
-  | 'unknown';
+  'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'cancel' | 'unknown';
 
 export class TransportFailure extends Error {
   constructor(
@@ -72,12 +66,11 @@ const CACHE_CAP = 50;
 const RETRYABLE: ReadonlySet<FailureKind> = new Set([
   'connectionTimeout',
   'receiveTimeout',
-  'sendTimeout',
   'connectionError',
 ]);
 
 /** One cached GET answer: the decoded body as received and its expiry. */
-export class _CacheEntry {
+class _CacheEntry {
   constructor(
     readonly body: unknown,
     readonly expiresAt: number,
@@ -212,7 +205,7 @@ export class ApiClient {
     ApiClient._cache.set(key, new _CacheEntry(body, this.now() + CACHE_TTL_MS));
   }
 
-  _evictCache(): void {
+  private _evictCache(): void {
     const now = this.now();
     for (const [key, e] of ApiClient._cache) if (!e.isValid(now)) ApiClient._cache.delete(key);
     // Maps iterate in insertion order, so the first keys are the oldest.
@@ -222,11 +215,11 @@ export class ApiClient {
     }
   }
 
-  _isRetryable(failure: TransportFailure): boolean {
+  private _isRetryable(failure: TransportFailure): boolean {
     return RETRYABLE.has(failure.kind);
   }
 
-  _handleError(failure: TransportFailure): ApiResponse {
+  private _handleError(failure: TransportFailure): ApiResponse {
     if (failure.kind === 'cancel') return ApiResponse.error(this.translate('error_cancelled'));
     if (isJsonObject(failure.body)) {
       const message = failure.body.message;
@@ -241,7 +234,6 @@ export class ApiClient {
     switch (failure.kind) {
       case 'connectionTimeout':
       case 'receiveTimeout':
-      case 'sendTimeout':
         return ApiResponse.error(this.translate('error_timeout'));
       case 'connectionError':
         return ApiResponse.error(this.translate('error_no_internet'));

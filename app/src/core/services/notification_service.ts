@@ -91,7 +91,7 @@ export class NotificationService {
     });
   }
 
-  _showForegroundNotification(message: PushMessage): void {
+  private _showForegroundNotification(message: PushMessage): void {
     const n = message.notification;
     if (!n) return;
     this.shownCount += 1;
@@ -105,24 +105,24 @@ export class NotificationService {
     });
   }
 
-  _handleNotificationTap(message: PushMessage): void {
+  private _handleNotificationTap(message: PushMessage): void {
     const route = routeOf(message);
     if (route === undefined) return;
     console.log(`Navigate to: ${route}`);
     void this._saveRouteForNavigation(route);
   }
 
-  _onNotificationTap(payload: string | undefined): void {
+  private _onNotificationTap(payload: string | undefined): void {
     if (payload === undefined) return;
     console.log(`Local notification tap, navigate to: ${payload}`);
     void this._saveRouteForNavigation(payload);
   }
 
-  async _saveRouteForNavigation(route: string): Promise<void> {
+  private async _saveRouteForNavigation(route: string): Promise<void> {
     await this.ports.preferences.setString(PENDING_ROUTE_KEY, route);
   }
 
-  async _sendTokenToBackend(pushToken: string): Promise<void> {
+  private async _sendTokenToBackend(pushToken: string): Promise<void> {
     try {
       const session = await new AuthStorage(
         this.ports.preferences,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MainScaffoldBar, _currentIndex } from '../main_scaffold';
+import { MainScaffoldBar } from '../main_scaffold';
 import { t } from '@/core/i18n/i18n';
 import { AuthStorage } from '@/core/network/auth_storage';
 import { createTestContainer, type TestContainer } from '@/testing/container';
@@ -41,7 +41,6 @@ it.each([
   ['/qr/anything', 1],
   ['/booking', 0],
 ])('at %s the tab %i is selected', async (path, index) => {
-  expect(_currentIndex(path)).toBe(index);
   mockPath = path;
   await show();
   TABS.forEach((tab, i) => {

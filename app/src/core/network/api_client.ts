@@ -85,7 +85,10 @@ export type QueryParams = Record<string, string | number | boolean>;
 
 export interface GetOptions {
   queryParams?: QueryParams;
-  /** Skip the cache in both directions: the periodic polls want the server's answer each time. */
+  /**
+   * Ask the server even while a cached answer is valid: every refresh the customer asks for and
+   * the periodic polls. The answer replaces the cached one, so no older answer outlives it.
+   */
   bypassCache?: boolean;
 }
 
@@ -164,20 +167,21 @@ export class ApiClient {
   }
 
   async get(path: string, options: GetOptions = {}): Promise<ApiResponse> {
-    const useCache = !options.bypassCache;
     const key = ApiClient.cacheKey(path, options.queryParams);
-    if (useCache) {
+    if (!options.bypassCache) {
       const cached = ApiClient._cache.get(key);
       if (cached?.isValid(this.now())) return ApiResponse.success(cached.body);
     }
     const answer = await this.attempt('GET', path, { query: options.queryParams });
     if (answer instanceof ApiResponse) return answer;
-    if (useCache) {
-      // Stored whatever its "success" says; a key stored again keeps its place in the order.
+    const response = ApiResponse.success(answer.body);
+    // A refusal is never kept, or a retry would be served the same refusal without asking; a
+    // key stored again keeps its place in the order.
+    if (response.success) {
       this.store(key, answer.body);
       this._evictCache();
     }
-    return ApiResponse.success(answer.body);
+    return response;
   }
 
   post(path: string, options: { data?: JsonObject } = {}): Promise<ApiResponse> {

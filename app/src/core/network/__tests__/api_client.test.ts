@@ -92,22 +92,26 @@ describe('GET cache', () => {
     expect(server.seen('GET /cars')).toHaveLength(52);
   });
 
-  it('caches a 2xx answer carrying "success": false like any other answer', async () => {
-    server.on('GET /profile', { body: { success: false, message: 'Y' } });
+  it.each([
+    ['a 2xx answer carrying "success": false', { body: { success: false, message: 'Y' } }],
+    ['a 2xx answer that breaks the envelope', { body: { success: 'no' } }],
+  ])('never keeps %s, so the retry reaches the server', async (_case, refusal) => {
+    server.on('GET /profile', (_req, n) => (n === 1 ? refusal : { body: { name: 'Aysel' } }));
     const api = client();
+    await api.get('/profile').catch(() => undefined);
+    const retry = await api.get('/profile');
+    expect(retry).toMatchObject({ success: true, data: { name: 'Aysel' } });
+    expect(server.seen('GET /profile')).toHaveLength(2);
     await api.get('/profile');
-    const again = await api.get('/profile');
-    expect(again.success).toBe(false);
-    expect(again.message).toBe('Y');
-    expect(server.seen('GET /profile')).toHaveLength(1);
+    expect(server.seen('GET /profile')).toHaveLength(2);
   });
 
-  it('skips the cache both ways for a poll', async () => {
+  it('asks the server for a refresh or a poll, and keeps its fresher answer', async () => {
     server.on('GET /wash/active', (_req, n) => ({ body: { n } }));
     const api = client();
     await api.get('/wash/active');
     expect((await api.get('/wash/active', { bypassCache: true })).data).toEqual({ n: 2 });
-    expect((await api.get('/wash/active')).data).toEqual({ n: 1 });
+    expect((await api.get('/wash/active')).data).toEqual({ n: 2 });
     expect(server.seen('GET /wash/active')).toHaveLength(2);
   });
 

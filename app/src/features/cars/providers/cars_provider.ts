@@ -1,12 +1,12 @@
 import { t } from '@/core/i18n/i18n';
 import {
-  ApiClient,
   apiClientProvider,
   isJsonObject,
   sessionEventsProvider,
+  type ApiClient,
+  type JsonObject,
 } from '@/core/network/api_client';
 import type { SessionEvents } from '@/core/network/session_events';
-import type { JsonObject } from '@/core/network/api_client';
 import { asyncValue, notifierEntry, StateNotifier, type AsyncValue } from '@/core/state/container';
 
 import { CarFormatError, CarModel } from '../models/car_model';
@@ -47,10 +47,10 @@ export class CarsNotifier extends StateNotifier<CarsState> {
     // One customer's cars never stay on screen for the next: dropped when the session ends,
     // loaded afresh when a new one begins.
     this.unsubscribe = session?.subscribe((change) => {
-      if (change === 'started') void this.fetchCars();
+      if (change === 'started') void this.load({ refresh: false, keepList: false });
       else this.state = asyncValue.loading;
     });
-    void this.fetchCars();
+    void this.load({ refresh: false, keepList: false });
   }
 
   dispose(): void {
@@ -58,22 +58,41 @@ export class CarsNotifier extends StateNotifier<CarsState> {
     super.dispose();
   }
 
-  /** Reloads the list; settles once the new state is published. */
-  async fetchCars(): Promise<void> {
+  /**
+   * Reloads the list from the server (a retry, the reload after a change): the state passes
+   * through loading. Settles once the new state is published.
+   */
+  fetchCars(): Promise<void> {
+    return this.load({ refresh: true, keepList: false });
+  }
+
+  /**
+   * Reloads the list from the server while the list shown stays, marked as refreshing (a pull
+   * on the list). Without a list it behaves as `fetchCars`.
+   */
+  refresh(): Promise<void> {
+    return this.load({ refresh: true, keepList: true });
+  }
+
+  /** The first load of a customer's list may come from the client's cache. */
+  private async load(options: { refresh: boolean; keepList: boolean }): Promise<void> {
     if (this.disposed) return;
-    this.state = asyncValue.loading;
+    const shown = this.state;
+    this.state =
+      options.keepList && shown.status === 'data'
+        ? asyncValue.data(shown.data, true)
+        : asyncValue.loading;
     let next: CarsState;
     try {
-      const response = await this.api.get('/cars');
+      const response = await this.api.get('/cars', { bypassCache: options.refresh });
       if (!response.success) {
         next = failed(response.message ?? NO_MESSAGE_FAILURE);
       } else {
         next = asyncValue.data(readCars(response.data ?? {}));
       }
     } catch (e) {
-      // A malformed answer must end the loading, or the list would wait for ever; and it must
-      // not be served again from the cache, or a retry could never succeed.
-      ApiClient.clearCache();
+      // A malformed answer must end the loading, or the list would wait for ever; the retry
+      // that follows reads past the cache.
       next = failed(t('error_occurred'), e);
     }
     // A disposed holder publishes nothing, so a late answer is dropped here.

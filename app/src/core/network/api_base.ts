@@ -19,5 +19,3 @@ export function resolveApiBaseUrl(): string {
   if (__DEV__ && devHost) return `http://${devHost}:${DEV_SERVER_PORT}/api`;
   return `http://localhost:${DEV_SERVER_PORT}/api`;
 }
-
-export { DEFAULT_HEADERS } from './api_headers';

@@ -1,6 +1,6 @@
-import { t } from '../i18n/i18n';
+import { currentLocale, t } from '../i18n/i18n';
 import { appSettings, entry, platformPorts } from '../state/container';
-import { DEFAULT_HEADERS } from './api_headers';
+import { requestHeaders } from './api_headers';
 import { AuthStorage } from './auth_storage';
 import { SessionEvents } from './session_events';
 
@@ -98,6 +98,8 @@ export interface ApiClientOptions {
   /** Fresh random value for each write's Idempotency-Key. */
   newIdempotencyKey: () => string;
   translate?: (key: string) => string;
+  /** The customer's language now, sent as Accept-Language. */
+  language?: () => string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   fetch?: typeof fetch;
@@ -124,12 +126,14 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly authStorage: AuthStorage;
   private readonly translate: (key: string) => string;
+  private readonly language: () => string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly debug: (line: string) => void;
   private readonly newIdempotencyKey: () => string;
+  private readonly session: SessionEvents | undefined;
   // Passed with every request; nothing in the application cancels it.
   private readonly cancellation = new AbortController();
 
@@ -137,12 +141,14 @@ export class ApiClient {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.authStorage = options.authStorage;
     this.translate = options.translate ?? t;
+    this.language = options.language ?? currentLocale;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 15_000;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.debug = options.debug ?? ((line) => console.debug(line));
     this.newIdempotencyKey = options.newIdempotencyKey;
+    this.session = options.session;
     options.session?.subscribe(() => ApiClient.clearCache());
   }
 
@@ -272,28 +278,42 @@ export class ApiClient {
     path: string,
     request: { query?: QueryParams; body?: JsonObject; idempotencyKey?: string },
   ): Promise<RawAnswer> {
+    let token: string | null;
     try {
-      return await this.transmit(method, path, request);
+      token = await this.authStorage.getToken();
+    } catch (e) {
+      throw new TransportFailure('unknown', undefined, undefined, e);
+    }
+    try {
+      return await this.transmit(method, path, request, token);
     } catch (failure) {
       if (failure instanceof TransportFailure && failure.status === 401) {
+        // An expiry is the refusal of the session still held; a 401 to a request without one
+        // is only an answer, and one to a session already ended was told by its sibling call.
+        const held = token ? await this.authStorage.getToken().catch(() => null) : null;
         await this.authStorage.clearAll();
+        if (token && held === token) this.session?.expired(this.expiryMessage(failure.body));
       }
       throw failure;
     }
+  }
+
+  /** The backend's own reason when it gives one, else the translated general one. */
+  private expiryMessage(body: unknown): string {
+    const message = isJsonObject(body) ? body.message : undefined;
+    return typeof message === 'string' && message !== ''
+      ? message
+      : this.translate('session_expired');
   }
 
   private async transmit(
     method: Method,
     path: string,
     request: { query?: QueryParams; body?: JsonObject; idempotencyKey?: string },
+    token: string | null,
   ): Promise<RawAnswer> {
-    const headers: Record<string, string> = { ...DEFAULT_HEADERS };
-    try {
-      const token = await this.authStorage.getToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    } catch (e) {
-      throw new TransportFailure('unknown', undefined, undefined, e);
-    }
+    const headers = requestHeaders(this.language());
+    if (token) headers.Authorization = `Bearer ${token}`;
     if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
 
     const controller = new AbortController();

@@ -1,9 +1,9 @@
 import { ApiClient, ApiEnvelopeError, ApiResponse } from '../api_client';
 import { AuthStorage } from '../auth_storage';
 import { SessionEvents } from '../session_events';
-import { t } from '@/core/i18n/i18n';
-import { createFakePorts, type FakePorts } from '@/core/platform/fakes';
-import { TestServer } from '@/testing/http_server';
+import { initTranslations, setLocale, t } from '@/core/i18n/i18n';
+import { createFakePorts, FakePreferences, type FakePorts } from '@/core/platform/fakes';
+import { TestServer, type Reply } from '@/testing/http_server';
 
 let server: TestServer;
 let ports: FakePorts;
@@ -218,6 +218,20 @@ describe('answers and errors', () => {
     expect(signedIn.headers.authorization).toBe('Bearer tok-123');
   });
 
+  it('sends the current language on every call, following a change at once', async () => {
+    server.on('GET /cars', { body: {} }).on('POST /cars', { body: {} });
+    const prefs = new FakePreferences();
+    await initTranslations(prefs);
+    const api = client();
+    await api.get('/cars');
+    await setLocale('ru');
+    await api.post('/cars', { data: {} });
+    await setLocale('en');
+    await api.get('/cars', { bypassCache: true });
+    expect(server.requests.map((r) => r.headers['accept-language'])).toEqual(['az', 'ru', 'en']);
+    await setLocale('az');
+  });
+
   it('shows the server message of a 400 and does not retry', async () => {
     server.on('POST /auth/send-otp', { status: 400, body: { success: false, message: 'X' } });
     const res = await client().post('/auth/send-otp', { data: { phone: '+99450' } });
@@ -240,6 +254,37 @@ describe('answers and errors', () => {
     }
     expect(ports.preferences.peek('is_logged_in')).toBe(false);
     expect(ports.preferences.peek('biometric_enabled')).toBe(true);
+  });
+
+  it.each<[string, boolean, Reply, string | null]>([
+    [
+      'a refused session',
+      true,
+      { status: 401, body: { message: 'Sessiya bitib' } },
+      'Sessiya bitib',
+    ],
+    ['a refused session without a reason', true, { status: 401, raw: '' }, 'session_expired'],
+    ['a 401 to a call without a session', false, { status: 401, body: { message: 'X' } }, null],
+  ])('tells the session events of %s', async (_case, withSession, reply, expected) => {
+    const session = new SessionEvents();
+    const storage = new AuthStorage(ports.preferences, ports.credentials, session);
+    if (withSession) await storage.saveToken('old');
+    const told: string[] = [];
+    session.onExpired((m) => told.push(m));
+    server.on('GET /profile', reply);
+    const api = new ApiClient({
+      baseUrl: server.baseUrl,
+      authStorage: storage,
+      newIdempotencyKey: () => 'k',
+      session,
+    });
+    await api.get('/profile');
+    expect(told).toEqual(
+      expected === null ? [] : [expected === 'session_expired' ? t(expected) : expected],
+    );
+    // The session is gone: a later refusal is an answer, not a second expiry.
+    await api.get('/profile');
+    expect(told).toHaveLength(expected === null ? 0 : 1);
   });
 
   it.each([

@@ -14,8 +14,10 @@ import { CarFormatError, CarModel } from '../models/car_model';
 /** The customer's cars: loading, the list in the backend's order, or the failure's message. */
 export type CarsState = AsyncValue<readonly CarModel[]>;
 
-/** Message of a failure whose answer carried none; the same in every language. */
-export const NO_MESSAGE_FAILURE = 'Xəta';
+/** Message of a failure whose answer carried none ("Xəta" in Azerbaijani). */
+function noMessageFailure(): string {
+  return t('error_short');
+}
 
 function failed(message: string, cause?: unknown): CarsState {
   // The error keeps the moment's stack for diagnostics; screens show the message.
@@ -86,7 +88,7 @@ export class CarsNotifier extends StateNotifier<CarsState> {
     try {
       const response = await this.api.get('/cars', { bypassCache: options.refresh });
       if (!response.success) {
-        next = failed(response.message ?? NO_MESSAGE_FAILURE);
+        next = failed(response.message ?? noMessageFailure());
       } else {
         next = asyncValue.data(readCars(response.data ?? {}));
       }
@@ -124,7 +126,7 @@ export class CarsNotifier extends StateNotifier<CarsState> {
       return t('error_occurred');
     }
     // A refusal without a message must still read as a refusal to the caller.
-    if (!response.success) return response.message ?? NO_MESSAGE_FAILURE;
+    if (!response.success) return response.message ?? noMessageFailure();
     await this.fetchCars();
     return undefined;
   }

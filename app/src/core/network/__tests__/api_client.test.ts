@@ -11,11 +11,17 @@ let clock: number;
 let lines: string[];
 
 function client(
-  options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; baseUrl?: string } = {},
+  options: {
+    connectTimeoutMs?: number;
+    receiveTimeoutMs?: number;
+    baseUrl?: string;
+    session?: SessionEvents;
+  } = {},
 ) {
   return new ApiClient({
     baseUrl: options.baseUrl ?? server.baseUrl,
-    authStorage: new AuthStorage(ports.preferences, ports.credentials),
+    authStorage: new AuthStorage(ports.preferences, ports.credentials, options.session),
+    session: options.session,
     newIdempotencyKey: () => ports.random.uuid(),
     connectTimeoutMs: options.connectTimeoutMs ?? 2_000,
     receiveTimeoutMs: options.receiveTimeoutMs ?? 2_000,
@@ -119,12 +125,7 @@ describe('GET cache', () => {
     server.on('GET /cars', (_req, n) => ({ body: { n } }));
     const session = new SessionEvents();
     const storage = new AuthStorage(ports.preferences, ports.credentials, session);
-    const api = new ApiClient({
-      baseUrl: server.baseUrl,
-      authStorage: storage,
-      newIdempotencyKey: () => 'k',
-      session,
-    });
+    const api = client({ session });
     await api.get('/cars');
     await storage.clearAll();
     expect((await api.get('/cars')).data).toEqual({ n: 2 });
@@ -272,12 +273,7 @@ describe('answers and errors', () => {
     const told: string[] = [];
     session.onExpired((m) => told.push(m));
     server.on('GET /profile', reply);
-    const api = new ApiClient({
-      baseUrl: server.baseUrl,
-      authStorage: storage,
-      newIdempotencyKey: () => 'k',
-      session,
-    });
+    const api = client({ session });
     await api.get('/profile');
     expect(told).toEqual(
       expected === null ? [] : [expected === 'session_expired' ? t(expected) : expected],

@@ -222,7 +222,7 @@ const _CarCard = function CarCard({
         />
       </View>
       <View style={styles.chips}>
-        <_StatChip icon="local-car-wash" text={t('wash_count', { count: car.washCount })} />
+        <_StatChip icon="local-car-wash" text={t('wash_count', [car.washCount])} />
         {lastWash ? <_StatChip icon="access-time" text={t('last_wash', [lastWash])} /> : null}
       </View>
     </View>

@@ -105,7 +105,7 @@ test.describe('first visit to sign-in', () => {
     await expect(page).toHaveURL(/\/home$/);
 
     // The QR tab's hint shows once, for four seconds, on this device.
-    const hint = page.getByText('QR kodunuzu burada gorun');
+    const hint = page.getByText('QR kodunuzu burada görün');
     await expect(hint).toBeVisible();
     await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
     await still(page);

@@ -106,7 +106,8 @@ function TabItem({ tab, index, active }: { tab: Tab; index: number; active: bool
     <Pressable
       testID={`tab-${tab.route.slice(1)}`}
       accessibilityRole="tab"
-      accessibilityLabel={t(tab.label)}
+      // Named by its label, which is its text: while the QR hint hangs from the icon, the hint
+      // is read with it, and a separate name would no longer match what is shown.
       aria-selected={active}
       onPress={press}
       // A hint bubble hangs over the neighbouring items, so its item is drawn above them.

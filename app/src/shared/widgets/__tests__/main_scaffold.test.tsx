@@ -52,17 +52,14 @@ it.each([
   });
 });
 
-it('labels the four tabs with their translated names', async () => {
+it('names the four tabs by their translated labels', async () => {
+  await test.ports.preferences.setBool('tooltip_qr', true);
   await show();
-  expect(TABS.map((tab) => screen.getByTestId(`tab-${tab}`).props.accessibilityLabel)).toEqual([
-    t('home'),
-    t('qr_code'),
-    t('balance'),
-    t('profile'),
-  ]);
-  for (const key of ['home', 'qr_code', 'balance', 'profile']) {
-    expect(screen.getByText(t(key))).toBeTruthy();
-  }
+  // In bar order, each found by the name a screen reader reads.
+  const tabs = screen.getAllByRole('tab');
+  ['home', 'qr_code', 'balance', 'profile'].forEach((key, i) => {
+    expect(screen.getByRole('tab', { name: t(key) })).toBe(tabs[i]);
+  });
 });
 
 it('changes tabs by going to their route; the selected tab leaves its page in place', async () => {

@@ -215,6 +215,10 @@ function CodeEntry({ phone }: { phone: string }) {
                 {...(index === 0 ? CODE_AUTOFILL : { autoComplete: 'off' as const })}
                 autoFocus={index === 0}
                 editable={!locked}
+                accessibilityState={{ disabled: locked }}
+                // A browser's input is only out of the Tab order and read as unavailable when
+                // it is disabled, which read-only is not.
+                {...(Platform.OS === 'web' ? ({ disabled: locked } as object) : null)}
                 selectTextOnFocus
                 caretHidden
                 textAlign="center"
@@ -318,7 +322,8 @@ const useStyles = themedStyles((t) => ({
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
   boxFocused: { borderWidth: 2, borderColor: t.palette.accent },
-  boxLocked: { opacity: 0.5 },
+  // Greyed, but still drawn as boxes: they are waiting, not gone.
+  boxLocked: { backgroundColor: t.palette.surfaceMuted, borderColor: t.palette.disabledGrey },
   locked: {
     ...t.type.body,
     marginTop: t.spacing.lg,

@@ -15,6 +15,7 @@ import { useT } from '@/core/i18n/i18n';
 import { ONBOARDING_DONE_KEY } from '@/core/router/access_rule';
 import { appRouter } from '@/core/router/app_router';
 import { useContainer } from '@/core/state/react';
+import { withAlpha, type Brightness } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton, TextButton } from '@/shared/widgets/buttons';
@@ -24,8 +25,11 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface _OnboardingPage {
   icon: IconName;
-  /** Each page's own accent, used for its icon and the circle behind it. */
-  color: string;
+  /**
+   * Each page's own accent, used for its icon and the circle behind it: the page's colour in
+   * light, a lighter one of the same hue in dark.
+   */
+  color: Readonly<Record<Brightness, string>>;
   title: string;
   description: string;
 }
@@ -33,19 +37,19 @@ interface _OnboardingPage {
 const _pages: readonly _OnboardingPage[] = [
   {
     icon: 'local-car-wash',
-    color: '#2563EB',
+    color: { light: '#2563EB', dark: '#60A5FA' },
     title: 'onboarding_1_title',
     description: 'onboarding_1_desc',
   },
   {
     icon: 'calendar-today',
-    color: '#059669',
+    color: { light: '#059669', dark: '#34D399' },
     title: 'onboarding_2_title',
     description: 'onboarding_2_desc',
   },
   {
     icon: 'card-giftcard',
-    color: '#D97706',
+    color: { light: '#D97706', dark: '#FBBF24' },
     title: 'onboarding_3_title',
     description: 'onboarding_3_desc',
   },
@@ -157,7 +161,8 @@ export function OnboardingScreen() {
           onScrollBeginDrag={endMove}
           // The pages scroll with the arrow keys too, once the pager has the focus.
           focusable={Platform.OS === 'web'}
-          accessibilityLabel={t('onboarding_pages', [currentPage + 1, _pages.length])}
+          role="region"
+          aria-label={t('onboarding_pages', [currentPage + 1, _pages.length])}
           style={styles.pagerScroll}
         >
           {_pages.map((page, index) => (
@@ -168,8 +173,13 @@ export function OnboardingScreen() {
               // Only the page in view is read out, in a browser too.
               aria-hidden={index !== currentPage}
             >
-              <View style={[styles.circle, { backgroundColor: `${page.color}1A` }]}>
-                <MaterialIcons name={page.icon} size={56} color={page.color} />
+              <View
+                style={[
+                  styles.circle,
+                  { backgroundColor: withAlpha(page.color[theme.brightness], 0.1) },
+                ]}
+              >
+                <MaterialIcons name={page.icon} size={56} color={page.color[theme.brightness]} />
               </View>
               <AppText accessibilityRole="header" style={styles.title}>
                 {t(page.title)}

@@ -1,7 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 
-import { expect, skipOnboarding, test } from '../support/fixtures';
-import { requestCode, signIn, typeCode } from '../support/sign_in';
+import { expect, test } from '../support/fixtures';
+import { onCarList, settledOn } from '../support/pages';
+import { requestCode, typeCode } from '../support/sign_in';
 
 /** Counts the requests to one API path with one method, from now on. */
 function counter(page: Page, method: string, path: RegExp) {
@@ -14,12 +15,6 @@ function counter(page: Page, method: string, path: RegExp) {
 
 /** Long enough for a second action, had the double click started one, to show itself. */
 const settle = (page: Page) => page.waitForTimeout(700);
-
-/** Waits until the onboarding page has slid fully into view. */
-async function settledOn(page: Page, index: number) {
-  const slide = page.getByTestId(`onboarding-page-${index}`);
-  await expect.poll(async () => Math.round((await slide.boundingBox())?.x ?? -1)).toBe(0);
-}
 
 test.describe('a double click is one press', () => {
   test('on the sign-in pages: one page on, one code, one step back, one registration', async ({
@@ -93,10 +88,7 @@ test.describe('a double click is one press', () => {
     page,
     phone,
   }) => {
-    await skipOnboarding(page);
-    await signIn(page, { phone: phone(), register: true });
-    await page.goto('/cars');
-    await expect(page.getByTestId('cars-add')).toBeVisible();
+    await onCarList(page, phone());
 
     // One editor on top of the list: its back arrow, pressed twice, is back on the list.
     await page.getByTestId('cars-add').dblclick();

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { expect, otpFrom, skipOnboarding, test } from '../support/fixtures';
+import { expect, otpFrom, test } from '../support/fixtures';
+import { onCarList, settledOn } from '../support/pages';
 import { focused, fromTop, scrolledSideways, tabOrder } from '../support/keyboard';
-import { signIn } from '../support/sign_in';
 
 /** Tabs through `expected` from the top of the page; nothing may scroll sideways on the way. */
 async function walk(page: Page, expected: string[]) {
@@ -14,12 +14,6 @@ async function walk(page: Page, expected: string[]) {
     expect(await scrolledSideways(page), `after Tab to ${seen.at(-1)}`).toEqual([]);
   }
   expect(seen).toEqual(expected);
-}
-
-/** Waits until the onboarding page has slid fully into view. */
-async function settledOn(page: Page, index: number) {
-  const slide = page.getByTestId(`onboarding-page-${index}`);
-  await expect.poll(async () => Math.round((await slide.boundingBox())?.x ?? -1)).toBe(0);
 }
 
 /** Presses Tab until the control is focused, at most `limit` times. */
@@ -112,10 +106,7 @@ test.describe('with the keyboard alone', () => {
     page,
     phone,
   }) => {
-    await skipOnboarding(page);
-    await signIn(page, { phone: phone(), register: true });
-    await page.goto('/cars');
-    await expect(page.getByTestId('cars-add')).toBeVisible();
+    await onCarList(page, phone());
     await walk(page, ['title-bar-back', 'cars-add']);
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/cars\/add$/);

@@ -10,7 +10,8 @@ type Executor = Kysely<DB> | Transaction<DB>;
 
 export const IDEMPOTENCY_TTL_MS = DAY;
 
-const KEY_RE = /^[A-Za-z0-9._:-]{1,200}$/;
+// Long enough for any UUID-based key; longer ones would only be stored growth.
+const KEY_RE = /^[A-Za-z0-9._:-]{1,128}$/;
 
 const digest = (...parts: string[]): Buffer =>
   createHash('sha256').update(parts.join('\n')).digest();

@@ -23,8 +23,88 @@ export const AppColors = {
 
 export type Brightness = 'light' | 'dark';
 
+/**
+ * Every palette role with its light value (the brand's own) and its dark counterpart. Screens
+ * read the resolved values through `useAppTheme().palette`, so a screen drawn in light shows the
+ * brand's colours exactly and in dark stays readable. Fills that carry white text (title bars,
+ * filled buttons, the step indicator) keep the brand blue in both; `accent` is the brand blue for
+ * text, icons and borders drawn on the page or on a card, lightened in dark for contrast.
+ */
+const PALETTE = {
+  primary: [AppColors.primary, AppColors.primary],
+  onPrimary: [AppColors.white, AppColors.white],
+  accent: [AppColors.primary, '#8AB4F8'],
+  /** A light tint of the brand blue behind icons and selected items. */
+  accentSoft: ['#E3EAF6', '#1B2A41'],
+  secondary: [AppColors.secondary, AppColors.secondary],
+  error: [AppColors.error, '#F87171'],
+  errorSoft: ['#FDECEC', '#3A1F1F'],
+  success: [AppColors.success, '#34D399'],
+  successSoft: ['#E7F8F2', '#16322A'],
+  amber: [AppColors.amber, '#FBBF24'],
+  amberSoft: ['#FEF5E6', '#3A2E14'],
+  infoBlue: [AppColors.infoBlue, '#60A5FA'],
+  violet: [AppColors.violet, '#A78BFA'],
+  disabledGrey: [AppColors.disabledGrey, '#4B5563'],
+  highlightYellow: [AppColors.highlightYellow, '#FCD34D'],
+  /** Text on the highlight yellow, in both. */
+  onHighlight: [AppColors.headingText, AppColors.headingText],
+  pageBackground: [AppColors.pageBackground, AppColors.darkPageBackground],
+  surface: [AppColors.white, AppColors.darkSurface],
+  line: [AppColors.line, AppColors.darkLine],
+  inputBorder: [AppColors.line, AppColors.darkLine],
+  headingText: [AppColors.headingText, '#F3F4F6'],
+  bodyText: [AppColors.black, '#E5E7EB'],
+  mutedText: [AppColors.mutedText, '#9CA3AF'],
+  /** Dimmed layer behind dialogs and sheets. */
+  scrim: ['rgba(0, 0, 0, 0.4)', 'rgba(0, 0, 0, 0.6)'],
+  /** The neutral message bar. */
+  snackNeutral: ['#323232', '#E5E7EB'],
+  onSnackNeutral: [AppColors.white, AppColors.headingText],
+  white: [AppColors.white, AppColors.white],
+  black: [AppColors.black, AppColors.black],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type PaletteRole = keyof typeof PALETTE;
+export type Palette = Record<PaletteRole, string>;
+
+function _palette(brightness: Brightness): Palette {
+  const index = brightness === 'light' ? 0 : 1;
+  return Object.fromEntries(
+    Object.entries(PALETTE).map(([role, values]) => [role, values[index]]),
+  ) as Palette;
+}
+
+/** Spacing steps; use them for padding, margins and `gap`. */
+export const Spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
+
+/** Corner radii. */
+export const Radii = { sm: 8, md: 12, button: 14, card: 16, lg: 20, pill: 999 } as const;
+
+/** The type scale: size and weight of each text role (the family follows the weight). */
+export const TypeScale = {
+  caption: { fontSize: 12, fontWeight: '400' },
+  small: { fontSize: 13, fontWeight: '400' },
+  body: { fontSize: 14, fontWeight: '400' },
+  bodyStrong: { fontSize: 14, fontWeight: '600' },
+  label: { fontSize: 16, fontWeight: '600' },
+  bodyLarge: { fontSize: 16, fontWeight: '400' },
+  title: { fontSize: 18, fontWeight: '600' },
+  headline: { fontSize: 20, fontWeight: '700' },
+  display: { fontSize: 24, fontWeight: '700' },
+  hero: { fontSize: 28, fontWeight: '700' },
+} as const satisfies Record<
+  string,
+  { fontSize: number; fontWeight: '400' | '500' | '600' | '700' }
+>;
+
 export interface AppThemeData {
   brightness: Brightness;
+  /** Every palette role resolved for this brightness. */
+  palette: Palette;
+  spacing: typeof Spacing;
+  radii: typeof Radii;
+  type: typeof TypeScale;
   colors: {
     primary: string;
     secondary: string;
@@ -92,6 +172,10 @@ function _buildTheme(brightness: Brightness): AppThemeData {
   const unselected = light ? AppColors.mutedText : 'rgba(255, 255, 255, 0.6)';
   return {
     brightness,
+    palette: _palette(brightness),
+    spacing: Spacing,
+    radii: Radii,
+    type: TypeScale,
     colors: {
       primary: AppColors.primary,
       secondary: AppColors.secondary,

@@ -60,3 +60,45 @@ describe('text scale clamp', () => {
     expect(clampTextScale(device)).toBe(shown);
   });
 });
+
+describe('palette', () => {
+  // WCAG relative luminance and contrast ratio of two opaque #RRGGBB colours.
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it('keeps the brand colours exactly in light', () => {
+    const p = AppTheme.light.palette;
+    expect([p.primary, p.accent, p.error, p.success, p.amber, p.pageBackground]).toEqual([
+      AppColors.primary,
+      AppColors.primary,
+      AppColors.error,
+      AppColors.success,
+      AppColors.amber,
+      AppColors.pageBackground,
+    ]);
+    expect([p.headingText, p.mutedText, p.line, p.surface]).toEqual([
+      AppColors.headingText,
+      AppColors.mutedText,
+      AppColors.line,
+      AppColors.white,
+    ]);
+  });
+
+  it.each(['light', 'dark'] as const)('keeps text readable on page and cards in %s', (b) => {
+    const p = AppTheme[b].palette;
+    for (const text of [p.headingText, p.bodyText, p.mutedText, p.accent]) {
+      expect(contrast(text, p.pageBackground)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(text, p.surface)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrast(p.onPrimary, p.primary)).toBeGreaterThanOrEqual(4.5);
+  });
+});

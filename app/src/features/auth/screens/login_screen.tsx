@@ -12,7 +12,7 @@ import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
 
-import { useMounted } from '../widgets/use_mounted';
+import { useMounted } from '@/shared/widgets/use_mounted';
 
 const LOGO = require('../../../../assets/images/logo.png') as number;
 

@@ -21,7 +21,7 @@ import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText, AppTextInput, type AppTextInputRef } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
-import { useMounted } from '../widgets/use_mounted';
+import { useMounted } from '@/shared/widgets/use_mounted';
 
 export const CODE_LENGTH = 4;
 export const COOLDOWN_SECONDS = 60;

@@ -20,7 +20,7 @@ import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
-import { useMounted } from '../widgets/use_mounted';
+import { useMounted } from '@/shared/widgets/use_mounted';
 
 export const FIN_MAX_LENGTH = 7;
 

@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { ApiError, badRequest } from './errors.ts';
+import { appendHeader } from './language.ts';
 import { DAY } from '../domain/time.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
@@ -116,7 +117,10 @@ export function sendStored(reply: FastifyReply, a: StoredAnswer): FastifyReply {
     .code(a.status)
     .header('content-type', 'application/json; charset=utf-8')
     .header('idempotent-replayed', 'true');
-  if (a.lang) void reply.header('content-language', a.lang);
+  if (a.lang) {
+    void reply.header('content-language', a.lang);
+    appendHeader(reply, 'vary', 'Accept-Language');
+  }
   return reply.send(a.body);
 }
 

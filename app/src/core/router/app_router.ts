@@ -5,6 +5,7 @@ import {
   type AccessRuleDeps,
   type BiometricPass,
   type CarCheck,
+  type GuestMark,
 } from './access_rule';
 
 export type PageEntry = 'default' | 'slide' | 'fade' | 'none';
@@ -14,6 +15,8 @@ export interface RouteDef {
   /** The navigator the page lives in: the root one, or the bottom navigation shell. */
   navigator: 'root' | 'shell';
   entry: PageEntry;
+  /** Open to a visitor who chose to continue as a guest: nothing personal on it. */
+  guest?: boolean;
 }
 
 /** Every location of the application. Paths are whole paths; none takes parameters. */
@@ -32,17 +35,21 @@ export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: '/subscription', navigator: 'root', entry: 'slide' },
   { path: '/referral', navigator: 'root', entry: 'slide' },
   { path: '/history', navigator: 'root', entry: 'slide' },
-  { path: '/contact', navigator: 'root', entry: 'slide' },
-  { path: '/about', navigator: 'root', entry: 'slide' },
+  { path: '/contact', navigator: 'root', entry: 'slide', guest: true },
+  { path: '/about', navigator: 'root', entry: 'slide', guest: true },
   { path: '/notifications', navigator: 'root', entry: 'slide' },
   { path: '/corporate', navigator: 'root', entry: 'slide' },
-  { path: '/privacy', navigator: 'root', entry: 'slide' },
-  { path: '/insurance', navigator: 'root', entry: 'slide' },
-  { path: '/home', navigator: 'shell', entry: 'none' },
+  { path: '/privacy', navigator: 'root', entry: 'slide', guest: true },
+  { path: '/insurance', navigator: 'root', entry: 'slide', guest: true },
+  { path: '/home', navigator: 'shell', entry: 'none', guest: true },
   { path: '/qr', navigator: 'shell', entry: 'none' },
   { path: '/balance', navigator: 'shell', entry: 'none' },
   { path: '/profile', navigator: 'shell', entry: 'none' },
 ];
+
+export const GUEST_ROUTES: readonly string[] = ROUTE_TABLE.filter((r) => r.guest).map(
+  (r) => r.path,
+);
 
 export const TAB_ROUTES: readonly string[] = ['/home', '/qr', '/balance', '/profile'];
 
@@ -113,6 +120,8 @@ export interface NavigateOptions {
  */
 export class AppRouter {
   readonly biometricPass: BiometricPass = { value: false };
+  /** Set by the sign-in screen's guest button; gone at sign-in and at the next start. */
+  readonly guestMark: GuestMark = { value: false };
   private deps: AccessRuleDeps | null = null;
   private isCar: CarCheck = () => false;
   private navigator: Navigator = expoNavigator;
@@ -152,6 +161,17 @@ export class AppRouter {
   /** Puts the location's page on top of the current one. */
   push(location: string, options: NavigateOptions = {}): Promise<void> {
     return this.navigate('push', location, options);
+  }
+
+  /** The guest button: lets this visitor see the guest routes for this run, and opens home. */
+  continueAsGuest(): Promise<void> {
+    this.guestMark.value = true;
+    return this.go('/home');
+  }
+
+  /** Whether a visitor without a session is looking around as a guest. */
+  get isGuest(): boolean {
+    return this.guestMark.value;
   }
 
   back(): void {
@@ -228,7 +248,12 @@ export class AppRouter {
     if (!this.deps) throw new Error('The router is used before it was configured');
     const coldStart = this.coldStart;
     this.coldStart = false;
-    return resolveLocation(location, this.deps, { extra, isCar: this.isCar, coldStart });
+    return resolveLocation(location, this.deps, {
+      extra,
+      isCar: this.isCar,
+      coldStart,
+      guest: { mark: this.guestMark, routes: GUEST_ROUTES },
+    });
   }
 
   private setGate(state: GateState) {
@@ -239,6 +264,7 @@ export class AppRouter {
   /** Forgets everything of the run: for tests, which each play a fresh start. */
   resetForTests(): void {
     this.biometricPass.value = false;
+    this.guestMark.value = false;
     this.extras.clear();
     this.expected = null;
     this.current = null;

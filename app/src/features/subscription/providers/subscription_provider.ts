@@ -192,6 +192,8 @@ export class SubscriptionNotifier extends StateNotifier<SubscriptionState> {
   private readonly now: () => number;
   private readonly onCharged: (() => void) | undefined;
   private subscribing: Promise<string | undefined> | null = null;
+  /** A read (or the start with its saved copy) is under way. */
+  private reading = 0;
   /** Settles once the read at creation is done. */
   readonly ready: Promise<void>;
   /** Bumped at every session change, so that an answer for the previous customer is dropped. */
@@ -221,16 +223,35 @@ export class SubscriptionNotifier extends StateNotifier<SubscriptionState> {
 
   private async _start(): Promise<void> {
     const generation = this.generation;
-    const saved = await this._readSaved();
-    if (saved && generation === this.generation && this.state.fetchedAt === null) {
-      this.state = saved;
+    this.reading += 1;
+    try {
+      const saved = await this._readSaved();
+      if (saved && generation === this.generation && this.state.fetchedAt === null) {
+        this.state = saved;
+      }
+      await this.fetchMy();
+    } finally {
+      this.reading -= 1;
     }
-    await this.fetchMy();
+  }
+
+  /** Reads again when what is shown did not come from the server in this run. */
+  refreshIfStale(): void {
+    if (this.reading === 0 && !this.state.live) void this.fetchMy();
   }
 
   /** Re-reads the current subscription; settles when done, whatever the outcome. */
   async fetchMy(): Promise<void> {
     if (this.disposed) return;
+    this.reading += 1;
+    try {
+      await this._fetchMy();
+    } finally {
+      this.reading -= 1;
+    }
+  }
+
+  private async _fetchMy(): Promise<void> {
     const generation = this.generation;
     const response = await this.api.get('/subscriptions/my');
     if (this.disposed || generation !== this.generation) return;

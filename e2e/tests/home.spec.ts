@@ -63,9 +63,11 @@ test.describe('home tab', () => {
     await expect.poll(() => asks.at(-1)).toMatch(/\/branches\/2\/queue$/);
 
     // The address opens in Google Maps or Waze, outside the application (answered here).
-    await page.context().route(/^https:\/\/(waze\.com|www\.google\.com)\//, (r) =>
-      r.fulfill({ body: 'map', contentType: 'text/plain' }),
-    );
+    await page
+      .context()
+      .route(/^https:\/\/(waze\.com|www\.google\.com)\//, (r) =>
+        r.fulfill({ body: 'map', contentType: 'text/plain' }),
+      );
     await page.getByTestId('home-address').click();
     await expect(page.getByTestId('home-map-sheet')).toBeVisible();
     await page.waitForTimeout(400);
@@ -131,5 +133,32 @@ test.describe('home tab', () => {
     await expect.poll(() => asks.length).toBe(2);
     await page.clock.runFor(30_000);
     await expect.poll(() => asks.length).toBe(3);
+  });
+
+  test('a guest sees prices, the queue, the address and the contact page, and signs in for the rest', async ({
+    page,
+    request,
+    snap,
+  }) => {
+    const open = await request.get('/api/branches/1/queue');
+    test.skip(open.status() === 401, 'this server does not answer guests yet');
+    await skipOnboarding(page);
+    await page.goto('/login');
+    await page.getByTestId('login-guest').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await openHome(page);
+    await expect(page.getByTestId('home-plan-subtitle')).toHaveText('Bunun üçün daxil olun');
+    await expect(page.getByTestId('home-referral-subtitle')).toHaveText('Bunun üçün daxil olun');
+    await expect(page.getByTestId('tooltip-booking')).toBeHidden({ timeout: 10_000 });
+    await snap('01-guest-home');
+    await page.getByTestId('home-contact').click();
+    await expect(page).toHaveURL(/\/contact$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.getByTestId('home-booking').click();
+    await expect(page).toHaveURL(/\/login$/);
+    // A reload is a new start: the guest visit is over.
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/login$/);
   });
 });

@@ -3,6 +3,7 @@ import { loader, notKept, platformPorts, type Container, type NotKept } from '..
 import { useWatch } from '../state/react';
 import { ApiClient, apiClientProvider, isJsonObject, type JsonObject } from './api_client';
 import { companyContacts, type CompanyContacts } from './company_contacts';
+import { readSnapshot, writeSnapshot } from './saved_snapshot';
 
 /** Raised when the configuration holds a value of the wrong JSON type. */
 export class AppConfigFormatError extends Error {
@@ -192,21 +193,10 @@ export class AppConfigData {
 export const SAVED_CONFIG_KEY = 'last_app_config';
 
 /** The saved copy, or null when there is none or it cannot be read. */
-export async function readSavedConfig(prefs: PreferencesStore): Promise<AppConfigData | null> {
-  try {
-    const raw = await prefs.getString(SAVED_CONFIG_KEY);
-    if (raw === null) return null;
-    const saved = JSON.parse(raw) as unknown;
-    if (!isJsonObject(saved) || typeof saved.fetched_at !== 'number') return null;
-    return AppConfigData.fromJson(saved.config, { source: 'saved', fetchedAt: saved.fetched_at });
-  } catch {
-    return null;
-  }
-}
-
-async function saveConfig(prefs: PreferencesStore, config: AppConfigData): Promise<void> {
-  const snapshot = { fetched_at: config.origin.fetchedAt, config: config.toJson() };
-  await prefs.setString(SAVED_CONFIG_KEY, JSON.stringify(snapshot));
+export function readSavedConfig(prefs: PreferencesStore): Promise<AppConfigData | null> {
+  return readSnapshot(prefs, SAVED_CONFIG_KEY, (saved, fetchedAt) =>
+    AppConfigData.fromJson(saved.config, { source: 'saved', fetchedAt }),
+  );
 }
 
 /**
@@ -233,8 +223,7 @@ export async function loadAppConfig(
       ApiClient.clearCache();
       throw e;
     }
-    // Only a help for a later offline start: a store that fails changes nothing now.
-    await saveConfig(prefs, data).catch(() => undefined);
+    await writeSnapshot(prefs, SAVED_CONFIG_KEY, data.origin.fetchedAt!, { config: data.toJson() });
     return data;
   }
   return notKept((await readSavedConfig(prefs)) ?? AppConfigData.builtIn());

@@ -5,6 +5,7 @@ import {
   sessionEventsProvider,
   type JsonObject,
 } from '@/core/network/api_client';
+import { readSnapshot, writeSnapshot } from '@/core/network/saved_snapshot';
 import type { SessionEvents } from '@/core/network/session_events';
 import type { PreferencesStore } from '@/core/platform/types';
 import { notifierEntry, platformPorts, StateNotifier } from '@/core/state/container';
@@ -286,32 +287,24 @@ export class QueueNotifier extends StateNotifier<LiveQueueState> {
     }
   }
 
-  private async _save(saved: SavedQueue): Promise<void> {
-    const json = {
+  private _save(saved: SavedQueue): Promise<void> {
+    return writeSnapshot(this.prefs, SAVED_QUEUE_KEY, saved.fetchedAt, {
       branch_id: saved.branchId,
       branch_name: saved.branchName,
-      fetched_at: saved.fetchedAt,
       queue: saved.queue.toJson(),
-    };
-    await this.prefs.setString(SAVED_QUEUE_KEY, JSON.stringify(json)).catch(() => undefined);
+    });
   }
 
-  private async _readSaved(): Promise<SavedQueue | null> {
-    try {
-      const raw = await this.prefs.getString(SAVED_QUEUE_KEY);
-      if (raw === null) return null;
-      const s = JSON.parse(raw) as unknown;
-      if (!isJsonObject(s) || !isJsonObject(s.queue)) return null;
-      if (!Number.isInteger(s.branch_id) || typeof s.fetched_at !== 'number') return null;
+  private _readSaved(): Promise<SavedQueue | null> {
+    return readSnapshot(this.prefs, SAVED_QUEUE_KEY, (s, fetchedAt) => {
+      if (!isJsonObject(s.queue) || !Number.isInteger(s.branch_id)) return null;
       return {
         branchId: s.branch_id as number,
         branchName: typeof s.branch_name === 'string' ? s.branch_name : '',
-        fetchedAt: s.fetched_at,
+        fetchedAt,
         queue: QueueState.fromJson(s.queue),
       };
-    } catch {
-      return null;
-    }
+    });
   }
 }
 

@@ -12,7 +12,7 @@ import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
 
 import { googleMapsUrl, wazeUrl } from '../models/home_texts';
-import { RowCard } from './row_card';
+import { HomeTap, RowCard } from './row_card';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -107,21 +107,14 @@ function MapEntry({
   const styles = useStyles();
   const { palette } = useAppTheme();
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-    >
+    <HomeTap testID={testID} label={label} onPress={onPress} style={styles.entry}>
       <MaterialIcons name={icon} size={24} color={palette.accent} />
       <AppText style={styles.entryText}>{label}</AppText>
-    </Pressable>
+    </HomeTap>
   );
 }
 
 const useStyles = themedStyles((t) => ({
-  pressed: { opacity: 0.85 },
   layer: { flex: 1, justifyContent: 'flex-end' },
   barrier: {
     position: 'absolute',

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useAppTheme } from '@/core/theme/theme_context';
@@ -8,6 +8,7 @@ import { AppText } from '@/shared/widgets/text';
 import { FeatureTooltip } from '@/shared/widgets/tooltip_overlay';
 
 import { pushPersonal } from './home_navigation';
+import { HomeTap } from './row_card';
 
 /** The way into the booking wizard, with its one-time hint on a device's first visit. */
 export function BookingCard({ guest }: { guest: boolean }) {
@@ -16,12 +17,11 @@ export function BookingCard({ guest }: { guest: boolean }) {
   const { palette } = useAppTheme();
   return (
     <FeatureTooltip featureId="booking" message="Bura basib rezerv edin!">
-      <Pressable
+      <HomeTap
         testID="home-booking"
-        accessibilityRole="button"
-        accessibilityLabel={guest ? `${t('book_now')}. ${t('guest_sign_in')}` : t('book_now')}
+        label={guest ? `${t('book_now')}. ${t('guest_sign_in')}` : t('book_now')}
         onPress={() => pushPersonal('/booking', guest)}
-        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        style={styles.card}
       >
         <View style={styles.texts}>
           <AppText style={styles.title}>{t('book_now')}</AppText>
@@ -32,7 +32,7 @@ export function BookingCard({ guest }: { guest: boolean }) {
         <View style={styles.icon}>
           <MaterialIcons name="calendar-month" size={28} color={palette.onPrimary} />
         </View>
-      </Pressable>
+      </HomeTap>
     </FeatureTooltip>
   );
 }
@@ -46,7 +46,6 @@ const useStyles = themedStyles((t) => ({
     borderRadius: t.radii.lg,
     padding: t.spacing.xl,
   },
-  pressed: { opacity: 0.9 },
   texts: { flex: 1, gap: t.spacing.xs + 2 },
   title: { ...t.type.headline, color: t.palette.onPrimary },
   subtitle: { ...t.type.small, color: t.palette.onPrimary, opacity: 0.9 },

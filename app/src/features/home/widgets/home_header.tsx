@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { Animated, Pressable, View } from 'react-native';
+import { Animated, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/core/i18n/i18n';
@@ -8,6 +8,8 @@ import { appRouter } from '@/core/router/app_router';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
+
+import { HomeTap } from './row_card';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -29,15 +31,9 @@ const _HeaderIcon = function HeaderIcon({
   const styles = useStyles();
   const { palette } = useAppTheme();
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
-    >
+    <HomeTap testID={testID} label={label} onPress={onPress} style={styles.icon}>
       <MaterialIcons name={icon} size={22} color={palette.onPrimary} />
-    </Pressable>
+    </HomeTap>
   );
 };
 
@@ -117,5 +113,4 @@ const useStyles = themedStyles((t) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.7 },
 }));

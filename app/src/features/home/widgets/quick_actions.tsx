@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, type ComponentProps } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useRead, useWatch } from '@/core/state/react';
@@ -8,6 +8,8 @@ import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { subscriptionProvider } from '@/features/subscription/providers/subscription_provider';
 import { AppText } from '@/shared/widgets/text';
+
+import { HomeTap } from './row_card';
 
 import { fetchTimeText } from '../models/home_texts';
 import { pushPersonal } from './home_navigation';
@@ -37,12 +39,11 @@ const _ActionCard = function ActionCard({
 }) {
   const styles = useStyles();
   return (
-    <Pressable
+    <HomeTap
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={[title, subtitle, note].filter(Boolean).join('. ')}
+      label={[title, subtitle, note].filter(Boolean).join('. ')}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={styles.card}
     >
       <View style={[styles.iconBox, { backgroundColor: tint }]}>
         <MaterialIcons name={icon} size={22} color={accent} />
@@ -58,7 +59,7 @@ const _ActionCard = function ActionCard({
           {note}
         </AppText>
       ) : null}
-    </Pressable>
+    </HomeTap>
   );
 };
 
@@ -133,7 +134,6 @@ const useStyles = themedStyles((t) => ({
     padding: t.spacing.lg,
     gap: t.spacing.xs,
   },
-  pressed: { opacity: 0.85 },
   iconBox: {
     width: 40,
     height: 40,

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import type { AppConfigData } from '@/core/network/config_provider';
@@ -8,6 +8,7 @@ import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
 
 import { pushPersonal } from './home_navigation';
+import { HomeTap } from './row_card';
 
 /** The green invitation to bring friends, with the configuration's referral bonus. */
 export function ReferralBanner({ config, guest }: { config: AppConfigData; guest: boolean }) {
@@ -17,12 +18,11 @@ export function ReferralBanner({ config, guest }: { config: AppConfigData; guest
   const title = t('referral_banner_title', [String(config.referralBonus)]);
   const subtitle = guest ? t('guest_sign_in') : t('referral_banner_subtitle');
   return (
-    <Pressable
+    <HomeTap
       testID="home-referral"
-      accessibilityRole="button"
-      accessibilityLabel={`${title}. ${subtitle}`}
+      label={`${title}. ${subtitle}`}
       onPress={() => pushPersonal('/referral', guest)}
-      style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
+      style={styles.banner}
     >
       <View style={styles.badge}>
         <MaterialIcons name="card-giftcard" size={24} color={palette.onHighlight} />
@@ -34,7 +34,7 @@ export function ReferralBanner({ config, guest }: { config: AppConfigData; guest
         </AppText>
       </View>
       <MaterialIcons name="chevron-right" size={24} color={palette.onHighlight} />
-    </Pressable>
+    </HomeTap>
   );
 }
 
@@ -48,7 +48,6 @@ const useStyles = themedStyles((t) => ({
     borderRadius: t.radii.card,
     padding: t.spacing.lg,
   },
-  pressed: { opacity: 0.85 },
   badge: {
     width: 44,
     height: 44,

@@ -1,12 +1,41 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import { Pressable, View } from 'react-native';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** A button of the home page, named for screen readers and dimmed while pressed. */
+export function HomeTap({
+  testID,
+  label,
+  onPress,
+  style,
+  children,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [style, pressed && PRESSED]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const PRESSED = { opacity: 0.8 };
 
 /** A white card row of the home page: an icon in a tinted square, two lines, a trailing icon. */
 export function RowCard({
@@ -33,13 +62,7 @@ export function RowCard({
   const styles = useStyles();
   const { palette } = useAppTheme();
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
+    <HomeTap testID={testID} label={accessibilityLabel} onPress={onPress} style={styles.card}>
       <View style={[styles.iconBox, { backgroundColor: tint }]}>
         <MaterialIcons name={icon} size={22} color={accent} />
       </View>
@@ -50,7 +73,7 @@ export function RowCard({
         </AppText>
       </View>
       <MaterialIcons name={trailing} size={22} color={palette.mutedText} />
-    </Pressable>
+    </HomeTap>
   );
 }
 
@@ -63,7 +86,6 @@ const useStyles = themedStyles((t) => ({
     borderRadius: t.radii.card,
     padding: t.spacing.lg,
   },
-  pressed: { opacity: 0.85 },
   iconBox: {
     width: 44,
     height: 44,

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import type { AppConfigData } from '@/core/network/config_provider';
@@ -8,6 +8,8 @@ import type { Palette } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
+
+import { HomeTap } from './row_card';
 
 import { fetchTimeText, homePriceText } from '../models/home_texts';
 import { pushPersonal } from './home_navigation';
@@ -56,13 +58,7 @@ const _ServiceChip = function ServiceChip({
   const styles = useStyles();
   const { palette } = useAppTheme();
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={`${name}, ${price}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
-    >
+    <HomeTap testID={testID} label={`${name}, ${price}`} onPress={onPress} style={styles.chip}>
       <View style={[styles.icon, { backgroundColor: color }]}>
         <MaterialIcons name={icon} size={20} color={palette.white} />
       </View>
@@ -72,7 +68,7 @@ const _ServiceChip = function ServiceChip({
       <AppText testID={`${testID}-price`} style={styles.price} numberOfLines={1}>
         {price}
       </AppText>
-    </Pressable>
+    </HomeTap>
   );
 };
 
@@ -135,7 +131,6 @@ const useStyles = themedStyles((t) => ({
     paddingHorizontal: t.spacing.xs,
     gap: t.spacing.xs,
   },
-  pressed: { opacity: 0.85 },
   icon: {
     width: 38,
     height: 38,

@@ -6,6 +6,7 @@ import {
   sessionEventsProvider,
   type JsonObject,
 } from '@/core/network/api_client';
+import { readSnapshot, writeSnapshot } from '@/core/network/saved_snapshot';
 import type { SessionEvents } from '@/core/network/session_events';
 import type { PreferencesStore } from '@/core/platform/types';
 import { notifierEntry, platformPorts, StateNotifier } from '@/core/state/container';
@@ -325,25 +326,20 @@ export class SubscriptionNotifier extends StateNotifier<SubscriptionState> {
   private _publish(subscription: ActiveSubscription | null) {
     const fetchedAt = this.now();
     this.state = { subscription, fetchedAt, live: true };
-    const saved = { fetched_at: fetchedAt, subscription: subscription?.toJson() ?? null };
-    void this.prefs.setString(SAVED_SUBSCRIPTION_KEY, JSON.stringify(saved)).catch(() => undefined);
+    void writeSnapshot(this.prefs, SAVED_SUBSCRIPTION_KEY, fetchedAt, {
+      subscription: subscription?.toJson() ?? null,
+    });
   }
 
-  private async _readSaved(): Promise<SubscriptionState | null> {
-    try {
-      const raw = await this.prefs.getString(SAVED_SUBSCRIPTION_KEY);
-      if (raw === null) return null;
-      const saved = JSON.parse(raw) as unknown;
-      if (!isJsonObject(saved) || typeof saved.fetched_at !== 'number') return null;
+  private _readSaved(): Promise<SubscriptionState | null> {
+    return readSnapshot(this.prefs, SAVED_SUBSCRIPTION_KEY, (saved, fetchedAt) => {
       const sub = saved.subscription;
       return {
-        subscription: sub === null ? null : ActiveSubscription.fromJson(sub, saved.fetched_at),
-        fetchedAt: saved.fetched_at,
+        subscription: sub === null ? null : ActiveSubscription.fromJson(sub, fetchedAt),
+        fetchedAt,
         live: false,
       };
-    } catch {
-      return null;
-    }
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { expectAccessible, useScheme } from './look';
+import { expectAccessible, schemeOf, useScheme } from './look';
 import { startServer, type RunningServer } from './server';
 
 const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -15,8 +15,8 @@ interface WorkerFixtures {
 interface TestFixtures {
   /**
    * Looks at the screen as it is in light and in dark: saves e2e/artifacts/<journey>/<name>.png
-   * and <name>-dark.png, and checks each with axe-core for WCAG A and AA violations. The page is
-   * left in light.
+   * in the scheme in effect and <name>-dark.png (or <name>-light.png) in the other, and checks
+   * each with axe-core for WCAG A and AA violations. The page is left in the scheme it had.
    */
   snap: (name: string) => Promise<void>;
   /** Checks the screen with axe-core without taking its picture. */
@@ -47,14 +47,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     );
     fs.mkdirSync(dir, { recursive: true });
     await use(async (name) => {
+      const shown = await schemeOf(page);
+      const other = shown === 'light' ? 'dark' : 'light';
       await page.screenshot({ path: path.join(dir, `${name}.png`) });
-      await expectAccessible(page, `${name} in light`);
-      await useScheme(page, 'dark');
+      await expectAccessible(page, `${name} in ${shown}`);
+      await useScheme(page, other);
       try {
-        await page.screenshot({ path: path.join(dir, `${name}-dark.png`) });
-        await expectAccessible(page, `${name} in dark`);
+        await page.screenshot({ path: path.join(dir, `${name}-${other}.png`) });
+        await expectAccessible(page, `${name} in ${other}`);
       } finally {
-        await useScheme(page, 'light');
+        await useScheme(page, shown);
       }
     });
   },

@@ -58,6 +58,12 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   expect(report, `accessibility of ${where}`).toEqual([]);
 }
 
+/** The system colour scheme the page sees now. */
+export async function schemeOf(page: Page): Promise<'light' | 'dark'> {
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  return dark ? 'dark' : 'light';
+}
+
 /** Switches the system colour scheme the application follows, and waits for it to follow. */
 export async function useScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });

@@ -95,8 +95,11 @@ test.describe('with the keyboard alone', () => {
     });
     await expect(page).toHaveURL(/\/home$/);
 
+    // The tab bar follows the home page's own controls.
     await expect(page.getByTestId('tab-home')).toBeVisible();
-    await walk(page, ['tab-home', 'tab-qr', 'tab-balance', 'tab-profile']);
+    await fromTop(page);
+    await tabTo(page, 'tab-home', 60);
+    expect(await tabOrder(page, 3)).toEqual(['tab-qr', 'tab-balance', 'tab-profile']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/balance$/);

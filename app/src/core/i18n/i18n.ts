@@ -12,7 +12,8 @@ import type { PreferencesStore } from '../platform/types';
  * Russian, exactly the forms each language's plural rules name (az and en: one, other; ru: one,
  * few, many, other). Callers do not change: `t('days_left', [5])` picks the form by its first
  * argument when that is a number (or by `{ count }` when the count is another argument), and
- * every form keeps the same placeholders, the count included as {{0}}.
+ * every form keeps the same placeholders, the count included as {{0}}. The plain key stays in the
+ * files too, as the family's "other" form, for anything that looks a text up without a count.
  */
 
 export const SUPPORTED_LOCALES = ['az', 'ru', 'en'] as const;
@@ -127,7 +128,7 @@ export function t(
   args?.forEach((a, n) => (values[String(n)] = a));
   const first = args?.[0];
   const count = options.count ?? (typeof first === 'number' ? first : undefined);
-  if (count !== undefined && !i.exists(key) && i.exists(`${key}_other`)) values.count = count;
+  if (count !== undefined && i.exists(`${key}_other`)) values.count = count;
   return i.t(key, values) as string;
 }
 

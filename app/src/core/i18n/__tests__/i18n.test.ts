@@ -23,7 +23,7 @@ const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'];
 /** The key a file's key stands for: a plural form names its family. */
 function baseKey(key: string, texts: Record<string, string>): string {
   const m = /^(.+)_([a-z]+)$/.exec(key);
-  if (m && PLURAL_FORMS.includes(m[2]) && `${m[1]}_other` in texts && !(m[1] in texts)) {
+  if (m && PLURAL_FORMS.includes(m[2]) && `${m[1]}_other` in texts) {
     return m[1];
   }
   return key;
@@ -63,6 +63,16 @@ describe('translation files', () => {
     Object.entries(files).map(([lang, texts]) => [lang, families(texts)]),
   );
 
+  it('hold every key the screens are known to need', () => {
+    const known = fs
+      .readFileSync(path.join(__dirname, 'known_keys.txt'), 'utf8')
+      .split(/\s+/)
+      .filter(Boolean);
+    for (const [lang, texts] of Object.entries(files)) {
+      expect({ lang, missing: known.filter((k) => !(k in texts)) }).toEqual({ lang, missing: [] });
+    }
+  });
+
   it('hold the same keys in az, ru and en, each with a real text', () => {
     const keys = [...byLanguage.az.keys()].sort();
     for (const lang of ['ru', 'en']) expect([...byLanguage[lang].keys()].sort()).toEqual(keys);
@@ -82,8 +92,13 @@ describe('translation files', () => {
     for (const [lang, keys] of Object.entries(byLanguage)) {
       const forms = new Intl.PluralRules(lang).resolvedOptions().pluralCategories;
       for (const [base, members] of keys) {
-        if (members.length === 1 && members[0] === base) continue;
-        expect({ lang, base, forms: members.map((m) => m.slice(base.length + 1)).sort() }).toEqual({
+        const plural = members.filter((m) => m !== base);
+        if (plural.length === 0) continue;
+        // The plain key, when kept beside its family, is the family's "other" text.
+        if (members.includes(base)) {
+          expect(files[lang][base]).toBe(files[lang][`${base}_other`]);
+        }
+        expect({ lang, base, forms: plural.map((m) => m.slice(base.length + 1)).sort() }).toEqual({
           lang,
           base,
           forms: [...forms].sort(),

@@ -139,7 +139,7 @@ export function LoginScreen() {
             testID="login-guest"
             label={t('guest_continue')}
             color={theme.palette.mutedText}
-            onPress={() => appRouter.go('/home')}
+            onPress={() => appRouter.continueAsGuest()}
           />
         </View>
         <View style={styles.weight2} />

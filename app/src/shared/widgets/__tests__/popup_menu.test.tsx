@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { nativeView } from '@/testing/native_view';
 import { renderWithApp } from '@/testing/render';
 
 import { anchoredPosition } from '../anchored_position';
@@ -48,17 +48,6 @@ describe('where a floating box goes', () => {
     expect(place).toEqual({ left: 8, top: 12 });
   });
 });
-
-/** The native view behind a pressable, whose position on screen the menu asks for. */
-function nativeView(element: ReactTestInstance): { measureInWindow: jest.Mock } {
-  let node: ReactTestInstance | null = element;
-  while (node) {
-    const instance = node.instance as { measureInWindow?: jest.Mock } | null;
-    if (instance?.measureInWindow) return instance as { measureInWindow: jest.Mock };
-    node = node.parent;
-  }
-  throw new Error('no native view');
-}
 
 function at(x: number, y: number) {
   return { nativeEvent: { pageX: x, pageY: y } };
@@ -140,7 +129,7 @@ describe('the menu', () => {
     fireEvent.press(button);
     const [edit, del] = screen.getAllByRole('menuitem').map(nativeView);
     // Every native view shares one mocked focus; the view it was called on is the focused one.
-    const focus = (edit as unknown as { focus: jest.Mock }).focus;
+    const focus = edit.focus;
     const focused = () => focus.mock.contexts.at(-1);
     const key = (k: string) =>
       fireEvent(screen.getByTestId('menu-menu'), 'keyDown', { key: k, preventDefault: jest.fn() });

@@ -19,9 +19,20 @@ import { useAppTheme } from '@/core/theme/theme_context';
 
 import { useKeyboardInset } from './keyboard_inset';
 import { AppText } from './text';
-import { isRepeatClick } from './web_keys';
+import { isRepeatClick, UNFOCUSABLE } from './web_keys';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface FocusTarget {
+  focus(): void;
+  isConnected?: boolean;
+}
+
+function focusedElement(): FocusTarget | null {
+  if (Platform.OS !== 'web') return null;
+  const doc = (globalThis as { document?: { activeElement?: FocusTarget | null } }).document;
+  return doc?.activeElement ?? null;
+}
 
 /** Time the sheet takes to slide in or out. */
 export const SHEET_SLIDE_MS = 220;
@@ -54,13 +65,23 @@ export function BottomSheet({ visible, onClose, title, children, testID }: Botto
   const window = useWindowDimensions();
   const layer = useRef<View>(null);
   const [mounted, setMounted] = useState(visible);
+  // In a browser, what had the focus before the sheet opened gets it back when it has closed.
+  const [opener, setOpener] = useState<FocusTarget | null>(null);
   const [progress] = useState(() => new Animated.Value(0));
   const [drag] = useState(() => new Animated.Value(0));
   const height = useRef(window.height);
   const keyboard = useKeyboardInset(layer, mounted);
 
   // Opening mounts the content; closing slides it away and then drops it.
-  if (visible && !mounted) setMounted(true);
+  if (visible && !mounted) {
+    setMounted(true);
+    // Taken now: a field in the sheet that focuses itself would be the focus by the next effect.
+    setOpener(focusedElement());
+  }
+  // Given back once the modal has gone: while it is there, its focus trap would pull it back in.
+  const restoreFocus = () => {
+    if (opener?.isConnected) opener.focus();
+  };
   useEffect(() => {
     if (!mounted) return;
     const animation = Animated.timing(progress, {
@@ -108,6 +129,7 @@ export function BottomSheet({ visible, onClose, title, children, testID }: Botto
       animationType="none"
       statusBarTranslucent
       onRequestClose={close}
+      onDismiss={restoreFocus}
     >
       {/* Gestures inside a modal need a root of their own on Android. */}
       <GestureHandlerRootView style={styles.fill}>
@@ -144,7 +166,7 @@ export function BottomSheet({ visible, onClose, title, children, testID }: Botto
             <Pressable
               testID={testID ? `${testID}-scrim` : undefined}
               style={styles.fill}
-              focusable={false}
+              {...UNFOCUSABLE}
               onPress={(e: GestureResponderEvent) => {
                 // The second click of the double click that opened the sheet is not a dismissal.
                 if (!isRepeatClick(e)) close();

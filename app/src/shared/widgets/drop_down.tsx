@@ -19,7 +19,13 @@ import { useAppTheme } from '@/core/theme/theme_context';
 import { anchoredPosition, EDGE_MARGIN, type Rect } from './anchored_position';
 import { focusEntry, useTapGuard } from './popup_menu';
 import { AppText } from './text';
-import { isRepeatClick, pressKey, type WebKeyEvent, type WebOnlyProps } from './web_keys';
+import {
+  isRepeatClick,
+  pressKey,
+  UNFOCUSABLE,
+  type WebKeyEvent,
+  type WebOnlyProps,
+} from './web_keys';
 
 export interface DropDownOption<T> {
   value: T;
@@ -223,7 +229,7 @@ export function DropDown<T>({
         <Pressable
           testID={testID ? `${testID}-barrier` : undefined}
           style={[StyleSheet.absoluteFill, styles.barrier]}
-          focusable={false}
+          {...UNFOCUSABLE}
           onPress={(e) => {
             if (!isRepeatClick(e)) close();
           }}

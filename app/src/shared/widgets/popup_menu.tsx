@@ -14,7 +14,13 @@ import { useAppTheme } from '@/core/theme/theme_context';
 import { AppText } from '@/shared/widgets/text';
 
 import { anchoredPosition, EDGE_MARGIN, type Rect } from './anchored_position';
-import { isRepeatClick, pressKey, type WebKeyEvent, type WebOnlyProps } from './web_keys';
+import {
+  isRepeatClick,
+  pressKey,
+  UNFOCUSABLE,
+  type WebKeyEvent,
+  type WebOnlyProps,
+} from './web_keys';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -185,7 +191,7 @@ export function PopupMenuButton({
         <Pressable
           testID={testID ? `${testID}-barrier` : undefined}
           style={[StyleSheet.absoluteFill, styles.barrier]}
-          focusable={false}
+          {...UNFOCUSABLE}
           onPress={(e) => {
             if (!isRepeatClick(e)) close();
           }}

@@ -16,8 +16,8 @@ export interface ProgressRingProps {
   progressColor?: string;
   /** Drawn in the middle of the ring (the percentage, for example). */
   children?: ReactNode;
-  /** Name read with the value, for screen readers. */
-  accessibilityLabel?: string;
+  /** Name read with the value, for screen readers (a progress bar needs one). */
+  accessibilityLabel: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

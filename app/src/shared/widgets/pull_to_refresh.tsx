@@ -20,6 +20,7 @@ import { themedStyles } from '@/core/theme/themed_styles';
 import { useAppTheme } from '@/core/theme/theme_context';
 
 import { useMounted } from './use_mounted';
+import type { WebOnlyProps } from './web_keys';
 
 export interface PullToRefreshProps extends Omit<ScrollViewProps, 'refreshControl'> {
   /**
@@ -239,6 +240,8 @@ export function WebPullToRefresh({
         }}
         // The page itself must not take the pull for its own (the browser's reload).
         style={styles.scroll}
+        // A list of plain cards must still scroll from the keyboard.
+        {...({ tabIndex: 0 } satisfies WebOnlyProps)}
         onTouchStart={begin}
         onTouchMove={follow}
         onTouchEnd={release}

@@ -65,7 +65,8 @@ export function TickBox({
             : { borderColor: palette.mutedText },
         ]}
       >
-        {checked ? <MaterialIcons name="check" size={16} color={palette.white} /> : null}
+        {/* The card's own colour: white on the brand blue, dark on the lighter blue of dark. */}
+        {checked ? <MaterialIcons name="check" size={16} color={palette.surface} /> : null}
       </View>
       <AppText style={[styles.label, labelStyle]}>{label}</AppText>
     </Pressable>

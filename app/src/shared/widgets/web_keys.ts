@@ -36,6 +36,13 @@ export function pressKey(e: WebKeyEvent, handlers: Partial<Record<string, () => 
 }
 
 /**
+ * Keeps a pressable (a dimmed backdrop) out of the keyboard's reach entirely. react-native-web
+ * gives every pressable a tab index, and even -1 lets the browser focus trap of a modal land on
+ * it when Tab wraps round; with no index at all the element cannot take the focus.
+ */
+export const UNFOCUSABLE = { tabIndex: null } as object;
+
+/**
  * True for the second click of a double click. An overlay opened by the first click would
  * otherwise take the second as a choice or a dismissal of its own.
  */

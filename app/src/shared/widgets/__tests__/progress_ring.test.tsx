@@ -19,7 +19,13 @@ function arcOf(d: string) {
 
 function ring(progress: number) {
   renderWithApp(
-    <ProgressRing testID="ring" progress={progress} size={180} strokeWidth={10}>
+    <ProgressRing
+      testID="ring"
+      accessibilityLabel="Yuma gedişatı"
+      progress={progress}
+      size={180}
+      strokeWidth={10}
+    >
       <AppText>{`${Math.round(progress * 100)}%`}</AppText>
     </ProgressRing>,
   );
@@ -67,15 +73,26 @@ describe('the arc, on a ring 180 across with a stroke of 10 (radius 85, centre 9
 describe('the ring', () => {
   it('reads as a progress bar with its value, and shows its middle', () => {
     ring(0.45);
-    expect(screen.getByRole('progressbar', { value: { min: 0, max: 100, now: 45 } })).toBeTruthy();
+    expect(
+      screen.getByRole('progressbar', {
+        name: 'Yuma gedişatı',
+        value: { min: 0, max: 100, now: 45 },
+      }),
+    ).toBeTruthy();
     expect(screen.getByText('45%')).toBeTruthy();
   });
 
   it('draws in the colours given, the track of the theme and the brand blue otherwise', () => {
     renderWithApp(
       <>
-        <ProgressRing testID="a" progress={0.5} trackColor="#F0F2F5" progressColor="#10B981" />
-        <ProgressRing testID="b" progress={0.5} />
+        <ProgressRing
+          testID="a"
+          accessibilityLabel="a"
+          progress={0.5}
+          trackColor="#F0F2F5"
+          progressColor="#10B981"
+        />
+        <ProgressRing testID="b" accessibilityLabel="b" progress={0.5} />
       </>,
     );
     const colour = (id: string) => drawn(id)!.props.stroke;

@@ -1,16 +1,18 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { AppContext } from './context.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { DatabaseBusyError, openDatabase, type Db } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { systemClock, Zone, DAY, MINUTE, type Clock } from './domain/time.ts';
 import { SettingsError, type Settings } from './settings.ts';
-import { installErrorHandling, MESSAGES, sendError } from './http/errors.ts';
+import { ApiError, badRequest, installErrorHandling, sendError } from './http/errors.ts';
+import { installLanguage } from './http/language.ts';
 import { installAccess } from './http/access.ts';
 import { installIdempotency, IDEMPOTENCY_TTL_MS } from './http/idempotency.ts';
-import { installWeb } from './http/web.ts';
-import { NO_QUERY } from './routes/schemas.ts';
+import { installSecurityHeaders, installWeb } from './http/web.ts';
+import { NO_QUERY, fieldWithHiddenCharacters } from './routes/schemas.ts';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms.ts';
 import {
   HttpWeatherProvider,
@@ -19,6 +21,13 @@ import {
 } from './services/weather.ts';
 import { FcmSender, dispatchOutbox, type PushSender } from './services/push.ts';
 import { settleWashes } from './services/wash.ts';
+import {
+  FakePaymentProvider,
+  HttpPaymentProvider,
+  type PaymentProvider,
+} from './services/payments.ts';
+import { settlePayments } from './services/wallet.ts';
+import { loadPhoneKey } from './services/phones.ts';
 import { SESSION_IDLE_MS, type OtpLimits } from './services/auth.ts';
 import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -41,6 +50,8 @@ export interface ServerOptions {
   /** null: push messages stay in the outbox table */
   push?: PushSender | null;
   weather?: WeatherProvider;
+  /** Defaults to the fake that approves everything in development mode, else none. */
+  payments?: PaymentProvider | null;
   logger?: FastifyServerOptions['logger'];
   /** Run the loop that starts and finishes washes and sends push messages (default true). */
   background?: boolean;
@@ -83,7 +94,12 @@ export function sendersFromSettings(
   settings: Settings,
   clock: Clock,
   zone: Zone,
-): { sms: SmsSender; push: PushSender | null; weather: WeatherProvider } {
+): {
+  sms: SmsSender;
+  push: PushSender | null;
+  weather: WeatherProvider;
+  payments: PaymentProvider | null;
+} {
   let sms: SmsSender;
   if (settings.smsUrl) sms = new HttpSmsSender(settings.smsUrl, settings.smsToken);
   else if (settings.dev) sms = new NoSmsSender();
@@ -106,7 +122,13 @@ export function sendersFromSettings(
   const weather = settings.weatherUrl
     ? new HttpWeatherProvider(settings.weatherUrl, offline, clock)
     : offline;
-  return { sms, push, weather };
+  // Without a provider, production refuses top-ups: it must never credit money nobody paid.
+  const payments = settings.paymentUrl
+    ? new HttpPaymentProvider(settings.paymentUrl, settings.paymentToken)
+    : settings.dev
+      ? new FakePaymentProvider(settings.demoPaymentMs)
+      : null;
+  return { sms, push, weather, payments };
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -114,9 +136,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = opts.clock ?? systemClock;
   const zone = new Zone(settings.timeZone);
   const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(settings.dbPath);
+  const db = opts.db ?? openDatabase(settings.dbPath, settings.dbBusyMs);
   await migrate(db);
   await seed(db, clock.now());
+  const phoneKey = await loadPhoneKey(db, settings.phoneHashKey);
 
   const ctx: AppContext = {
     db,
@@ -127,12 +150,31 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sms: opts.sms ?? new NoSmsSender(),
     weather: opts.weather ?? new OfflineWeatherProvider(clock, zone),
     push: opts.push ?? null,
+    payments:
+      opts.payments !== undefined
+        ? opts.payments
+        : settings.dev
+          ? new FakePaymentProvider(settings.demoPaymentMs)
+          : null,
+    phoneKey,
     console: opts.console ?? ((l) => console.log(l)),
   };
 
+  // A client has the body time-out to send a whole request, so one that trickles a byte now and
+  // then cannot hold a connection (and a file) for ever; an idle connection closes too.
+  const requestTimeout = settings.bodyTimeoutSeconds * 1000;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    connectionTimeout: Math.max(60_000, 2 * requestTimeout),
+    keepAliveTimeout: 10_000,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks at unfinished requests this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     trustProxy: settings.trustProxy,
     requestIdHeader: false,
     ajv: {
@@ -146,29 +188,59 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
   app.decorate('ctx', ctx);
+  if (settings.maxConnectionsPerAddress > 0) {
+    capConnections(app.server, settings.maxConnectionsPerAddress);
+  }
 
   // Only JSON bodies. The application sends Content-Type: application/json on every request,
   // also on bodiless POST and DELETE, so an empty JSON body means "no body".
   app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
+      // JSON is UTF-8 here: a body declared in another charset would be read as garbage.
+      const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '');
+      if (charset && !/^utf-?8$/i.test(charset[1] ?? '')) {
+        return done(new ApiError(415, 'charsetUnsupported'), undefined);
+      }
+      let text: string;
+      try {
+        text = utf8.decode(typeof body === 'string' ? Buffer.from(body) : body);
+      } catch {
+        return done(new ApiError(400, 'badEncoding'), undefined);
+      }
       if (text.trim() === '') return done(null, null);
       parseJson(request, text, done);
     },
   );
 
+  installLanguage(app);
   installErrorHandling(app);
+  await installSecurityHeaders(app, settings.webRoot);
+  // Nothing under /api may be kept by a cache, whoever answers it (CORS, not-found, refusals).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (/^\/api(\/|$|\?)/.test(request.url) && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
 
   const origins = new Set(settings.corsOrigins);
   if (settings.dev) origins.add('http://localhost:8081');
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Accept-Language',
+      'Idempotency-Key',
+      'Last-Event-ID',
+    ],
     maxAge: 600,
   });
 
@@ -178,6 +250,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       installIdempotency(api);
       api.addHook('preValidation', async (request) => {
         if (request.body === undefined) request.body = null;
+        const field =
+          fieldWithHiddenCharacters(request.body) ?? fieldWithHiddenCharacters(request.query);
+        if (field !== null) throw badRequest('hiddenCharacters', { field });
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -201,7 +276,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       bookingRoutes(api);
       supportRoutes(api);
       if (settings.stationKey) stationRoutes(api);
-      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFoundPath));
+      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'notFoundPath'));
     },
     { prefix: '/api' },
   );
@@ -217,6 +292,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 }
 
 /**
+ * At most `max` open connections per client address: one address cannot use up the process's
+ * files. Behind a proxy every connection comes from the proxy, so raise or lift the cap there.
+ */
+function capConnections(server: FastifyInstance['server'], max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
+  });
+}
+
+/**
  * Moves stored washes on and hands push messages to the sender. Everything it acts on is in
  * the database, so any number of processes may run it, and a stopped process loses nothing.
  */
@@ -227,15 +324,18 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
     if (running) return;
     running = true;
     try {
-      await settleWashes(ctx);
+      await settleWashes(ctx, true);
       if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
+      if (ctx.payments) await settlePayments(ctx, ctx.payments);
       const now = ctx.clock.now();
-      if (now - lastCleanup > 10 * MINUTE) {
+      // A clock that went back must not hold housekeeping off until it catches up.
+      if (lastCleanup > now) lastCleanup = now;
+      if (now - lastCleanup >= CLEANUP_EVERY_MS) {
         lastCleanup = now;
         await cleanup(ctx, now);
       }
     } catch (err) {
-      app.log.error({ err }, 'background work failed');
+      if (!(err instanceof DatabaseBusyError)) app.log.error({ err }, 'background work failed');
     } finally {
       running = false;
     }
@@ -245,7 +345,49 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
   return () => clearInterval(timer);
 }
 
-export async function cleanup(ctx: AppContext, now: number): Promise<void> {
+const CLEANUP_EVERY_MS = 10 * MINUTE;
+
+async function readState(ctx: AppContext, key: string): Promise<number | null> {
+  const row = await ctx.db
+    .selectFrom('server_state')
+    .select('value')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  const n = row ? Number(row.value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+async function writeState(ctx: AppContext, key: string, value: number | null): Promise<void> {
+  if (value === null) {
+    await ctx.db.deleteFrom('server_state').where('key', '=', key).execute();
+    return;
+  }
+  await ctx.db
+    .insertInto('server_state')
+    .values({ key, value: String(value) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value) }))
+    .execute();
+}
+
+/**
+ * Deletes what is past any use. Every cut-off is read against the clock, so a clock that
+ * jumped forward would delete live sessions and kept answers for good: a jump of more than a
+ * day since the last run is believed only when a second reading at least one round later
+ * still agrees with it; until then nothing is deleted. The last-run time stored is never
+ * later than now. Returns whether it deleted.
+ */
+export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
+  const last = await readState(ctx, 'housekeeping_at');
+  if (last !== null && now - last > DAY) {
+    const seen = await readState(ctx, 'clock_jump_seen_at');
+    const confirmed = seen !== null && now - seen >= CLEANUP_EVERY_MS && now - seen <= DAY;
+    if (!confirmed) {
+      if (seen === null || now < seen || now - seen > DAY) {
+        await writeState(ctx, 'clock_jump_seen_at', now);
+      }
+      return false;
+    }
+  }
   const { db } = ctx;
   await db
     .deleteFrom('rate_events')
@@ -266,6 +408,7 @@ export async function cleanup(ctx: AppContext, now: number): Promise<void> {
       eb.or([
         eb('revoked_at', '<', now - DAY),
         eb('last_used_at', '<', now - SESSION_IDLE_MS - DAY),
+        eb('created_at', '<', now - ctx.settings.sessionMaxDays * DAY - DAY),
       ]),
     )
     .execute();
@@ -279,4 +422,7 @@ export async function cleanup(ctx: AppContext, now: number): Promise<void> {
     .deleteFrom('push_outbox')
     .where('created_at', '<', now - 30 * DAY)
     .execute();
+  await writeState(ctx, 'housekeeping_at', now);
+  await writeState(ctx, 'clock_jump_seen_at', null);
+  return true;
 }

@@ -32,7 +32,8 @@ describe('wallet', () => {
       if (bonus !== null) expect(json(r).bonus).toBe(bonus);
     }
     const b = json(await call(s.app, 'GET', '/api/balance', { token }));
-    expect(b.balance).toBe(49.99 + 50 + 2.5 + 1000 + 50 + 20);
+    // The registration bonus of 5 AZN came first.
+    expect(b.balance).toBe(5 + 49.99 + 50 + 2.5 + 1000 + 50 + 20);
     const lines = (
       b.transactions as { data: { type: string; amount: number; is_income: boolean }[] }
     ).data;
@@ -43,10 +44,11 @@ describe('wallet', () => {
       ['topup_bonus', 2.5],
       ['topup', 50],
       ['topup', 49.99],
+      ['registration_bonus', 5],
     ]);
     expect(lines.every((l) => l.is_income)).toBe(true);
     expect(json(await call(s.app, 'GET', '/api/profile', { token })).customer).toMatchObject({
-      balance: 1172.49,
+      balance: 1177.49,
     });
   });
 });
@@ -154,10 +156,17 @@ describe('live queue', () => {
   it('counts waiting cars and the wait from running washes and free posts', async () => {
     s = await makeServer({ KELVARO_STATION_KEY: 'k' });
     const { token } = await signIn(s);
-    const car = await addCar(s, token);
+    const cars = [await addCar(s, token), await addCar(s, token)];
+    const other = await signIn(s);
+    const otherCars = [await addCar(s, other.token), await addCar(s, other.token)];
     const ids: number[] = [];
-    for (const time of ['10:30', '10:30', '11:00', '11:00']) {
-      const r = await book(s, token, { car_id: car, branch_id: 2, date: TODAY, time_slot: time });
+    for (const [who, time, car] of [
+      [token, '10:30', cars[0]],
+      [token, '10:30', cars[1]],
+      [other.token, '11:00', otherCars[0]],
+      [other.token, '11:00', otherCars[1]],
+    ] as const) {
+      const r = await book(s, who, { car_id: car, branch_id: 2, date: TODAY, time_slot: time });
       ids.push((json(r).booking as { id: number }).id);
     }
     const queue = async () =>
@@ -205,7 +214,7 @@ describe('weather', () => {
     expect(await w.current()).toEqual(morning);
     expect(morning.temp).toBeGreaterThanOrEqual(25);
     expect(typeof morning.is_rainy).toBe('boolean');
-    expect(morning.description.length).toBeGreaterThan(0);
+    expect(morning.condition).toMatch(/^weather/);
   });
 
   it('HTTP provider reads the forecast service, falls back when it fails', async () => {
@@ -229,7 +238,7 @@ describe('weather', () => {
       expect(await w.current(40.4, 49.8)).toEqual({
         temp: 13,
         is_rainy: true,
-        description: 'Yağışlı',
+        condition: 'weatherRainy',
       });
       expect(queries).toContain('latitude=40.4');
       answer = null as never;

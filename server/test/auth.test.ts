@@ -77,9 +77,13 @@ describe('one-time codes', () => {
     expect(json(right).message).toBe('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin');
     expect(json(right)).not.toHaveProperty('token');
 
-    // A new code (after the cooldown) works again.
+    // A killed code doubles the wait for the next one; after it, a new code works again.
     s.clock.advance(60_000);
-    await send(phone);
+    const early = await send(phone);
+    expect(early.statusCode).toBe(429);
+    expect(early.headers['retry-after']).toBe('60');
+    s.clock.advance(60_000);
+    expect((await send(phone)).statusCode).toBe(200);
     expect((await verify(phone, lastCode(s.sms, phone))).statusCode).toBe(200);
   });
 
@@ -257,7 +261,8 @@ describe('customers and sessions', () => {
     ]);
     expect(await db.selectFrom('cars').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('push_tokens').selectAll().execute()).toEqual([]);
-    expect(await db.selectFrom('wallet_entries').selectAll().execute()).toHaveLength(1);
+    const books = await db.selectFrom('wallet_entries').select('type').execute();
+    expect(books.map((e) => e.type).sort()).toEqual(['registration_bonus', 'topup']);
 
     // The same phone signs up afresh as a new customer.
     s.clock.advance(60_000);
@@ -288,7 +293,8 @@ describe('customers and sessions', () => {
     });
     const ref = json(await call(s.app, 'GET', '/api/referral', { token: friend.token }));
     expect(ref).toMatchObject({ total_referrals: 1, total_earned: 3, coins: 30 });
-    expect(json(await call(s.app, 'GET', '/api/balance', { token: newbie.token })).balance).toBe(3);
+    // The referral's 3 AZN beside the registration bonus of 5.
+    expect(json(await call(s.app, 'GET', '/api/balance', { token: newbie.token })).balance).toBe(8);
   });
 });
 

@@ -4,6 +4,7 @@ import { buildServer, type ServerOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { ManualClock } from '../src/domain/time.ts';
 import { MemorySmsSender } from '../src/services/sms.ts';
+import { FakePaymentProvider } from '../src/services/payments.ts';
 
 /** 2025-03-05 10:00 in Baku (UTC+4). */
 export const T0 = Date.parse('2025-03-05T06:00:00Z');
@@ -36,6 +37,7 @@ export async function makeServer(
     sms,
     background: false,
     console: (l) => lines.push(l),
+    payments: new FakePaymentProvider(),
     ...extra,
   });
   return { app, clock, sms, lines, settings };
@@ -187,15 +189,20 @@ export interface Spawned {
   base: string;
   output: () => string;
   stop: () => Promise<number | null>;
+  /** kill -9: no chance to finish anything */
+  kill: () => Promise<void>;
 }
 
 const MAIN = new URL('../src/main.ts', import.meta.url).pathname;
-const TSX = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
 
-/** Starts main.ts as its own process and waits for its "listening on" line. */
+/**
+ * Starts main.ts as its own process (node itself, with tsx as a loader, so that a signal
+ * reaches the server and not a wrapper) and waits for its "listening on" line.
+ */
 export function spawnServer(env: Record<string, string>): Promise<Spawned> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [MAIN], {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: new URL('..', import.meta.url).pathname,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVARO_LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -211,6 +218,10 @@ export function spawnServer(env: Record<string, string>): Promise<Spawned> {
           stop: async () => {
             child.kill('SIGTERM');
             return exited;
+          },
+          kill: async () => {
+            child.kill('SIGKILL');
+            await exited;
           },
         });
       }

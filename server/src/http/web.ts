@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
-import { MESSAGES, sendError } from './errors.ts';
+import { sendError } from './errors.ts';
 
 const MISSING_PAGE = `<!doctype html>
 <html lang="az"><head><meta charset="utf-8"><title>Kelvaro</title></head>
@@ -29,14 +29,14 @@ export function inlineScriptHashes(html: string): string[] {
 const HASHED = /^\/(_expo\/static|assets)\//;
 
 /**
- * The web build at "/", every other non-API GET answered with index.html so deep links load
- * the application, and unknown API paths answered in the envelope.
+ * Security headers on every answer, refusals included: registered before any route or access
+ * check, so a 401 thrown while checking a token carries them too.
  */
-export async function installWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+export async function installSecurityHeaders(app: FastifyInstance, webRoot: string): Promise<void> {
   const indexFile = path.join(webRoot, 'index.html');
-  const hasBuild = fs.existsSync(indexFile);
-  const hashes = hasBuild ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [];
-
+  const hashes = fs.existsSync(indexFile)
+    ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8'))
+    : [];
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -56,6 +56,14 @@ export async function installWeb(app: FastifyInstance, webRoot: string): Promise
     },
     crossOriginEmbedderPolicy: false,
   });
+}
+
+/**
+ * The web build at "/", every other non-API GET answered with index.html so deep links load
+ * the application, and unknown API paths answered in the envelope.
+ */
+export async function installWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+  const hasBuild = fs.existsSync(path.join(webRoot, 'index.html'));
 
   if (hasBuild) {
     await app.register(fastifyStatic, {
@@ -79,7 +87,7 @@ export async function installWeb(app: FastifyInstance, webRoot: string): Promise
     const url = request.url.split('?')[0] ?? '/';
     const isApi = url === '/api' || url.startsWith('/api/');
     if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return sendError(reply, 404, MESSAGES.notFoundPath);
+      return sendError(reply, 404, 'notFoundPath');
     }
     // A missing bundle is a 404, not the application page served under a script's name.
     if (HASHED.test(url)) {

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { HOUR, MINUTE } from '../domain/time.ts';
+import { MINUTE } from '../domain/time.ts';
 import { notFound } from '../http/errors.ts';
 import { buildSlots, checkBookableDate, heldPosts } from '../services/slots.ts';
 import { settleWashes } from '../services/wash.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 
-/** A booked car counts as waiting from shortly before its slot until staff would mark it absent. */
+/** A booked car counts as waiting from shortly before its slot until it becomes a no-show. */
 const ARRIVING_MS = 15 * MINUTE;
-const OVERDUE_MS = 2 * HOUR;
 
 export function branchRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -18,7 +17,7 @@ export function branchRoutes(app: FastifyInstance): void {
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!b) throw notFound('Filial tapılmadı');
+    if (!b) throw notFound('branchNotFound');
     return b;
   };
 
@@ -54,8 +53,8 @@ export function branchRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          branch_id: 'Filial düzgün seçilməyib',
-          date: 'Tarix YYYY-AA-GG şəklində olmalıdır',
+          branch_id: 'branchChoice',
+          date: 'dateFormat',
         },
       },
     },
@@ -73,9 +72,13 @@ export function branchRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get('/weather', { schema: { querystring: NO_QUERY } }, async () => {
+  app.get('/weather', { schema: { querystring: NO_QUERY } }, async (request) => {
     const { lat, lng } = ctx.settings.company;
-    return { success: true, weather: await ctx.weather.current(lat, lng) };
+    const w = await ctx.weather.current(lat, lng);
+    return {
+      success: true,
+      weather: { temp: w.temp, is_rainy: w.is_rainy, description: request.t(w.condition) },
+    };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -99,7 +102,7 @@ export function branchRoutes(app: FastifyInstance): void {
         .where('slot_date', '=', today)
         .where('status', '=', 'confirmed')
         .where('slot_start_at', '<=', now + ARRIVING_MS)
-        .where('slot_start_at', '>=', now - OVERDUE_MS)
+        .where('slot_start_at', '>=', now - ctx.settings.noShowGraceMinutes * MINUTE)
         .execute();
 
       // Each waiting car takes the post that frees first, for one average wash.

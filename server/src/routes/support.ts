@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { CONTACT_CATEGORIES } from '../domain/catalogue.ts';
-import { isoUtc } from '../domain/time.ts';
-import { badRequest, notFound } from '../http/errors.ts';
-import { NO_QUERY, line, objectBody, paragraph } from './schemas.ts';
+import { DAY, isoUtc } from '../domain/time.ts';
+import { badRequest, notFound, tooMany } from '../http/errors.ts';
+import { hitLimit } from '../services/limits.ts';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { NO_QUERY, line, objectBody, paragraph, textLength } from './schemas.ts';
+import { writeOnce } from '../http/idempotency.ts';
 
 interface CorporateBody {
   company_name: string;
@@ -14,6 +18,24 @@ interface CorporateBody {
 
 export function supportRoutes(app: FastifyInstance): void {
   const { ctx } = app;
+
+  /** Free text is stored, so each customer and each address may send only so much a day. */
+  const withinDailyLimits = async (
+    trx: Transaction<DB>,
+    kind: string,
+    customerId: number,
+    ip: string,
+  ): Promise<void> => {
+    const now = ctx.clock.now();
+    const s = ctx.settings;
+    for (const [bucket, max] of [
+      [`${kind}-customer:${customerId}`, s.messagesPerCustomerPerDay],
+      [`${kind}-ip:${ip}`, s.messagesPerAddressPerDay],
+    ] as const) {
+      const wait = await hitLimit(trx, bucket, max, DAY, now);
+      if (wait > 0) throw tooMany('tooManyMessages', {}, wait);
+    }
+  };
 
   app.post<{ Body: { category: string; message: string; is_urgent?: boolean } }>(
     '/contact-message',
@@ -31,29 +53,31 @@ export function supportRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          category: 'Kateqoriya düzgün deyil',
-          message: 'Mesaj 1–2000 simvol olmalıdır və HTML teqləri ola bilməz',
-          is_urgent: '"is_urgent" true və ya false olmalıdır',
+          category: 'categoryFormat',
+          message: 'messageFormat',
+          is_urgent: 'urgentFormat',
         },
       },
     },
     async (request, reply) => {
       const message = request.body.message.trim();
-      if (message.length < 1 || message.length > 2000) {
-        throw badRequest('Mesaj 1–2000 simvol olmalıdır');
+      if (textLength(message) < 1 || textLength(message) > 2000) {
+        throw badRequest('messageLength');
       }
-      await ctx.db
-        .insertInto('contact_messages')
-        .values({
-          customer_id: request.principal!.customerId,
-          category: request.body.category,
-          message,
-          is_urgent: request.body.is_urgent ? 1 : 0,
-          created_at: ctx.clock.now(),
-        })
-        .execute();
-      reply.code(201);
-      return { success: true, message: 'Mesajınız göndərildi. Təşəkkür edirik!' };
+      return writeOnce(request, reply, 201, async (trx) => {
+        await withinDailyLimits(trx, 'contact', request.principal!.customerId, request.ip);
+        await trx
+          .insertInto('contact_messages')
+          .values({
+            customer_id: request.principal!.customerId,
+            category: request.body.category,
+            message,
+            is_urgent: request.body.is_urgent ? 1 : 0,
+            created_at: ctx.clock.now(),
+          })
+          .execute();
+        return { success: true, message: request.t('messageSent') };
+      });
     },
   );
 
@@ -75,11 +99,11 @@ export function supportRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          company_name: 'Şirkətin adı tələb olunur (ən çox 200 simvol)',
-          contact_person: 'Əlaqə şəxsi tələb olunur (ən çox 100 simvol)',
-          phone: 'Telefon nömrəsi 7–15 rəqəmdən ibarət olmalıdır',
-          car_count: 'Avtomobil sayı 1 və ya daha çox tam ədəd olmalıdır',
-          message: 'Qeyd ən çox 2000 simvol ola bilər və HTML teqləri ola bilməz',
+          company_name: 'companyNameFormat',
+          contact_person: 'contactPersonFormat',
+          phone: 'corporatePhoneFormat',
+          car_count: 'carCountFormat',
+          message: 'noteFormat',
         },
       },
     },
@@ -87,25 +111,24 @@ export function supportRoutes(app: FastifyInstance): void {
       const b = request.body;
       const company = b.company_name.trim();
       const person = b.contact_person.trim();
-      if (!company) throw badRequest('Şirkətin adı tələb olunur');
-      if (!person) throw badRequest('Əlaqə şəxsi tələb olunur');
-      await ctx.db
-        .insertInto('corporate_requests')
-        .values({
-          customer_id: request.principal!.customerId,
-          company_name: company,
-          contact_person: person,
-          phone: b.phone.trim(),
-          car_count: b.car_count ?? 1,
-          message: (b.message ?? '').trim(),
-          created_at: ctx.clock.now(),
-        })
-        .execute();
-      reply.code(201);
-      return {
-        success: true,
-        message: 'Müraciətiniz qəbul olundu. Tezliklə sizinlə əlaqə saxlayacağıq',
-      };
+      if (!company) throw badRequest('companyNameRequired');
+      if (!person) throw badRequest('contactPersonRequired');
+      return writeOnce(request, reply, 201, async (trx) => {
+        await withinDailyLimits(trx, 'corporate', request.principal!.customerId, request.ip);
+        await trx
+          .insertInto('corporate_requests')
+          .values({
+            customer_id: request.principal!.customerId,
+            company_name: company,
+            contact_person: person,
+            phone: b.phone.trim(),
+            car_count: b.car_count ?? 1,
+            message: (b.message ?? '').trim(),
+            created_at: ctx.clock.now(),
+          })
+          .execute();
+        return { success: true, message: request.t('corporateAccepted') };
+      });
     },
   );
 
@@ -132,7 +155,7 @@ export function supportRoutes(app: FastifyInstance): void {
       .selectAll()
       .where('slug', '=', 'privacy')
       .executeTakeFirst();
-    if (!page) throw notFound('Səhifə tapılmadı');
+    if (!page) throw notFound('pageNotFound');
     return {
       success: true,
       page: {

@@ -2,14 +2,23 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/database.ts';
-import { ApiError, MESSAGES, badRequest, tooMany } from '../http/errors.ts';
+import {
+  DatabaseBusyError,
+  inTransaction,
+  isUniqueViolation,
+  type Executor,
+} from '../db/database.ts';
+import { ApiError, badRequest, tooMany } from '../http/errors.ts';
+import { translate } from '../i18n/messages.ts';
+import type { Lang } from '../i18n/language.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { hitLimit } from './limits.ts';
-import { REFERRAL_BONUS_AZN, REFERRAL_COINS } from '../domain/catalogue.ts';
+import { phoneHash } from './phones.ts';
+import { cancelBooking } from './ledger.ts';
+import type { StoredAnswer } from '../http/idempotency.ts';
+import { REFERRAL_BONUS_AZN, REFERRAL_COINS, REGISTRATION_BONUS } from '../domain/catalogue.ts';
 
 export const OTP_TTL_MS = 5 * MINUTE;
-export const OTP_COOLDOWN_MS = 60_000;
 export const OTP_PER_PHONE_PER_HOUR = 5;
 export const OTP_MAX_ATTEMPTS = 5;
 export const SESSION_IDLE_MS = 30 * DAY;
@@ -26,71 +35,178 @@ export interface OtpLimits {
   perIpPerHour: number;
 }
 
-export async function sendOtp(
+export interface IssuedCode {
+  id: number;
+  code: string;
+}
+
+/** Wrong codes for a phone are forgotten after a week without one. */
+const WRONG_MEMORY_MS = 7 * DAY;
+/** The longest wait the growing wait reaches. */
+const MAX_WAIT_MS = DAY;
+
+const sendBucket = (ctx: AppContext, phone: string): string =>
+  `otp-phone:${phoneHash(ctx.phoneKey, phone)}`;
+
+/**
+ * Seconds until the phone may be sent a new code, and whether the plain cooldown is all that
+ * holds it. Counted from the phone's own send record, which outlives its codes and account.
+ * Every five wrong codes since the last sign-in double the cooldown, up to a day, so the four
+ * digits cannot be walked through in days; a clock that went back counts as no time passed.
+ */
+async function codeWait(
   ctx: AppContext,
+  trx: Transaction<DB>,
+  phone: string,
+  now: number,
+): Promise<{ ms: number; cooldownOnly: boolean }> {
+  const sends = (
+    await trx
+      .selectFrom('rate_events')
+      .select('at')
+      .where('bucket', '=', sendBucket(ctx, phone))
+      .where('at', '>', now - DAY)
+      .orderBy('at', 'desc')
+      .execute()
+  ).map((r) => r.at);
+  const guard = await trx
+    .selectFrom('phone_guards')
+    .select(['wrong', 'last_wrong_at'])
+    .where('phone_hash', '=', phoneHash(ctx.phoneKey, phone))
+    .executeTakeFirst();
+  const wrong = guard && now - guard.last_wrong_at < WRONG_MEMORY_MS ? guard.wrong : 0;
+  const cooldown = Math.min(
+    MAX_WAIT_MS,
+    ctx.settings.otpCooldownSeconds * 1000 * 2 ** Math.floor(wrong / OTP_MAX_ATTEMPTS),
+  );
+  const since = (at: number): number => Math.max(0, now - at);
+  const waits: { ms: number; cooldownOnly: boolean }[] = [];
+  const last = sends[0];
+  if (last !== undefined && since(last) < cooldown) {
+    waits.push({ ms: cooldown - since(last), cooldownOnly: wrong < OTP_MAX_ATTEMPTS });
+  }
+  const lastHour = sends.filter((at) => since(at) < HOUR);
+  const oldestInHour = lastHour[OTP_PER_PHONE_PER_HOUR - 1];
+  if (oldestInHour !== undefined) {
+    waits.push({ ms: HOUR - since(oldestInHour), cooldownOnly: false });
+  }
+  const oldestInDay = sends[ctx.settings.otpPerPhonePerDay - 1];
+  if (oldestInDay !== undefined) {
+    waits.push({ ms: DAY - since(oldestInDay), cooldownOnly: false });
+  }
+  const worst = waits.sort((x, y) => y.ms - x.ms)[0];
+  return worst ?? { ms: 0, cooldownOnly: true };
+}
+
+/**
+ * Makes a new code for the phone inside the caller's transaction, within the send limits
+ * (refusals are thrown, and say when a new code can be asked). `deliverCode` sends it once the
+ * transaction has committed.
+ */
+export async function issueCode(
+  ctx: AppContext,
+  trx: Transaction<DB>,
   phone: string,
   ip: string,
   limits: OtpLimits,
-): Promise<{ code: string }> {
+): Promise<IssuedCode> {
   const now = ctx.clock.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
 
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom('otp_codes')
-      .select(['created_at'])
-      .where('phone', '=', phone)
-      .where('created_at', '>', now - HOUR)
-      .orderBy('created_at', 'desc')
-      .execute();
-    const last = recent[0];
-    if (last && now - last.created_at < OTP_COOLDOWN_MS) {
-      const wait = Math.ceil((OTP_COOLDOWN_MS - (now - last.created_at)) / 1000);
-      return { error: tooMany(`Yeni kod üçün ${wait} saniyə gözləyin`, wait) };
-    }
-    if (recent.length >= OTP_PER_PHONE_PER_HOUR) {
-      const oldest = recent[recent.length - 1]?.created_at ?? now;
-      const wait = Math.max(1, Math.ceil((oldest + HOUR - now) / 1000));
-      return {
-        error: tooMany('Bu nömrəyə çox kod göndərilib. Bir saat sonra yenidən cəhd edin', wait),
-      };
-    }
-    const ipWait = await hitLimit(trx, `otp-ip:${ip}`, limits.perIpPerHour, HOUR, now);
-    if (ipWait > 0) return { error: tooMany(MESSAGES.rateLimited, ipWait) };
+  const wait = await codeWait(ctx, trx, phone, now);
+  if (wait.ms > 0) {
+    const seconds = Math.ceil(wait.ms / 1000);
+    if (wait.cooldownOnly) throw tooMany('otpCooldown', { n: seconds }, seconds);
+    const at = ctx.zone.wall(now + wait.ms);
+    const time = `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
+    throw tooMany('otpPhoneLocked', { n: Math.ceil(wait.ms / MINUTE), time }, seconds);
+  }
+  const ipWait = await hitLimit(trx, `otp-ip:${ip}`, limits.perIpPerHour, HOUR, now);
+  if (ipWait > 0) throw tooMany('rateLimited', {}, ipWait);
 
-    // Only the newest code of a phone is valid.
+  await trx
+    .insertInto('rate_events')
+    .values({ bucket: sendBucket(ctx, phone), at: now })
+    .execute();
+  // Only the newest code of a phone is valid.
+  await trx
+    .updateTable('otp_codes')
+    .set({ consumed_at: now })
+    .where('phone', '=', phone)
+    .where('consumed_at', 'is', null)
+    .execute();
+  const row = await trx
+    .insertInto('otp_codes')
+    .values({
+      phone,
+      code_hash: hashCode(salt, phone, code),
+      salt,
+      created_at: now,
+      expires_at: now + OTP_TTL_MS,
+      attempts: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
+
+/** A wrong code counts towards the phone's growing wait, whatever account it has. */
+async function countWrongCode(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  phone: string,
+  now: number,
+): Promise<void> {
+  const h = phoneHash(ctx.phoneKey, phone);
+  const guard = await trx
+    .selectFrom('phone_guards')
+    .select(['wrong', 'last_wrong_at'])
+    .where('phone_hash', '=', h)
+    .executeTakeFirst();
+  if (!guard) {
     await trx
-      .updateTable('otp_codes')
-      .set({ consumed_at: now })
-      .where('phone', '=', phone)
-      .where('consumed_at', 'is', null)
+      .insertInto('phone_guards')
+      .values({ phone_hash: h, wrong: 1, last_wrong_at: now })
       .execute();
-    const row = await trx
-      .insertInto('otp_codes')
-      .values({
-        phone,
-        code_hash: hashCode(salt, phone, code),
-        salt,
-        created_at: now,
-        expires_at: now + OTP_TTL_MS,
-        attempts: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id };
-  });
-  if ('error' in outcome) throw outcome.error;
+    return;
+  }
+  const wrong = now - guard.last_wrong_at < WRONG_MEMORY_MS ? guard.wrong + 1 : 1;
+  await trx
+    .updateTable('phone_guards')
+    .set({ wrong, last_wrong_at: Math.max(now, guard.last_wrong_at) })
+    .where('phone_hash', '=', h)
+    .execute();
+}
 
+export async function deliverCode(
+  ctx: AppContext,
+  phone: string,
+  issued: IssuedCode,
+  lang: Lang,
+): Promise<void> {
   try {
-    await ctx.sms.send(phone, `Kelvaro təsdiq kodunuz: ${code}. Kod 5 dəqiqə etibarlıdır.`);
+    await ctx.sms.send(phone, translate(lang, 'smsText', { code: issued.code }));
   } catch (err) {
     // A code nobody received must not hold the cooldown.
-    await ctx.db.deleteFrom('otp_codes').where('id', '=', outcome.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      const code = await trx
+        .selectFrom('otp_codes')
+        .select('created_at')
+        .where('id', '=', issued.id)
+        .executeTakeFirst();
+      await trx.deleteFrom('otp_codes').where('id', '=', issued.id).execute();
+      if (code) {
+        await trx
+          .deleteFrom('rate_events')
+          .where('bucket', '=', sendBucket(ctx, phone))
+          .where('at', '=', code.created_at)
+          .execute();
+      }
+    });
     ctx.console(`SMS sending failed: ${err instanceof Error ? err.message : 'unknown error'}`);
-    throw new ApiError(503, 'SMS göndərilə bilmədi. Bir az sonra yenidən cəhd edin');
+    throw new ApiError(503, 'smsFailed');
   }
-  return { code };
 }
 
 export interface CustomerBrief {
@@ -116,7 +232,12 @@ async function createCustomer(trx: Transaction<DB>, phone: string, now: number):
     try {
       const row = await trx
         .insertInto('customers')
-        .values({ phone, referral_code: newReferralCode(), created_at: now })
+        .values({
+          phone,
+          referral_code: newReferralCode(),
+          qr_token: randomBytes(16).toString('hex'),
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -150,19 +271,33 @@ export interface VerifyResult {
   customer: CustomerBrief;
 }
 
+export interface VerifyHooks {
+  /** Inside the transaction: the answer kept for this request's Idempotency-Key, if any. */
+  earlier(trx: Transaction<DB>): Promise<StoredAnswer | null>;
+  /** Inside the transaction: keeps the answer of a successful sign-in. */
+  keep(trx: Transaction<DB>, result: VerifyResult): Promise<void>;
+}
+
+/**
+ * Checks a code and opens a session. The limits and the code itself are checked before any
+ * kept answer is replayed: a repeat gets the first answer (with its token) only when it
+ * carries the right code of the phone's newest code, while that code is within its five
+ * minutes and has tries left, so a borrowed Idempotency-Key is no way around the attempt limit.
+ */
 export async function verifyOtp(
   ctx: AppContext,
   phone: string,
   code: string,
   ip: string,
   limits: OtpLimits,
-): Promise<VerifyResult> {
+  hooks: VerifyHooks,
+): Promise<{ result: VerifyResult } | { replay: StoredAnswer }> {
   const now = ctx.clock.now();
   // Wrong attempts must be committed, so refusals are returned out of the transaction
   // rather than thrown inside it.
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     const ipWait = await hitLimit(trx, `verify-ip:${ip}`, limits.perIpPerHour * 2, HOUR, now);
-    if (ipWait > 0) return { error: tooMany(MESSAGES.rateLimited, ipWait) };
+    if (ipWait > 0) return { error: tooMany('rateLimited', {}, ipWait) };
 
     const otp = await trx
       .selectFrom('otp_codes')
@@ -171,27 +306,34 @@ export async function verifyOtp(
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!otp) return { error: badRequest('Bu nömrə üçün kod tələb olunmayıb. Yeni kod istəyin') };
-    if (otp.attempts >= OTP_MAX_ATTEMPTS) {
-      return { error: tooMany('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin') };
-    }
-    if (otp.consumed_at !== null) {
-      return { error: badRequest('Bu kod artıq etibarsızdır. Yeni kod istəyin') };
-    }
-    if (otp.expires_at <= now) {
-      return { error: badRequest('Kodun vaxtı bitib. Yeni kod istəyin') };
-    }
+    if (!otp) return { error: badRequest('otpNotRequested') };
+    if (otp.attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
     const expected = Buffer.from(otp.code_hash, 'hex');
     const given = Buffer.from(hashCode(otp.salt, phone, code), 'hex');
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+    const right = expected.length === given.length && timingSafeEqual(expected, given);
+    if (!right) {
       const attempts = otp.attempts + 1;
       await trx.updateTable('otp_codes').set({ attempts }).where('id', '=', otp.id).execute();
-      if (attempts >= OTP_MAX_ATTEMPTS) {
-        return { error: tooMany('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin') };
-      }
-      return { error: badRequest(`Kod yanlışdır. ${OTP_MAX_ATTEMPTS - attempts} cəhd qalıb`) };
+      await countWrongCode(ctx, trx, phone, now);
+      if (otp.consumed_at !== null) return { error: badRequest('otpUsed') };
+      if (attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
+      if (otp.expires_at <= now) return { error: badRequest('otpExpired') };
+      return { error: badRequest('otpWrong', { n: OTP_MAX_ATTEMPTS - attempts }) };
+    }
+    if (otp.expires_at <= now) {
+      return { error: badRequest(otp.consumed_at === null ? 'otpExpired' : 'otpUsed') };
+    }
+    if (otp.consumed_at !== null) {
+      const earlier = await hooks.earlier(trx);
+      return earlier ? { replay: earlier } : { error: badRequest('otpUsed') };
     }
     await trx.updateTable('otp_codes').set({ consumed_at: now }).where('id', '=', otp.id).execute();
+    // The phone's owner is in: whatever limits others ran up against the number are lifted.
+    await trx.deleteFrom('rate_events').where('bucket', '=', sendBucket(ctx, phone)).execute();
+    await trx
+      .deleteFrom('phone_guards')
+      .where('phone_hash', '=', phoneHash(ctx.phoneKey, phone))
+      .execute();
 
     let customer = await trx
       .selectFrom('customers')
@@ -207,41 +349,70 @@ export async function verifyOtp(
         .executeTakeFirstOrThrow();
     }
     const token = await createSession(trx, customer.id, now);
-    return {
-      result: {
-        token,
-        isNewUser: !customer.first_name || !customer.last_name,
-        customer: { id: customer.id, full_name: fullName(customer), phone },
-      },
+    const result: VerifyResult = {
+      token,
+      isNewUser: !customer.first_name || !customer.last_name,
+      customer: { id: customer.id, full_name: fullName(customer), phone },
     };
+    await hooks.keep(trx, result);
+    return { result };
   });
   if ('error' in outcome) throw outcome.error;
-  return outcome.result;
+  return outcome;
 }
 
-/** Resolves a bearer token to its session; refreshes the idle timer. */
+/**
+ * Resolves a bearer token to its session; refreshes the idle timer and remembers the language
+ * the customer asked for (`lang`, null when the request named none) for later push messages.
+ */
 export async function authenticate(
   ctx: AppContext,
   header: string | undefined,
+  lang: Lang | null,
 ): Promise<Principal> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
-  if (!m || !m[1]) throw new ApiError(401, MESSAGES.unauthorized);
+  if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
   const now = ctx.clock.now();
   const session = await ctx.db
     .selectFrom('sessions')
-    .select(['id', 'customer_id', 'last_used_at', 'revoked_at'])
-    .where('token_hash', '=', sha256(m[1]))
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .select([
+      'sessions.id',
+      'sessions.customer_id',
+      'sessions.created_at',
+      'sessions.last_used_at',
+      'sessions.revoked_at',
+      'customers.lang',
+    ])
+    .where('sessions.token_hash', '=', sha256(m[1]))
     .executeTakeFirst();
-  if (!session || session.revoked_at !== null) throw new ApiError(401, MESSAGES.unauthorized);
-  if (now - session.last_used_at > SESSION_IDLE_MS) {
-    throw new ApiError(401, MESSAGES.sessionExpired);
+  if (!session || session.revoked_at !== null) throw new ApiError(401, 'unauthorized');
+  // Idle for 30 days, or older than the absolute lifetime, however much it was used.
+  if (
+    now - session.last_used_at > SESSION_IDLE_MS ||
+    now - session.created_at > ctx.settings.sessionMaxDays * DAY
+  ) {
+    throw new ApiError(401, 'sessionExpired');
   }
-  if (now - session.last_used_at > SESSION_TOUCH_MS) {
-    await ctx.db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
-      .where('id', '=', session.id)
-      .execute();
+  // Remembering use and language is best effort: a read must not fail because another
+  // process holds the database for a moment.
+  try {
+    if (now - session.last_used_at > SESSION_TOUCH_MS) {
+      await ctx.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', session.id)
+        .execute();
+    }
+    if (lang !== null && lang !== session.lang) {
+      await ctx.db
+        .updateTable('customers')
+        .set({ lang })
+        .where('id', '=', session.customer_id)
+        .execute();
+    }
+  } catch (err) {
+    if (!(err instanceof DatabaseBusyError)) throw err;
   }
   return { customerId: session.customer_id, sessionId: session.id };
 }
@@ -255,13 +426,39 @@ export interface Registration {
   referral_code?: string | null;
 }
 
+/**
+ * Marks the phone as having had `kind` (a bonus), for good: false when it already had it,
+ * under any account, since the mark is a keyed hash of the phone that deletion keeps.
+ */
+async function markPhoneOnce(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  kind: string,
+  phone: string,
+  now: number,
+): Promise<boolean> {
+  const res = await trx
+    .insertInto('phone_marks')
+    .values({ kind, phone_hash: phoneHash(ctx.phoneKey, phone), created_at: now })
+    .onConflict((oc) => oc.columns(['kind', 'phone_hash']).doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+export interface Registered {
+  customer: CustomerBrief;
+  /** a referral code was given, but this phone has had a referral bonus before */
+  referralAlreadyUsed: boolean;
+}
+
 export async function register(
   ctx: AppContext,
+  db: Executor,
   customerId: number,
   r: Registration,
-): Promise<CustomerBrief> {
+): Promise<Registered> {
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const me = await trx
       .selectFrom('customers')
       .selectAll()
@@ -279,8 +476,16 @@ export async function register(
         .where('referral_code', '=', code)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      if (!other || other.id === customerId) throw badRequest('Referal kodu tapılmadı');
+      if (!other || other.id === customerId) throw badRequest('referralNotFound');
       referrer = other.id;
+    }
+    // Bonuses are paid once per phone, ever: deleting the account and signing up again with
+    // the same number earns nothing more.
+    const phone = me.phone ?? '';
+    let referralAlreadyUsed = false;
+    if (referrer !== null && !(await markPhoneOnce(ctx, trx, 'referral', phone, now))) {
+      referrer = null;
+      referralAlreadyUsed = true;
     }
 
     await trx
@@ -296,6 +501,26 @@ export async function register(
       })
       .where('id', '=', customerId)
       .execute();
+
+    // The bonus the configuration promises, once, when the customer first registers.
+    if (
+      me.registered_at === null &&
+      REGISTRATION_BONUS > 0 &&
+      (await markPhoneOnce(ctx, trx, 'registration_bonus', phone, now))
+    ) {
+      await trx
+        .insertInto('wallet_entries')
+        .values({
+          customer_id: customerId,
+          amount_qepik: REGISTRATION_BONUS * 100,
+          is_income: 1,
+          type: 'registration_bonus',
+          description: 'Qeydiyyat bonusu',
+          method: null,
+          created_at: now,
+        })
+        .execute();
+    }
 
     if (referrer !== null) {
       for (const who of [customerId, referrer]) {
@@ -324,16 +549,19 @@ export async function register(
         .execute();
     }
     return {
-      id: customerId,
-      full_name: fullName({ first_name: r.first_name.trim(), last_name: r.last_name.trim() }),
-      phone: me.phone ?? '',
+      customer: {
+        id: customerId,
+        full_name: fullName({ first_name: r.first_name.trim(), last_name: r.last_name.trim() }),
+        phone,
+      },
+      referralAlreadyUsed,
     };
   });
 }
 
-export async function logout(ctx: AppContext, p: Principal): Promise<void> {
+export async function logout(ctx: AppContext, db: Executor, p: Principal): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('sessions')
       .set({ revoked_at: now })
@@ -348,9 +576,9 @@ export async function logout(ctx: AppContext, p: Principal): Promise<void> {
  * Removes the person: names, phone, codes, cars, devices, messages. Bookings, wallet lines and
  * subscriptions stay for the books, attached to the emptied customer row.
  */
-export async function deleteAccount(ctx: AppContext, p: Principal): Promise<void> {
+export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const me = await trx
       .selectFrom('customers')
       .select(['phone'])
@@ -367,6 +595,7 @@ export async function deleteAccount(ctx: AppContext, p: Principal): Promise<void
         fin_code: null,
         email: null,
         referral_code: null,
+        qr_token: null,
         deleted_at: now,
       })
       .where('id', '=', p.customerId)
@@ -379,13 +608,14 @@ export async function deleteAccount(ctx: AppContext, p: Principal): Promise<void
       .execute();
     await trx.deleteFrom('push_tokens').where('customer_id', '=', p.customerId).execute();
     await trx.deleteFrom('push_outbox').where('customer_id', '=', p.customerId).execute();
-    // Upcoming visits are called off and their posts given back.
-    await trx
-      .updateTable('bookings')
-      .set({ status: 'cancelled', post_no: null, demo_start_at: null, updated_at: now })
+    // Upcoming visits are called off, their posts given back and wallet payments refunded.
+    const upcoming = await trx
+      .selectFrom('bookings')
+      .selectAll()
       .where('customer_id', '=', p.customerId)
-      .where('status', 'in', ['pending', 'confirmed'])
+      .where('status', '=', 'confirmed')
       .execute();
+    for (const b of upcoming) await cancelBooking(trx, b, now);
     await trx
       .updateTable('bookings')
       .set({ car_plate: null, car_id: null })

@@ -1,5 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { BookingsTable, DB } from '../db/schema.ts';
+import { DEFAULT_LANG } from '../i18n/language.ts';
+import { translate } from '../i18n/messages.ts';
+import { PACKAGES, type PackageKey } from '../domain/catalogue.ts';
+import type { MessageKey, Params } from '../i18n/messages.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -17,6 +21,45 @@ export async function balanceQepik(db: Executor, customerId: number): Promise<nu
   return Number(row?.balance ?? 0);
 }
 
+const DESCRIPTIONS: Record<string, MessageKey> = {
+  topup: 'txTopup',
+  topup_bonus: 'txTopupBonus',
+  referral_bonus: 'txReferralBonus',
+  registration_bonus: 'txRegistrationBonus',
+};
+
+/**
+ * The line a wallet entry shows, in the reader's language. The stored description is the
+ * Azerbaijani record of the books and stands for any type without a text of its own.
+ */
+export function describeEntry(
+  t: (key: MessageKey, params?: Params) => string,
+  e: {
+    type: string;
+    description: string;
+    package: string | null;
+    slot_date: string | null;
+    slot_time: string | null;
+  },
+): string {
+  if (BOOKING_DESCRIPTIONS[e.type] && e.package && e.slot_date && e.slot_time) {
+    return t(BOOKING_DESCRIPTIONS[e.type]!, bookingParams(e.package, e.slot_date, e.slot_time));
+  }
+  const key = DESCRIPTIONS[e.type];
+  return key ? t(key) : e.description;
+}
+
+const BOOKING_DESCRIPTIONS: Record<string, MessageKey> = {
+  booking_payment: 'txBookingPayment',
+  booking_refund: 'txBookingRefund',
+};
+
+export const bookingParams = (pkg: string, date: string, time: string): Params => ({
+  package: PACKAGES[pkg as PackageKey]?.name ?? pkg,
+  date,
+  time,
+});
+
 export async function coinsOf(db: Executor, customerId: number): Promise<number> {
   const row = await db
     .selectFrom('coin_entries')
@@ -24,4 +67,55 @@ export async function coinsOf(db: Executor, customerId: number): Promise<number>
     .where('customer_id', '=', customerId)
     .executeTakeFirst();
   return Number(row?.coins ?? 0);
+}
+
+/**
+ * Calls a confirmed booking off: its post is free at once, and a payment from the wallet goes
+ * back to it as an income line (at most once: a unique index holds that). Returns the refund
+ * in qəpik; 0 when there was none or the booking was no longer confirmed.
+ */
+export async function cancelBooking(
+  trx: Transaction<DB>,
+  b: Selectable<BookingsTable>,
+  now: number,
+): Promise<number> {
+  const paid = b.payment_status === 'paid';
+  const res = await trx
+    .updateTable('bookings')
+    .set({
+      status: 'cancelled',
+      post_no: null,
+      demo_start_at: null,
+      updated_at: now,
+      ...(paid ? { payment_status: 'refunded' } : {}),
+    })
+    .where('id', '=', b.id)
+    .where('status', '=', 'confirmed')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1 || !paid) return 0;
+  const payment = await trx
+    .selectFrom('wallet_entries')
+    .select('amount_qepik')
+    .where('booking_id', '=', b.id)
+    .where('type', '=', 'booking_payment')
+    .executeTakeFirst();
+  if (!payment) return 0;
+  await trx
+    .insertInto('wallet_entries')
+    .values({
+      customer_id: b.customer_id,
+      amount_qepik: payment.amount_qepik,
+      is_income: 1,
+      type: 'booking_refund',
+      description: translate(
+        DEFAULT_LANG,
+        'txBookingRefund',
+        bookingParams(b.package, b.slot_date, b.slot_time),
+      ),
+      method: 'balance',
+      created_at: now,
+      booking_id: b.id,
+    })
+    .execute();
+  return payment.amount_qepik;
 }

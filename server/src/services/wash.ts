@@ -1,8 +1,11 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { BookingsTable } from '../db/schema.ts';
 import { PACKAGES, WASH_STAGES, type PackageKey, type WashStage } from '../domain/catalogue.ts';
 import { enqueuePush } from './push.ts';
+import { DatabaseBusyError, inTransaction, type Executor } from '../db/database.ts';
+import { MINUTE } from '../domain/time.ts';
+import { translate } from '../i18n/messages.ts';
 
 type Booking = Selectable<BookingsTable>;
 
@@ -69,11 +72,12 @@ export async function startWash(
   bookingId: number,
   durations: StageDurations,
   startedAt?: number,
+  db: Executor = ctx.db,
 ): Promise<boolean> {
   const now = ctx.clock.now();
   const start = Math.min(startedAt ?? now, now);
   const total = durations.reduce((a, b) => a + b, 0) * 1000;
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const res = await trx
       .updateTable('bookings')
       .set({
@@ -100,11 +104,11 @@ export async function startWash(
     await enqueuePush(
       trx,
       b.customer_id,
-      {
-        title: 'Yuma başladı',
-        body: `${carLabel(b)} yuyulur. Gedişatı tətbiqdə izləyin`,
+      (lang) => ({
+        title: translate(lang, 'pushWashStartedTitle'),
+        body: translate(lang, 'pushWashStartedBody', { car: carLabel(b) }),
         data: { route: '/wash/progress', booking_id: String(b.id) },
-      },
+      }),
       now,
       ctx.push !== null,
     );
@@ -113,9 +117,13 @@ export async function startWash(
 }
 
 /** Finishes a running wash once: coins, the car's wash count and the message go with it. */
-export async function completeWash(ctx: AppContext, bookingId: number): Promise<boolean> {
+export async function completeWash(
+  ctx: AppContext,
+  bookingId: number,
+  db: Executor = ctx.db,
+): Promise<boolean> {
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const b = await trx
       .selectFrom('bookings')
       .selectAll()
@@ -158,11 +166,11 @@ export async function completeWash(ctx: AppContext, bookingId: number): Promise<
     await enqueuePush(
       trx,
       b.customer_id,
-      {
-        title: 'Avtomobiliniz hazırdır',
-        body: `${carLabel(b)} yuyuldu. Xidməti qiymətləndirin`,
+      (lang) => ({
+        title: translate(lang, 'pushWashDoneTitle'),
+        body: translate(lang, 'pushWashDoneBody', { car: carLabel(b) }),
         data: { route: '/wash/completed', booking_id: String(b.id) },
-      },
+      }),
       now,
       ctx.push !== null,
     );
@@ -171,9 +179,13 @@ export async function completeWash(ctx: AppContext, bookingId: number): Promise<
 }
 
 /** Station's "next stage": skips the rest of the current stage (the last one completes). */
-export async function advanceWash(ctx: AppContext, bookingId: number): Promise<boolean> {
+export async function advanceWash(
+  ctx: AppContext,
+  bookingId: number,
+  db: Executor = ctx.db,
+): Promise<boolean> {
   const now = ctx.clock.now();
-  const b = await ctx.db
+  const b = await db
     .selectFrom('bookings')
     .selectAll()
     .where('id', '=', bookingId)
@@ -191,9 +203,9 @@ export async function advanceWash(ctx: AppContext, bookingId: number): Promise<b
     }
   }
   const total = d.reduce((a, c) => a + c, 0);
-  if (stageEnd === 0 || stageEnd >= total) return completeWash(ctx, bookingId);
+  if (stageEnd === 0 || stageEnd >= total) return completeWash(ctx, bookingId, db);
   const skip = b.skip_ms + (stageEnd - elapsed);
-  const res = await ctx.db
+  const res = await db
     .updateTable('bookings')
     .set({ skip_ms: skip, wash_ends_at: b.started_at + total - skip, updated_at: now })
     .where('id', '=', bookingId)
@@ -203,34 +215,73 @@ export async function advanceWash(ctx: AppContext, bookingId: number): Promise<b
   return Number(res.numUpdatedRows) === 1;
 }
 
+const NO_SHOW_BATCH = 500;
+
 /**
- * Brings stored washes up to the clock: starts due demo washes and completes washes whose
- * time has run out. Runs from the background loop and before every read that shows a wash,
- * so the answer never depends on a timer having fired in this process.
+ * Brings stored bookings up to the clock: starts due demo washes, completes washes whose time
+ * has run out, and marks bookings nobody started as no_show once their slot is past the grace
+ * time. Runs from the background loop and before every read that shows a wash, so the answer
+ * never depends on a timer having fired in this process. Each query reads only what is due,
+ * through a partial index (the status is a literal so that SQLite can use it), however many
+ * past bookings the table holds.
  */
-export async function settleWashes(ctx: AppContext): Promise<void> {
+export async function settleWashes(ctx: AppContext, thorough = false): Promise<void> {
   const now = ctx.clock.now();
-  const due = await ctx.db
-    .selectFrom('bookings')
-    .select(['id', 'demo_start_at'])
-    .where('status', '=', 'confirmed')
-    .where('demo_start_at', 'is not', null)
-    .where('demo_start_at', '<=', now)
-    .execute();
-  for (const { id, demo_start_at } of due) {
-    // Dated back to when it was due, so a late check shows the stage it would have reached.
-    await startWash(
-      ctx,
-      id,
-      demoDurations(ctx.settings.washStageSeconds, ctx.settings.demoWashSeconds),
-      demo_start_at ?? undefined,
-    );
+  try {
+    const due = await ctx.db
+      .selectFrom('bookings')
+      .select(['id', 'demo_start_at'])
+      .where('status', '=', sql.lit('confirmed'))
+      .where('demo_start_at', 'is not', null)
+      .where('demo_start_at', '<=', now)
+      .limit(100)
+      .execute();
+    for (const { id, demo_start_at } of due) {
+      // Dated back to when it was due, so a late check shows the stage it would have reached.
+      await startWash(
+        ctx,
+        id,
+        demoDurations(ctx.settings.washStageSeconds, ctx.settings.demoWashSeconds),
+        demo_start_at ?? undefined,
+      );
+    }
+    const finished = await ctx.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('status', '=', sql.lit('washing'))
+      .where('wash_ends_at', '<=', now)
+      .limit(100)
+      .execute();
+    for (const { id } of finished) await completeWash(ctx, id);
+
+    // A read marks one batch; the background loop (`thorough`) goes on until none is left.
+    for (;;) {
+      const absent = await ctx.db
+        .selectFrom('bookings')
+        .select('id')
+        .where('status', '=', sql.lit('confirmed'))
+        .where('slot_start_at', '<', now - ctx.settings.noShowGraceMinutes * MINUTE)
+        .limit(NO_SHOW_BATCH)
+        .execute();
+      if (absent.length > 0) {
+        await ctx.db
+          .updateTable('bookings')
+          .set({ status: 'no_show', demo_start_at: null, updated_at: now })
+          .where(
+            'id',
+            'in',
+            absent.map((b) => b.id),
+          )
+          .where('status', '=', 'confirmed')
+          .execute();
+      }
+      if (!thorough || absent.length < NO_SHOW_BATCH) break;
+      // Other requests go first between batches.
+      await new Promise((r) => setImmediate(r));
+    }
+  } catch (err) {
+    // A read must still answer while another process holds the database; the background
+    // loop settles what is left.
+    if (!(err instanceof DatabaseBusyError)) throw err;
   }
-  const finished = await ctx.db
-    .selectFrom('bookings')
-    .select('id')
-    .where('status', '=', 'washing')
-    .where('wash_ends_at', '<=', now)
-    .execute();
-  for (const { id } of finished) await completeWash(ctx, id);
 }

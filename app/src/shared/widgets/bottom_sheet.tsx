@@ -9,7 +9,6 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
-  type GestureResponderEvent,
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,9 +16,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { useAppTheme } from '@/core/theme/theme_context';
 
+import { Backdrop } from './floating';
 import { useKeyboardInset } from './keyboard_inset';
 import { AppText } from './text';
-import { isRepeatClick, UNFOCUSABLE } from './web_keys';
+import { isRepeatClick } from './web_keys';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -163,15 +163,7 @@ export function BottomSheet({ visible, onClose, title, children, testID }: Botto
           ) : null}
           {/* After the sheet, under it: the browser's focus trap starts inside the sheet. */}
           <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-            <Pressable
-              testID={testID ? `${testID}-scrim` : undefined}
-              style={styles.fill}
-              {...UNFOCUSABLE}
-              onPress={(e: GestureResponderEvent) => {
-                // The second click of the double click that opened the sheet is not a dismissal.
-                if (!isRepeatClick(e)) close();
-              }}
-            />
+            <Backdrop testID={testID ? `${testID}-scrim` : undefined} onPress={close} />
           </Animated.View>
         </View>
       </GestureHandlerRootView>

@@ -5,7 +5,6 @@ import {
   Platform,
   Pressable,
   ScrollView,
-  StyleSheet,
   useWindowDimensions,
   View,
   type GestureResponderEvent,
@@ -17,15 +16,10 @@ import { themedStyles } from '@/core/theme/themed_styles';
 import { useAppTheme } from '@/core/theme/theme_context';
 
 import { anchoredPosition, EDGE_MARGIN, type Rect } from './anchored_position';
+import { Backdrop, floatingSurface } from './floating';
 import { focusEntry, useTapGuard } from './popup_menu';
 import { AppText } from './text';
-import {
-  isRepeatClick,
-  pressKey,
-  UNFOCUSABLE,
-  type WebKeyEvent,
-  type WebOnlyProps,
-} from './web_keys';
+import { isRepeatClick, pressKey, type WebKeyEvent, type WebOnlyProps } from './web_keys';
 
 export interface DropDownOption<T> {
   value: T;
@@ -226,14 +220,7 @@ export function DropDown<T>({
           </View>
         ) : null}
         {/* After the list, under it: the browser's focus trap starts with the entries. */}
-        <Pressable
-          testID={testID ? `${testID}-barrier` : undefined}
-          style={[StyleSheet.absoluteFill, styles.barrier]}
-          {...UNFOCUSABLE}
-          onPress={(e) => {
-            if (!isRepeatClick(e)) close();
-          }}
-        />
+        <Backdrop testID={testID ? `${testID}-barrier` : undefined} onPress={close} />
       </Modal>
     </>
   );
@@ -259,22 +246,7 @@ const useStyles = themedStyles((t) => ({
   hint: { ...t.type.bodyLarge, color: t.palette.mutedText },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  barrier: { zIndex: 0 },
-  list: {
-    position: 'absolute',
-    zIndex: 1,
-    backgroundColor: t.palette.surface,
-    borderRadius: t.radii.md,
-    paddingVertical: t.spacing.sm,
-    borderWidth: t.brightness === 'dark' ? 1 : 0,
-    borderColor: t.palette.line,
-    shadowColor: t.palette.black,
-    shadowOpacity: 0.15,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 8,
-    overflow: 'hidden',
-  },
+  list: { ...floatingSurface(t), paddingVertical: t.spacing.sm, overflow: 'hidden' },
   option: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,7 +3,6 @@ import { useRef, useState, type ComponentProps } from 'react';
 import {
   Modal,
   Pressable,
-  StyleSheet,
   useWindowDimensions,
   View,
   type GestureResponderEvent,
@@ -14,13 +13,8 @@ import { useAppTheme } from '@/core/theme/theme_context';
 import { AppText } from '@/shared/widgets/text';
 
 import { anchoredPosition, EDGE_MARGIN, type Rect } from './anchored_position';
-import {
-  isRepeatClick,
-  pressKey,
-  UNFOCUSABLE,
-  type WebKeyEvent,
-  type WebOnlyProps,
-} from './web_keys';
+import { Backdrop, floatingSurface } from './floating';
+import { isRepeatClick, pressKey, type WebKeyEvent, type WebOnlyProps } from './web_keys';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -188,14 +182,7 @@ export function PopupMenuButton({
           </View>
         ) : null}
         {/* After the menu, under it: the browser's focus trap starts with the first entry. */}
-        <Pressable
-          testID={testID ? `${testID}-barrier` : undefined}
-          style={[StyleSheet.absoluteFill, styles.barrier]}
-          {...UNFOCUSABLE}
-          onPress={(e) => {
-            if (!isRepeatClick(e)) close();
-          }}
-        />
+        <Backdrop testID={testID ? `${testID}-barrier` : undefined} onPress={close} />
       </Modal>
     </>
   );
@@ -204,22 +191,7 @@ export function PopupMenuButton({
 const useStyles = themedStyles((t) => ({
   button: { padding: t.spacing.sm, borderRadius: t.radii.lg },
   pressed: { backgroundColor: t.palette.line },
-  barrier: { zIndex: 0 },
-  menu: {
-    position: 'absolute',
-    zIndex: 1,
-    backgroundColor: t.palette.surface,
-    borderRadius: t.radii.md,
-    paddingVertical: 6,
-    // A dark surface casts no visible shadow: a line keeps it apart from the page.
-    borderWidth: t.brightness === 'dark' ? 1 : 0,
-    borderColor: t.palette.line,
-    shadowColor: t.palette.black,
-    shadowOpacity: 0.15,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 8,
-  },
+  menu: { ...floatingSurface(t), paddingVertical: 6 },
   item: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,7 +6,7 @@ import { themedStyles } from '@/core/theme/themed_styles';
 import { useAppTheme } from '@/core/theme/theme_context';
 
 import { AppText } from './text';
-import { pressKey, type WebKeyEvent, type WebOnlyProps } from './web_keys';
+import { toggleProps } from './toggle_props';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -57,19 +57,16 @@ export function SwitchRow({
       useNativeDriver: false,
     }).start();
   }, [position, value]);
-  const flip = () => {
-    if (!disabled) onValueChange(!value);
-  };
   return (
     <Pressable
       testID={testID}
-      role="switch"
-      aria-checked={value}
-      aria-disabled={disabled}
-      aria-label={subtitle ? `${title}, ${subtitle}` : title}
-      disabled={disabled}
-      onPress={flip}
-      {...({ onKeyDown: (e: WebKeyEvent) => pressKey(e, { ' ': flip }) } satisfies WebOnlyProps)}
+      {...toggleProps({
+        role: 'switch',
+        value,
+        onChange: onValueChange,
+        label: subtitle ? `${title}, ${subtitle}` : title,
+        disabled,
+      })}
       style={({ pressed }) => [
         styles.row,
         disabled && styles.disabled,

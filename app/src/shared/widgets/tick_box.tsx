@@ -5,7 +5,7 @@ import { themedStyles } from '@/core/theme/themed_styles';
 import { useAppTheme } from '@/core/theme/theme_context';
 
 import { AppText } from './text';
-import { pressKey, type WebKeyEvent, type WebOnlyProps } from './web_keys';
+import { toggleProps } from './toggle_props';
 
 export interface TickBoxProps {
   checked: boolean;
@@ -34,20 +34,10 @@ export function TickBox({
   const styles = useStyles();
   const { palette } = useAppTheme();
   const fill = color ?? palette.accent;
-  const toggle = () => {
-    if (!disabled) onChange(!checked);
-  };
   return (
     <Pressable
       testID={testID}
-      role="checkbox"
-      aria-checked={checked}
-      aria-disabled={disabled}
-      aria-label={label}
-      disabled={disabled}
-      onPress={toggle}
-      // Browsers toggle a checkbox with Space; react-native-web presses only buttons with it.
-      {...({ onKeyDown: (e: WebKeyEvent) => pressKey(e, { ' ': toggle }) } satisfies WebOnlyProps)}
+      {...toggleProps({ role: 'checkbox', value: checked, onChange, label, disabled })}
       hitSlop={4}
       style={({ pressed }) => [
         styles.row,

@@ -110,7 +110,8 @@ test.describe('with the keyboard alone', () => {
     phone,
   }) => {
     await onCarList(page, phone());
-    await walk(page, ['title-bar-back', 'cars-add']);
+    // The list itself takes the focus too, so that it scrolls with the arrow keys.
+    await walk(page, ['title-bar-back', 'cars-list', 'cars-add']);
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/cars\/add$/);
 

@@ -38,8 +38,6 @@ const PALETTE = {
   accentSoft: ['#E3EAF6', '#1B2A41'],
   secondary: [AppColors.secondary, AppColors.secondary],
   error: [AppColors.error, '#F87171'],
-  /** Text on the error and success fills (message bars): dark, as white on them is unreadable. */
-  onError: [AppColors.black, AppColors.black],
   /**
    * Red for texts on the page or a card (field messages, a destructive button's label): the
    * brand red itself falls short of the contrast small text needs.
@@ -47,7 +45,6 @@ const PALETTE = {
   errorText: ['#D32F2F', '#F87171'],
   errorSoft: ['#FDECEC', '#3A1F1F'],
   success: [AppColors.success, '#34D399'],
-  onSuccess: [AppColors.black, AppColors.black],
   successSoft: ['#E7F8F2', '#16322A'],
   amber: [AppColors.amber, '#FBBF24'],
   amberSoft: ['#FEF5E6', '#3A2E14'],

@@ -4,6 +4,7 @@ import { Modal, Pressable, View } from 'react-native';
 import { themedStyles } from '@/core/theme/themed_styles';
 
 import { AppText } from './text';
+import { UNFOCUSABLE } from './web_keys';
 
 export interface ConfirmOptions {
   title: string;
@@ -62,7 +63,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
           style={styles.barrier}
           onPress={() => answer(false)}
           accessible={false}
-          focusable={false}
+          {...UNFOCUSABLE}
         >
           {open ? (
             <Pressable
@@ -72,7 +73,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
               aria-label={open.options.title}
               // A tap inside the dialog is not a tap outside it; nothing in it is pressed.
               onPress={() => undefined}
-              focusable={false}
+              {...UNFOCUSABLE}
             >
               <AppText accessibilityRole="header" style={styles.title}>
                 {open.options.title}

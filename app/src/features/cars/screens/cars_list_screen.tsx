@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { RefreshControl, ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
@@ -12,6 +12,7 @@ import { OutlinedButton } from '@/shared/widgets/buttons';
 import { useConfirm } from '@/shared/widgets/dialog';
 import { ErrorRetry } from '@/shared/widgets/error_retry';
 import { PopupMenuButton } from '@/shared/widgets/popup_menu';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { ShimmerList } from '@/shared/widgets/shimmer_loading';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { SwipeToDelete } from '@/shared/widgets/swipe_to_delete';
@@ -113,17 +114,10 @@ export function CarsListScreen() {
   } else {
     const full = state.data.length >= MAX_CARS;
     body = (
-      <ScrollView
+      <PullToRefresh
         testID="cars-list"
         contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void cars.fetchCars()}
-            colors={[theme.palette.accent]}
-            tintColor={theme.palette.accent}
-          />
-        }
+        onRefresh={() => cars.fetchCars()}
       >
         {state.data
           .filter((car) => !leaving.has(car.id))
@@ -162,7 +156,7 @@ export function CarsListScreen() {
             <AppText style={styles.noticeText}>{t('max_cars')}</AppText>
           </View>
         ) : null}
-      </ScrollView>
+      </PullToRefresh>
     );
   }
 

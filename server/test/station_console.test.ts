@@ -142,7 +142,7 @@ describe("the station's board of a branch for today", () => {
       [3, 4],
     ]);
     for (const url of ['/api/station/branches', '/api/station/branches/1/today']) {
-      for (const headers of [{}, { 'x-station-key': 'wrong' }]) {
+      for (const headers of [{}, { 'x-station-key': 'wrong' }] as Record<string, string>[]) {
         const r = await call(s.app, 'GET', url, { headers });
         expect(r.statusCode, url).toBe(401);
         expect(json(r).bookings).toBeUndefined();

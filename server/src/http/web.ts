@@ -73,22 +73,24 @@ const STATION_HASHED = /-[A-Z0-9]{8,}\.(js|css)$/i;
  */
 async function installStation(app: FastifyInstance, stationRoot: string): Promise<void> {
   const indexFile = path.join(stationRoot, 'index.html');
-  const page = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null;
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_request, reply, payload) => {
       // The camera is the console's scanner; nothing else of the device is asked for.
       reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=()');
       return payload;
     });
-    const sendPage = async (_request: unknown, reply: FastifyReply) =>
-      reply
+    // Read on each request: a rebuild names its files anew, and the page must name those.
+    const sendPage = async (_request: unknown, reply: FastifyReply) => {
+      const page = await fs.promises.readFile(indexFile, 'utf8').catch(() => null);
+      return reply
         .code(200)
         .type('text/html; charset=utf-8')
         .header('cache-control', page ? 'no-cache' : 'no-store')
         .send(page ?? STATION_MISSING_PAGE);
+    };
     scope.get('/station', sendPage);
     scope.get('/station/', sendPage);
-    if (page) {
+    if (fs.existsSync(stationRoot)) {
       await scope.register(fastifyStatic, {
         root: stationRoot,
         prefix: '/station/',

@@ -101,6 +101,7 @@ class StationConsole {
   private status = h('p');
   private alert = h('p');
   private toolbar = h('div');
+  private toolbarInfo = h('div');
   private customerRegion = h('div');
   private boardRegion = h('div');
   private cameraButton = h('button');
@@ -270,6 +271,7 @@ class StationConsole {
     this.status = h('p', { class: 'notice ok', role: 'status', 'data-testid': 'status' });
     this.alert = h('p', { class: 'notice error', role: 'alert', 'data-testid': 'alert' });
     this.toolbar = h('div', { class: 'toolbar' });
+    this.toolbarInfo = h('div', { class: 'toolbar-info' });
     this.customerRegion = h('div', { class: 'customer-result', 'data-testid': 'customer' });
     this.boardRegion = h('div', { class: 'board', 'data-testid': 'board' });
     this.cameraButton = h(
@@ -346,23 +348,25 @@ class StationConsole {
       ),
     );
     if (this.scanner.running) void this.video.play().catch(() => undefined);
-    this.renderToolbar();
+    this.makeToolbar();
     this.renderCustomer();
     this.renderBoard();
   }
 
-  private renderToolbar(): void {
+  /** Made once per full render: a refresh must not close the branch list while it is open. */
+  private makeToolbar(): void {
     const select = h(
       'select',
       {
         id: 'branch',
-        'data-focus': 'branch',
         onchange: (ev: Event) => {
           this.branchId = Number((ev.target as HTMLSelectElement).value);
           writeStore(localStorage, BRANCH_STORE, String(this.branchId));
           this.board = null;
+          this.updatedAt = null;
           this.renderBoard();
           this.renderCustomer();
+          this.renderToolbarInfo();
           void this.refresh();
         },
       },
@@ -373,30 +377,29 @@ class StationConsole {
     replaceContent(
       this.toolbar,
       h('div', { class: 'field' }, h('label', { for: 'branch' }, this.t('branch')), select),
-      h(
-        'div',
-        { class: 'toolbar-info' },
-        this.board &&
-          h('p', { class: 'today' }, this.t('today', { date: this.day(this.board.date) })),
-        this.updatedAt &&
-          h(
-            'p',
-            { class: 'muted small' },
-            this.t('updatedAt', {
-              time: this.updatedAt.toLocaleTimeString(LOCALES[this.lang], { hour12: false }),
-            }),
-          ),
-      ),
+      this.toolbarInfo,
       h(
         'button',
-        {
-          type: 'button',
-          class: 'secondary',
-          'data-focus': 'refresh',
-          onclick: () => void this.refresh(),
-        },
+        { type: 'button', class: 'secondary', onclick: () => void this.refresh() },
         this.t('refresh'),
       ),
+    );
+    this.renderToolbarInfo();
+  }
+
+  private renderToolbarInfo(): void {
+    replaceContent(
+      this.toolbarInfo,
+      this.board &&
+        h('p', { class: 'today' }, this.t('today', { date: this.day(this.board.date) })),
+      this.updatedAt &&
+        h(
+          'p',
+          { class: 'muted small' },
+          this.t('updatedAt', {
+            time: this.updatedAt.toLocaleTimeString(LOCALES[this.lang], { hour12: false }),
+          }),
+        ),
     );
   }
 
@@ -496,7 +499,11 @@ class StationConsole {
         h(
           'div',
           {},
-          h('h3', { id: 'customer-name', tabindex: '-1' }, found.customer.full_name || '—'),
+          h(
+            'h3',
+            { id: 'customer-name', tabindex: '-1', 'data-focus': 'customer-name' },
+            found.customer.full_name || '—',
+          ),
           h(
             'p',
             { class: 'muted small' },
@@ -780,7 +787,7 @@ class StationConsole {
         this.boardError = this.messageOf(board.reason);
       }
       this.renderBoard();
-      this.renderToolbar();
+      this.renderToolbarInfo();
     }
     if (qr === this.qr && lookup.status === 'fulfilled' && lookup.value) {
       this.lookup = lookup.value;

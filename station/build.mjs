@@ -2,21 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { newestMtime } from '../scripts/web_build.mjs';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const stationRoot = path.join(here, 'dist');
 
 // What the console is made from; a newer file in any of these makes the build stale.
 const SOURCES = ['src', 'index.html', 'build.mjs', 'package.json'];
-
-function newestMtime(p) {
-  if (!fs.existsSync(p)) return 0;
-  const stat = fs.statSync(p);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(p))
-    newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  return newest;
-}
 
 export function stationBuildIsFresh() {
   const index = path.join(stationRoot, 'index.html');

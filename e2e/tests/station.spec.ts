@@ -149,7 +149,6 @@ test.describe('station console', () => {
       await signInWithKey(page, 'not-the-key');
       await expect(page.getByRole('alert')).toHaveText('Stansiya açarı yanlışdır');
       await expect(queue(page)).toHaveCount(0);
-      await page.getByLabel('Stansiya açarı').fill('');
       await signInWithKey(page, STATION_KEY);
       await expect(queue(page)).toBeVisible();
 
@@ -202,6 +201,15 @@ test.describe('station console', () => {
       await expect(board.getByTestId('posts')).toContainText('BMW X5 · 10-AB-123');
       await expect(board.getByText('Məşğul postlar: 1 / 3')).toBeVisible();
 
+      // The answer to the first "next stage" is lost on the way back, after the server acted on
+      // it: the console sends it again with the same key, and the wash moves on once.
+      const advance = `**/api/station/bookings/${washed.id}/advance`;
+      let lost = 0;
+      await page.route(advance, async (route) => {
+        if (lost++ > 0) return route.continue();
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
       // Each next stage reaches the phone on its next poll.
       for (const [stage, label] of [
         ['foam', 'Köpükləmə'],
@@ -212,6 +220,7 @@ test.describe('station console', () => {
         await expect(page.getByRole('status')).toHaveText('Növbəti mərhələ');
         await expect(mine).toContainText(label);
         expect(await watch()).toMatchObject({ status: 'washing', stage });
+        await page.unroute(advance);
       }
       await lookAt(page, JOURNEY, '03-washing');
 
@@ -222,18 +231,21 @@ test.describe('station console', () => {
       await expect(mine.getByRole('button')).toHaveCount(0);
       await expect(board.getByText('Məşğul postlar: 0 / 3')).toBeVisible();
 
-      // Every action carried the key in its header and its own Idempotency-Key.
+      // Every press carried its own Idempotency-Key; the resent one carried the same.
       const writes = calls.filter((r) => r.method() === 'POST');
-      expect(writes.map((r) => new URL(r.url()).pathname)).toEqual([
-        `/api/station/bookings/${washed.id}/start`,
-        `/api/station/bookings/${washed.id}/advance`,
-        `/api/station/bookings/${washed.id}/advance`,
-        `/api/station/bookings/${washed.id}/advance`,
-        `/api/station/bookings/${washed.id}/complete`,
+      expect(writes.map((r) => new URL(r.url()).pathname.split('/').pop())).toEqual([
+        'start',
+        'advance',
+        'advance',
+        'advance',
+        'advance',
+        'complete',
       ]);
       const keys = writes.map((r) => r.headers()['idempotency-key'] ?? '');
       expect(keys.every((k) => /^station-[0-9a-f]{32}$/.test(k))).toBe(true);
-      expect(new Set(keys).size).toBe(keys.length);
+      expect(keys[2]).toBe(keys[1]);
+      expect(new Set(keys).size).toBe(keys.length - 1);
+      expect(lost).toBe(2);
       const otherKeys = calls.filter((r) => r.headers()['x-station-key'] !== STATION_KEY);
       expect(
         otherKeys.map((r) => [new URL(r.url()).pathname, r.headers()['x-station-key']]),

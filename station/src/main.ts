@@ -202,6 +202,8 @@ class StationConsole {
           error.textContent = '';
           void this.open(key, error).finally(() => {
             submit.disabled = false;
+            // A refused key is typed over, not added to.
+            if (error.textContent) input.select();
           });
         },
       },

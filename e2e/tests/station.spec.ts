@@ -180,7 +180,10 @@ test.describe('station console', () => {
       const card = customerCard(page);
       await expect(card.getByRole('heading', { name: 'Aysel Məmmədova' })).toBeVisible();
       await expect(card.getByRole('heading', { name: 'Aysel Məmmədova' })).toBeFocused();
+      // The camera is off again once it has read the code.
       await expect(page.getByRole('button', { name: 'Kameranı aç' })).toBeVisible();
+      await expect(page.getByTestId('camera-view')).toBeHidden();
+      await expect(page.getByText('Müştərinin QR kodunu kameraya tutun')).toHaveCount(0);
       await expect(page.getByLabel('QR kod')).toHaveValue(aysel.qr);
       // Her booking at the other branch is shown, but cannot be started here.
       const there = card.getByTestId(`customer-booking-${elsewhere.id}`);

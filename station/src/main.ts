@@ -281,7 +281,6 @@ class StationConsole {
       {
         type: 'button',
         class: 'secondary',
-        'aria-pressed': 'false',
         onclick: () => void this.toggleCamera(),
       },
       this.t('cameraOn'),
@@ -410,20 +409,17 @@ class StationConsole {
   private updateCameraButton(): void {
     const on = this.scanner.running;
     this.cameraButton.textContent = this.t(on ? 'cameraOff' : 'cameraOn');
-    this.cameraButton.setAttribute('aria-pressed', String(on));
     this.video.hidden = !on;
-    if (on) this.cameraHint.textContent = this.t('cameraHint');
+    this.cameraHint.textContent = on ? this.t('cameraHint') : '';
   }
 
   private async toggleCamera(): Promise<void> {
     if (this.scanner.running) {
       this.scanner.stop();
-      this.cameraHint.textContent = '';
       this.updateCameraButton();
       return;
     }
     this.cameraButton.disabled = true;
-    this.cameraHint.textContent = '';
     try {
       await this.scanner.start();
     } catch (err) {

@@ -1,6 +1,5 @@
 import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium.mjs';
@@ -56,8 +55,9 @@ async function stationBrowser(
   playwright: { chromium: { launch: (o: object) => Promise<Browser> } },
   qrText: string,
 ): Promise<Browser> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-camera-'));
-  const video = path.join(dir, 'qr.y4m');
+  // In the test's own output folder, which Playwright empties before each run.
+  const video = test.info().outputPath('camera.y4m');
+  fs.mkdirSync(path.dirname(video), { recursive: true });
   writeQrVideo(qrText, video);
   return playwright.chromium.launch({
     executablePath: findChromium() ?? undefined,

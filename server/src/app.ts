@@ -33,6 +33,9 @@ import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { sendDueReminders } from './services/reminders.ts';
+import { renewSubscriptions } from './services/subscriptions.ts';
 import { carRoutes } from './routes/cars.ts';
 import { branchRoutes } from './routes/branches.ts';
 import { bookingRoutes } from './routes/bookings.ts';
@@ -271,6 +274,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       pushRoutes(api);
       accountRoutes(api);
       subscriptionRoutes(api);
+      notificationRoutes(api);
       carRoutes(api);
       branchRoutes(api);
       bookingRoutes(api);
@@ -325,6 +329,8 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
     running = true;
     try {
       await settleWashes(ctx, true);
+      await renewSubscriptions(ctx);
+      await sendDueReminders(ctx);
       if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
       if (ctx.payments) await settlePayments(ctx, ctx.payments);
       const now = ctx.clock.now();
@@ -420,6 +426,11 @@ export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
     .execute();
   await db
     .deleteFrom('push_outbox')
+    .where('created_at', '<', now - 30 * DAY)
+    .execute();
+  // A mark only has to outlive the window its reminder could go out in.
+  await db
+    .deleteFrom('reminders_sent')
     .where('created_at', '<', now - 30 * DAY)
     .execute();
   await writeState(ctx, 'housekeeping_at', now);

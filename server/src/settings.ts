@@ -53,6 +53,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long a request waits for a database that another process has locked. */
   dbBusyMs: number;
+  /** Reads without a session (configuration, branches, queue, ...) per address per minute; 0: no cap. */
+  publicReadsPerAddressMinute: number;
   /** Key of the hashes of phone numbers kept after an account is gone; null: one kept in the database. */
   phoneHashKey: string | null;
   demoWashDelaySeconds: number;
@@ -173,6 +175,13 @@ export function loadSettings(env: Env = process.env): Settings {
       1_000_000,
     ),
     dbBusyMs: integer(env, 'KELVARO_DB_BUSY_MS', 1000, 0, 60_000),
+    publicReadsPerAddressMinute: integer(
+      env,
+      'KELVARO_PUBLIC_READS_PER_ADDRESS_MINUTE',
+      300,
+      0,
+      1_000_000,
+    ),
     phoneHashKey: optional(env, 'KELVARO_PHONE_HASH_KEY'),
     demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 20, 0, 7 * 86400),
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 120, 4, 86400),

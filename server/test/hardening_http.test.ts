@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, json, makeServer, nextPhone, signIn, type TestServer } from './helpers.ts';
+import { call, json, makeServer, nextPhone, signIn, topUp, type TestServer } from './helpers.ts';
 import { cleanup } from '../src/app.ts';
 import { DAY, HOUR, MINUTE } from '../src/domain/time.ts';
 
@@ -207,6 +207,7 @@ describe('clock jumps', () => {
     expect(r.headers['retry-after']).toBe('60');
 
     const { token } = await signIn(s);
+    await topUp(s, token, 30);
     await call(s.app, 'POST', '/api/subscriptions/subscribe', { token, body: { plan_id: 1 } });
     const my = async () =>
       (

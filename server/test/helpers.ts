@@ -118,6 +118,15 @@ export async function signIn(
   return { token: v.token, id: v.customer.id, phone };
 }
 
+/** Puts money in the wallet through the (fake) payment provider. */
+export async function topUp(s: TestServer, token: string, amount: number): Promise<void> {
+  const r = await call(s.app, 'POST', '/api/balance/topup', {
+    token,
+    body: { amount, method: 'card' },
+  });
+  if (r.statusCode !== 200) throw new Error(`top-up: ${r.body}`);
+}
+
 let plateSeq = 100;
 
 export async function addCar(

@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   SqliteDialect,
+  sql,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -149,6 +151,23 @@ class KelvaroSqliteDialect extends SqliteDialect {
 
 export type Db = Kysely<DB>;
 export type Executor = Kysely<DB> | Transaction<DB>;
+
+/** True when the database is PostgreSQL (otherwise it is SQLite). */
+export function isPostgres(db: Executor): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Makes the rest of the transaction exclusive for `key` (a customer, a phone, a limit's
+ * bucket): whatever it reads before writing stays true until it commits. On SQLite every
+ * transaction already holds the database's write lock from BEGIN IMMEDIATE; on PostgreSQL,
+ * whose transactions run side by side, a transaction-scoped advisory lock on the key's hash
+ * does it, released at commit or rollback.
+ */
+export async function serialize(trx: Transaction<DB>, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
 
 /** Runs `fn` in the caller's transaction, or in a new one when the caller has none. */
 export function inTransaction<T>(

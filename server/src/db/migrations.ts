@@ -524,12 +524,75 @@ const ledgerSums: Migration = {
   },
 };
 
+const notificationsAndMoves: Migration = {
+  async up(db: AnyDb) {
+    // The customer's notification switches; no row means the defaults.
+    await db.schema
+      .createTable('notification_prefs')
+      .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('customers.id'))
+      .addColumn('booking', 'integer', (c) => c.notNull())
+      .addColumn('wash', 'integer', (c) => c.notNull())
+      .addColumn('subscription', 'integer', (c) => c.notNull())
+      .addColumn('bonus', 'integer', (c) => c.notNull())
+      .addColumn('weekly', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // A reminder is handled once per thing and time it is about (a booking's slot start, a
+    // subscription's end, a last wash): the key makes a second one impossible, also between
+    // processes, and a moved booking or a renewed subscription gets its own.
+    await db.schema
+      .createTable('reminders_sent')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('ref_id', 'integer', (c) => c.notNull())
+      .addColumn('target_at', 'bigint', (c) => c.notNull())
+      .addColumn('customer_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('reminders_sent_pk', ['kind', 'ref_id', 'target_at'])
+      .execute();
+    await db.schema
+      .createIndex('reminders_sent_created')
+      .on('reminders_sent')
+      .column('created_at')
+      .execute();
+
+    // Subscription charges: one per subscription and period, whoever renews it.
+    await db.schema
+      .alterTable('wallet_entries')
+      .addColumn('subscription_id', 'integer', (c) => c.references('subscriptions.id'))
+      .execute();
+    await db.schema.alterTable('wallet_entries').addColumn('period_starts_at', 'bigint').execute();
+    await db.schema
+      .createIndex('wallet_entries_subscription')
+      .unique()
+      .on('wallet_entries')
+      .columns(['subscription_id', 'period_starts_at'])
+      .where(sql.ref('subscription_id'), 'is not', null)
+      .execute();
+    // Why a subscription ended: not_renewed, balance_too_low, replaced, account_deleted.
+    await db.schema.alterTable('subscriptions').addColumn('end_reason', 'text').execute();
+    await db.schema
+      .createIndex('subscriptions_running_end')
+      .on('subscriptions')
+      .column('ends_at')
+      .where(sql.ref('ended_at'), 'is', null)
+      .execute();
+    await db.schema
+      .createIndex('bookings_completed_at')
+      .on('bookings')
+      .column('completed_at')
+      .where(sql.ref('status'), '=', sql.lit('completed'))
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
   '0003_payments': payments,
   '0004_hardening': hardening,
   '0005_ledger_sums': ledgerSums,
+  '0006_notifications_moves': notificationsAndMoves,
 };
 
 class InCodeProvider implements MigrationProvider {

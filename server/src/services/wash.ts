@@ -104,6 +104,7 @@ export async function startWash(
     await enqueuePush(
       trx,
       b.customer_id,
+      'wash_started',
       (lang) => ({
         title: translate(lang, 'pushWashStartedTitle'),
         body: translate(lang, 'pushWashStartedBody', { car: carLabel(b) }),
@@ -140,18 +141,12 @@ export async function completeWash(
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     if (b.car_id !== null) {
-      const car = await trx
-        .selectFrom('cars')
-        .select(['wash_count'])
+      // Counted in the database: two washes of one car finishing at once both count.
+      await trx
+        .updateTable('cars')
+        .set({ wash_count: sql`wash_count + 1`, last_wash_at: endedAt })
         .where('id', '=', b.car_id)
-        .executeTakeFirst();
-      if (car) {
-        await trx
-          .updateTable('cars')
-          .set({ wash_count: car.wash_count + 1, last_wash_at: endedAt })
-          .where('id', '=', b.car_id)
-          .execute();
-      }
+        .execute();
     }
     await trx
       .insertInto('coin_entries')
@@ -166,6 +161,7 @@ export async function completeWash(
     await enqueuePush(
       trx,
       b.customer_id,
+      'car_ready',
       (lang) => ({
         title: translate(lang, 'pushWashDoneTitle'),
         body: translate(lang, 'pushWashDoneBody', { car: carLabel(b) }),

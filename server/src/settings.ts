@@ -23,6 +23,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres:// URL: PostgreSQL instead of the SQLite file */
+  databaseUrl: string | null;
   dev: boolean;
   webRoot: string;
   timeZone: string;
@@ -119,6 +121,20 @@ function httpUrl(env: Env, name: string): string | null {
   return u.toString();
 }
 
+function postgresUrl(env: Env): string | null {
+  const raw = optional(env, 'DATABASE_URL');
+  if (raw === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  try {
+    new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a valid URL');
+  }
+  return raw;
+}
+
 function checkTimeZone(tz: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
@@ -148,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     dbPath: dbRaw === ':memory:' ? ':memory:' : path.resolve(dbRaw),
+    databaseUrl: postgresUrl(env),
     dev,
     webRoot: path.resolve(text(env, 'KELVARO_WEB_ROOT', path.join(REPO_ROOT, 'app', 'dist'))),
     timeZone: checkTimeZone(text(env, 'KELVARO_TZ', 'Asia/Baku')),

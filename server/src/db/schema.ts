@@ -278,6 +278,12 @@ export interface ServerStateTable {
   value: string;
 }
 
+export interface LeasesTable {
+  name: string;
+  owner: string;
+  expires_at: number;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -302,4 +308,5 @@ export interface DB {
   server_state: ServerStateTable;
   notification_prefs: NotificationPrefsTable;
   reminders_sent: RemindersSentTable;
+  leases: LeasesTable;
 }

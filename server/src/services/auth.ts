@@ -3,8 +3,8 @@ import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import {
-  DatabaseBusyError,
   inTransaction,
+  isDatabaseBusy,
   isUniqueViolation,
   serialize,
   type Executor,
@@ -419,7 +419,7 @@ export async function authenticate(
         .execute();
     }
   } catch (err) {
-    if (!(err instanceof DatabaseBusyError)) throw err;
+    if (!isDatabaseBusy(err)) throw err;
   }
   return { customerId: session.customer_id, sessionId: session.id };
 }

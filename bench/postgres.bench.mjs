@@ -125,6 +125,12 @@ async function setup(url, dir, schema, processes, children) {
 
 async function measure(s) {
   const tomorrow = new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
+  // Fresh processes compile and warm up first; that is not what the figures are about.
+  await together(s.bases, (base) => ({
+    url: `${base}/api/bookings/slots?branch_id=2&date=${tomorrow}`,
+    headers: auth(s.drivers[0].token),
+    duration: 2,
+  }));
   const slots = await together(s.bases, (base, i) => ({
     url: `${base}/api/bookings/slots?branch_id=${1 + (i % 3)}&date=${tomorrow}`,
     headers: auth(s.drivers[0].token),

@@ -91,9 +91,11 @@ describe.skipIf(!onPostgres)('three server processes on one PostgreSQL database'
     const servers: Spawned[] = [];
     const db = new pg.Pool({ connectionString: env.DATABASE_URL, max: 8 });
     try {
-      servers.push(await spawnServer(env)); // migrates and seeds
-      servers.push(...(await Promise.all([spawnServer(env), spawnServer(env)])));
+      // All three start at once on the empty database: one migrates and seeds it.
+      servers.push(...(await Promise.all([spawnServer(env), spawnServer(env), spawnServer(env)])));
       const bases = servers.map((x) => x.base);
+      const branches = await db.query<{ n: number }>(`select count(*)::int as n from branches`);
+      expect(branches.rows[0]!.n).toBe(3);
       const today = new Date().toLocaleDateString('sv', { timeZone: 'Asia/Baku' });
 
       // A reminder comes due while all three run; the customer follows the push stream of the

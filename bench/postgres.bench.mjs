@@ -54,12 +54,17 @@ async function freshSchema(url, name) {
   return u.toString();
 }
 
-/** Every free post of every branch and day after today, shared out over two drivers' cars. */
+/**
+ * Every free post of every branch and day after today, shared out over the drivers so that no
+ * two posts of one slot start go to one driver (a slot start has at most nine posts in all):
+ * the writes of one customer queue for that customer, and a chain has many customers.
+ */
 async function freePosts(base, drivers) {
   const token = drivers[0].token;
   const { branches } = await api(base, 'GET', '/branches', undefined, token);
   const free = [];
-  const taken = new Map();
+  // slot start -> [its number, posts given out at it so far]
+  const starts = new Map();
   for (let d = 1; d < 14; d++) {
     const date = new Date(Date.now() + d * 86400_000).toISOString().slice(0, 10);
     for (const b of branches) {
@@ -73,16 +78,18 @@ async function freePosts(base, drivers) {
       for (const s of slots) {
         for (let p = 0; p < s.free_posts; p++) {
           const at = `${date} ${s.time}`;
-          const n = taken.get(at) ?? 0;
-          taken.set(at, n + 1);
-          const who = drivers[Math.floor(n / 5)];
-          free.push({ who, car: who.cars[n % 5], branch_id: b.id, date, time_slot: s.time });
+          const [no, k] = starts.get(at) ?? [starts.size, 0];
+          starts.set(at, [no, k + 1]);
+          const who = drivers[(no * 9 + k) % drivers.length];
+          free.push({ who, car: who.cars[0], branch_id: b.id, date, time_slot: s.time });
         }
       }
     }
   }
   return free;
 }
+
+const DRIVERS = 12;
 
 const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
 
@@ -116,10 +123,10 @@ async function setup(url, dir, schema, processes, children) {
   );
   for (const r of rest) children.push(r.child);
   const bases = [first.base, ...rest.map((r) => r.base)];
-  const drivers = [
-    await customer(first.base, '+994501112233', 5),
-    await customer(first.base, '+994501112244', 5),
-  ];
+  const drivers = [];
+  for (let i = 0; i < DRIVERS; i++) {
+    drivers.push(await customer(first.base, `+9945011122${String(10 + i)}`, 1));
+  }
   return { bases, drivers, free: await freePosts(first.base, drivers) };
 }
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,8 @@ import autocannon from 'autocannon';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CONNECTIONS = 50;
 export const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+/** Each comparison is run in this many rounds, the variants taking turns within each. */
+export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 export function start(args, env, pattern) {
   return new Promise((resolve, reject) => {
@@ -18,14 +21,26 @@ export function start(args, env, pattern) {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let started = false;
+    // The output is read to its end (a full pipe would stall the server's log writes), but
+    // kept only until the server says where it listens.
     const onData = (d) => {
+      if (started) return;
       out += d.toString();
       const m = pattern.exec(out);
-      if (m) resolve({ base: m[1], child });
+      if (m) {
+        started = true;
+        resolve({ base: m[1], child });
+      }
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (d) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+    child.stderr.on('data', (d) => {
+      if (!started) out += d.toString();
+      else process.stderr.write(d);
+    });
+    child.once('exit', (code) => {
+      if (!started) reject(new Error(`server exited with ${code}:\n${out}`));
+    });
   });
 }
 
@@ -44,25 +59,124 @@ export async function api(base, method, url, body, token) {
   return json;
 }
 
+/**
+ * One autocannon run. Its length is taken from the moment the first request was sent to the
+ * last answer: autocannon ends a run of a fixed amount only on its next one-second tick, so
+ * its own duration would under-report the rate.
+ */
 export function run(opts) {
-  const started = performance.now();
-  let last = started;
+  let first = Infinity;
+  let last = 0;
+  let answers = 0;
   return new Promise((resolve, reject) => {
     const instance = autocannon({ connections: CONNECTIONS, ...opts }, (err, result) =>
-      err ? reject(err) : resolve({ ...result, elapsed: (last - started) / 1000 }),
+      err
+        ? reject(err)
+        : resolve({ ...result, answers, elapsed: Math.max(1e-6, (last - first) / 1000) }),
     );
-    instance.on('response', () => (last = performance.now()));
+    instance.on('response', (_client, _status, _bytes, responseTime) => {
+      const now = performance.now();
+      first = Math.min(first, now - responseTime);
+      last = now;
+      answers += 1;
+    });
   });
 }
 
 export const fmt = (r) => ({
-  // autocannon ends a run of a fixed amount on its next one-second tick: the time from the
-  // start to the last answer is the run's real length.
-  rps: r.requests.total / r.elapsed,
+  rps: r.answers / r.elapsed,
   p99: r.latency.p99,
   ok: r['2xx'],
   other: r.non2xx + r.errors + r.timeouts,
 });
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/**
+ * Several autocannon runs at once (one per server process), their connections adding up to
+ * CONNECTIONS, taken as one run: from the first request of any to the last answer of any.
+ */
+async function together(list) {
+  if (!Array.isArray(list)) return run(list);
+  const per = Math.ceil(CONNECTIONS / list.length);
+  const rs = await Promise.all(list.map((opts) => run({ connections: per, ...opts })));
+  const sum = (f) => rs.reduce((a, r) => a + f(r), 0);
+  return {
+    answers: sum((r) => r.answers),
+    // Each run's own length, laid side by side: the longest is the length of them all.
+    elapsed: Math.max(...rs.map((r) => r.elapsed)),
+    latency: { p99: Math.max(...rs.map((r) => r.latency.p99)) },
+    '2xx': sum((r) => r['2xx']),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+  };
+}
+
+/**
+ * Runs the variants in turns, ROUNDS times, each round in another order, so that a machine
+ * that is busier for a while weighs on every variant alike. `variants` maps a name to a
+ * function of the round number giving autocannon's options, or a list of them to run at once.
+ * The figures of a variant: all its answers over all its time, the median and the largest
+ * p99 of its rounds.
+ */
+export async function alternate(variants, rounds = ROUNDS) {
+  const names = Object.keys(variants);
+  const runs = Object.fromEntries(names.map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length];
+      runs[name].push(await together(await variants[name](round)));
+    }
+  }
+  return Object.fromEntries(
+    names.map((n) => {
+      const rs = runs[n];
+      const answers = rs.reduce((a, r) => a + r.answers, 0);
+      const elapsed = rs.reduce((a, r) => a + r.elapsed, 0);
+      return [
+        n,
+        {
+          rps: answers / elapsed,
+          p99: median(rs.map((r) => r.latency.p99)),
+          p99max: Math.max(...rs.map((r) => r.latency.p99)),
+          ok: rs.reduce((a, r) => a + r['2xx'], 0),
+          other: rs.reduce((a, r) => a + r.non2xx + r.errors + r.timeouts, 0),
+        },
+      ];
+    }),
+  );
+}
+
+/** Resident memory of a process in MB (Linux), or null where /proc cannot tell. */
+export function rssMb(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+    return kb ? Number(kb[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Samples a process's resident memory while `fn` runs; resolves to fn's result and the peak. */
+export async function peakRss(pid, fn) {
+  let peak = rssMb(pid) ?? 0;
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid) ?? 0)), 100);
+  try {
+    const result = await fn();
+    peak = Math.max(peak, rssMb(pid) ?? 0);
+    return { result, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export const mb = (x) => (x === null || x === undefined ? 'n/a' : `${x.toFixed(0)} MB`);
 
 export const SERVER_LINE = /Kelvaro server listening on (http:\/\/\S+)/;
 
@@ -78,6 +192,7 @@ export function startServer(dbFile, extra = {}) {
       KELVARO_DEMO_WASH_DELAY: String(7 * 86400),
       KELVARO_LOG_LEVEL: 'warn',
       KELVARO_WEB_ROOT: path.join(path.dirname(dbFile), 'no-web'),
+      KELVARO_OTP_PER_ADDRESS_HOUR: '100000',
       ...extra,
     },
     SERVER_LINE,
@@ -98,7 +213,7 @@ export async function customer(base, phone, cars) {
       base,
       'POST',
       '/cars',
-      { brand: 'BMW', model: 'X5', plate: `${phone.slice(-2)}-BM-${100 + i}`, type: 'suv' },
+      { brand: 'BMW', model: 'X5', plate: `${phone.slice(-4)}-BM-${100 + i}`, type: 'suv' },
       token,
     );
     ids.push(car.id);
@@ -106,11 +221,30 @@ export async function customer(base, phone, cars) {
   return { token, id: who.id, cars: ids };
 }
 
-/** Fastify as the server has it, answering a constant: the floor the real routes stand on. */
-export function startBare() {
+/** `n` customers with `cars` cars each, a few signed up at a time. */
+export async function customers(base, n, cars, firstPhone = 501100000) {
+  const out = new Array(n);
+  let next = 0;
+  const worker = async () => {
+    while (next < n) {
+      const i = next++;
+      out[i] = await customer(base, `+994${firstPhone + i}`, cars);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return out;
+}
+
+/**
+ * Bare Fastify, as the server has it, beside the real routes: a constant (the floor of any
+ * route), the answer given in BARE_SLOTS_FILE, and a POST that makes one write transaction in
+ * an SQLite file with the server's own settings (WAL, synchronous NORMAL) and answers with the
+ * body in BARE_BOOKING_FILE.
+ */
+export function startBare(env = {}) {
   return start(
     [fileURLToPath(import.meta.url), '--bare'],
-    {},
+    env,
     /Bare server listening on (http:\/\/\S+)/,
   );
 }
@@ -120,6 +254,43 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '-
   const Fastify = require('fastify');
   const app = Fastify({ logger: false });
   app.get('/bare', async () => ({ success: true, status: 'ok' }));
+  if (process.env.BARE_SLOTS_FILE) {
+    const slots = JSON.parse(fs.readFileSync(process.env.BARE_SLOTS_FILE, 'utf8'));
+    // Parsed once, serialized per request as the real route's answer is.
+    app.get('/bare/slots', async () => slots);
+  }
+  if (process.env.BARE_BOOKING_FILE && process.env.BARE_DB) {
+    const booking = JSON.parse(fs.readFileSync(process.env.BARE_BOOKING_FILE, 'utf8'));
+    const Database = require('better-sqlite3');
+    const db = new Database(process.env.BARE_DB);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(`create table if not exists writes (id integer primary key, customer_id integer not null,
+      branch_id integer not null, slot_date text not null, slot_time text not null,
+      post_no integer not null, created_at integer not null)`);
+    db.exec(
+      'create unique index if not exists writes_slot on writes (branch_id, slot_date, slot_time, post_no)',
+    );
+    const begin = db.prepare('begin immediate');
+    const commit = db.prepare('commit');
+    const insert = db.prepare(
+      'insert into writes (customer_id, branch_id, slot_date, slot_time, post_no, created_at) values (?, ?, ?, ?, ?, ?)',
+    );
+    let n = 0;
+    app.post('/bare/write', async (request, reply) => {
+      const b = request.body;
+      n += 1;
+      begin.run();
+      try {
+        insert.run(1, b.branch_id, b.date, b.time_slot, n, Date.now());
+        commit.run();
+      } catch (err) {
+        if (db.inTransaction) db.exec('rollback');
+        throw err;
+      }
+      return reply.code(201).send(booking);
+    });
+  }
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`Bare server listening on ${address}`);
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));

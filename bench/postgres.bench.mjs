@@ -7,11 +7,11 @@ import { createRequire } from 'node:module';
 import {
   CONNECTIONS,
   DURATION,
+  ROUNDS,
+  alternate,
   api,
   customer,
-  fmt,
   root,
-  run,
   startBare,
   startServer,
 } from './lib.mjs';
@@ -93,22 +93,6 @@ const DRIVERS = 12;
 
 const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
 
-/** One autocannon per process, all at once, their connections adding up to CONNECTIONS. */
-async function together(bases, opts) {
-  const per = Math.ceil(CONNECTIONS / bases.length);
-  const results = await Promise.all(
-    bases.map((base, i) => run({ connections: per, ...opts(base, i) })),
-  );
-  const elapsed = Math.max(...results.map((r) => r.elapsed));
-  const total = results.reduce((a, r) => a + r.requests.total, 0);
-  return {
-    rps: total / elapsed,
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    ok: results.reduce((a, r) => a + r['2xx'], 0),
-    other: results.reduce((a, r) => a + r.non2xx + r.errors + r.timeouts, 0),
-  };
-}
-
 async function setup(url, dir, schema, processes, children) {
   const env = {
     DATABASE_URL: await freshSchema(url, schema),
@@ -130,55 +114,68 @@ async function setup(url, dir, schema, processes, children) {
   return { bases, drivers, free: await freePosts(first.base, drivers) };
 }
 
-async function measure(s) {
-  const tomorrow = new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
-  // Fresh processes compile and warm up first; that is not what the figures are about.
-  await together(s.bases, (base) => ({
-    url: `${base}/api/bookings/slots?branch_id=2&date=${tomorrow}`,
-    headers: auth(s.drivers[0].token),
-    duration: 2,
-  }));
-  const slots = await together(s.bases, (base, i) => ({
-    url: `${base}/api/bookings/slots?branch_id=${1 + (i % 3)}&date=${tomorrow}`,
-    headers: auth(s.drivers[0].token),
-    duration: DURATION,
-  }));
-  // Each process books its own share of the free posts, paid at the station.
-  const shares = s.bases.map((_, i) => s.free.filter((_, j) => j % s.bases.length === i));
-  const bookings = await together(s.bases, (base, i) => {
-    const posts = shares[i];
-    let next = 0;
-    return {
-      url: `${base}/api/bookings`,
-      amount: posts.length,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const p = posts[next++ % posts.length];
-            return {
-              ...req,
-              headers: {
-                ...auth(p.who.token),
-                'content-type': 'application/json',
-                'idempotency-key': randomUUID(),
-              },
-              body: JSON.stringify({
-                car_id: p.car,
-                package: 'premium',
-                branch_id: p.branch_id,
-                date: p.date,
-                time_slot: p.time_slot,
-                payment_method: 'card',
-              }),
-            };
-          },
+/** autocannon's options for booking each of `posts` once at `base`, paid at the station. */
+function bookingRun(base, posts) {
+  let next = 0;
+  return {
+    url: `${base}/api/bookings`,
+    amount: posts.length,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const p = posts[next++ % posts.length];
+          return {
+            ...req,
+            headers: {
+              ...auth(p.who.token),
+              'content-type': 'application/json',
+              'idempotency-key': randomUUID(),
+            },
+            body: JSON.stringify({
+              car_id: p.car,
+              package: 'premium',
+              branch_id: p.branch_id,
+              date: p.date,
+              time_slot: p.time_slot,
+              payment_method: 'card',
+            }),
+          };
         },
-      ],
-    };
-  });
-  return { slots, bookings, posts: s.free.length };
+      },
+    ],
+  };
 }
+
+/** `list` cut into `n` nearly equal parts, in order. */
+const parts = (list, n) =>
+  Array.from({ length: n }, (_, i) =>
+    list.slice(Math.floor((i * list.length) / n), Math.floor(((i + 1) * list.length) / n)),
+  );
+
+const tomorrow = () => new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
+
+/** Each process of the setup reads slots, a branch of its own. */
+const slotsRun = (s, seconds) =>
+  s.bases.map((base, i) => ({
+    url: `${base}/api/bookings/slots?branch_id=${1 + (i % 3)}&date=${tomorrow()}`,
+    headers: auth(s.drivers[0].token),
+    duration: seconds,
+  }));
+
+/**
+ * Each process books its own share of the free posts; each round books its own part of
+ * every share, so every round meets empty posts.
+ */
+const bookingRounds = (s) => {
+  const shares = s.bases.map((_, i) =>
+    parts(
+      s.free.filter((_, j) => j % s.bases.length === i),
+      ROUNDS,
+    ),
+  );
+  return (round) => s.bases.map((base, i) => bookingRun(base, shares[i][round]));
+};
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-pgbench-'));
@@ -196,23 +193,36 @@ async function main() {
   try {
     const bare = await startBare();
     children.push(bare.child);
-    const bareFigures = fmt(await run({ url: `${bare.base}/bare`, duration: DURATION }));
-    const one = await measure(await setup(db.url, dir, 'bench_one', 1, children));
-    for (const c of children.splice(1)) c.kill('SIGTERM');
-    const three = await measure(await setup(db.url, dir, 'bench_three', 3, children));
+    const one = await setup(db.url, dir, 'bench_one', 1, children);
+    const three = await setup(db.url, dir, 'bench_three', 3, children);
+    const seconds = Math.max(1, Math.round(DURATION / ROUNDS));
+    // Fresh processes compile and warm up first; that is not what the figures are about.
+    await alternate({ one: () => slotsRun(one, 2), three: () => slotsRun(three, 2) }, 1);
+    const reads = await alternate({
+      bare: () => ({ url: `${bare.base}/bare`, duration: seconds }),
+      one: () => slotsRun(one, seconds),
+      three: () => slotsRun(three, seconds),
+    });
+    const oneBookings = bookingRounds(one);
+    const threeBookings = bookingRounds(three);
+    const writes = await alternate({ one: oneBookings, three: threeBookings });
+    const bareFigures = reads.bare;
 
     const row = (name, r) =>
       `  ${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms` +
       `   ${(r.rps / bareFigures.rps).toFixed(3)} of bare req/s` +
       (r.other ? `   (${r.other} not 2xx)` : '');
-    console.log(`Server on PostgreSQL at ${CONNECTIONS} connections in all (logging at warn):`);
-    console.log(row('bare Fastify constant', bareFigures).replace(/ {3}1\.000 of bare.*$/, ''));
-    console.log(row('GET /api/bookings/slots, 1 process', one.slots));
-    console.log(row('GET /api/bookings/slots, 3 processes', three.slots));
-    console.log(row(`POST /api/bookings, 1 process (${one.posts})`, one.bookings));
-    console.log(row(`POST /api/bookings, 3 processes (${three.posts})`, three.bookings));
     console.log(
-      `  3 processes / 1: slots ×${(three.slots.rps / one.slots.rps).toFixed(2)}, bookings ×${(three.bookings.rps / one.bookings.rps).toFixed(2)}`,
+      `Server on PostgreSQL at ${CONNECTIONS} connections in all (logging at warn), ` +
+        `${ROUNDS} rounds taking turns (p99: median of the rounds):`,
+    );
+    console.log(row('bare Fastify constant', bareFigures).replace(/ {3}1\.000 of bare.*$/, ''));
+    console.log(row('GET /api/bookings/slots, 1 process', reads.one));
+    console.log(row('GET /api/bookings/slots, 3 processes', reads.three));
+    console.log(row(`POST /api/bookings, 1 process (${one.free.length})`, writes.one));
+    console.log(row(`POST /api/bookings, 3 processes (${three.free.length})`, writes.three));
+    console.log(
+      `  3 processes / 1: slots ×${(reads.three.rps / reads.one.rps).toFixed(2)}, bookings ×${(writes.three.rps / writes.one.rps).toFixed(2)}`,
     );
   } finally {
     for (const c of children) c.kill('SIGTERM');

@@ -6,22 +6,33 @@ import { createRequire } from 'node:module';
 import {
   CONNECTIONS,
   DURATION,
+  ROUNDS,
+  alternate,
   api,
   customer,
-  fmt,
+  customers,
+  mb,
+  peakRss,
   root,
-  run,
+  rssMb,
   startBare,
   startServer,
 } from './lib.mjs';
 
 /**
- * The reference backend under load: GET /api/bookings/slots, POST /api/bookings (paid at the
- * station, and paid from the wallet) and the car list read on an empty database beside one
- * with 300,000 past bookings, at 50 connections, next to a bare Fastify route answering a
- * constant; each server in its own process, autocannon in this one.
- * Run: node bench/server.bench.mjs
+ * The reference backend under load at 50 connections, each server in its own process and
+ * autocannon in this one, the variants of each comparison taking turns:
+ * - GET /api/bookings/slots beside bare Fastify answering a constant and answering the same
+ *   slots (the floor of that route), and the same route with logging at the default level;
+ * - POST /api/bookings (paid at the station, and from the wallet) beside a bare Fastify route
+ *   making one SQLite write transaction;
+ * - the server's resident memory: started, under load, and idle again;
+ * - the car list read on an empty database beside one with 300,000 past bookings.
+ * Run: node bench/server.bench.mjs (BENCH_SECONDS, BENCH_ROUNDS)
  */
+
+const require = createRequire(path.join(root, 'server', 'package.json'));
+const Database = require('better-sqlite3');
 
 const PAST_BOOKINGS = 300_000;
 
@@ -30,8 +41,6 @@ const PAST_BOOKINGS = 300_000;
  * no-shows and cancellations, and a tenth that nobody started, still "confirmed".
  */
 function fillPast(dbFile, customerIds) {
-  const require = createRequire(path.join(root, 'server', 'package.json'));
-  const Database = require('better-sqlite3');
   const db = new Database(dbFile);
   db.pragma('busy_timeout = 10000');
   const insert = db.prepare(`insert into bookings (customer_id, car_id, car_brand, car_model,
@@ -84,112 +93,188 @@ function fillPast(dbFile, customerIds) {
   };
 }
 
+/** Branches added to the demo ones, so that the booking runs have enough free posts. */
+const EXTRA_BRANCHES = 27;
+/** Customers of the booking runs, one car each: a car is booked once per slot start. */
+const DRIVERS = 300;
+
+function addBranches(dbFile) {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 10000');
+  const insert = db.prepare(
+    'insert into branches (name, address, posts, lat, lng) values (?, ?, 3, 40.4, 49.9)',
+  );
+  for (let i = 0; i < EXTRA_BRANCHES; i++) insert.run(`Bench ${i + 1}`, `Bench street ${i + 1}`);
+  db.close();
+}
+
+/**
+ * Every free post of every branch and day after today, shared out so that no car gets two
+ * posts of one slot start.
+ */
+async function freePosts(base, drivers) {
+  const token = drivers[0].token;
+  const { branches } = await api(base, 'GET', '/branches', undefined, token);
+  const starts = new Map();
+  const free = [];
+  for (let d = 1; d < 14; d++) {
+    const date = new Date(Date.now() + d * 86400_000).toISOString().slice(0, 10);
+    for (const b of branches) {
+      const { slots } = await api(
+        base,
+        'GET',
+        `/bookings/slots?branch_id=${b.id}&date=${date}`,
+        undefined,
+        token,
+      );
+      for (const s of slots) {
+        for (let p = 0; p < s.free_posts; p++) {
+          const at = `${date} ${s.time}`;
+          const [no, k] = starts.get(at) ?? [starts.size, 0];
+          starts.set(at, [no, k + 1]);
+          const who = drivers[(no * 97 + k) % drivers.length];
+          free.push({ who, car: who.cars[0], branch_id: b.id, date, time_slot: s.time });
+        }
+      }
+    }
+  }
+  return free;
+}
+
+const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
+
+const bookingBody = (p, method) =>
+  JSON.stringify({
+    car_id: p.car,
+    package: 'premium',
+    branch_id: p.branch_id,
+    date: p.date,
+    time_slot: p.time_slot,
+    payment_method: method,
+  });
+
+/** autocannon's options for booking `posts`, each once, with a fresh Idempotency-Key. */
+function bookingRun(url, posts, method) {
+  let next = 0;
+  return {
+    url,
+    amount: posts.length,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const p = posts[next++ % posts.length];
+          return {
+            ...req,
+            headers: {
+              ...auth(p.who.token),
+              'content-type': 'application/json',
+              'idempotency-key': randomUUID(),
+            },
+            body: bookingBody(p, method),
+          };
+        },
+      },
+    ],
+  };
+}
+
+/** `list` cut into `n` nearly equal parts, in order. */
+const parts = (list, n) =>
+  Array.from({ length: n }, (_, i) =>
+    list.slice(Math.floor((i * list.length) / n), Math.floor(((i + 1) * list.length) / n)),
+  );
+
+const settle = (ms) => new Promise((r) => setTimeout(r, ms));
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-'));
   const children = [];
   try {
-    const server = await startServer(path.join(dir, 'bench.db'), {
-      KELVARO_MAX_UPCOMING_BOOKINGS: '100000',
-    });
+    const dbFile = path.join(dir, 'bench.db');
+    const server = await startServer(dbFile, { KELVARO_MAX_UPCOMING_BOOKINGS: '100000' });
     children.push(server.child);
-    const bare = await startBare();
+    await settle(1000);
+    const memStarted = rssMb(server.child.pid);
+    addBranches(dbFile);
+
+    const drivers = await customers(server.base, DRIVERS, 1);
+    const free = await freePosts(server.base, drivers);
+    const seconds = Math.max(1, Math.round(DURATION / ROUNDS));
+
+    // The answers the bare routes give: the real ones.
+    const tomorrow = new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
+    const slotsUrl = `/bookings/slots?branch_id=1&date=${tomorrow}`;
+    const slotsFile = path.join(dir, 'slots.json');
+    const slotsAnswer = await api(server.base, 'GET', slotsUrl, undefined, drivers[0].token);
+    fs.writeFileSync(slotsFile, JSON.stringify(slotsAnswer));
+    const sample = free.pop();
+    const bookingFile = path.join(dir, 'booking.json');
+    const booked = await api(
+      server.base,
+      'POST',
+      '/bookings',
+      JSON.parse(bookingBody(sample, 'card')),
+      sample.who.token,
+    );
+    fs.writeFileSync(bookingFile, JSON.stringify(booked));
+    const bare = await startBare({
+      BARE_SLOTS_FILE: slotsFile,
+      BARE_BOOKING_FILE: bookingFile,
+      BARE_DB: path.join(dir, 'bare.db'),
+    });
     children.push(bare.child);
 
-    // Two customers with five cars each: a car is booked once per slot start, and a slot start
-    // has up to nine posts across the branches.
-    const drivers = [
-      await customer(server.base, '+994501112233', 5),
-      await customer(server.base, '+994501112244', 5),
-    ];
-    const token = drivers[0].token;
+    // The same server at the default log level, its lines read by this process as a log
+    // collector would.
+    const logging = await startServer(path.join(dir, 'info.db'), { KELVARO_LOG_LEVEL: 'info' });
+    children.push(logging.child);
+    const loggingDriver = await customer(logging.base, '+994501112299', 0);
 
-    // Every free post of every branch and day: each booking request takes one of its own.
-    const { branches } = await api(server.base, 'GET', '/branches', undefined, token);
-    const today = new Date();
-    const free = [];
-    const taken = new Map();
-    for (let d = 1; d < 14; d++) {
-      const date = new Date(today.getTime() + d * 86400_000).toISOString().slice(0, 10);
-      for (const b of branches) {
-        const { slots } = await api(
-          server.base,
-          'GET',
-          `/bookings/slots?branch_id=${b.id}&date=${date}`,
-          undefined,
-          token,
-        );
-        for (const s of slots) {
-          for (let p = 0; p < s.free_posts; p++) {
-            const at = `${date} ${s.time}`;
-            const n = taken.get(at) ?? 0;
-            taken.set(at, n + 1);
-            const who = drivers[Math.floor(n / 5)];
-            free.push({ who, car: who.cars[n % 5], branch_id: b.id, date, time_slot: s.time });
-          }
-        }
-      }
-    }
-
-    const tomorrow = new Date(today.getTime() + 86400_000).toISOString().slice(0, 10);
-    const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
-
-    const results = {};
-    results.bare = fmt(await run({ url: `${bare.base}/bare`, duration: DURATION }));
-    results.slots = fmt(
-      await run({
-        url: `${server.base}/api/bookings/slots?branch_id=1&date=${tomorrow}`,
-        headers: auth(token),
-        duration: DURATION,
+    const reads = await peakRss(server.child.pid, () =>
+      alternate({
+        bare: () => ({ url: `${bare.base}/bare`, duration: seconds }),
+        bareSlots: () => ({ url: `${bare.base}/bare/slots`, duration: seconds }),
+        slots: () => ({
+          url: `${server.base}/api${slotsUrl}`,
+          headers: auth(drivers[0].token),
+          duration: seconds,
+        }),
+        slotsInfo: () => ({
+          url: `${logging.base}/api${slotsUrl}`,
+          headers: auth(loggingDriver.token),
+          duration: seconds,
+        }),
       }),
     );
 
     // Half of the free posts are booked to be paid at the station, the other half from the
     // wallet (a debit and a ledger line in the booking's transaction), alternating so both
-    // runs see the same spread of slots.
-    const bookingRun = async (posts, extra) => {
-      let next = 0;
-      return fmt(
-        await run({
-          url: `${server.base}/api/bookings`,
-          amount: posts.length,
-          requests: [
-            {
-              method: 'POST',
-              setupRequest: (req) => {
-                const p = posts[next++ % posts.length];
-                return {
-                  ...req,
-                  headers: {
-                    ...auth(p.who.token),
-                    'content-type': 'application/json',
-                    'idempotency-key': randomUUID(),
-                  },
-                  body: JSON.stringify({
-                    car_id: p.car,
-                    package: 'premium',
-                    branch_id: p.branch_id,
-                    date: p.date,
-                    time_slot: p.time_slot,
-                    ...extra,
-                  }),
-                };
-              },
-            },
-          ],
-        }),
-      );
-    };
-    const byCard = free.filter((_, i) => i % 2 === 0);
-    const byBalance = free.filter((_, i) => i % 2 === 1);
+    // see the same spread of slots; each round books its own share.
+    const byCard = parts(
+      free.filter((_, i) => i % 2 === 0),
+      ROUNDS,
+    );
+    const byBalance = parts(
+      free.filter((_, i) => i % 2 === 1),
+      ROUNDS,
+    );
     // Premium for an SUV is 24 AZN; top-ups are at most 1000 AZN (plus 5%) each.
     for (const d of drivers) {
-      const owed = byBalance.filter((p) => p.who === d).length * 24;
+      const owed = byBalance.flat().filter((p) => p.who === d).length * 24;
       for (let have = 5; have < owed; have += 1050) {
         await api(server.base, 'POST', '/balance/topup', { amount: 1000, method: 'card' }, d.token);
       }
     }
-    results.bookings = await bookingRun(byCard, { payment_method: 'card' });
-    results.paid = await bookingRun(byBalance, { payment_method: 'balance' });
+    const writes = await peakRss(server.child.pid, () =>
+      alternate({
+        bareWrite: (round) => bookingRun(`${bare.base}/bare/write`, byCard[round], 'card'),
+        card: (round) => bookingRun(`${server.base}/api/bookings`, byCard[round], 'card'),
+        wallet: (round) => bookingRun(`${server.base}/api/bookings`, byBalance[round], 'balance'),
+      }),
+    );
+    await settle(2000);
+    const memAfter = rssMb(server.child.pid);
 
     // The car list read, on an empty database and beside 300,000 past bookings.
     const empty = await startServer(path.join(dir, 'empty.db'));
@@ -204,44 +289,64 @@ async function main() {
     // The server marks the stale ones as no-shows in its background work; figures are taken
     // once that is done, as a running server would be.
     const sweepStart = Date.now();
-    while (filled.stale() > 0 && Date.now() - sweepStart < 120_000) {
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    while (filled.stale() > 0 && Date.now() - sweepStart < 120_000) await settle(200);
     const sweptIn = (Date.now() - sweepStart) / 1000;
     filled.close();
-    results.carsEmpty = fmt(
-      await run({
+    const cars = await alternate({
+      carsEmpty: () => ({
         url: `${empty.base}/api/cars`,
         headers: auth(emptyDriver.token),
-        duration: DURATION,
+        duration: seconds,
       }),
-    );
-    results.carsPast = fmt(
-      await run({
+      carsPast: () => ({
         url: `${past.base}/api/cars`,
         headers: auth(pastDriver.token),
-        duration: DURATION,
+        duration: seconds,
       }),
-    );
+    });
 
-    const row = (name, r) =>
-      `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms` +
-      `   ${(r.rps / results.bare.rps).toFixed(3)} of bare req/s, p99 ×${(r.p99 / Math.max(1, results.bare.p99)).toFixed(1)}` +
-      (r.other ? `   (${r.other} not 2xx)` : '');
-    console.log(`Server at ${CONNECTIONS} connections (SQLite file, logging at warn):`);
-    console.log(row('bare Fastify constant', results.bare).replace(/ {3}1\.000 of bare.*$/, ''));
-    console.log(row('GET /api/bookings/slots', results.slots));
-    console.log(row(`POST /api/bookings card (${byCard.length})`, results.bookings));
-    console.log(row(`POST /api/bookings wallet (${byBalance.length})`, results.paid));
-    console.log(row('GET /api/cars, empty database', results.carsEmpty));
-    console.log(row('GET /api/cars, 300,000 past', results.carsPast));
+    const r = { ...reads.result, ...writes.result, ...cars };
+    const row = (name, x, floor) =>
+      `  ${name.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} req/s   p99 ${String(x.p99).padStart(4)} ms` +
+      ` (max ${String(x.p99max).padStart(4)})` +
+      (floor
+        ? `   ${(x.rps / floor.rps).toFixed(3)} of ${floor === r.bare ? 'bare' : 'its floor'}`
+        : '') +
+      (x.other ? `   (${x.other} not 2xx)` : '');
+    const cardCount = byCard.flat().length;
+    const walletCount = byBalance.flat().length;
     console.log(
-      `  car list: empty / with 300,000 past bookings = ${(results.carsEmpty.rps / results.carsPast.rps).toFixed(2)} (goal ≤ 1.2); ` +
+      `Server at ${CONNECTIONS} connections, SQLite file, ${ROUNDS} rounds taking turns ` +
+        `(p99: median of the rounds, and the largest):`,
+    );
+    console.log(row('bare Fastify constant', r.bare));
+    console.log(row('bare Fastify, the same slots answer', r.bareSlots, r.bare));
+    console.log(row('GET /api/bookings/slots (log level warn)', r.slots, r.bare));
+    console.log(row('GET /api/bookings/slots (log level info)', r.slotsInfo, r.bare));
+    console.log(row('bare Fastify, one SQLite write', r.bareWrite, r.bare));
+    console.log(row(`POST /api/bookings card (${cardCount})`, r.card, r.bare));
+    console.log(row(`POST /api/bookings wallet (${walletCount})`, r.wallet, r.bare));
+    console.log(
+      `  GET slots / bare same answer = ${(r.slots.rps / r.bareSlots.rps).toFixed(2)} (goal ≥ 0.8), ` +
+        `p99 ${r.slots.p99} ms (goal ≤ 20); at info level ${(r.slotsInfo.rps / r.bareSlots.rps).toFixed(2)}`,
+    );
+    console.log(
+      `  POST bookings / bare write = card ${(r.card.rps / r.bareWrite.rps).toFixed(2)}, ` +
+        `wallet ${(r.wallet.rps / r.bareWrite.rps).toFixed(2)} (goal ≥ 0.6)`,
+    );
+    console.log(
+      `  server's resident memory: ${mb(memStarted)} started, ${mb(reads.peak)} under GET load, ` +
+        `${mb(writes.peak)} under POST load, ${mb(memAfter)} idle afterwards`,
+    );
+    console.log(row('GET /api/cars, empty database', r.carsEmpty, r.bare));
+    console.log(row('GET /api/cars, 300,000 past', r.carsPast, r.bare));
+    console.log(
+      `  car list: empty / with 300,000 past bookings = ${(r.carsEmpty.rps / r.carsPast.rps).toFixed(2)} (goal ≤ 1.2); ` +
         `the stale tenth was marked no_show in ${sweptIn.toFixed(1)} s`,
     );
   } finally {
     for (const c of children) c.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await settle(300);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

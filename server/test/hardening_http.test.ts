@@ -364,3 +364,49 @@ describe('headers on every API answer', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  // Worked out once at start; every kind of answer carries the same full set.
+  const EXPECTED: Record<string, string> = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
+  it('are the same on pages, API answers, refusals and unknown paths', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const answers = [
+      ['page', await s.app.inject({ method: 'GET', url: '/booking' })],
+      ['health', await s.app.inject({ method: 'GET', url: '/api/health' })],
+      ['signed in', await call(s.app, 'GET', '/api/cars', { token })],
+      ['401', await call(s.app, 'GET', '/api/cars')],
+      ['400', await call(s.app, 'GET', '/api/bookings/slots?branch_id=x', { token })],
+      ['404', await s.app.inject({ method: 'GET', url: '/api/nowhere' })],
+    ] as const;
+    const csp = String(answers[0][1].headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    for (const [name, r] of answers) {
+      for (const [h, v] of Object.entries(EXPECTED)) expect(r.headers[h], `${name} ${h}`).toBe(v);
+      expect(r.headers['content-security-policy'], name).toBe(csp);
+      expect(r.headers['cross-origin-embedder-policy'], name).toBeUndefined();
+    }
+  });
+
+  it('refuse a policy that would vary per request', async () => {
+    const { fixedSecurityHeaders } = await import('../src/http/security_headers.ts');
+    expect(() =>
+      fixedSecurityHeaders({
+        contentSecurityPolicy: { directives: { scriptSrc: ["'self'", () => "'nonce-x'"] } },
+      }),
+    ).toThrow(/scriptSrc/);
+  });
+});

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import { sendError } from './errors.ts';
+import { installFixedHeaders } from './security_headers.ts';
 
 const MISSING_PAGE = `<!doctype html>
 <html lang="az"><head><meta charset="utf-8"><title>Kelvaro</title></head>
@@ -37,7 +37,7 @@ export async function installSecurityHeaders(app: FastifyInstance, webRoot: stri
   const hashes = fs.existsSync(indexFile)
     ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8'))
     : [];
-  await app.register(helmet, {
+  installFixedHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import type { AppContext } from './context.ts';
 import { isDatabaseBusy, openConfigured, type Db } from './db/database.ts';
@@ -91,6 +97,35 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       censor: '[redacted]',
     },
   };
+}
+
+// Query parameters that carry a credential (the station's lookup takes the customer's QR token).
+const SECRET_PARAMS = /([?&](?:qr|token|otp|code|fcm_token)=)[^&#]*/gi;
+
+/** A request's URL as a log line may show it. */
+function loggableUrl(url: string): string {
+  return url.includes('?') ? url.replace(SECRET_PARAMS, '$1[redacted]') : url;
+}
+
+/** One line per answered request, in place of Fastify's two (received, completed). */
+class RequestLine extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: loggableUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: request.ip,
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    else request.log.info(line, 'request');
+  }
 }
 
 /**
@@ -184,6 +219,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     trustProxy: settings.trustProxy,
     requestIdHeader: false,
+    logController: new RequestLine(),
     ajv: {
       // Bodies are taken as sent: "5" is not a number and unknown fields are refused.
       customOptions: {

@@ -410,3 +410,41 @@ describe('security headers', () => {
     ).toThrow(/scriptSrc/);
   });
 });
+
+describe('request log lines', () => {
+  const logged = async (level: string) => {
+    const { loggerOptions } = await import('../src/app.ts');
+    const lines: string[] = [];
+    const opts = loggerOptions(level) as Record<string, unknown>;
+    s = await makeServer(
+      { KELVARO_STATION_KEY: 'k' },
+      { logger: { ...opts, stream: { write: (l: string) => lines.push(l) } } as never },
+    );
+    return lines;
+  };
+
+  it('one line per answered request, with a credential in the query hidden', async () => {
+    const lines = await logged('info');
+    await s.app.inject({ method: 'GET', url: '/api/health' });
+    await call(s.app, 'GET', '/api/cars');
+    await s.app.inject({
+      method: 'GET',
+      url: '/api/station/lookup?qr=KELVARO-1.9f2c4e0b7a1d3f5e8c6b2a4d0e9f1c3b&branch_id=1',
+      headers: { 'x-station-key': 'k' },
+    });
+    const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    expect(requests.map((l) => [l.method, l.url, l.status])).toEqual([
+      ['GET', '/api/health', 200],
+      ['GET', '/api/cars', 401],
+      ['GET', '/api/station/lookup?qr=[redacted]&branch_id=1', 404],
+    ]);
+    for (const l of requests) expect(typeof l.ms).toBe('number');
+    expect(lines.join('\n')).not.toContain('9f2c4e0b7a1d3f5e8c6b2a4d0e9f1c3b');
+  });
+
+  it('none at the warn level', async () => {
+    const lines = await logged('warn');
+    await s.app.inject({ method: 'GET', url: '/api/health' });
+    expect(lines).toEqual([]);
+  });
+});

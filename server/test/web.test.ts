@@ -189,7 +189,7 @@ describe('HTTP details the application relies on', () => {
     });
     s.app.log.info({ token: a.token, fcm_token: 'push-secret-1' }, 'object with secrets');
     const all = lines.join('\n');
-    expect(all).toContain('incoming request');
+    expect(all).toContain('"msg":"request"');
     expect(all).not.toContain(a.token);
     expect(all).not.toContain('push-secret-1');
     const code = /(\d{4})/.exec(s.sms.sent[0]!.text)![1];

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
+import { ensureServerBuild, serverMain } from '../server/build.mjs';
+
 /** What the server benchmarks share: processes, calls, autocannon runs and their figures. */
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -180,9 +182,11 @@ export const mb = (x) => (x === null || x === undefined ? 'n/a' : `${x.toFixed(0
 
 export const SERVER_LINE = /Kelvaro server listening on (http:\/\/\S+)/;
 
-export function startServer(dbFile, extra = {}) {
+/** The server as production runs it: its compiled build, made first when stale. */
+export async function startServer(dbFile, extra = {}) {
+  await ensureServerBuild();
   return start(
-    ['--import', 'tsx', 'server/src/main.ts'],
+    [serverMain],
     {
       PORT: '0',
       HOST: '127.0.0.1',

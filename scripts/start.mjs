@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { ensureServerBuild, serverMain } from '../server/build.mjs';
 import { ensureStationBuild } from '../station/build.mjs';
 import { ensureWebBuild, webRoot } from './web_build.mjs';
 
-// Development mode: codes echoed and printed, demo washes that run by themselves.
+// Development mode: codes echoed and printed, demo washes that run by themselves. The server
+// runs as the compiled JavaScript of its build, as in production.
 ensureWebBuild();
 await ensureStationBuild();
+await ensureServerBuild();
 const root = path.resolve(webRoot, '..', '..');
-const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+const server = spawn(process.execPath, [serverMain], {
   cwd: root,
   stdio: 'inherit',
   env: { KELVARO_DEV: '1', KELVARO_WEB_ROOT: webRoot, ...process.env },

@@ -31,9 +31,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
   const dbPath = path.join(dir, 'kelvaro.db');
   let log = '';
+  // The compiled server, as production runs it (global_setup builds it when stale).
   const child: ChildProcess = spawn(
-    path.join(root, 'node_modules', '.bin', 'tsx'),
-    ['server/src/main.ts'],
+    process.execPath,
+    [path.join(root, 'server', 'dist', 'main.js')],
     {
       cwd: root,
       env: {

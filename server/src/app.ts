@@ -9,7 +9,8 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import type { AppContext } from './context.ts';
-import { isDatabaseBusy, openConfigured, type Db } from './db/database.ts';
+import { isDatabaseBusy, openConfigured, sqliteOf, type Db } from './db/database.ts';
+import { SqliteStatements } from './db/statements.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { systemClock, Zone, DAY, MINUTE, type Clock } from './domain/time.ts';
@@ -183,8 +184,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await seed(db, clock.now());
   const phoneKey = await loadPhoneKey(db, settings.phoneHashKey);
 
+  const connection = sqliteOf(db);
   const ctx: AppContext = {
     db,
+    sqlite: connection ? new SqliteStatements(connection) : null,
     clock,
     zone,
     settings,

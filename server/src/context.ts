@@ -1,4 +1,5 @@
 import type { Db } from './db/database.ts';
+import type { SqliteStatements } from './db/statements.ts';
 import type { Clock, Zone } from './domain/time.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './services/sms.ts';
@@ -11,6 +12,11 @@ import type { IdempotencyKey } from './http/idempotency.ts';
 /** Everything a route or service needs, built once per server. */
 export interface AppContext {
   db: Db;
+  /**
+   * On SQLite, the hot paths' prepared statements (run inside `sqlite.connection.run`);
+   * null on PostgreSQL, where every path goes through Kysely.
+   */
+  sqlite: SqliteStatements | null;
   clock: Clock;
   zone: Zone;
   settings: Settings;

@@ -183,6 +183,40 @@ describe('creating a booking', () => {
     }
   });
 
+  it('is made in a transaction of its own while another is open, not inside it', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const car = await addCar(s, token);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    let opened!: () => void;
+    const open = new Promise<void>((r) => (opened = r));
+    // A transaction of the services holding the connection across its awaits, then undone.
+    const other = s.app.ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.selectFrom('branches').select('id').execute();
+        opened();
+        await held;
+        throw new Error('undone');
+      })
+      .catch((err: Error) => err.message);
+    await open;
+    const booking = call(s.app, 'POST', '/api/bookings', {
+      token,
+      body: { car_id: car, branch_id: 1, package: 'basic', date: TOMORROW, time_slot: '12:00' },
+    });
+    // Long enough for the request to reach the database.
+    await new Promise((r) => setTimeout(r, 50));
+    letGo();
+    expect(await other).toBe('undone');
+    expect((await booking).statusCode).toBe(201);
+    const list = json(await call(s.app, 'GET', '/api/bookings', { token })) as {
+      bookings: { data: unknown[] };
+    };
+    expect(list.bookings.data).toHaveLength(1);
+  });
+
   it("another customer's car is not found and the booking is not made", async () => {
     s = await makeServer();
     const a = await signIn(s);

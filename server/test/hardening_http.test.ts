@@ -5,6 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  TOMORROW,
+  addCar,
   call,
   json,
   makeServer,
@@ -201,6 +203,42 @@ describe('a database locked by another process', () => {
       body: { brand: 'Kia', model: 'Rio', plate: '10-KR-001', type: 'sedan' },
     });
     expect(after.statusCode).toBe(201);
+  });
+  it('a booking gets the same 503 while slots are still read, and is made once let go', async () => {
+    const file = onPostgres ? null : tempDb();
+    s = await makeServer({ ...(file ? { KELVARO_DB: file } : {}), KELVARO_DB_BUSY_MS: '300' });
+    const c = await signIn(s);
+    const car = await addCar(s, c.token);
+    const body = {
+      car_id: car,
+      branch_id: 1,
+      package: 'basic',
+      date: TOMORROW,
+      time_slot: '11:00',
+    };
+    const book = () =>
+      call(s.app, 'POST', '/api/bookings', {
+        token: c.token,
+        body,
+        headers: { 'idempotency-key': 'booked-under-lock' },
+      });
+    const letGo = await holdCustomer(file, c.id);
+    try {
+      const order: string[] = [];
+      const [w, r] = await Promise.all([
+        book().then((x) => (order.push('write'), x)),
+        call(s.app, 'GET', `/api/bookings/slots?branch_id=1&date=${TOMORROW}`, {
+          token: c.token,
+        }).then((x) => (order.push('read'), x)),
+      ]);
+      expect([r.statusCode, w.statusCode, w.headers['retry-after']]).toEqual([200, 503, '1']);
+      expect(order).toEqual(['read', 'write']);
+    } finally {
+      await letGo();
+    }
+    const after = await book();
+    expect(after.statusCode).toBe(201);
+    expect(after.headers['idempotent-replayed']).toBeUndefined();
   });
 });
 

@@ -51,6 +51,94 @@ class Mutex {
   }
 }
 
+/** How a synchronous piece of work meets the database: see `SqliteConnection.run`. */
+export type SqliteMode = 'statements' | 'read' | 'write';
+
+/**
+ * The one connection of an SQLite database, shared by Kysely's driver and the synchronous
+ * paths: one holder at a time, in arrival order. A Kysely transaction holds it across its
+ * awaits; synchronous work runs whole between them, never inside another's transaction.
+ */
+export class SqliteConnection {
+  private readonly mutex = new Mutex();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly begin: Record<Exclude<SqliteMode, 'statements'>, Database.Statement>;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
+
+  constructor(
+    readonly raw: Database.Database,
+    readonly busyBudgetMs: number,
+  ) {
+    this.begin = { read: raw.prepare('begin'), write: raw.prepare('begin immediate') };
+    this.commit = raw.prepare('commit');
+    this.rollback = raw.prepare('rollback');
+  }
+
+  lock(): Promise<void> {
+    return this.mutex.lock();
+  }
+
+  unlock(): void {
+    this.mutex.unlock();
+  }
+
+  /** A prepared statement, kept: the same texts come back on every request. */
+  prepare(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.raw.prepare(text);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
+  /**
+   * Runs `work` (synchronous, so nothing else can use the connection meanwhile) once the
+   * connection is free: as single statements, in a read transaction (one snapshot; the write
+   * lock is not taken, so reads go on while another process writes), or in a write
+   * transaction that takes the write lock at BEGIN IMMEDIATE. A write lock held by another
+   * process is waited for on timers, the connection free for others between tries, until the
+   * busy budget is spent: then DatabaseBusyError, as for a busy failure once under way. A
+   * throw rolls the transaction back.
+   */
+  async run<T>(mode: SqliteMode, work: () => T): Promise<T> {
+    const deadline = Date.now() + this.busyBudgetMs;
+    for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
+      await this.mutex.lock();
+      let locked = false;
+      try {
+        if (mode !== 'statements') {
+          try {
+            this.begin[mode].run();
+          } catch (err) {
+            if (!isBusy(err)) throw err;
+            if (Date.now() + delay > deadline) throw new DatabaseBusyError();
+            locked = true;
+          }
+        }
+        if (!locked) {
+          try {
+            const out = work();
+            if (mode !== 'statements') this.commit.run();
+            return out;
+          } catch (err) {
+            if (this.raw.inTransaction) this.rollback.run();
+            throw isBusy(err) ? new DatabaseBusyError() : err;
+          }
+        }
+      } finally {
+        this.mutex.unlock();
+      }
+      await sleep(delay);
+    }
+  }
+}
+
+/** True for SQLite's own "locked by another connection" failures. */
+export const isSqliteBusy = isBusy;
+
 /**
  * Kysely's SQLite driver, with two changes. Transactions take the write lock at BEGIN
  * (immediate), so a second process on the same file waits instead of failing halfway through
@@ -60,26 +148,21 @@ class Mutex {
  * until the budget is spent and the request fails fast with DatabaseBusyError.
  */
 class KelvaroSqliteDriver implements Driver {
-  private readonly mutex = new Mutex();
-  private readonly statements = new Map<string, Database.Statement>();
   private readonly connection: DatabaseConnection;
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly busyBudgetMs: number,
-  ) {
+  constructor(private readonly sqlite: SqliteConnection) {
     this.connection = { executeQuery: (q) => this.execute(q), streamQuery: () => this.noStream() };
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock();
+    await this.sqlite.lock();
     return this.connection;
   }
 
   async releaseConnection(): Promise<void> {
-    this.mutex.unlock();
+    this.sqlite.unlock();
   }
 
   async beginTransaction(): Promise<void> {
@@ -95,26 +178,14 @@ class KelvaroSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.statements.clear();
-    this.db.close();
-  }
-
-  private prepare(sql: string): Database.Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      // Kysely prepares every query anew; the same texts come back on every request.
-      if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(sql, st);
-    }
-    return st;
+    this.sqlite.raw.close();
   }
 
   private async execute<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const deadline = Date.now() + this.busyBudgetMs;
+    const deadline = Date.now() + this.sqlite.busyBudgetMs;
     for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
       try {
-        const st = this.prepare(q.sql);
+        const st = this.sqlite.prepare(q.sql);
         const params = q.parameters as unknown[];
         if (st.reader) return { rows: st.all(...params) as R[] };
         const { changes, lastInsertRowid } = st.run(...params);
@@ -126,11 +197,13 @@ class KelvaroSqliteDriver implements Driver {
       } catch (err) {
         if (!isBusy(err)) throw err;
         // Inside a transaction the lock is already ours; nothing to wait for there.
-        if (this.db.inTransaction || Date.now() + delay > deadline) throw new DatabaseBusyError();
+        if (this.sqlite.raw.inTransaction || Date.now() + delay > deadline) {
+          throw new DatabaseBusyError();
+        }
       }
-      this.mutex.unlock();
+      this.sqlite.unlock();
       await sleep(delay);
-      await this.mutex.lock();
+      await this.sqlite.lock();
     }
   }
 
@@ -140,15 +213,19 @@ class KelvaroSqliteDriver implements Driver {
 }
 
 class KelvaroSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly database: Database.Database,
-    private readonly busyBudgetMs: number,
-  ) {
-    super({ database: database as unknown as SqliteDatabase });
+  constructor(private readonly sqlite: SqliteConnection) {
+    super({ database: sqlite.raw as unknown as SqliteDatabase });
   }
   override createDriver(): Driver {
-    return new KelvaroSqliteDriver(this.database, this.busyBudgetMs);
+    return new KelvaroSqliteDriver(this.sqlite);
   }
+}
+
+const connections = new WeakMap<object, SqliteConnection>();
+
+/** The SQLite connection under `db` for the synchronous paths; null on PostgreSQL. */
+export function sqliteOf(db: Db): SqliteConnection | null {
+  return connections.get(db) ?? null;
 }
 
 export type Db = Kysely<DB>;
@@ -197,10 +274,13 @@ export function openDatabase(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 0');
   raw.pragma('synchronous = NORMAL');
-  return new Kysely<DB>({
-    dialect: new KelvaroSqliteDialect(raw, busyBudgetMs),
+  const sqlite = new SqliteConnection(raw, busyBudgetMs);
+  const db = new Kysely<DB>({
+    dialect: new KelvaroSqliteDialect(sqlite),
     ...(onQuery ? { log: (e) => onQuery(e.query.sql) } : {}),
   });
+  connections.set(db, sqlite);
+  return db;
 }
 
 // Times are epoch milliseconds in bigint columns and sums of qəpik come back as bigint or

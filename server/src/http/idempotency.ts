@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { DB, IdempotencyRecordsTable } from '../db/schema.ts';
+import type { SqliteStatements } from '../db/statements.ts';
 import { isUniqueViolation, serialize } from '../db/database.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { appendHeader } from './language.ts';
@@ -54,26 +55,21 @@ function scopeOf(request: FastifyRequest): string | null {
   return cfg.idempotencyScope?.(request.body) ?? null;
 }
 
+type IdempotencyRecord = Selectable<IdempotencyRecordsTable>;
+
 /**
- * The kept answer for the key, if there is one. A different request under the same key is
- * refused; a record without an answer (left by an older version of the server, which wrote
- * the answer after the write) is never taken as permission to write again.
+ * What a kept record says to a request under its key: nothing (no record), 'expired' (to be
+ * deleted), or the answer to send again. A different request under the same key is refused;
+ * a record without an answer (left by an older version of the server, which wrote the answer
+ * after the write) is never taken as permission to write again.
  */
-export async function earlierAnswer(
-  db: Executor,
+function answerOf(
+  rec: IdempotencyRecord | undefined,
   idem: IdempotencyKey,
   now: number,
-): Promise<StoredAnswer | null> {
-  const rec = await db
-    .selectFrom('idempotency_records')
-    .selectAll()
-    .where('key_hash', '=', idem.keyHash)
-    .executeTakeFirst();
+): StoredAnswer | 'expired' | null {
   if (!rec) return null;
-  if (rec.created_at <= now - IDEMPOTENCY_TTL_MS) {
-    await db.deleteFrom('idempotency_records').where('id', '=', rec.id).execute();
-    return null;
-  }
+  if (rec.created_at <= now - IDEMPOTENCY_TTL_MS) return 'expired';
   if (rec.fingerprint !== idem.fingerprint) throw new ApiError(422, 'idempotencyMismatch');
   if (rec.state !== 'done' || rec.response_body === null || rec.response_status === null) {
     throw new ApiError(409, 'idempotencyBusy');
@@ -89,6 +85,39 @@ export async function earlierAnswer(
   }
 }
 
+/** The kept answer for the key, if there is one; an expired one is deleted. */
+export async function earlierAnswer(
+  db: Executor,
+  idem: IdempotencyKey,
+  now: number,
+): Promise<StoredAnswer | null> {
+  const rec = await db
+    .selectFrom('idempotency_records')
+    .selectAll()
+    .where('key_hash', '=', idem.keyHash)
+    .executeTakeFirst();
+  const answer = answerOf(rec, idem, now);
+  if (answer !== 'expired') return answer;
+  await db.deleteFrom('idempotency_records').where('id', '=', rec!.id).execute();
+  return null;
+}
+
+const recordOf = (
+  idem: IdempotencyKey,
+  status: number,
+  body: string,
+  lang: string | null,
+  now: number,
+) => ({
+  key_hash: idem.keyHash,
+  fingerprint: idem.fingerprint,
+  state: 'done',
+  response_status: status,
+  response_body: seal(idem.encKey, body),
+  response_lang: lang,
+  created_at: now,
+});
+
 /** Keeps the answer of a write; called inside the transaction of that write. */
 export async function keepAnswer(
   trx: Transaction<DB>,
@@ -100,15 +129,7 @@ export async function keepAnswer(
 ): Promise<void> {
   await trx
     .insertInto('idempotency_records')
-    .values({
-      key_hash: idem.keyHash,
-      fingerprint: idem.fingerprint,
-      state: 'done',
-      response_status: status,
-      response_body: seal(idem.encKey, body),
-      response_lang: lang,
-      created_at: now,
-    })
+    .values(recordOf(idem, status, body, lang, now))
     .execute();
 }
 
@@ -196,6 +217,40 @@ export async function writeOnce<T extends object>(
 }
 
 /**
+ * `writeOnce` on SQLite's synchronous path: the kept answer looked up, the write made and its
+ * answer kept, all in one immediate transaction of prepared statements. `work` is synchronous
+ * and must not use Kysely: the connection belongs to this transaction until it returns (a
+ * Kysely call would wait for it for ever), so each route takes either this or `writeOnce`.
+ */
+export async function writeOnceSync<T extends object>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  q: SqliteStatements,
+  work: () => T,
+): Promise<T | FastifyReply> {
+  const idem = request.idempotency;
+  const now = request.server.ctx.clock.now();
+  const done = await q.connection.run<{ earlier: StoredAnswer } | { body: T }>('write', () => {
+    if (idem) {
+      const rec = q.idempotencyRecord(idem.keyHash);
+      const earlier = answerOf(rec, idem, now);
+      if (earlier === 'expired') q.deleteIdempotencyRecord(rec!.id);
+      else if (earlier) return { earlier };
+    }
+    const body = work();
+    if (idem) {
+      request.translated = true;
+      q.insertIdempotencyRecord(recordOf(idem, status, JSON.stringify(body), request.lang, now));
+    }
+    return { body };
+  });
+  if ('earlier' in done) return sendStored(reply, done.earlier);
+  void reply.code(status);
+  return done.body;
+}
+
+/**
  * A POST, PUT or DELETE carrying an Idempotency-Key is performed once per scope (the customer,
  * the station, or what the route names before sign-in) and key within 24 hours. A repeat whose
  * first run is done gets its answer here, before the handler; routes make their writes through
@@ -227,7 +282,15 @@ export function installIdempotency(app: FastifyInstance): void {
     // Routes that must check something before any replay (the code of a sign-in) look the
     // answer up themselves.
     if (request.routeOptions.config.idempotency === 'late') return;
-    const earlier = await earlierAnswer(app.ctx.db, idem, app.ctx.clock.now());
+    const now = app.ctx.clock.now();
+    const q = app.ctx.sqlite;
+    // On SQLite one prepared read; an expired record is left to the write's own look-up.
+    const earlier = q
+      ? await q.connection.run('statements', () => {
+          const answer = answerOf(q.idempotencyRecord(idem.keyHash), idem, now);
+          return answer === 'expired' ? null : answer;
+        })
+      : await earlierAnswer(app.ctx.db, idem, now);
     if (earlier) return sendStored(reply, earlier);
   });
 }

@@ -1,6 +1,6 @@
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { BookingsTable, DB } from '../db/schema.ts';
+import type { BookingsTable, CarsTable, DB } from '../db/schema.ts';
 import {
   PACKAGES,
   PACKAGE_KEYS,
@@ -12,7 +12,7 @@ import {
 } from '../domain/catalogue.ts';
 import { MINUTE, isoUtc, type Zone } from '../domain/time.ts';
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts';
-import { writeOnce } from '../http/idempotency.ts';
+import { writeOnce, writeOnceSync } from '../http/idempotency.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
 import { balanceQepik, bookingParams, cancelBooking } from '../services/ledger.ts';
@@ -60,6 +60,13 @@ export const PAYMENT_METHODS = ['balance', 'card', 'apple_pay'] as const;
 /** Large enough that a reader of the first page alone still sees the recent bookings. */
 export const BOOKINGS_PER_PAGE = 20;
 
+/** The lowest-numbered of `posts` posts that none of `taken` is; 0 when all are taken. */
+function lowestFree(posts: number, taken: (number | null)[]): number {
+  const used = new Set(taken);
+  for (let p = 1; p <= posts; p++) if (!used.has(p)) return p;
+  return 0;
+}
+
 /** The lowest-numbered post of the slot that no booking holds; 0 when the slot is full. */
 async function freePost(
   trx: Transaction<DB>,
@@ -75,9 +82,43 @@ async function freePost(
     .where('slot_time', '=', time)
     .where('post_no', 'is not', null)
     .execute();
-  const used = new Set(taken.map((t) => t.post_no));
-  for (let p = 1; p <= branch.posts; p++) if (!used.has(p)) return p;
-  return 0;
+  return lowestFree(
+    branch.posts,
+    taken.map((t) => t.post_no),
+  );
+}
+
+/** The customer's confirmed bookings still to come, counted up to `cap`. */
+async function upcomingBookings(
+  trx: Transaction<DB>,
+  customerId: number,
+  now: number,
+  cap: number,
+): Promise<number> {
+  const row = await trx
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('bookings')
+        .select(sql.lit(1).as('one'))
+        .where('customer_id', '=', customerId)
+        .where('status', '=', sql.lit('confirmed'))
+        .where('slot_start_at', '>', now)
+        .limit(cap)
+        .as('upcoming'),
+    )
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** A wallet that cannot pay the price refuses the booking with both figures. */
+function checkBalance(have: number, price: number): void {
+  if (have < price) {
+    throw new ApiError(402, 'balanceTooLow', {
+      price: toAzn(price).toFixed(2),
+      balance: toAzn(have).toFixed(2),
+    });
+  }
 }
 
 /** Whether the car already has a booking, not yet over, starting at that instant (any branch). */
@@ -162,6 +203,78 @@ export function bookingRoutes(app: FastifyInstance): void {
       const customerId = request.principal!.customerId;
       const body = request.body;
       const now = ctx.clock.now();
+      const pkg = body.package as PackageKey;
+      const method = body.payment_method ?? 'card';
+      const limit = ctx.settings.maxUpcomingBookings;
+
+      const row = (car: Selectable<CarsTable>, branch: { id: number }, slotStart: number) => ({
+        customer_id: customerId,
+        car_id: car.id,
+        car_brand: car.brand,
+        car_model: car.model,
+        car_plate: car.plate,
+        car_type: car.type,
+        branch_id: branch.id,
+        package: pkg,
+        // The price is the server's own, from the package and the car: never the client's.
+        price_qepik: priceQepik(pkg, car.type as CarType),
+        slot_date: body.date,
+        slot_time: body.time_slot,
+        slot_start_at: slotStart,
+        status: 'confirmed',
+        created_at: now,
+        updated_at: now,
+        demo_start_at: ctx.dev ? now + ctx.settings.demoWashDelaySeconds * 1000 : null,
+        skip_ms: 0,
+        payment_method: method,
+        // Card and Apple Pay are taken at the branch until a provider takes them here.
+        payment_status: method === 'balance' ? 'paid' : 'pay_at_station',
+      });
+      const payment = (booking: Booking) => ({
+        customer_id: customerId,
+        amount_qepik: booking.price_qepik,
+        is_income: 0,
+        type: 'booking_payment',
+        description: translate(
+          DEFAULT_LANG,
+          'txBookingPayment',
+          bookingParams(pkg, body.date, body.time_slot),
+        ),
+        method: 'balance',
+        created_at: now,
+        booking_id: booking.id,
+      });
+      const answer = (booking: Booking, branchName: string) => ({
+        success: true,
+        message: request.t('bookingCreated'),
+        booking: bookingView(booking, branchName, ctx.zone),
+      });
+
+      // On SQLite, the hottest write: the car, the branch, the free post, the limits and the
+      // payment are read and written as prepared statements in the one immediate transaction
+      // that also keeps the answer. Its write lock, held from BEGIN, keeps every other writer
+      // out, so the post it reads stays free and nothing is retried.
+      const q = ctx.sqlite;
+      if (q) {
+        return writeOnceSync(request, reply, 201, q, () => {
+          const car = q.carOf(customerId, Number(body.car_id));
+          if (!car) throw notFound('carNotFound');
+          const branch = q.branch(body.branch_id);
+          if (!branch) throw notFound('branchNotFound');
+          const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
+          const values = row(car, branch, slotStart);
+          const post = lowestFree(branch.posts, q.takenPosts(branch.id, body.date, body.time_slot));
+          if (post === 0) throw conflict('slotFull');
+          if (q.carBusyAt(car.id, slotStart)) throw conflict('carAlreadyBooked');
+          if (q.upcomingBookings(customerId, now, limit) >= limit) {
+            throw conflict('tooManyUpcoming', { n: limit });
+          }
+          if (method === 'balance') checkBalance(q.balanceQepik(customerId), values.price_qepik);
+          const booking = q.insertBooking({ ...values, post_no: post });
+          if (method === 'balance') q.insertWalletEntry(payment(booking));
+          return answer(booking, branch.name);
+        });
+      }
 
       const car = await ctx.db
         .selectFrom('cars')
@@ -177,33 +290,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         .executeTakeFirst();
       if (!branch) throw notFound('branchNotFound');
       const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
-
-      const pkg = body.package as PackageKey;
-      const method = body.payment_method ?? 'card';
-      // The price is the server's own, from the package and the car: never the client's.
-      const price = priceQepik(pkg, car.type as CarType);
-      const values = {
-        customer_id: customerId,
-        car_id: car.id,
-        car_brand: car.brand,
-        car_model: car.model,
-        car_plate: car.plate,
-        car_type: car.type,
-        branch_id: branch.id,
-        package: pkg,
-        price_qepik: price,
-        slot_date: body.date,
-        slot_time: body.time_slot,
-        slot_start_at: slotStart,
-        status: 'confirmed',
-        created_at: now,
-        updated_at: now,
-        demo_start_at: ctx.dev ? now + ctx.settings.demoWashDelaySeconds * 1000 : null,
-        skip_ms: 0,
-        payment_method: method,
-        // Card and Apple Pay are taken at the branch until a provider takes them here.
-        payment_status: method === 'balance' ? 'paid' : 'pay_at_station',
-      };
+      const values = row(car, branch, slotStart);
 
       // The free post is read and taken, and a wallet payment debited, in one transaction; the
       // unique index on (branch, day, time, post) settles any race that slips past the read.
@@ -215,23 +302,11 @@ export function bookingRoutes(app: FastifyInstance): void {
             const post = await freePost(trx, branch, body.date, body.time_slot);
             if (post === 0) throw conflict('slotFull');
             if (await carBusyAt(trx, car.id, slotStart)) throw conflict('carAlreadyBooked');
-            const upcoming = await trx
-              .selectFrom('bookings')
-              .select(sql<number>`count(*)`.as('n'))
-              .where('customer_id', '=', customerId)
-              .where('status', '=', sql.lit('confirmed'))
-              .where('slot_start_at', '>', now)
-              .executeTakeFirst();
-            const limit = ctx.settings.maxUpcomingBookings;
-            if (Number(upcoming?.n ?? 0) >= limit) throw conflict('tooManyUpcoming', { n: limit });
+            if ((await upcomingBookings(trx, customerId, now, limit)) >= limit) {
+              throw conflict('tooManyUpcoming', { n: limit });
+            }
             if (method === 'balance') {
-              const have = await balanceQepik(trx, customerId);
-              if (have < price) {
-                throw new ApiError(402, 'balanceTooLow', {
-                  price: toAzn(price).toFixed(2),
-                  balance: toAzn(have).toFixed(2),
-                });
-              }
+              checkBalance(await balanceQepik(trx, customerId), values.price_qepik);
             }
             const booking = await trx
               .insertInto('bookings')
@@ -239,29 +314,9 @@ export function bookingRoutes(app: FastifyInstance): void {
               .returningAll()
               .executeTakeFirstOrThrow();
             if (method === 'balance') {
-              await trx
-                .insertInto('wallet_entries')
-                .values({
-                  customer_id: customerId,
-                  amount_qepik: price,
-                  is_income: 0,
-                  type: 'booking_payment',
-                  description: translate(
-                    DEFAULT_LANG,
-                    'txBookingPayment',
-                    bookingParams(pkg, body.date, body.time_slot),
-                  ),
-                  method: 'balance',
-                  created_at: now,
-                  booking_id: booking.id,
-                })
-                .execute();
+              await trx.insertInto('wallet_entries').values(payment(booking)).execute();
             }
-            return {
-              success: true,
-              message: request.t('bookingCreated'),
-              booking: bookingView(booking, branch.name, ctx.zone),
-            };
+            return answer(booking, branch.name);
           });
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;

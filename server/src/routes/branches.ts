@@ -62,14 +62,28 @@ export function branchRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const now = ctx.clock.now();
-      const branch = await findBranch(Number(request.query.branch_id));
-      checkBookableDate(ctx.zone, now, request.query.date);
-      const held = await heldPosts(ctx.db, branch.id, request.query.date);
+      const id = Number(request.query.branch_id);
+      const { date } = request.query;
+      const q = ctx.sqlite;
+      // Read on every look at the booking screen: on SQLite prepared statements in one read
+      // transaction (no Kysely call may come between); Kysely on PostgreSQL.
+      const { branch, held } = q
+        ? await q.connection.run('read', () => {
+            const branch = q.branch(id);
+            if (!branch) throw notFound('branchNotFound');
+            checkBookableDate(ctx.zone, now, date);
+            return { branch, held: q.heldPosts(branch.id, date) };
+          })
+        : await (async () => {
+            const branch = await findBranch(id);
+            checkBookableDate(ctx.zone, now, date);
+            return { branch, held: await heldPosts(ctx.db, branch.id, date) };
+          })();
       return {
         success: true,
         branch_id: branch.id,
-        date: request.query.date,
-        slots: buildSlots(ctx.zone, now, request.query.date, branch.posts, held),
+        date,
+        slots: buildSlots(ctx.zone, now, date, branch.posts, held),
       };
     },
   );

@@ -2,7 +2,14 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { inTransaction, isDatabaseBusy, serialize, type Executor } from '../db/database.ts';
+import {
+  inTransaction,
+  isDatabaseBusy,
+  isSqliteBusy,
+  serialize,
+  type Executor,
+} from '../db/database.ts';
+import type { SessionRow } from '../db/statements.ts';
 import { ApiError, badRequest, tooMany } from '../http/errors.ts';
 import { translate } from '../i18n/messages.ts';
 import type { Lang } from '../i18n/language.ts';
@@ -368,9 +375,23 @@ export async function verifyOtp(
   return outcome;
 }
 
+/** Refuses a session that is unknown, revoked, idle for 30 days or past its lifetime. */
+function checkSession(
+  session: SessionRow | undefined,
+  now: number,
+  maxDays: number,
+): asserts session is SessionRow {
+  if (!session || session.revoked_at !== null) throw new ApiError(401, 'unauthorized');
+  if (now - session.last_used_at > SESSION_IDLE_MS || now - session.created_at > maxDays * DAY) {
+    throw new ApiError(401, 'sessionExpired');
+  }
+}
+
 /**
  * Resolves a bearer token to its session; refreshes the idle timer and remembers the language
  * the customer asked for (`lang`, null when the request named none) for later push messages.
+ * Remembering is best effort: a read must not fail, nor wait, because another process holds
+ * the database for a moment.
  */
 export async function authenticate(
   ctx: AppContext,
@@ -380,6 +401,30 @@ export async function authenticate(
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
   if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
   const now = ctx.clock.now();
+  const tokenHash = sha256(m[1]);
+  const maxDays = ctx.settings.sessionMaxDays;
+  const touch = (s: SessionRow) => now - s.last_used_at > SESSION_TOUCH_MS;
+  // The language to remember, or null when it stays.
+  const relearn = (s: SessionRow): Lang | null => (lang !== null && lang !== s.lang ? lang : null);
+
+  // Every call but a few comes through here: on SQLite as prepared statements, run at once
+  // when the connection is free, outside any transaction (no Kysely call may come between).
+  const q = ctx.sqlite;
+  if (q) {
+    return q.connection.run('statements', () => {
+      const session = q.session(tokenHash);
+      checkSession(session, now, maxDays);
+      try {
+        if (touch(session)) q.touchSession(session.id, now);
+        const learnt = relearn(session);
+        if (learnt) q.setLanguage(session.customer_id, learnt);
+      } catch (err) {
+        if (!isSqliteBusy(err)) throw err;
+      }
+      return { customerId: session.customer_id, sessionId: session.id };
+    });
+  }
+
   const session = await ctx.db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
@@ -391,30 +436,22 @@ export async function authenticate(
       'sessions.revoked_at',
       'customers.lang',
     ])
-    .where('sessions.token_hash', '=', sha256(m[1]))
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!session || session.revoked_at !== null) throw new ApiError(401, 'unauthorized');
-  // Idle for 30 days, or older than the absolute lifetime, however much it was used.
-  if (
-    now - session.last_used_at > SESSION_IDLE_MS ||
-    now - session.created_at > ctx.settings.sessionMaxDays * DAY
-  ) {
-    throw new ApiError(401, 'sessionExpired');
-  }
-  // Remembering use and language is best effort: a read must not fail because another
-  // process holds the database for a moment.
+  checkSession(session, now, maxDays);
   try {
-    if (now - session.last_used_at > SESSION_TOUCH_MS) {
+    if (touch(session)) {
       await ctx.db
         .updateTable('sessions')
         .set({ last_used_at: now })
         .where('id', '=', session.id)
         .execute();
     }
-    if (lang !== null && lang !== session.lang) {
+    const learnt = relearn(session);
+    if (learnt) {
       await ctx.db
         .updateTable('customers')
-        .set({ lang })
+        .set({ lang: learnt })
         .where('id', '=', session.customer_id)
         .execute();
     }

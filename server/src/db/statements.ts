@@ -1,0 +1,179 @@
+import type { Insertable, Selectable } from 'kysely';
+import type {
+  BookingsTable,
+  BranchesTable,
+  CarsTable,
+  IdempotencyRecordsTable,
+  WalletEntriesTable,
+} from './schema.ts';
+import type { SqliteConnection } from './database.ts';
+
+export type Booking = Selectable<BookingsTable>;
+export type NewBooking = Omit<Insertable<BookingsTable>, 'id'> & { post_no: number };
+export type NewWalletEntry = Pick<
+  Insertable<WalletEntriesTable>,
+  | 'customer_id'
+  | 'amount_qepik'
+  | 'is_income'
+  | 'type'
+  | 'description'
+  | 'method'
+  | 'created_at'
+  | 'booking_id'
+>;
+
+export interface SessionRow {
+  id: number;
+  customer_id: number;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+  lang: string | null;
+}
+
+/**
+ * Inserts `row` into `table`, naming the columns it has (as Kysely does, so the others get
+ * their defaults); the text, and so the prepared statement, is the same for rows of one shape.
+ */
+const insertText = (table: string, row: object, returning = false): string => {
+  const cols = Object.keys(row);
+  return (
+    `insert into ${table} (${cols.join(', ')}) values (${cols.map((c) => `@${c}`).join(', ')})` +
+    (returning ? ' returning *' : '')
+  );
+};
+
+/**
+ * The hot reads and writes on SQLite (session lookup, slots, bookings, idempotency) as
+ * prepared statements, called synchronously inside `SqliteConnection.run`: the queries that
+ * the routes make through Kysely on PostgreSQL, without building and compiling each one anew
+ * on every request. Everything else goes through Kysely on either database.
+ */
+export class SqliteStatements {
+  constructor(readonly connection: SqliteConnection) {}
+
+  private get(text: string, ...params: unknown[]): unknown {
+    return this.connection.prepare(text).get(...params);
+  }
+
+  private all(text: string, ...params: unknown[]): unknown[] {
+    return this.connection.prepare(text).all(...params);
+  }
+
+  private exec(text: string, ...params: unknown[]): number {
+    return this.connection.prepare(text).run(...params).changes;
+  }
+
+  session(tokenHash: string): SessionRow | undefined {
+    return this.get(
+      `select s.id, s.customer_id, s.created_at, s.last_used_at, s.revoked_at, c.lang
+         from sessions s join customers c on c.id = s.customer_id where s.token_hash = ?`,
+      tokenHash,
+    ) as SessionRow | undefined;
+  }
+
+  touchSession(id: number, now: number): void {
+    this.exec('update sessions set last_used_at = ? where id = ?', now, id);
+  }
+
+  setLanguage(customerId: number, lang: string): void {
+    this.exec('update customers set lang = ? where id = ?', lang, customerId);
+  }
+
+  branch(id: number): Selectable<BranchesTable> | undefined {
+    return this.get('select * from branches where id = ?', id) as
+      Selectable<BranchesTable> | undefined;
+  }
+
+  /** Posts held per slot time of a branch's day. */
+  heldPosts(branchId: number, date: string): Map<string, number> {
+    const rows = this.all(
+      `select slot_time, count(*) as n from bookings
+        where branch_id = ? and slot_date = ? and post_no is not null group by slot_time`,
+      branchId,
+      date,
+    ) as { slot_time: string; n: number }[];
+    return new Map(rows.map((r) => [r.slot_time, r.n]));
+  }
+
+  /** The posts of a slot that bookings hold. */
+  takenPosts(branchId: number, date: string, time: string): number[] {
+    const rows = this.all(
+      `select post_no from bookings
+        where branch_id = ? and slot_date = ? and slot_time = ? and post_no is not null`,
+      branchId,
+      date,
+      time,
+    ) as { post_no: number }[];
+    return rows.map((r) => r.post_no);
+  }
+
+  carOf(customerId: number, carId: number): Selectable<CarsTable> | undefined {
+    return this.get('select * from cars where id = ? and customer_id = ?', carId, customerId) as
+      Selectable<CarsTable> | undefined;
+  }
+
+  carBusyAt(carId: number, slotStart: number): boolean {
+    return (
+      this.get(
+        `select id from bookings where car_id = ? and slot_start_at = ?
+          and status in ('confirmed', 'washing') limit 1`,
+        carId,
+        slotStart,
+      ) !== undefined
+    );
+  }
+
+  /** The customer's confirmed bookings after `now`, counted up to `cap`. */
+  upcomingBookings(customerId: number, now: number, cap: number): number {
+    const row = this.get(
+      `select count(*) as n from (select 1 from bookings
+        where customer_id = ? and status = 'confirmed' and slot_start_at > ? limit ?)`,
+      customerId,
+      now,
+      cap,
+    ) as { n: number };
+    return row.n;
+  }
+
+  balanceQepik(customerId: number): number {
+    const row = this.get(
+      `select coalesce(sum(case when is_income = 1 then amount_qepik else -amount_qepik end), 0)
+          as balance from wallet_entries where customer_id = ?`,
+      customerId,
+    ) as { balance: number };
+    return row.balance;
+  }
+
+  insertBooking(row: NewBooking): Booking {
+    return this.connection.prepare(insertText('bookings', row, true)).get(row) as Booking;
+  }
+
+  insertWalletEntry(row: NewWalletEntry): void {
+    this.connection.prepare(insertText('wallet_entries', row)).run(row);
+  }
+
+  idempotencyRecord(keyHash: string): Selectable<IdempotencyRecordsTable> | undefined {
+    return this.get('select * from idempotency_records where key_hash = ?', keyHash) as
+      Selectable<IdempotencyRecordsTable> | undefined;
+  }
+
+  deleteIdempotencyRecord(id: number): void {
+    this.exec('delete from idempotency_records where id = ?', id);
+  }
+
+  insertIdempotencyRecord(values: Omit<Insertable<IdempotencyRecordsTable>, 'id'>): void {
+    this.exec(
+      `insert into idempotency_records
+        (key_hash, fingerprint, state, response_status, response_body, response_lang, created_at)
+        values (?, ?, ?, ?, ?, ?, ?)`,
+      values.key_hash,
+      values.fingerprint,
+      values.state,
+      values.response_status ?? null,
+      values.response_body ?? null,
+      values.response_lang ?? null,
+      values.created_at,
+    );
+  }
+}

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -208,8 +209,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // A client has the body time-out to send a whole request, so one that trickles a byte now and
   // then cannot hold a connection (and a file) for ever; an idle connection closes too.
   const requestTimeout = settings.bodyTimeoutSeconds * 1000;
+  // A request's own logger (with its id) serves its log line; where there are no such lines
+  // (above the info level) it logs through the server's and none is made per request.
+  const level = (opts.logger as { level?: string } | undefined)?.level ?? 'info';
+  const requestLines = Boolean(opts.logger) && ['trace', 'debug', 'info'].includes(level);
   const app = Fastify({
     logger: opts.logger ?? false,
+    ...(requestLines ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     requestTimeout,
     connectionTimeout: Math.max(60_000, 2 * requestTimeout),
@@ -267,11 +273,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   installErrorHandling(app);
   await installSecurityHeaders(app, settings.webRoot);
   // Nothing under /api may be kept by a cache, whoever answers it (CORS, not-found, refusals).
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (/^\/api(\/|$|\?)/.test(request.url) && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 
   const origins = new Set(settings.corsOrigins);
@@ -294,15 +300,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     async (api) => {
       installAccess(api);
       installIdempotency(api);
-      api.addHook('preValidation', async (request) => {
+      api.addHook('preValidation', (request, _reply, done) => {
         if (request.body === undefined) request.body = null;
         const field =
           fieldWithHiddenCharacters(request.body) ?? fieldWithHiddenCharacters(request.query);
-        if (field !== null) throw badRequest('hiddenCharacters', { field });
-      });
-      api.addHook('onSend', async (_request, reply, payload) => {
-        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-        return payload;
+        done(field === null ? undefined : badRequest('hiddenCharacters', { field }));
       });
 
       api.get(

@@ -44,6 +44,13 @@ class Mutex {
     await new Promise<void>((resolve) => this.queue.push(resolve));
   }
 
+  /** Takes the lock when nobody holds it (nor waits for it); false otherwise. */
+  tryLock(): boolean {
+    if (this.held) return false;
+    this.held = true;
+    return true;
+  }
+
   unlock(): void {
     const next = this.queue.shift();
     if (next) next();
@@ -107,34 +114,54 @@ export class SqliteConnection {
     const deadline = Date.now() + this.busyBudgetMs;
     for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
       await this.mutex.lock();
-      let locked = false;
       try {
-        if (mode !== 'statements') {
-          try {
-            this.begin[mode].run();
-          } catch (err) {
-            if (!isBusy(err)) throw err;
-            if (Date.now() + delay > deadline) throw new DatabaseBusyError();
-            locked = true;
-          }
-        }
-        if (!locked) {
-          try {
-            const out = work();
-            if (mode !== 'statements') this.commit.run();
-            return out;
-          } catch (err) {
-            if (this.raw.inTransaction) this.rollback.run();
-            throw isBusy(err) ? new DatabaseBusyError() : err;
-          }
-        }
+        const done = this.attempt(mode, work);
+        if (done !== BUSY) return done.out;
+        if (Date.now() + delay > deadline) throw new DatabaseBusyError();
       } finally {
         this.mutex.unlock();
       }
       await sleep(delay);
     }
   }
+
+  /**
+   * `run`, done at once when the connection is free and the lock it needs is to be had: the
+   * result then comes without a turn of the event loop. Otherwise a promise, as from `run`.
+   */
+  runNow<T>(mode: SqliteMode, work: () => T): T | Promise<T> {
+    if (!this.mutex.tryLock()) return this.run(mode, work);
+    let done: { out: T } | typeof BUSY;
+    try {
+      done = this.attempt(mode, work);
+    } finally {
+      this.mutex.unlock();
+    }
+    return done === BUSY ? this.run(mode, work) : done.out;
+  }
+
+  /** One try with the connection held: BUSY when another process holds the write lock. */
+  private attempt<T>(mode: SqliteMode, work: () => T): { out: T } | typeof BUSY {
+    if (mode !== 'statements') {
+      try {
+        this.begin[mode].run();
+      } catch (err) {
+        if (isBusy(err)) return BUSY;
+        throw err;
+      }
+    }
+    try {
+      const out = work();
+      if (mode !== 'statements') this.commit.run();
+      return { out };
+    } catch (err) {
+      if (this.raw.inTransaction) this.rollback.run();
+      throw isBusy(err) ? new DatabaseBusyError() : err;
+    }
+  }
 }
+
+const BUSY = Symbol('busy');
 
 /** True for SQLite's own "locked by another connection" failures. */
 export const isSqliteBusy = isBusy;

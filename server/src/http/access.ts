@@ -41,7 +41,7 @@ export function installAccess(app: FastifyInstance): void {
   const max = app.ctx.settings.publicReadsPerAddressMinute;
   const guests = max > 0 ? new AddressWindow(max) : null;
 
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+  const check = (request: FastifyRequest): void | Promise<void> => {
     // Unknown paths fall through to the 404 answer without asking for a token.
     if (!request.routeOptions.url) return;
     const mode = request.routeOptions.config.auth ?? 'customer';
@@ -61,10 +61,30 @@ export function installAccess(app: FastifyInstance): void {
       return;
     }
     const named = request.headers['accept-language'] !== undefined;
-    request.principal = await authenticate(
+    const principal = authenticate(
       app.ctx,
       request.headers.authorization,
       named ? request.lang : null,
     );
+    if (!(principal instanceof Promise)) {
+      request.principal = principal;
+      return;
+    }
+    return principal.then((p) => {
+      request.principal = p;
+    });
+  };
+
+  // Most sessions are found without waiting (see authenticate): then no promise is made.
+  app.addHook('onRequest', (request, _reply, done) => {
+    let pending: void | Promise<void>;
+    try {
+      pending = check(request);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    if (pending) pending.then(() => done(), done);
+    else done();
   });
 }

@@ -25,16 +25,17 @@ export function installLanguage(app: FastifyInstance): void {
     return translate(this.lang, key, params);
   });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     request.lang = pickLanguage(request.headers['accept-language']);
+    done();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.translated) {
       reply.header('content-language', request.lang);
       appendHeader(reply, 'vary', 'Accept-Language');
     }
-    return payload;
+    done(null, payload);
   });
 }
 

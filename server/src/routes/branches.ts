@@ -60,31 +60,33 @@ export function branchRoutes(app: FastifyInstance): void {
         },
       },
     },
-    async (request) => {
+    (request) => {
       const now = ctx.clock.now();
       const id = Number(request.query.branch_id);
       const { date } = request.query;
-      const q = ctx.sqlite;
-      // Read on every look at the booking screen: on SQLite prepared statements in one read
-      // transaction (no Kysely call may come between); Kysely on PostgreSQL.
-      const { branch, held } = q
-        ? await q.connection.run('read', () => {
-            const branch = q.branch(id);
-            if (!branch) throw notFound('branchNotFound');
-            checkBookableDate(ctx.zone, now, date);
-            return { branch, held: q.heldPosts(branch.id, date) };
-          })
-        : await (async () => {
-            const branch = await findBranch(id);
-            checkBookableDate(ctx.zone, now, date);
-            return { branch, held: await heldPosts(ctx.db, branch.id, date) };
-          })();
-      return {
+      const answer = (branch: { id: number; posts: number }, held: Map<string, number>) => ({
         success: true,
         branch_id: branch.id,
         date,
         slots: buildSlots(ctx.zone, now, date, branch.posts, held),
-      };
+      });
+      const q = ctx.sqlite;
+      // Read on every look at the booking screen: on SQLite prepared statements in one read
+      // transaction (no Kysely call may come between), answered at once when the connection
+      // is free; Kysely on PostgreSQL.
+      if (q) {
+        return q.connection.runNow('read', () => {
+          const branch = q.branch(id);
+          if (!branch) throw notFound('branchNotFound');
+          checkBookableDate(ctx.zone, now, date);
+          return answer(branch, q.heldPosts(branch.id, date));
+        });
+      }
+      return (async () => {
+        const branch = await findBranch(id);
+        checkBookableDate(ctx.zone, now, date);
+        return answer(branch, await heldPosts(ctx.db, branch.id, date));
+      })();
     },
   );
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
@@ -28,7 +28,7 @@ export const SESSION_IDLE_MS = 30 * DAY;
 /** last_used_at is refreshed at most this often, so reads do not turn into writes. */
 const SESSION_TOUCH_MS = MINUTE;
 
-export const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
+export const sha256 = (s: string): string => hash('sha256', s, 'hex');
 
 const hashCode = (salt: string, phone: string, code: string): string =>
   sha256(`${salt}:${phone}:${code}`);
@@ -393,11 +393,11 @@ function checkSession(
  * Remembering is best effort: a read must not fail, nor wait, because another process holds
  * the database for a moment.
  */
-export async function authenticate(
+export function authenticate(
   ctx: AppContext,
   header: string | undefined,
   lang: Lang | null,
-): Promise<Principal> {
+): Principal | Promise<Principal> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
   if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
   const now = ctx.clock.now();
@@ -407,11 +407,11 @@ export async function authenticate(
   // The language to remember, or null when it stays.
   const relearn = (s: SessionRow): Lang | null => (lang !== null && lang !== s.lang ? lang : null);
 
-  // Every call but a few comes through here: on SQLite as prepared statements, run at once
-  // when the connection is free, outside any transaction (no Kysely call may come between).
+  // Every call but a few comes through here: on SQLite as prepared statements, outside any
+  // transaction (no Kysely call may come between), at once when the connection is free.
   const q = ctx.sqlite;
   if (q) {
-    return q.connection.run('statements', () => {
+    return q.connection.runNow('statements', () => {
       const session = q.session(tokenHash);
       checkSession(session, now, maxDays);
       try {
@@ -425,6 +425,16 @@ export async function authenticate(
     });
   }
 
+  return authenticateKysely(ctx, tokenHash, now, touch, relearn);
+}
+
+async function authenticateKysely(
+  ctx: AppContext,
+  tokenHash: string,
+  now: number,
+  touch: (s: SessionRow) => boolean,
+  relearn: (s: SessionRow) => Lang | null,
+): Promise<Principal> {
   const session = await ctx.db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
@@ -438,7 +448,7 @@ export async function authenticate(
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  checkSession(session, now, maxDays);
+  checkSession(session, now, ctx.settings.sessionMaxDays);
   try {
     if (touch(session)) {
       await ctx.db

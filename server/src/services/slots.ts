@@ -43,6 +43,10 @@ export async function heldPosts(
   return new Map(rows.map((r) => [r.slot_time, Number(r.n)]));
 }
 
+/** Minutes after midnight of each slot start. */
+const SLOT_MINUTES = SLOT_TIMES.map((t) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5)));
+
+/** Built on every look at the booking screen, so in one pass over the day's slots. */
 export function buildSlots(
   zone: Zone,
   now: number,
@@ -54,34 +58,40 @@ export function buildSlots(
   // day has a clock change, and then each slot is converted on its own.
   const midnight = zone.instant(date, '00:00');
   const regular = zone.instant(date, '23:30') - midnight === (23 * 60 + 30) * 60_000;
-  const startOf = (time: string): number =>
-    regular
-      ? midnight + (Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5))) * 60_000
-      : zone.instant(date, time);
-  const slots = SLOT_TIMES.map((time) => {
+  const n = SLOT_TIMES.length;
+  const loads: number[] = new Array(n);
+  const open: boolean[] = new Array(n);
+  let maxLoad = 0;
+  for (let i = 0; i < n; i++) {
+    const time = SLOT_TIMES[i]!;
     const load = held.get(time) ?? 0;
-    const begun = startOf(time) <= now;
-    return {
-      time,
-      load,
-      available: !begun && load < posts,
-      offPeak: time < OFF_PEAK_END,
-    };
-  });
+    const start = regular ? midnight + SLOT_MINUTES[i]! * 60_000 : zone.instant(date, time);
+    loads[i] = load;
+    open[i] = start > now && load < posts;
+    if (load > maxLoad) maxLoad = load;
+  }
   // Outside the off-peak hours, the emptiest open slots are suggested, but only when the
-  // day is uneven: on an empty day every slot would be "least loaded".
-  const maxLoad = Math.max(0, ...slots.map((s) => s.load));
-  const picks = new Set(
-    slots
-      .filter((s) => s.available && !s.offPeak && s.load < maxLoad)
-      .sort((a, b) => a.load - b.load || a.time.localeCompare(b.time))
-      .slice(0, LEAST_LOADED_PICKS)
-      .map((s) => s.time),
-  );
-  return slots.map((s) => ({
-    time: s.time,
-    available: s.available,
-    is_recommended: s.available && (s.offPeak || picks.has(s.time)),
-    free_posts: s.available ? posts - s.load : 0,
-  }));
+  // day is uneven: on an empty day every slot would be "least loaded". Ties go to the
+  // earlier slot (the times are in order).
+  const picks = new Set<number>();
+  if (maxLoad > 0) {
+    const candidates: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (open[i] && SLOT_TIMES[i]! >= OFF_PEAK_END && loads[i]! < maxLoad) candidates.push(i);
+    }
+    candidates.sort((a, b) => loads[a]! - loads[b]! || a - b);
+    for (const i of candidates.slice(0, LEAST_LOADED_PICKS)) picks.add(i);
+  }
+  const out: SlotView[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const time = SLOT_TIMES[i]!;
+    const available = open[i]!;
+    out[i] = {
+      time,
+      available,
+      is_recommended: available && (time < OFF_PEAK_END || picks.has(i)),
+      free_posts: available ? posts - loads[i]! : 0,
+    };
+  }
+  return out;
 }

@@ -16,6 +16,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { DB } from './schema.ts';
+import { Checkpointer } from './checkpointer.ts';
 
 /** The database stayed locked by another process for longer than the busy budget. */
 export class DatabaseBusyError extends Error {
@@ -76,6 +77,7 @@ export class SqliteConnection {
   constructor(
     readonly raw: Database.Database,
     readonly busyBudgetMs: number,
+    private readonly checkpointer: Checkpointer | null = null,
   ) {
     this.begin = { read: raw.prepare('begin'), write: raw.prepare('begin immediate') };
     this.commit = raw.prepare('commit');
@@ -84,6 +86,11 @@ export class SqliteConnection {
 
   lock(): Promise<void> {
     return this.mutex.lock();
+  }
+
+  async close(): Promise<void> {
+    await this.checkpointer?.stop();
+    this.raw.close();
   }
 
   unlock(): void {
@@ -205,7 +212,7 @@ class KelvaroSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.sqlite.raw.close();
+    await this.sqlite.close();
   }
 
   private async execute<R>(q: CompiledQuery): Promise<QueryResult<R>> {
@@ -295,13 +302,18 @@ export function openDatabase(
   busyBudgetMs = 1000,
   onQuery?: (sql: string) => void,
 ): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const onDisk = file !== ':memory:';
+  if (onDisk) fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  if (onDisk) raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 0');
   raw.pragma('synchronous = NORMAL');
-  const sqlite = new SqliteConnection(raw, busyBudgetMs);
+  const sqlite = new SqliteConnection(
+    raw,
+    busyBudgetMs,
+    onDisk ? new Checkpointer(raw, file) : null,
+  );
   const db = new Kysely<DB>({
     dialect: new KelvaroSqliteDialect(sqlite),
     ...(onQuery ? { log: (e) => onQuery(e.query.sql) } : {}),

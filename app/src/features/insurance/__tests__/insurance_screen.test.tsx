@@ -126,4 +126,22 @@ describe('insurance page', () => {
     expect(screen.queryByTestId('insurance-header')).toBeNull();
     expect(screen.queryByRole('button', { name: t('retry') })).toBeNull();
   });
+
+  it('asks again when opened again after a refusal, and keeps what it got then', async () => {
+    server.on('GET /insurance-items', (_req, attempt) =>
+      attempt === 1
+        ? { status: 503, body: { success: false } }
+        : { body: { success: true, items: [{ icon: 'gavel', title: 'Qayda', description: 'D' }] } },
+    );
+    const first = renderWithApp(<InsuranceScreen />, { test });
+    await waitFor(() => expect(screen.getByTestId('insurance-header')).toBeOnTheScreen());
+    expect(items()).toHaveLength(0);
+    first.unmount();
+    const second = renderWithApp(<InsuranceScreen />, { test });
+    expect(await screen.findByText('Qayda')).toBeOnTheScreen();
+    second.unmount();
+    renderWithApp(<InsuranceScreen />, { test });
+    expect(screen.getByText('Qayda')).toBeOnTheScreen();
+    expect(server.seen('GET /insurance-items')).toHaveLength(2);
+  });
 });

@@ -85,4 +85,21 @@ describe('privacy page', () => {
     expect(screen.getByTestId('privacy-error')).toHaveTextContent(`${t('error')}: ${description}`);
     expect(screen.queryByRole('button', { name: t('retry') })).toBeNull();
   });
+
+  it('asks again when opened again after a refusal, and keeps what it got then', async () => {
+    server.on('GET /pages/privacy', (_req, attempt) =>
+      attempt === 1
+        ? { status: 503, body: { success: false } }
+        : { body: { success: true, page: { content: '<p>Mətn</p>' } } },
+    );
+    const first = renderWithApp(<PrivacyScreen />, { test });
+    expect(await screen.findByTestId('privacy-no-data')).toBeOnTheScreen();
+    first.unmount();
+    const second = renderWithApp(<PrivacyScreen />, { test });
+    expect(await screen.findByText('Mətn')).toBeOnTheScreen();
+    second.unmount();
+    renderWithApp(<PrivacyScreen />, { test });
+    expect(screen.getByText('Mətn')).toBeOnTheScreen();
+    expect(server.seen('GET /pages/privacy')).toHaveLength(2);
+  });
 });

@@ -4,7 +4,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from '@/core/network/api_client';
-import { loader } from '@/core/state/container';
+import { loader, notKept } from '@/core/state/container';
 
 /** Raised when the page's answer holds a value of the wrong JSON type. */
 export class PrivacyPageFormatError extends Error {
@@ -31,25 +31,26 @@ export class PrivacyPage {
 }
 
 /**
- * The answer's page: null when the call failed or was refused, or when the answer has no page;
- * a "page" that is not an object raises `PrivacyPageFormatError`.
+ * The page of a successful answer: null when it has none; a "page" that is not an object raises
+ * `PrivacyPageFormatError`.
  */
-export function readPrivacyPage(
-  success: boolean,
-  body: JsonObject | undefined,
-): PrivacyPage | null {
-  if (!success) return null;
+export function readPrivacyPage(body: JsonObject | undefined): PrivacyPage | null {
   const page = body?.page;
   if (page === undefined || page === null) return null;
   if (!isJsonObject(page)) throw new PrivacyPageFormatError('page', 'an object');
   return PrivacyPage.fromJson(page);
 }
 
-/** The privacy page, loaded when the screen first needs it and kept for the run. */
-export const privacyPageProvider = loader('privacyPage', async (get) => {
+/**
+ * The privacy page, loaded when the screen first needs it and kept for the run. A failed or
+ * refused call gives no page, shown but not kept, so that the page asks again when it is opened
+ * again.
+ */
+export const privacyPageProvider = loader<PrivacyPage | null>('privacyPage', async (get) => {
   const response = await get(apiClientProvider.atom).get('/pages/privacy');
+  if (!response.success) return notKept(null);
   try {
-    return readPrivacyPage(response.success, response.data);
+    return readPrivacyPage(response.data);
   } catch (e) {
     // The cache would hand the same broken answer to the next attempt.
     ApiClient.clearCache();

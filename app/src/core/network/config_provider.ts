@@ -1,8 +1,9 @@
 import type { PreferencesStore } from '../platform/types';
-import { entry, loader, platformPorts, type Container } from '../state/container';
-import { useRead, useWatch } from '../state/react';
+import { loader, notKept, platformPorts, type Container, type NotKept } from '../state/container';
+import { useWatch } from '../state/react';
 import { ApiClient, apiClientProvider, isJsonObject, type JsonObject } from './api_client';
 import { companyContacts, type CompanyContacts } from './company_contacts';
+import { readSnapshot, writeSnapshot } from './saved_snapshot';
 
 /** Raised when the configuration holds a value of the wrong JSON type. */
 export class AppConfigFormatError extends Error {
@@ -192,65 +193,52 @@ export class AppConfigData {
 export const SAVED_CONFIG_KEY = 'last_app_config';
 
 /** The saved copy, or null when there is none or it cannot be read. */
-export async function readSavedConfig(prefs: PreferencesStore): Promise<AppConfigData | null> {
-  try {
-    const raw = await prefs.getString(SAVED_CONFIG_KEY);
-    if (raw === null) return null;
-    const saved = JSON.parse(raw) as unknown;
-    if (!isJsonObject(saved) || typeof saved.fetched_at !== 'number') return null;
-    return AppConfigData.fromJson(saved.config, { source: 'saved', fetchedAt: saved.fetched_at });
-  } catch {
-    return null;
-  }
-}
-
-async function saveConfig(prefs: PreferencesStore, config: AppConfigData): Promise<void> {
-  const snapshot = { fetched_at: config.origin.fetchedAt, config: config.toJson() };
-  await prefs.setString(SAVED_CONFIG_KEY, JSON.stringify(snapshot));
+export function readSavedConfig(prefs: PreferencesStore): Promise<AppConfigData | null> {
+  return readSnapshot(prefs, SAVED_CONFIG_KEY, (saved, fetchedAt) =>
+    AppConfigData.fromJson(saved.config, { source: 'saved', fetchedAt }),
+  );
 }
 
 /**
- * Fetches the configuration (through the GET cache). A failed call or an answer without
- * "config" gives the saved copy of the last one delivered, or the built-in one; a value of the
- * wrong type ends the load with `AppConfigFormatError`.
+ * Fetches the configuration (through the GET cache, unless `refresh`). A failed call or an
+ * answer without "config" gives the saved copy of the last one delivered, or the built-in one,
+ * marked as not to be kept; a value of the wrong type ends the load with `AppConfigFormatError`.
  */
 export async function loadAppConfig(
   api: ApiClient,
   prefs: PreferencesStore,
-  now: () => number = Date.now,
-): Promise<AppConfigData> {
-  const response = await api.get('/app/config');
+  options: { refresh?: boolean; now?: () => number } = {},
+): Promise<AppConfigData | NotKept<AppConfigData>> {
+  const response = await api.get('/app/config', { bypassCache: options.refresh ?? false });
   const config = response.success ? response.data?.config : undefined;
   if (config !== undefined && config !== null) {
     let data: AppConfigData;
     try {
-      data = AppConfigData.fromJson(config, { source: 'server', fetchedAt: now() });
+      data = AppConfigData.fromJson(config, {
+        source: 'server',
+        fetchedAt: (options.now ?? Date.now)(),
+      });
     } catch (e) {
       // The cache would hand the same broken answer to the next attempt.
       ApiClient.clearCache();
       throw e;
     }
-    // Only a help for a later offline start: a store that fails changes nothing now.
-    await saveConfig(prefs, data).catch(() => undefined);
+    await writeSnapshot(prefs, SAVED_CONFIG_KEY, data.origin.fetchedAt!, { config: data.toJson() });
     return data;
   }
-  return (await readSavedConfig(prefs)) ?? AppConfigData.builtIn();
+  return notKept((await readSavedConfig(prefs)) ?? AppConfigData.builtIn());
 }
-
-/** The last value the configuration loader gave in this run, drawn while it loads again. */
-const lastAppConfig = entry('lastAppConfig', () => ({ value: null as AppConfigData | null }));
 
 /**
  * The application-wide configuration loader: loading, data (an `AppConfigData`, whose `origin`
  * tells whether the server delivered it now) or error (a value of the wrong type). It loads at
- * its first use and keeps its value; `reloadAppConfigUnlessFresh` asks again.
+ * its first observation and keeps the server's answer for the run; a stand-in (saved or
+ * built-in) or an error is loaded again at the next observation, and
+ * `reloadAppConfigUnlessFresh` asks again while it is watched.
  */
-export const appConfigProvider = loader('appConfig', async (get) => {
-  const last = get(lastAppConfig.atom);
-  const config = await loadAppConfig(get(apiClientProvider.atom), get(platformPorts).preferences);
-  last.value = config;
-  return config;
-});
+export const appConfigProvider = loader('appConfig', (get, { refresh }) =>
+  loadAppConfig(get(apiClientProvider.atom), get(platformPorts).preferences, { refresh }),
+);
 
 /** The saved copy alone, read once: what to show while the first load is still on its way. */
 export const savedAppConfigProvider = loader('savedAppConfig', (get) =>
@@ -258,27 +246,26 @@ export const savedAppConfigProvider = loader('savedAppConfig', (get) =>
 );
 
 /**
- * Starts a new load when the current value is not the server's answer of this run (a saved or
- * built-in stand-in, or an error), so that a failure is not kept for the whole run.
+ * Asks the server again when the current value is not its answer of this run (a saved or
+ * built-in stand-in, or an error), keeping the value shown meanwhile.
  */
 export function reloadAppConfigUnlessFresh(container: Container): void {
   const value = container.peek(appConfigProvider);
   if (value.status === 'loading') return;
-  if (value.status === 'data' && value.data.origin.source === 'server') return;
-  container.invalidate(appConfigProvider);
+  if (value.status === 'data' && (value.refreshing || value.data.origin.source === 'server')) {
+    return;
+  }
+  void container.refresh(appConfigProvider);
 }
 
 /**
- * The configuration to draw, never loading and never an error: the loader's value; while it
- * loads again or after an error, the last value it gave in this run; before any, the saved copy;
- * else the built-in configuration.
+ * The configuration to draw, never loading and never an error: the loader's value; before it
+ * has one (or after an error), the saved copy; else the built-in configuration.
  */
 export function useAppConfig(): AppConfigData {
   const current = useWatch(appConfigProvider);
   const saved = useWatch(savedAppConfigProvider);
-  const last = useRead(lastAppConfig).value;
   if (current.status === 'data') return current.data;
-  if (last) return last;
   if (saved.status === 'data' && saved.data) return saved.data;
   return BUILT_IN;
 }

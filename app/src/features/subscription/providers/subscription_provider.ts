@@ -6,6 +6,7 @@ import {
   sessionEventsProvider,
   type JsonObject,
 } from '@/core/network/api_client';
+import { readSnapshot, writeSnapshot } from '@/core/network/saved_snapshot';
 import type { SessionEvents } from '@/core/network/session_events';
 import type { PreferencesStore } from '@/core/platform/types';
 import { notifierEntry, platformPorts, StateNotifier } from '@/core/state/container';
@@ -192,6 +193,8 @@ export class SubscriptionNotifier extends StateNotifier<SubscriptionState> {
   private readonly now: () => number;
   private readonly onCharged: (() => void) | undefined;
   private subscribing: Promise<string | undefined> | null = null;
+  /** A read (or the start with its saved copy) is under way. */
+  private reading = 0;
   /** Settles once the read at creation is done. */
   readonly ready: Promise<void>;
   /** Bumped at every session change, so that an answer for the previous customer is dropped. */
@@ -221,16 +224,35 @@ export class SubscriptionNotifier extends StateNotifier<SubscriptionState> {
 
   private async _start(): Promise<void> {
     const generation = this.generation;
-    const saved = await this._readSaved();
-    if (saved && generation === this.generation && this.state.fetchedAt === null) {
-      this.state = saved;
+    this.reading += 1;
+    try {
+      const saved = await this._readSaved();
+      if (saved && generation === this.generation && this.state.fetchedAt === null) {
+        this.state = saved;
+      }
+      await this.fetchMy();
+    } finally {
+      this.reading -= 1;
     }
-    await this.fetchMy();
+  }
+
+  /** Reads again when what is shown did not come from the server in this run. */
+  refreshIfStale(): void {
+    if (this.reading === 0 && !this.state.live) void this.fetchMy();
   }
 
   /** Re-reads the current subscription; settles when done, whatever the outcome. */
   async fetchMy(): Promise<void> {
     if (this.disposed) return;
+    this.reading += 1;
+    try {
+      await this._fetchMy();
+    } finally {
+      this.reading -= 1;
+    }
+  }
+
+  private async _fetchMy(): Promise<void> {
     const generation = this.generation;
     const response = await this.api.get('/subscriptions/my');
     if (this.disposed || generation !== this.generation) return;
@@ -304,25 +326,20 @@ export class SubscriptionNotifier extends StateNotifier<SubscriptionState> {
   private _publish(subscription: ActiveSubscription | null) {
     const fetchedAt = this.now();
     this.state = { subscription, fetchedAt, live: true };
-    const saved = { fetched_at: fetchedAt, subscription: subscription?.toJson() ?? null };
-    void this.prefs.setString(SAVED_SUBSCRIPTION_KEY, JSON.stringify(saved)).catch(() => undefined);
+    void writeSnapshot(this.prefs, SAVED_SUBSCRIPTION_KEY, fetchedAt, {
+      subscription: subscription?.toJson() ?? null,
+    });
   }
 
-  private async _readSaved(): Promise<SubscriptionState | null> {
-    try {
-      const raw = await this.prefs.getString(SAVED_SUBSCRIPTION_KEY);
-      if (raw === null) return null;
-      const saved = JSON.parse(raw) as unknown;
-      if (!isJsonObject(saved) || typeof saved.fetched_at !== 'number') return null;
+  private _readSaved(): Promise<SubscriptionState | null> {
+    return readSnapshot(this.prefs, SAVED_SUBSCRIPTION_KEY, (saved, fetchedAt) => {
       const sub = saved.subscription;
       return {
-        subscription: sub === null ? null : ActiveSubscription.fromJson(sub, saved.fetched_at),
-        fetchedAt: saved.fetched_at,
+        subscription: sub === null ? null : ActiveSubscription.fromJson(sub, fetchedAt),
+        fetchedAt,
         live: false,
       };
-    } catch {
-      return null;
-    }
+    });
   }
 }
 

@@ -1,4 +1,10 @@
-import { formatCoordinate, googleMapsUrl, homePriceText, wazeUrl } from '../home_texts';
+import {
+  fetchTimeText,
+  formatCoordinate,
+  googleMapsUrl,
+  homePriceText,
+  wazeUrl,
+} from '../home_texts';
 
 describe('map links', () => {
   it.each([
@@ -37,5 +43,17 @@ describe('home prices', () => {
     [-0.4, '0 AZN'],
   ])('shows %p as %s', (price, text) => {
     expect(homePriceText(price)).toBe(text);
+  });
+});
+
+describe('fetch times', () => {
+  const now = new Date(2025, 2, 5, 18, 30).getTime();
+  it.each([
+    [new Date(2025, 2, 5, 14, 5), '14:05'],
+    [new Date(2025, 2, 5, 0, 0), '00:00'],
+    [new Date(2025, 2, 4, 23, 59), '4.03 23:59'],
+    [new Date(2024, 11, 31, 9, 7), '31.12 09:07'],
+  ])('writes %s as %s', (at, text) => {
+    expect(fetchTimeText(at.getTime(), now)).toBe(text);
   });
 });

@@ -2,8 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { t } from '@/core/i18n/i18n';
 import { AppConfigData, appConfigProvider } from '@/core/network/config_provider';
+import { appRouter } from '@/core/router/app_router';
 import type { TestContainer } from '@/testing/container';
 import type { Reply, TestServer } from '@/testing/http_server';
+import type { RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
@@ -11,9 +13,10 @@ import { ContactScreen } from '../screens/contact_screen';
 
 let server: TestServer;
 let test: TestContainer;
+let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  ({ server, test } = await startTestBackend({ signedIn: true }));
+  ({ server, test, nav } = await startTestBackend({ signedIn: true }));
 });
 
 afterEach(() => server.stop());
@@ -194,5 +197,18 @@ describe('feedback form', () => {
     expect(await screen.findByTestId('snack-success')).toHaveTextContent('OK');
     expect(posted()).toHaveLength(1);
     expect(screen.getByTestId('feedback-send')).toBeEnabled();
+  });
+
+  it('takes a guest to sign in instead of sending', async () => {
+    await test.authStorage.clearAll();
+    await act(() => appRouter.continueAsGuest());
+    await act(() => appRouter.push('/contact'));
+    nav.moves.length = 0;
+    await show();
+    expect(screen.getByText(t('guest_sign_in'))).toBeOnTheScreen();
+    type('Salam');
+    await act(async () => send());
+    expect(nav.moves).toEqual(['push /login']);
+    expect(posted()).toEqual([]);
   });
 });

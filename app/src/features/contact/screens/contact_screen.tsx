@@ -5,6 +5,7 @@ import { Pressable, ScrollView, View } from 'react-native';
 import { useT } from '@/core/i18n/i18n';
 import { apiClientProvider } from '@/core/network/api_client';
 import { useAppConfig } from '@/core/network/config_provider';
+import { appRouter } from '@/core/router/app_router';
 import { useContainer, useRead } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
@@ -13,6 +14,7 @@ import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
 import { TitleBar } from '@/shared/widgets/title_bar';
+import { useIsGuest } from '@/features/home/widgets/home_navigation';
 import { useMounted } from '@/shared/widgets/use_mounted';
 
 import { instagramUrl, mailUrl, phoneUrl, whatsappUrl } from '../models/contact_links';
@@ -83,6 +85,7 @@ const _FeedbackForm = function FeedbackForm() {
   const api = useRead(apiClientProvider);
   const snackBar = useSnackBar();
   const mounted = useMounted();
+  const guest = useIsGuest();
   const [category, setCategory] = useState<FeedbackCategory>('Xidmət');
   const [message, setMessage] = useState('');
   const [urgent, setUrgent] = useState(false);
@@ -91,7 +94,13 @@ const _FeedbackForm = function FeedbackForm() {
   const inFlight = useRef(false);
 
   const _send = async () => {
-    if (inFlight.current || message.trim() === '') return;
+    if (inFlight.current) return;
+    // Only a customer can send: a guest is taken to sign in first.
+    if (guest) {
+      void appRouter.push('/login');
+      return;
+    }
+    if (message.trim() === '') return;
     inFlight.current = true;
     setSending(true);
     try {
@@ -136,12 +145,14 @@ const _FeedbackForm = function FeedbackForm() {
         <ElevatedButton
           testID="feedback-send"
           label={t('send')}
+          accessibilityLabel={guest ? `${t('send')}. ${t('guest_sign_in')}` : undefined}
           icon="send"
           busy={sending}
           onPress={() => void _send()}
           style={styles.send}
         />
       </View>
+      {guest ? <AppText style={styles.guest}>{t('guest_sign_in')}</AppText> : null}
     </View>
   );
 };
@@ -259,5 +270,6 @@ const useStyles = themedStyles((t) => ({
     justifyContent: 'space-between',
     gap: t.spacing.md,
   },
+  guest: { ...t.type.small, color: t.palette.mutedText, textAlign: 'right' },
   send: { width: 'auto', minHeight: 44, paddingHorizontal: t.spacing.xl },
 }));

@@ -164,12 +164,15 @@ test.describe('information pages', () => {
       'tel:+994124440011',
     ]);
 
-    // The category with the keyboard: Enter unfolds the options, Tab reaches them, Enter picks.
+    // The category with the keyboard: Enter unfolds the list on the chosen entry, the arrows
+    // move, Enter picks.
     await page.getByTestId('feedback-category').focus();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('feedback-category-option-Təklif')).toBeVisible();
+    await expect.poll(() => focused(page)).toBe('feedback-category-option-Xidmət');
     await snap('02-categories');
-    await page.getByTestId('feedback-category-option-Təklif').focus();
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('feedback-category-option-Təklif');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('feedback-category-option-Təklif')).toHaveCount(0);
     await expect(page.getByTestId('feedback-category')).toContainText('Təklif');
@@ -191,7 +194,7 @@ test.describe('information pages', () => {
       .getByTestId('feedback-message')
       .fill('  Növbə çox uzun idi.\nSabah yenə gələcəyəm.  ');
     await page.getByTestId('feedback-urgent').focus();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
     await expect(page.getByTestId('feedback-urgent')).toHaveAttribute('aria-checked', 'true');
     await page.getByTestId('feedback-send').click();
     expect(await snackText(page, 'error')).toBe('İnternet bağlantısı yoxdur');

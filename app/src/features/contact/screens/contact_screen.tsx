@@ -10,9 +10,11 @@ import { useContainer, useRead } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton } from '@/shared/widgets/buttons';
+import { DropDown } from '@/shared/widgets/drop_down';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
+import { TickBox } from '@/shared/widgets/tick_box';
 import { TitleBar } from '@/shared/widgets/title_bar';
 import { useIsGuest } from '@/features/home/widgets/home_navigation';
 import { RowCard } from '@/features/home/widgets/row_card';
@@ -24,9 +26,7 @@ import {
   sendFeedback,
   type FeedbackCategory,
 } from '../providers/feedback_provider';
-import { CategoryDropDown } from '../widgets/category_drop_down';
 import { tint } from '../widgets/tint';
-import { UrgentTickBox } from '../widgets/urgent_tick_box';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -77,6 +77,7 @@ const _ContactCard = function ContactCard({
 const _FeedbackForm = function FeedbackForm() {
   const t = useT();
   const styles = useStyles();
+  const { palette } = useAppTheme();
   const api = useRead(apiClientProvider);
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -112,11 +113,15 @@ const _FeedbackForm = function FeedbackForm() {
 
   return (
     <View style={styles.form} testID="feedback-form">
-      <CategoryDropDown
+      <DropDown
         testID="feedback-category"
         label={t('feedback_category')}
         value={category}
-        options={FEEDBACK_CATEGORIES.map((c) => ({ value: c, label: t(CATEGORY_KEYS[c]) }))}
+        options={FEEDBACK_CATEGORIES.map((c) => ({
+          value: c,
+          label: t(CATEGORY_KEYS[c]),
+          testID: `feedback-category-option-${c}`,
+        }))}
         onChange={setCategory}
       />
       <TextField
@@ -131,11 +136,14 @@ const _FeedbackForm = function FeedbackForm() {
         textAlignVertical="top"
       />
       <View style={styles.actions}>
-        <UrgentTickBox
+        <TickBox
           testID="feedback-urgent"
           label={t('feedback_urgent')}
-          value={urgent}
+          checked={urgent}
           onChange={setUrgent}
+          color={palette.error}
+          labelStyle={styles.urgent}
+          style={styles.urgentBox}
         />
         <ElevatedButton
           testID="feedback-send"
@@ -246,6 +254,9 @@ const useStyles = themedStyles((t) => ({
     justifyContent: 'space-between',
     gap: t.spacing.md,
   },
+  urgent: { ...t.type.bodyStrong, color: t.palette.error },
+  // The row's room goes to the button first; the box keeps what its label needs.
+  urgentBox: { flexShrink: 1 },
   guest: { ...t.type.small, color: t.palette.mutedText, textAlign: 'right' },
   send: { width: 'auto', minHeight: 44, paddingHorizontal: t.spacing.xl },
 }));

@@ -107,8 +107,13 @@ export function CorporateScreen() {
     try {
       const result = await sendForm(api, '/corporate-request', corporateRequestJson(values));
       if (!mounted.current) return;
-      snackBar.show(result.message, result.success ? 'success' : 'error');
-      if (result.success) appRouter.back();
+      if (result.success) {
+        // The page closes at once: the bar tells on the page shown next.
+        snackBar.show(result.message, 'success', { outlivesScreen: true });
+        appRouter.back();
+      } else {
+        snackBar.show(result.message, 'error');
+      }
     } finally {
       inFlight.current = false;
       if (mounted.current) setSending(false);

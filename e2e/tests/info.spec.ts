@@ -138,6 +138,9 @@ test.describe('information pages', () => {
     await expect(cards.whatsapp).toContainText(COMPANY.whatsapp);
     await expect(cards.email).toContainText(COMPANY.email);
     await expect(cards.instagram).toContainText(COMPANY.instagram);
+    // Each card is named by what it shows.
+    await expect(page.getByRole('button', { name: `E-poçt ${COMPANY.email}` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `Telefon ${COMPANY.phone}` })).toBeVisible();
     await snap('01-contact');
 
     expect(await tabOrder(page, 9)).toEqual([
@@ -327,8 +330,8 @@ test.describe('information pages', () => {
     await expect(tiles.nth(4)).toContainText(COMPANY.workingHours);
     await expect(page.getByTestId('about-version')).toHaveText('Versiya 1.0.0');
     await snap('03-about');
-    // Nothing on it but the back arrow takes the focus.
-    expect(await tabOrder(page, 2)).toEqual(['title-bar-back', null]);
+    // Nothing on it takes the focus but the back arrow and the page, which the keyboard scrolls.
+    expect(await tabOrder(page, 2)).toEqual(['title-bar-back', 'about-content']);
   });
 
   test('every page in az and ru, light and dark', async ({ page, snap }) => {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { Image, ScrollView, View } from 'react-native';
+import { Image, Platform, ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useAppConfig } from '@/core/network/config_provider';
@@ -58,7 +58,14 @@ export function AboutScreen({ year = new Date().getFullYear() }: { year?: number
   return (
     <View style={styles.page} testID="about-screen">
       <TitleBar title={t('about')} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={styles.column}
+        testID="about-content"
+        // Nothing in it takes the focus: the page itself does, so the keyboard can scroll it.
+        focusable={Platform.OS === 'web'}
+        role="region"
+        aria-label={t('about')}
+      >
         <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
         <AppText style={styles.name}>{t('app_name')}</AppText>
         <AppText style={styles.version} testID="about-version">

@@ -55,7 +55,6 @@ describe('contact cards', () => {
         expect(screen.getByTestId(id)).toHaveTextContent(values[i], { exact: false }),
       );
       expect(screen.getByTestId(id)).toHaveTextContent(titles[i], { exact: false });
-      expect(screen.getByTestId(id)).toHaveAccessibleName(`${titles[i]}: ${values[i]}`);
     }
     for (const id of ids) {
       await act(async () => fireEvent.press(screen.getByTestId(id)));

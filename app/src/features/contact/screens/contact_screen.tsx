@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ComponentProps } from 'react';
-import { ScrollView, View } from 'react-native';
+import { Pressable, ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { apiClientProvider } from '@/core/network/api_client';
@@ -17,7 +17,6 @@ import { TextField } from '@/shared/widgets/text_field';
 import { TickBox } from '@/shared/widgets/tick_box';
 import { TitleBar } from '@/shared/widgets/title_bar';
 import { useIsGuest } from '@/features/home/widgets/home_navigation';
-import { RowCard } from '@/features/home/widgets/row_card';
 import { useMounted } from '@/shared/widgets/use_mounted';
 
 import { instagramUrl, mailUrl, phoneUrl, whatsappUrl } from '../models/contact_links';
@@ -49,7 +48,10 @@ interface ContactCardProps {
   testID: string;
 }
 
-/** One channel: its icon on a pale ground of its colour, its name and value, a chevron. */
+/**
+ * One channel: its icon on a pale ground of its colour, its name and value, a chevron. The card
+ * is named by what it shows, so the name a screen reader says is the text a customer sees.
+ */
 const _ContactCard = function ContactCard({
   icon,
   accent,
@@ -58,18 +60,24 @@ const _ContactCard = function ContactCard({
   onPress,
   testID,
 }: ContactCardProps) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   return (
-    <RowCard
+    <Pressable
       testID={testID}
-      icon={icon}
-      accent={accent}
-      tint={tint(accent, 0.12)}
-      title={title}
-      subtitle={value}
-      trailing="chevron-right"
-      accessibilityLabel={`${title}: ${value}`}
+      role="button"
       onPress={onPress}
-    />
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={[styles.badge, { backgroundColor: tint(accent, 0.12) }]}>
+        <MaterialIcons name={icon} size={24} color={accent} aria-hidden />
+      </View>
+      <View style={styles.cardText}>
+        <AppText style={styles.cardTitle}>{title}</AppText>
+        <AppText style={styles.cardValue}>{value}</AppText>
+      </View>
+      <MaterialIcons name="chevron-right" size={24} color={palette.mutedText} aria-hidden />
+    </Pressable>
   );
 };
 
@@ -241,6 +249,25 @@ export function ContactScreen() {
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
   list: { padding: t.spacing.lg, gap: t.spacing.md, paddingBottom: t.spacing.xxxl },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: t.spacing.md,
+    backgroundColor: t.palette.surface,
+    borderRadius: t.radii.card,
+    padding: t.spacing.lg,
+  },
+  pressed: { opacity: 0.85 },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: t.radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1, minWidth: 0, gap: t.spacing.xxs },
+  cardTitle: { ...t.type.bodyStrong, fontSize: 15, color: t.palette.headingText },
+  cardValue: { ...t.type.body, color: t.palette.mutedText },
   heading: { ...t.type.title, color: t.palette.headingText, marginTop: t.spacing.md },
   form: {
     backgroundColor: t.palette.surface,

@@ -99,7 +99,14 @@ export function InsuranceScreen() {
     );
   } else {
     body = (
-      <ScrollView contentContainerStyle={styles.list} testID="insurance-list">
+      <ScrollView
+        contentContainerStyle={styles.list}
+        testID="insurance-list"
+        // Nothing in it takes the focus: the list itself does, so the keyboard can scroll it.
+        focusable={Platform.OS === 'web'}
+        role="region"
+        aria-label={t('insurance')}
+      >
         <_HeaderCard />
         {items.data.map((item, i) => (
           <_ItemCard key={i} item={item} />

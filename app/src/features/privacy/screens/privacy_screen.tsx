@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useWatch } from '@/core/state/react';
@@ -73,7 +73,14 @@ export function PrivacyScreen() {
     );
   } else {
     body = (
-      <ScrollView contentContainerStyle={styles.list} testID="privacy-sections">
+      <ScrollView
+        contentContainerStyle={styles.list}
+        testID="privacy-sections"
+        // Nothing in it takes the focus: the page itself does, so the keyboard can scroll it.
+        focusable={Platform.OS === 'web'}
+        role="region"
+        aria-label={t('privacy')}
+      >
         {_parseHtmlSections(page.data.content, styles)}
       </ScrollView>
     );

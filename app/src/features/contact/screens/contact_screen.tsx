@@ -7,6 +7,7 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { useAppConfig } from '@/core/network/config_provider';
 import { appRouter } from '@/core/router/app_router';
 import { useContainer, useRead } from '@/core/state/react';
+import { withAlpha } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton } from '@/shared/widgets/buttons';
@@ -25,7 +26,6 @@ import {
   sendFeedback,
   type FeedbackCategory,
 } from '../providers/feedback_provider';
-import { tint } from '../widgets/tint';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -69,7 +69,7 @@ const _ContactCard = function ContactCard({
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      <View style={[styles.badge, { backgroundColor: tint(accent, 0.12) }]}>
+      <View style={[styles.badge, { backgroundColor: withAlpha(accent, 0.12) }]}>
         <MaterialIcons name={icon} size={24} color={accent} aria-hidden />
       </View>
       <View style={styles.cardText}>
@@ -159,7 +159,7 @@ const _FeedbackForm = function FeedbackForm() {
           accessibilityLabel={guest ? `${t('send')}. ${t('guest_sign_in')}` : undefined}
           icon="send"
           busy={sending}
-          onPress={() => void _send()}
+          onPress={_send}
           style={styles.send}
         />
       </View>
@@ -281,7 +281,7 @@ const useStyles = themedStyles((t) => ({
     justifyContent: 'space-between',
     gap: t.spacing.md,
   },
-  urgent: { ...t.type.bodyStrong, color: t.palette.error },
+  urgent: { ...t.type.bodyStrong, color: t.palette.errorText },
   // The row's room goes to the button first; the box keeps what its label needs.
   urgentBox: { flexShrink: 1 },
   guest: { ...t.type.small, color: t.palette.mutedText, textAlign: 'right' },

@@ -6,10 +6,10 @@ import { useT } from '@/core/i18n/i18n';
 import { apiClientProvider } from '@/core/network/api_client';
 import { appRouter } from '@/core/router/app_router';
 import { useRead } from '@/core/state/react';
+import { withAlpha } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { sendForm } from '@/features/contact/providers/feedback_provider';
-import { tint } from '@/features/contact/widgets/tint';
 import { ElevatedButton } from '@/shared/widgets/buttons';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText, type AppTextInputRef } from '@/shared/widgets/text';
@@ -204,7 +204,7 @@ export function CorporateScreen() {
           testID="corporate-send"
           label={t('send_request')}
           busy={sending}
-          onPress={() => void _send()}
+          onPress={_send}
         />
       </ScrollView>
     </View>
@@ -223,7 +223,7 @@ const useStyles = themedStyles((t) => ({
   benefitsTitle: { ...t.type.label, color: t.palette.accent, marginBottom: t.spacing.xs },
   benefit: { flexDirection: 'row', alignItems: 'center', gap: t.spacing.sm },
   // A deeper grey than the muted one, which is too faint on the blue tint.
-  benefitText: { ...t.type.body, flex: 1, color: tint(t.palette.bodyText, 0.72) },
+  benefitText: { ...t.type.body, flex: 1, color: withAlpha(t.palette.bodyText, 0.72) },
   formTitle: { ...t.type.title, color: t.palette.headingText },
   fields: { gap: t.spacing.lg },
 }));

@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 /**
- * The reference backend under load: GET /api/bookings/slots and POST /api/bookings at 50
- * connections, beside a bare Fastify route answering a constant, each in its own process with
- * autocannon in this one. Run: node bench/server.bench.mjs
+ * The reference backend under load: GET /api/bookings/slots and POST /api/bookings (paid at
+ * the station, and paid from the wallet) at 50 connections, beside a bare Fastify route
+ * answering a constant, each in its own process with autocannon in this one.
+ * Run: node bench/server.bench.mjs
  */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -148,39 +149,53 @@ async function main() {
         duration: DURATION,
       }),
     );
-    let next = 0;
-    results.bookings = fmt(
-      await run({
-        url: `${server.base}/api/bookings`,
-        amount: free.length,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => {
-              const slot = free[next++ % free.length];
-              return {
-                ...req,
-                headers: {
-                  ...auth,
-                  'content-type': 'application/json',
-                  'idempotency-key': randomUUID(),
-                },
-                body: JSON.stringify({ car_id: car.id, package: 'premium', ...slot }),
-              };
+    // Half of the free posts are booked to be paid at the station, the other half from the
+    // wallet (a debit and a ledger line in the booking's transaction), alternating so both
+    // runs see the same spread of slots.
+    const bookingRun = async (posts, extra) => {
+      let next = 0;
+      return fmt(
+        await run({
+          url: `${server.base}/api/bookings`,
+          amount: posts.length,
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (req) => {
+                const slot = posts[next++ % posts.length];
+                return {
+                  ...req,
+                  headers: {
+                    ...auth,
+                    'content-type': 'application/json',
+                    'idempotency-key': randomUUID(),
+                  },
+                  body: JSON.stringify({ car_id: car.id, package: 'premium', ...slot, ...extra }),
+                };
+              },
             },
-          },
-        ],
-      }),
-    );
+          ],
+        }),
+      );
+    };
+    const byCard = free.filter((_, i) => i % 2 === 0);
+    const byBalance = free.filter((_, i) => i % 2 === 1);
+    // Premium for an SUV is 24 AZN; top-ups are at most 1000 AZN (plus 5%) each.
+    for (let have = 0; have < byBalance.length * 24; have += 1050) {
+      await api(server.base, 'POST', '/balance/topup', { amount: 1000, method: 'card' }, token);
+    }
+    results.bookings = await bookingRun(byCard, { payment_method: 'card' });
+    results.paid = await bookingRun(byBalance, { payment_method: 'balance' });
 
     const row = (name, r) =>
-      `  ${name.padEnd(26)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms` +
+      `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms` +
       `   ${(r.rps / results.bare.rps).toFixed(3)} of bare req/s, p99 ×${(r.p99 / Math.max(1, results.bare.p99)).toFixed(1)}` +
       (r.other ? `   (${r.other} not 2xx)` : '');
     console.log(`Server at ${CONNECTIONS} connections (SQLite file, logging at warn):`);
     console.log(row('bare Fastify constant', results.bare).replace(/ {3}1\.000 of bare.*$/, ''));
     console.log(row('GET /api/bookings/slots', results.slots));
-    console.log(row(`POST /api/bookings (${free.length})`, results.bookings));
+    console.log(row(`POST /api/bookings card (${byCard.length})`, results.bookings));
+    console.log(row(`POST /api/bookings wallet (${byBalance.length})`, results.paid));
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

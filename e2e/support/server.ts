@@ -6,6 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * The journeys' server lets a phone ask for a new code after this many seconds instead of a
+ * minute, so no journey waits long for it; it stays long enough for the journey that sees the
+ * refusal of a second request to make that request within it on a busy machine.
+ */
+export const OTP_COOLDOWN_SECONDS = 5;
+
 export interface RunningServer {
   url: string;
   dbPath: string;
@@ -35,6 +42,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         KELVARO_WEB_ROOT: path.join(root, 'app', 'dist'),
         // Every journey signs in from this one address.
         KELVARO_OTP_PER_ADDRESS_HOUR: '100000',
+        KELVARO_OTP_COOLDOWN_SECONDS: String(OTP_COOLDOWN_SECONDS),
         KELVARO_LOG_LEVEL: 'warn',
         ...env,
       },

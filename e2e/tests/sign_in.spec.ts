@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, otpFrom, skipOnboarding, test } from '../support/fixtures';
+import { OTP_COOLDOWN_SECONDS } from '../support/server';
 import { requestCode, signIn, typeCode } from '../support/sign_in';
 
 /** Everything the page writes to its console, to prove no secret ends up there. */
@@ -134,13 +135,16 @@ test.describe('first visit to sign-in', () => {
     phone,
     snap,
   }) => {
-    // The server sends one code per phone a minute; the second device waits for it.
-    test.setTimeout(180_000);
+    // The journeys' server has a short per-phone wait between codes; the second device asks
+    // for its code once that wait is over.
     const digits = phone();
-    const firstCodeAt = Date.now();
+    let firstCodeAt = 0;
     const first = await browser.newContext();
     try {
       const firstPage = await first.newPage();
+      firstPage.on('response', (r) => {
+        if (r.url().endsWith('/api/auth/send-otp')) firstCodeAt = Date.now();
+      });
       await skipOnboarding(firstPage);
       await signIn(firstPage, {
         phone: digits,
@@ -152,7 +156,7 @@ test.describe('first visit to sign-in', () => {
 
     await skipOnboarding(page);
     await page.goto('/login');
-    await page.waitForTimeout(Math.max(0, firstCodeAt + 61_000 - Date.now()));
+    await page.waitForTimeout(Math.max(0, firstCodeAt + OTP_COOLDOWN_SECONDS * 1000 - Date.now()));
     const code = await requestCode(page, digits);
     const verified = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-otp'));
     await typeCode(page, code);

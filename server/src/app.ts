@@ -6,7 +6,8 @@ import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { systemClock, Zone, DAY, MINUTE, type Clock } from './domain/time.ts';
 import { SettingsError, type Settings } from './settings.ts';
-import { installErrorHandling, MESSAGES, sendError } from './http/errors.ts';
+import { installErrorHandling, sendError } from './http/errors.ts';
+import { installLanguage } from './http/language.ts';
 import { installAccess } from './http/access.ts';
 import { installIdempotency, IDEMPOTENCY_TTL_MS } from './http/idempotency.ts';
 import { installWeb } from './http/web.ts';
@@ -19,6 +20,12 @@ import {
 } from './services/weather.ts';
 import { FcmSender, dispatchOutbox, type PushSender } from './services/push.ts';
 import { settleWashes } from './services/wash.ts';
+import {
+  FakePaymentProvider,
+  HttpPaymentProvider,
+  type PaymentProvider,
+} from './services/payments.ts';
+import { settlePayments } from './services/wallet.ts';
 import { SESSION_IDLE_MS, type OtpLimits } from './services/auth.ts';
 import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -41,6 +48,8 @@ export interface ServerOptions {
   /** null: push messages stay in the outbox table */
   push?: PushSender | null;
   weather?: WeatherProvider;
+  /** Defaults to the fake that approves everything in development mode, else none. */
+  payments?: PaymentProvider | null;
   logger?: FastifyServerOptions['logger'];
   /** Run the loop that starts and finishes washes and sends push messages (default true). */
   background?: boolean;
@@ -83,7 +92,12 @@ export function sendersFromSettings(
   settings: Settings,
   clock: Clock,
   zone: Zone,
-): { sms: SmsSender; push: PushSender | null; weather: WeatherProvider } {
+): {
+  sms: SmsSender;
+  push: PushSender | null;
+  weather: WeatherProvider;
+  payments: PaymentProvider | null;
+} {
   let sms: SmsSender;
   if (settings.smsUrl) sms = new HttpSmsSender(settings.smsUrl, settings.smsToken);
   else if (settings.dev) sms = new NoSmsSender();
@@ -106,7 +120,13 @@ export function sendersFromSettings(
   const weather = settings.weatherUrl
     ? new HttpWeatherProvider(settings.weatherUrl, offline, clock)
     : offline;
-  return { sms, push, weather };
+  // Without a provider, production refuses top-ups: it must never credit money nobody paid.
+  const payments = settings.paymentUrl
+    ? new HttpPaymentProvider(settings.paymentUrl, settings.paymentToken)
+    : settings.dev
+      ? new FakePaymentProvider()
+      : null;
+  return { sms, push, weather, payments };
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -127,6 +147,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sms: opts.sms ?? new NoSmsSender(),
     weather: opts.weather ?? new OfflineWeatherProvider(clock, zone),
     push: opts.push ?? null,
+    payments:
+      opts.payments !== undefined ? opts.payments : settings.dev ? new FakePaymentProvider() : null,
     console: opts.console ?? ((l) => console.log(l)),
   };
 
@@ -161,6 +183,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   );
 
+  installLanguage(app);
   installErrorHandling(app);
 
   const origins = new Set(settings.corsOrigins);
@@ -168,7 +191,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Accept-Language',
+      'Idempotency-Key',
+      'Last-Event-ID',
+    ],
     maxAge: 600,
   });
 
@@ -201,7 +231,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       bookingRoutes(api);
       supportRoutes(api);
       if (settings.stationKey) stationRoutes(api);
-      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFoundPath));
+      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'notFoundPath'));
     },
     { prefix: '/api' },
   );
@@ -229,6 +259,7 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
     try {
       await settleWashes(ctx);
       if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
+      if (ctx.payments) await settlePayments(ctx, ctx.payments);
       const now = ctx.clock.now();
       if (now - lastCleanup > 10 * MINUTE) {
         lastCleanup = now;

@@ -4,6 +4,9 @@ import type { Settings } from './settings.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { WeatherProvider } from './services/weather.ts';
 import type { PushSender } from './services/push.ts';
+import type { PaymentProvider } from './services/payments.ts';
+import type { MessageKey } from './i18n/messages.ts';
+import type { IdempotencyKey } from './http/idempotency.ts';
 
 /** Everything a route or service needs, built once per server. */
 export interface AppContext {
@@ -16,6 +19,8 @@ export interface AppContext {
   weather: WeatherProvider;
   /** null: messages stay in the outbox table */
   push: PushSender | null;
+  /** null: no payment provider, so top-ups are refused */
+  payments: PaymentProvider | null;
   /** Plain diagnostic lines (the sign-in code in development mode); never tokens. */
   console: (line: string) => void;
 }
@@ -31,13 +36,15 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     principal: Principal | null;
-    idempotency: { id: number; encKey: Buffer } | null;
+    idempotency: IdempotencyKey | null;
   }
   interface FastifyContextConfig {
     /** 'customer' (default under /api): bearer session; 'none'; 'station': station key */
     auth?: 'customer' | 'none' | 'station';
-    fieldMessages?: Record<string, string>;
+    fieldMessages?: Record<string, MessageKey>;
     /** Scope of the Idempotency-Key for writes made before there is a session. */
     idempotencyScope?: (body: unknown) => string | null;
+    /** 'late': the route looks a kept answer up itself, after its own checks */
+    idempotency?: 'late';
   }
 }

@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: string;
   /** Code requests one client address may make per hour. */
   otpPerAddressPerHour: number;
+  /** Seconds a phone waits between two code requests. */
+  otpCooldownSeconds: number;
   demoWashDelaySeconds: number;
   demoWashSeconds: number;
   /** pre_wash, foam, rinse, dry */
@@ -41,6 +43,8 @@ export interface Settings {
   smsToken: string | null;
   fcmCredentialsPath: string | null;
   weatherUrl: string | null;
+  paymentUrl: string | null;
+  paymentToken: string | null;
   company: CompanySettings;
 }
 
@@ -129,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     logLevel: text(env, 'KELVARO_LOG_LEVEL', 'info'),
     otpPerAddressPerHour: integer(env, 'KELVARO_OTP_PER_ADDRESS_HOUR', 50, 1, 100_000),
+    otpCooldownSeconds: integer(env, 'KELVARO_OTP_COOLDOWN_SECONDS', 60, 1, 3600),
     demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 20, 0, 7 * 86400),
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 120, 4, 86400),
     washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],
@@ -137,6 +142,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsToken: optional(env, 'KELVARO_SMS_TOKEN'),
     fcmCredentialsPath: optional(env, 'KELVARO_FCM_CREDENTIALS'),
     weatherUrl: httpUrl(env, 'KELVARO_WEATHER_URL'),
+    paymentUrl: httpUrl(env, 'KELVARO_PAYMENT_URL'),
+    paymentToken: optional(env, 'KELVARO_PAYMENT_TOKEN'),
     company: {
       name: text(env, 'KELVARO_COMPANY_NAME', 'Kelvaro'),
       phone: text(env, 'KELVARO_COMPANY_PHONE', '+994125550100'),

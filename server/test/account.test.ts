@@ -32,7 +32,8 @@ describe('wallet', () => {
       if (bonus !== null) expect(json(r).bonus).toBe(bonus);
     }
     const b = json(await call(s.app, 'GET', '/api/balance', { token }));
-    expect(b.balance).toBe(49.99 + 50 + 2.5 + 1000 + 50 + 20);
+    // The registration bonus of 5 AZN came first.
+    expect(b.balance).toBe(5 + 49.99 + 50 + 2.5 + 1000 + 50 + 20);
     const lines = (
       b.transactions as { data: { type: string; amount: number; is_income: boolean }[] }
     ).data;
@@ -43,10 +44,11 @@ describe('wallet', () => {
       ['topup_bonus', 2.5],
       ['topup', 50],
       ['topup', 49.99],
+      ['registration_bonus', 5],
     ]);
     expect(lines.every((l) => l.is_income)).toBe(true);
     expect(json(await call(s.app, 'GET', '/api/profile', { token })).customer).toMatchObject({
-      balance: 1172.49,
+      balance: 1177.49,
     });
   });
 });
@@ -205,7 +207,7 @@ describe('weather', () => {
     expect(await w.current()).toEqual(morning);
     expect(morning.temp).toBeGreaterThanOrEqual(25);
     expect(typeof morning.is_rainy).toBe('boolean');
-    expect(morning.description.length).toBeGreaterThan(0);
+    expect(morning.condition).toMatch(/^weather/);
   });
 
   it('HTTP provider reads the forecast service, falls back when it fails', async () => {
@@ -229,7 +231,7 @@ describe('weather', () => {
       expect(await w.current(40.4, 49.8)).toEqual({
         temp: 13,
         is_rainy: true,
-        description: 'Yağışlı',
+        condition: 'weatherRainy',
       });
       expect(queries).toContain('latitude=40.4');
       answer = null as never;

@@ -257,7 +257,8 @@ describe('customers and sessions', () => {
     ]);
     expect(await db.selectFrom('cars').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('push_tokens').selectAll().execute()).toEqual([]);
-    expect(await db.selectFrom('wallet_entries').selectAll().execute()).toHaveLength(1);
+    const books = await db.selectFrom('wallet_entries').select('type').execute();
+    expect(books.map((e) => e.type).sort()).toEqual(['registration_bonus', 'topup']);
 
     // The same phone signs up afresh as a new customer.
     s.clock.advance(60_000);
@@ -288,7 +289,8 @@ describe('customers and sessions', () => {
     });
     const ref = json(await call(s.app, 'GET', '/api/referral', { token: friend.token }));
     expect(ref).toMatchObject({ total_referrals: 1, total_earned: 3, coins: 30 });
-    expect(json(await call(s.app, 'GET', '/api/balance', { token: newbie.token })).balance).toBe(3);
+    // The referral's 3 AZN beside the registration bonus of 5.
+    expect(json(await call(s.app, 'GET', '/api/balance', { token: newbie.token })).balance).toBe(8);
   });
 });
 

@@ -4,6 +4,7 @@ import { buildServer, type ServerOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { ManualClock } from '../src/domain/time.ts';
 import { MemorySmsSender } from '../src/services/sms.ts';
+import { FakePaymentProvider } from '../src/services/payments.ts';
 
 /** 2025-03-05 10:00 in Baku (UTC+4). */
 export const T0 = Date.parse('2025-03-05T06:00:00Z');
@@ -36,6 +37,7 @@ export async function makeServer(
     sms,
     background: false,
     console: (l) => lines.push(l),
+    payments: new FakePaymentProvider(),
     ...extra,
   });
   return { app, clock, sms, lines, settings };

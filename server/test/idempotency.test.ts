@@ -45,7 +45,7 @@ describe('Idempotency-Key', () => {
     expect(await count('bookings')).toBe(2);
   });
 
-  it('a repeated top-up credits once; a refusal is repeated as it was', async () => {
+  it('a repeated top-up credits once; a refusal is not kept, so the retry is judged anew', async () => {
     s = await makeServer();
     const { token } = await signIn(s);
     const headers = { 'idempotency-key': 'topup-1' };
@@ -55,16 +55,38 @@ describe('Idempotency-Key', () => {
         headers,
         body: { amount: 60, method: 'card' },
       });
-      expect(json(r)).toMatchObject({ bonus: 3, balance: 63 });
+      // 5 AZN of registration bonus, 60 topped up, 3 of bonus.
+      expect(json(r)).toMatchObject({ bonus: 3, balance: 68 });
     }
-    expect(await count('wallet_entries')).toBe(2);
+    expect(await count('wallet_entries')).toBe(3);
 
-    const refusal = { 'idempotency-key': 'sixth-car' };
-    const bad = { brand: 'X', model: 'Y', plate: '1', type: 'sedan' };
-    const r1 = await call(s.app, 'POST', '/api/cars', { token, headers: refusal, body: bad });
-    const r2 = await call(s.app, 'POST', '/api/cars', { token, headers: refusal, body: bad });
-    expect([r1.statusCode, r2.statusCode]).toEqual([400, 400]);
-    expect(r2.body).toBe(r1.body);
+    // A booking refused for a short balance keeps nothing under its key: after a top-up the
+    // same request goes through, once.
+    const poor = await signIn(s);
+    const car = await addCar(s, poor.token);
+    const booking = {
+      token: poor.token,
+      headers: { 'idempotency-key': 'pay-later' },
+      body: {
+        car_id: car,
+        branch_id: 1,
+        package: 'vip',
+        date: TOMORROW,
+        time_slot: '12:00',
+        payment_method: 'balance',
+      },
+    };
+    expect((await call(s.app, 'POST', '/api/bookings', booking)).statusCode).toBe(402);
+    await call(s.app, 'POST', '/api/balance/topup', {
+      token: poor.token,
+      body: { amount: 60, method: 'card' },
+    });
+    const paid = await call(s.app, 'POST', '/api/bookings', booking);
+    const again = await call(s.app, 'POST', '/api/bookings', booking);
+    expect([paid.statusCode, again.statusCode]).toEqual([201, 201]);
+    expect(again.body).toBe(paid.body);
+    const after = json(await call(s.app, 'GET', '/api/balance', { token: poor.token }));
+    expect(after.balance).toBe(5 + 60 + 3 - 60);
   });
 
   it('the same key with another body is refused; keys are per customer; 24 hours', async () => {
@@ -83,13 +105,13 @@ describe('Idempotency-Key', () => {
     expect(other.statusCode).toBe(422);
     expect(json(other).message).toMatch(/başqa sorğu/);
     // Another customer's identical key is their own.
-    expect(json(await top(b.token, 20))).toMatchObject({ balance: 20 });
+    expect(json(await top(b.token, 20))).toMatchObject({ balance: 25 });
 
     s.clock.advance(DAY - 1000);
     expect((await top(a.token, 10)).headers['idempotent-replayed']).toBe('true');
     s.clock.advance(2000);
     expect((await top(a.token, 10)).headers['idempotent-replayed']).toBeUndefined();
-    expect(json(await call(s.app, 'GET', '/api/balance', { token: a.token })).balance).toBe(20);
+    expect(json(await call(s.app, 'GET', '/api/balance', { token: a.token })).balance).toBe(25);
   });
 
   it('a verify-otp retry gets the first answer, token included; the stored copy does not show it', async () => {
@@ -135,6 +157,11 @@ describe('Idempotency-Key', () => {
       body: { amount: 10, method: 'card' },
     });
     expect(r.statusCode).toBe(400);
-    expect(await count('wallet_entries')).toBe(0);
+    const topups = await s.app.ctx.db
+      .selectFrom('wallet_entries')
+      .select('id')
+      .where('type', '=', 'topup')
+      .execute();
+    expect(topups).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import {
   type Driver,
   type SqliteDatabase,
   type SqliteStatement,
+  type Transaction,
 } from 'kysely';
 import type { DB } from './schema.ts';
 
@@ -56,6 +57,15 @@ function withStatementCache(db: Database.Database): SqliteDatabase {
 }
 
 export type Db = Kysely<DB>;
+export type Executor = Kysely<DB> | Transaction<DB>;
+
+/** Runs `fn` in the caller's transaction, or in a new one when the caller has none. */
+export function inTransaction<T>(
+  db: Executor,
+  fn: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn);
+}
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -8,6 +8,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { Db } from './database.ts';
+import { plateKey } from '../domain/catalogue.ts';
 
 // Kysely's column types are written so that the same migration can run on PostgreSQL;
 // only the identity column differs there ("serial"), which is why it goes through `id`.
@@ -331,8 +332,109 @@ const initial: Migration = {
   },
 };
 
+const languagesAndPlates: Migration = {
+  async up(db: AnyDb) {
+    // The language push messages are written in: the customer's last known one.
+    await db.schema.alterTable('customers').addColumn('lang', 'text').execute();
+
+    await db.schema.alterTable('cars').addColumn('plate_key', 'text').execute();
+    const cars = (await db
+      .selectFrom('cars')
+      .select(['id', 'customer_id', 'plate'])
+      .orderBy('id')
+      .execute()) as { id: number; customer_id: number; plate: string }[];
+    const seen = new Set<string>();
+    for (const car of cars) {
+      let key = plateKey(car.plate);
+      // Two cars stored before plates were compared this way keep both, told apart by id.
+      if (seen.has(`${car.customer_id}:${key}`)) key = `${key}#${car.id}`;
+      seen.add(`${car.customer_id}:${key}`);
+      await db.updateTable('cars').set({ plate_key: key }).where('id', '=', car.id).execute();
+    }
+    await db.schema.dropIndex('cars_customer_plate').execute();
+    await db.schema
+      .createIndex('cars_customer_plate_key')
+      .unique()
+      .on('cars')
+      .columns(['customer_id', 'plate_key'])
+      .execute();
+  },
+};
+
+const payments: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('bookings')
+      .addColumn('payment_method', 'text', (c) => c.notNull().defaultTo('card'))
+      .execute();
+    await db.schema
+      .alterTable('bookings')
+      .addColumn('payment_status', 'text', (c) => c.notNull().defaultTo('pay_at_station'))
+      .execute();
+
+    await id(db.schema.createTable('payments'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('amount_qepik', 'integer', (c) => c.notNull())
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('reference', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('key_hash', 'text')
+      .addColumn('provider_transaction', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('payments_reference')
+      .unique()
+      .on('payments')
+      .column('reference')
+      .execute();
+    await db.schema
+      .createIndex('payments_key_hash')
+      .unique()
+      .on('payments')
+      .column('key_hash')
+      .execute();
+    await db.schema
+      .createIndex('payments_pending')
+      .on('payments')
+      .column('updated_at')
+      .where(sql.ref('status'), '=', sql.lit('pending'))
+      .execute();
+
+    await db.schema
+      .alterTable('wallet_entries')
+      .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+      .execute();
+    await db.schema
+      .alterTable('wallet_entries')
+      .addColumn('booking_id', 'integer', (c) => c.references('bookings.id'))
+      .execute();
+    // A payment credits, and a booking is paid or refunded, at most once: these indexes hold
+    // that even against two processes.
+    await db.schema
+      .createIndex('wallet_entries_payment')
+      .unique()
+      .on('wallet_entries')
+      .columns(['payment_id', 'type'])
+      .where(sql.ref('payment_id'), 'is not', null)
+      .execute();
+    await db.schema
+      .createIndex('wallet_entries_booking')
+      .unique()
+      .on('wallet_entries')
+      .columns(['booking_id', 'type'])
+      .where(sql.ref('booking_id'), 'is not', null)
+      .execute();
+
+    await db.schema.alterTable('idempotency_records').addColumn('response_lang', 'text').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_languages_plates': languagesAndPlates,
+  '0003_payments': payments,
 };
 
 class InCodeProvider implements MigrationProvider {
@@ -341,9 +443,12 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Brings the schema to the latest migration (or to `target`, for tests of a migration). */
+export async function migrate(db: Db, target?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new InCodeProvider() });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = target
+    ? await migrator.migrateTo(target)
+    : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

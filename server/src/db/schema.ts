@@ -16,6 +16,8 @@ export interface CustomersTable {
   created_at: number;
   registered_at: number | null;
   deleted_at: number | null;
+  /** az, ru or en: the language of the customer's last request that named one */
+  lang: string | null;
 }
 
 export interface SessionsTable {
@@ -50,6 +52,8 @@ export interface CarsTable {
   brand: string;
   model: string;
   plate: string;
+  /** the plate in capitals without spaces and dashes; unique per customer */
+  plate_key: string;
   type: string;
   color: string | null;
   length: number | null;
@@ -100,6 +104,10 @@ export interface BookingsTable {
   /** Time skipped by the station's "advance", in ms. */
   skip_ms: number;
   wash_ends_at: number | null;
+  /** balance, card or apple_pay */
+  payment_method: string;
+  /** paid (from the wallet), pay_at_station, refunded */
+  payment_status: string;
 }
 
 export interface WalletEntriesTable {
@@ -111,6 +119,26 @@ export interface WalletEntriesTable {
   description: string;
   method: string | null;
   created_at: number;
+  /** the top-up payment this line credits */
+  payment_id: number | null;
+  /** the booking this line pays or refunds */
+  booking_id: number | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  customer_id: number;
+  amount_qepik: number;
+  method: string;
+  /** sent to the provider; a repeated reference is the same payment there */
+  reference: string;
+  /** pending (outcome not known yet), approved (credited), declined */
+  status: string;
+  /** hash of the Idempotency-Key of the request that started it, while it can be resumed */
+  key_hash: string | null;
+  provider_transaction: string | null;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface CoinEntriesTable {
@@ -200,6 +228,7 @@ export interface IdempotencyRecordsTable {
   state: string;
   response_status: number | null;
   response_body: string | null;
+  response_lang: string | null;
   created_at: number;
 }
 
@@ -212,6 +241,7 @@ export interface DB {
   branches: BranchesTable;
   bookings: BookingsTable;
   wallet_entries: WalletEntriesTable;
+  payments: PaymentsTable;
   coin_entries: CoinEntriesTable;
   subscriptions: SubscriptionsTable;
   push_tokens: PushTokensTable;

@@ -148,6 +148,9 @@ export const OFF_PEAK_END = '09:00';
 export const BOOKING_DAYS = 14;
 export const MAX_CARS = 5;
 
+/** The plate as compared: capitals, without spaces or dashes ("10-ab 123" is "10AB123"). */
+export const plateKey = (plate: string): string => plate.toUpperCase().replace(/[\s-]+/g, '');
+
 export const CONTACT_CATEGORIES = ['Xidmət', 'İşçi', 'Texniki problem', 'Təklif'] as const;
 
 export const WASH_STAGES = ['pre_wash', 'foam', 'rinse', 'dry'] as const;

@@ -19,10 +19,15 @@ export function installAccess(app: FastifyInstance): void {
       const given = request.headers['x-station-key'];
       // Hashing first gives equal lengths, so the comparison takes the same time for any key.
       if (!key || typeof given !== 'string' || !timingSafeEqual(sha(given), sha(key))) {
-        throw new ApiError(401, 'Stansiya açarı yanlışdır');
+        throw new ApiError(401, 'stationKeyWrong');
       }
       return;
     }
-    request.principal = await authenticate(app.ctx, request.headers.authorization);
+    const named = request.headers['accept-language'] !== undefined;
+    request.principal = await authenticate(
+      app.ctx,
+      request.headers.authorization,
+      named ? request.lang : null,
+    );
   });
 }

@@ -1,12 +1,14 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { DAY } from '../domain/time.ts';
 
+type Executor = Kysely<DB> | Transaction<DB>;
+
 export const IDEMPOTENCY_TTL_MS = DAY;
-/** A record left "pending" this long belongs to a request that died; the key is free again. */
-const ABANDONED_MS = 60_000;
 
 const KEY_RE = /^[A-Za-z0-9._:-]{1,200}$/;
 
@@ -29,6 +31,20 @@ function open(key: Buffer, sealed: string): string {
   return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
 }
 
+/** What a write request carrying an Idempotency-Key is known by. */
+export interface IdempotencyKey {
+  keyHash: string;
+  encKey: Buffer;
+  fingerprint: string;
+}
+
+/** A kept answer, ready to send again. */
+export interface StoredAnswer {
+  status: number;
+  body: string;
+  lang: string | null;
+}
+
 function scopeOf(request: FastifyRequest): string | null {
   if (request.principal) return `customer:${request.principal.customerId}`;
   const cfg = request.routeOptions.config;
@@ -37,9 +53,146 @@ function scopeOf(request: FastifyRequest): string | null {
 }
 
 /**
+ * The kept answer for the key, if there is one. A different request under the same key is
+ * refused; a record without an answer (left by an older version of the server, which wrote
+ * the answer after the write) is never taken as permission to write again.
+ */
+export async function earlierAnswer(
+  db: Executor,
+  idem: IdempotencyKey,
+  now: number,
+): Promise<StoredAnswer | null> {
+  const rec = await db
+    .selectFrom('idempotency_records')
+    .selectAll()
+    .where('key_hash', '=', idem.keyHash)
+    .executeTakeFirst();
+  if (!rec) return null;
+  if (rec.created_at <= now - IDEMPOTENCY_TTL_MS) {
+    await db.deleteFrom('idempotency_records').where('id', '=', rec.id).execute();
+    return null;
+  }
+  if (rec.fingerprint !== idem.fingerprint) throw new ApiError(422, 'idempotencyMismatch');
+  if (rec.state !== 'done' || rec.response_body === null || rec.response_status === null) {
+    throw new ApiError(409, 'idempotencyBusy');
+  }
+  try {
+    return {
+      status: rec.response_status,
+      body: open(idem.encKey, rec.response_body),
+      lang: rec.response_lang,
+    };
+  } catch {
+    throw new ApiError(422, 'idempotencyMismatch');
+  }
+}
+
+/** Keeps the answer of a write; called inside the transaction of that write. */
+export async function keepAnswer(
+  trx: Transaction<DB>,
+  idem: IdempotencyKey,
+  status: number,
+  body: string,
+  lang: string | null,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('idempotency_records')
+    .values({
+      key_hash: idem.keyHash,
+      fingerprint: idem.fingerprint,
+      state: 'done',
+      response_status: status,
+      response_body: seal(idem.encKey, body),
+      response_lang: lang,
+      created_at: now,
+    })
+    .execute();
+}
+
+export function sendStored(reply: FastifyReply, a: StoredAnswer): FastifyReply {
+  void reply
+    .code(a.status)
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('idempotent-replayed', 'true');
+  if (a.lang) void reply.header('content-language', a.lang);
+  return reply.send(a.body);
+}
+
+/** Thrown inside a write's transaction to undo it and send the answer kept by an earlier run. */
+class Replay extends Error {
+  constructor(readonly answer: StoredAnswer) {
+    super('replay');
+  }
+}
+
+export interface WriteOptions<T> {
+  /**
+   * Work after the commit that the write depends on (sending the SMS of a code). When it
+   * fails the kept answer is dropped, so that a retry runs the write again.
+   */
+  afterCommit?: (body: T) => Promise<void>;
+}
+
+/**
+ * Runs a write in one transaction that also keeps its answer under the request's
+ * Idempotency-Key, so an answer exists exactly when the write was made: a repeat of the key
+ * gets that answer (also while the first is still running: it waits for the write lock and
+ * then finds the answer), and a write that never committed has nothing kept and runs again.
+ * Refusals (thrown ApiErrors) roll the transaction back and are not kept.
+ */
+export async function writeOnce<T extends object>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  work: (trx: Transaction<DB>) => Promise<T>,
+  options: WriteOptions<T> = {},
+): Promise<T | FastifyReply> {
+  const { db, clock } = request.server.ctx;
+  const idem = request.idempotency;
+  const now = clock.now();
+  let body: T;
+  try {
+    body = await db.transaction().execute(async (trx) => {
+      if (idem) {
+        const earlier = await earlierAnswer(trx, idem, now);
+        if (earlier) throw new Replay(earlier);
+      }
+      const out = await work(trx);
+      if (idem) {
+        request.translated = true;
+        await keepAnswer(trx, idem, status, JSON.stringify(out), request.lang, now);
+      }
+      return out;
+    });
+  } catch (err) {
+    if (err instanceof Replay) return sendStored(reply, err.answer);
+    // Two processes racing with one key: the loser's insert of the answer fails.
+    if (idem && isUniqueViolation(err)) {
+      const earlier = await earlierAnswer(db, idem, now);
+      if (earlier) return sendStored(reply, earlier);
+    }
+    throw err;
+  }
+  if (options.afterCommit) {
+    try {
+      await options.afterCommit(body);
+    } catch (err) {
+      if (idem) {
+        await db.deleteFrom('idempotency_records').where('key_hash', '=', idem.keyHash).execute();
+      }
+      throw err;
+    }
+  }
+  void reply.code(status);
+  return body;
+}
+
+/**
  * A POST, PUT or DELETE carrying an Idempotency-Key is performed once per scope (the customer,
- * or what the route names before sign-in) and key within 24 hours; a repeat gets the first
- * answer. Answers of 5xx are not kept, so the retry runs the write again.
+ * the station, or what the route names before sign-in) and key within 24 hours. A repeat whose
+ * first run is done gets its answer here, before the handler; routes make their writes through
+ * `writeOnce`, which keeps the answer in the write's own transaction.
  */
 export function installIdempotency(app: FastifyInstance): void {
   app.decorateRequest('idempotency', null);
@@ -50,95 +203,24 @@ export function installIdempotency(app: FastifyInstance): void {
     }
     const raw = request.headers['idempotency-key'];
     if (raw === undefined) return;
-    if (typeof raw !== 'string' || !KEY_RE.test(raw)) {
-      throw badRequest('Idempotency-Key başlığı düzgün deyil');
-    }
+    if (typeof raw !== 'string' || !KEY_RE.test(raw)) throw badRequest('idempotencyKeyBad');
     const scope = scopeOf(request);
     if (scope === null) return;
 
-    const { db, clock } = app.ctx;
-    const now = clock.now();
-    const keyHash = digest('id', scope, raw).toString('hex');
-    const encKey = digest('enc', scope, raw);
-    const fingerprint = digest(
-      request.method,
-      request.url,
-      JSON.stringify(request.body ?? null),
-    ).toString('hex');
-
-    const found = await db.transaction().execute(async (trx) => {
-      let rec = await trx
-        .selectFrom('idempotency_records')
-        .selectAll()
-        .where('key_hash', '=', keyHash)
-        .executeTakeFirst();
-      if (
-        rec &&
-        (rec.created_at <= now - IDEMPOTENCY_TTL_MS ||
-          (rec.state === 'pending' && rec.created_at <= now - ABANDONED_MS))
-      ) {
-        await trx.deleteFrom('idempotency_records').where('id', '=', rec.id).execute();
-        rec = undefined;
-      }
-      if (rec) return { rec };
-      try {
-        const row = await trx
-          .insertInto('idempotency_records')
-          .values({ key_hash: keyHash, fingerprint, state: 'pending', created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: row.id };
-      } catch (err) {
-        if (isUniqueViolation(err)) return { busy: true };
-        throw err;
-      }
-    });
-
-    if ('id' in found && found.id !== undefined) {
-      request.idempotency = { id: found.id, encKey };
-      return;
-    }
-    if ('busy' in found) throw new ApiError(409, 'Bu sorğu hələ icra olunur');
-    const rec = found.rec;
-    if (!rec) return;
-    if (rec.fingerprint !== fingerprint) {
-      throw new ApiError(422, 'Bu Idempotency-Key başqa sorğu üçün istifadə olunub');
-    }
-    if (rec.state !== 'done' || rec.response_body === null || rec.response_status === null) {
-      throw new ApiError(409, 'Bu sorğu hələ icra olunur');
-    }
-    let body: string;
-    try {
-      body = open(encKey, rec.response_body);
-    } catch {
-      throw new ApiError(422, 'Bu Idempotency-Key başqa sorğu üçün istifadə olunub');
-    }
-    await reply
-      .code(rec.response_status)
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('idempotent-replayed', 'true')
-      .send(body);
-    return reply;
-  });
-
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const idem = request.idempotency;
-    if (!idem) return payload;
-    request.idempotency = null;
-    const { db } = app.ctx;
-    if (reply.statusCode >= 500 || typeof payload !== 'string') {
-      await db.deleteFrom('idempotency_records').where('id', '=', idem.id).execute();
-      return payload;
-    }
-    await db
-      .updateTable('idempotency_records')
-      .set({
-        state: 'done',
-        response_status: reply.statusCode,
-        response_body: seal(idem.encKey, payload),
-      })
-      .where('id', '=', idem.id)
-      .execute();
-    return payload;
+    const idem: IdempotencyKey = {
+      keyHash: digest('id', scope, raw).toString('hex'),
+      encKey: digest('enc', scope, raw),
+      fingerprint: digest(
+        request.method,
+        request.url,
+        JSON.stringify(request.body ?? null),
+      ).toString('hex'),
+    };
+    request.idempotency = idem;
+    // Routes that must check something before any replay (the code of a sign-in) look the
+    // answer up themselves.
+    if (request.routeOptions.config.idempotency === 'late') return;
+    const earlier = await earlierAnswer(app.ctx.db, idem, app.ctx.clock.now());
+    if (earlier) return sendStored(reply, earlier);
   });
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
-import { MESSAGES, sendError } from './errors.ts';
+import { sendError } from './errors.ts';
 
 const MISSING_PAGE = `<!doctype html>
 <html lang="az"><head><meta charset="utf-8"><title>Kelvaro</title></head>
@@ -79,7 +79,7 @@ export async function installWeb(app: FastifyInstance, webRoot: string): Promise
     const url = request.url.split('?')[0] ?? '/';
     const isApi = url === '/api' || url.startsWith('/api/');
     if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return sendError(reply, 404, MESSAGES.notFoundPath);
+      return sendError(reply, 404, 'notFoundPath');
     }
     // A missing bundle is a 404, not the application page served under a script's name.
     if (HASHED.test(url)) {

@@ -12,14 +12,20 @@ import {
   toAzn,
 } from '../domain/catalogue.ts';
 import { fullName } from '../services/auth.ts';
-import { balanceQepik, coinsOf } from '../services/ledger.ts';
+import { balanceQepik, coinsOf, describeEntry } from '../services/ledger.ts';
 import { settleWashes } from '../services/wash.ts';
 import { isoUtc } from '../domain/time.ts';
 import { NO_QUERY, objectBody } from './schemas.ts';
-import { badRequest } from '../http/errors.ts';
-
-const TOPUP_BONUS_THRESHOLD_Q = 5000;
-const TOPUP_MAX_Q = 100_000;
+import { ApiError, badRequest } from '../http/errors.ts';
+import { earlierAnswer, sendStored, writeOnce } from '../http/idempotency.ts';
+import {
+  TOPUP_MAX_Q,
+  askProvider,
+  creditPayment,
+  declinePayment,
+  startPayment,
+  topupBonusQepik,
+} from '../services/wallet.ts';
 
 export function accountRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -143,10 +149,12 @@ export function accountRoutes(app: FastifyInstance): void {
     const id = request.principal!.customerId;
     const rows = await ctx.db
       .selectFrom('wallet_entries')
-      .selectAll()
-      .where('customer_id', '=', id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .leftJoin('bookings', 'bookings.id', 'wallet_entries.booking_id')
+      .selectAll('wallet_entries')
+      .select(['bookings.package', 'bookings.slot_date', 'bookings.slot_time'])
+      .where('wallet_entries.customer_id', '=', id)
+      .orderBy('wallet_entries.created_at', 'desc')
+      .orderBy('wallet_entries.id', 'desc')
       .limit(100)
       .execute();
     return {
@@ -157,7 +165,7 @@ export function accountRoutes(app: FastifyInstance): void {
         data: rows.map((r) => ({
           id: r.id,
           type: r.type,
-          description: r.description,
+          description: describeEntry((k, p) => request.t(k, p), r),
           amount: toAzn(r.amount_qepik),
           is_income: r.is_income === 1,
           method: r.method,
@@ -182,12 +190,12 @@ export function accountRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          amount: 'Məbləğ 0-dan böyük və ən çox 1000 AZN olmalıdır',
-          method: 'Ödəniş üsulu yalnız "card" ola bilər',
+          amount: 'amountFormat',
+          method: 'topupMethodFormat',
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = request.principal!.customerId;
       const amountQ = Math.round(request.body.amount * 100);
       if (
@@ -195,51 +203,52 @@ export function accountRoutes(app: FastifyInstance): void {
         amountQ <= 0 ||
         amountQ > TOPUP_MAX_Q
       ) {
-        throw badRequest('Məbləğ ən çox iki onluq rəqəmlə yazılmalıdır');
+        throw badRequest('amountDecimals');
       }
-      const bonusQ = amountQ >= TOPUP_BONUS_THRESHOLD_Q ? Math.round(amountQ * 0.05) : 0;
-      const now = ctx.clock.now();
-      const balance = await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('wallet_entries')
-          .values({
-            customer_id: id,
-            amount_qepik: amountQ,
-            is_income: 1,
-            type: 'topup',
-            description: 'Balans artırılması (kart)',
-            method: 'card',
-            created_at: now,
-          })
-          .execute();
-        if (bonusQ > 0) {
-          await trx
-            .insertInto('wallet_entries')
-            .values({
-              customer_id: id,
-              amount_qepik: bonusQ,
-              is_income: 1,
-              type: 'topup_bonus',
-              description: 'Bonus 5%',
-              method: null,
-              created_at: now,
-            })
-            .execute();
-        }
-        return balanceQepik(trx, id);
+      const provider = ctx.payments;
+      if (!provider) throw new ApiError(503, 'paymentsUnavailable');
+      const idem = request.idempotency;
+
+      // The payment is recorded before the provider is asked, so that whatever happens next
+      // (no answer, a crash) it can be asked about again under the same reference.
+      const begun = await ctx.db.transaction().execute(async (trx) => {
+        const now = ctx.clock.now();
+        const earlier = idem ? await earlierAnswer(trx, idem, now) : null;
+        if (earlier) return { earlier };
+        return { payment: await startPayment(trx, id, amountQ, idem?.keyHash ?? null, now) };
       });
-      const amount = toAzn(amountQ);
-      const bonus = toAzn(bonusQ);
-      return {
-        success: true,
-        message:
-          bonus > 0
-            ? `Balans ${amount.toFixed(2)} AZN artırıldı (+${bonus.toFixed(2)} AZN bonus)`
-            : `Balans ${amount.toFixed(2)} AZN artırıldı`,
-        amount,
-        bonus,
-        balance: toAzn(balance),
-      };
+      if (begun.earlier) return sendStored(reply, begun.earlier);
+      const payment = begun.payment!;
+
+      if (payment.status === 'pending') {
+        const outcome = await askProvider(provider, payment);
+        if (!outcome) throw new ApiError(503, 'paymentPending');
+        if (outcome.status === 'declined') {
+          await ctx.db
+            .transaction()
+            .execute((trx) => declinePayment(trx, payment.id, ctx.clock.now()));
+          throw new ApiError(402, 'paymentDeclined');
+        }
+        payment.provider_transaction = outcome.transactionId;
+      }
+      return writeOnce(request, reply, 200, async (trx) => {
+        await creditPayment(trx, payment.id, payment.provider_transaction ?? '', ctx.clock.now());
+        const amount = toAzn(payment.amount_qepik);
+        const bonus = toAzn(topupBonusQepik(payment.amount_qepik));
+        return {
+          success: true,
+          message:
+            bonus > 0
+              ? request.t('toppedUpWithBonus', {
+                  amount: amount.toFixed(2),
+                  bonus: bonus.toFixed(2),
+                })
+              : request.t('toppedUp', { amount: amount.toFixed(2) }),
+          amount,
+          bonus,
+          balance: toAzn(await balanceQepik(trx, id)),
+        };
+      });
     },
   );
 }

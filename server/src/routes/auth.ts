@@ -4,11 +4,15 @@ import {
   deleteAccount,
   logout,
   register,
-  sendOtp,
+  deliverCode,
+  issueCode,
   verifyOtp,
+  type IssuedCode,
   type OtpLimits,
   type Registration,
+  type VerifyResult,
 } from '../services/auth.ts';
+import { earlierAnswer, keepAnswer, sendStored, writeOnce } from '../http/idempotency.ts';
 import {
   EMAIL,
   FIN_CODE,
@@ -20,7 +24,7 @@ import {
   objectBody,
 } from './schemas.ts';
 
-const PHONE_MESSAGE = 'Telefon nömrəsi +994 və 9 rəqəmdən ibarət olmalıdır';
+const PHONE_MESSAGE = 'phoneFormat' as const;
 
 const phoneOf = (body: unknown): string | null => {
   const p = (body as { phone?: unknown } | null)?.phone;
@@ -42,13 +46,28 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
         idempotencyScope: (b) => (phoneOf(b) ? `send-otp:${phoneOf(b)}` : null),
       },
     },
-    async (request) => {
-      const { code } = await sendOtp(ctx, request.body.phone, request.ip, limits);
-      if (ctx.dev) {
-        ctx.console(`Sign-in code for ${request.body.phone}: ${code}`);
-        return { success: true, message: 'Təsdiq kodu göndərildi', otp_debug: code };
-      }
-      return { success: true, message: 'Təsdiq kodu göndərildi' };
+    async (request, reply) => {
+      const { phone } = request.body;
+      let issued: IssuedCode | null = null;
+      return writeOnce(
+        request,
+        reply,
+        200,
+        async (trx) => {
+          issued = await issueCode(ctx, trx, phone, request.ip, limits);
+          const message = request.t('otpSent');
+          return ctx.dev
+            ? { success: true, message, otp_debug: issued.code }
+            : { success: true, message };
+        },
+        {
+          afterCommit: async () => {
+            if (!issued) return;
+            await deliverCode(ctx, phone, issued, request.lang);
+            if (ctx.dev) ctx.console(`Sign-in code for ${phone}: ${issued.code}`);
+          },
+        },
+      );
     },
   );
 
@@ -64,7 +83,8 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
       },
       config: {
         auth: 'none',
-        fieldMessages: { phone: PHONE_MESSAGE, otp: 'Kod 4 rəqəmdən ibarət olmalıdır' },
+        idempotency: 'late',
+        fieldMessages: { phone: PHONE_MESSAGE, otp: 'otpFormat' },
         // The key is bound to the phone and the code typed: only the caller who knew the
         // code can have the first answer (with its token) replayed.
         idempotencyScope: (b) => {
@@ -75,15 +95,25 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
         },
       },
     },
-    async (request) => {
-      const r = await verifyOtp(ctx, request.body.phone, request.body.otp, request.ip, limits);
-      return {
+    async (request, reply) => {
+      const idem = request.idempotency;
+      const bodyOf = (r: VerifyResult) => ({
         success: true,
-        message: r.isNewUser ? 'Qeydiyyatı tamamlayın' : 'Xoş gəldiniz',
+        message: request.t(r.isNewUser ? 'completeRegistration' : 'welcome'),
         token: r.token,
         is_new_user: r.isNewUser,
         customer: r.customer,
-      };
+      });
+      const out = await verifyOtp(ctx, request.body.phone, request.body.otp, request.ip, limits, {
+        earlier: async (trx) => (idem ? earlierAnswer(trx, idem, ctx.clock.now()) : null),
+        keep: async (trx, r) => {
+          if (!idem) return;
+          const body = JSON.stringify(bodyOf(r));
+          await keepAnswer(trx, idem, 200, body, request.lang, ctx.clock.now());
+        },
+      });
+      if ('replay' in out) return sendStored(reply, out.replay);
+      return bodyOf(out.result);
     },
   );
 
@@ -106,36 +136,39 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
       },
       config: {
         fieldMessages: {
-          first_name: 'Ad yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
-          last_name: 'Soyad yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
-          father_name: 'Ata adı yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
-          fin_code: 'FİN kod 1–7 böyük latın hərfi və rəqəmdən ibarət olmalıdır',
-          email: 'E-poçt ünvanı düzgün deyil',
-          referral_code: 'Referal kodu düzgün deyil',
+          first_name: 'firstNameFormat',
+          last_name: 'lastNameFormat',
+          father_name: 'fatherNameFormat',
+          fin_code: 'finFormat',
+          email: 'emailFormat',
+          referral_code: 'referralFormat',
         },
       },
     },
-    async (request) => {
-      const customer = await register(ctx, request.principal!.customerId, request.body);
-      return { success: true, message: 'Qeydiyyat tamamlandı', customer };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        const customer = await register(ctx, trx, request.principal!.customerId, request.body);
+        return { success: true, message: request.t('registered'), customer };
+      }),
   );
 
   app.post(
     '/auth/logout',
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
-      await logout(ctx, request.principal!);
-      return { success: true, message: 'Hesabdan çıxdınız' };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        await logout(ctx, trx, request.principal!);
+        return { success: true, message: request.t('loggedOut') };
+      }),
   );
 
   app.delete(
     '/auth/delete-account',
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
-      await deleteAccount(ctx, request.principal!);
-      return { success: true, message: 'Hesabınız və şəxsi məlumatlarınız silindi' };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        await deleteAccount(ctx, trx, request.principal!);
+        return { success: true, message: request.t('accountDeleted') };
+      }),
   );
 }

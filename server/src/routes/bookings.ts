@@ -11,7 +11,11 @@ import {
   type PackageKey,
 } from '../domain/catalogue.ts';
 import { isoUtc, type Zone } from '../domain/time.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts';
+import { writeOnce } from '../http/idempotency.ts';
+import { DEFAULT_LANG } from '../i18n/language.ts';
+import { translate } from '../i18n/messages.ts';
+import { balanceQepik, bookingParams } from '../services/ledger.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { checkBookableDate } from '../services/slots.ts';
 import { settleWashes, washView } from '../services/wash.ts';
@@ -36,6 +40,8 @@ export function bookingView(b: Booking, branchName: string, zone: Zone) {
     package: b.package,
     package_name: PACKAGES[b.package as PackageKey]?.name ?? b.package,
     price: toAzn(b.price_qepik),
+    payment_method: b.payment_method,
+    payment_status: b.payment_status,
     // The slot's wall-clock time at the branch, so it reads the same in every time zone.
     date: `${b.slot_date}T${b.slot_time}:00`,
     slot_date: b.slot_date,
@@ -49,15 +55,16 @@ export function bookingView(b: Booking, branchName: string, zone: Zone) {
   };
 }
 
+export const PAYMENT_METHODS = ['balance', 'card', 'apple_pay'] as const;
+
 interface CreateBody {
   car_id: number | string;
   branch_id: number;
   package: string;
   date: string;
   time_slot: string;
+  payment_method?: (typeof PAYMENT_METHODS)[number];
 }
-
-const FULL = 'Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin';
 
 export function bookingRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -83,6 +90,7 @@ export function bookingRoutes(app: FastifyInstance): void {
             package: { type: 'string', enum: [...PACKAGE_KEYS] },
             date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
             time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
+            payment_method: { type: 'string', enum: [...PAYMENT_METHODS] },
           },
           ['car_id', 'branch_id', 'package', 'date', 'time_slot'],
         ),
@@ -90,11 +98,12 @@ export function bookingRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          car_id: 'Avtomobil düzgün seçilməyib',
-          branch_id: 'Filial seçilməyib',
-          package: 'Paket basic, premium, luxury və ya vip olmalıdır',
-          date: 'Tarix YYYY-AA-GG şəklində olmalıdır',
-          time_slot: 'Vaxt SS:DD şəklində olmalıdır',
+          car_id: 'carChoice',
+          branch_id: 'branchMissing',
+          package: 'packageChoice',
+          date: 'dateFormat',
+          time_slot: 'timeFormat',
+          payment_method: 'paymentMethodFormat',
         },
       },
     },
@@ -109,21 +118,24 @@ export function bookingRoutes(app: FastifyInstance): void {
         .where('id', '=', Number(body.car_id))
         .where('customer_id', '=', customerId)
         .executeTakeFirst();
-      if (!car) throw notFound('Avtomobil tapılmadı');
+      if (!car) throw notFound('carNotFound');
       const branch = await ctx.db
         .selectFrom('branches')
         .selectAll()
         .where('id', '=', body.branch_id)
         .executeTakeFirst();
-      if (!branch) throw notFound('Filial tapılmadı');
+      if (!branch) throw notFound('branchNotFound');
       checkBookableDate(ctx.zone, now, body.date);
       if (!SLOT_TIMES.includes(body.time_slot)) {
-        throw badRequest('Bu vaxt cədvəldə yoxdur: 07:00–20:30 arası hər 30 dəqiqədən bir');
+        throw badRequest('slotNotInGrid');
       }
       const slotStart = ctx.zone.instant(body.date, body.time_slot);
-      if (slotStart <= now) throw badRequest('Bu vaxt artıq keçib. Başqa vaxt seçin');
+      if (slotStart <= now) throw badRequest('slotPast');
 
       const pkg = body.package as PackageKey;
+      const method = body.payment_method ?? 'card';
+      // The price is the server's own, from the package and the car: never the client's.
+      const price = priceQepik(pkg, car.type as CarType);
       const values = {
         customer_id: customerId,
         car_id: car.id,
@@ -133,8 +145,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         car_type: car.type,
         branch_id: branch.id,
         package: pkg,
-        // The price is the server's own, from the package and the car: never the client's.
-        price_qepik: priceQepik(pkg, car.type as CarType),
+        price_qepik: price,
         slot_date: body.date,
         slot_time: body.time_slot,
         slot_start_at: slotStart,
@@ -143,14 +154,16 @@ export function bookingRoutes(app: FastifyInstance): void {
         updated_at: now,
         demo_start_at: ctx.dev ? now + ctx.settings.demoWashDelaySeconds * 1000 : null,
         skip_ms: 0,
+        payment_method: method,
+        // Card and Apple Pay are taken at the branch until a provider takes them here.
+        payment_status: method === 'balance' ? 'paid' : 'pay_at_station',
       };
 
-      // The free post is read and taken in one transaction; the unique index on
-      // (branch, day, time, post) settles any race that slips past the read.
-      let booking: Booking | undefined;
-      for (let attempt = 0; attempt <= branch.posts && !booking; attempt++) {
+      // The free post is read and taken, and a wallet payment debited, in one transaction; the
+      // unique index on (branch, day, time, post) settles any race that slips past the read.
+      for (let attempt = 0; attempt <= branch.posts; attempt++) {
         try {
-          booking = await ctx.db.transaction().execute(async (trx) => {
+          return await writeOnce(request, reply, 201, async (trx) => {
             const taken = await trx
               .selectFrom('bookings')
               .select('post_no')
@@ -167,24 +180,51 @@ export function bookingRoutes(app: FastifyInstance): void {
                 break;
               }
             }
-            if (post === 0) throw conflict(FULL);
-            return trx
+            if (post === 0) throw conflict('slotFull');
+            if (method === 'balance') {
+              const have = await balanceQepik(trx, customerId);
+              if (have < price) {
+                throw new ApiError(402, 'balanceTooLow', {
+                  price: toAzn(price).toFixed(2),
+                  balance: toAzn(have).toFixed(2),
+                });
+              }
+            }
+            const booking = await trx
               .insertInto('bookings')
               .values({ ...values, post_no: post })
               .returningAll()
               .executeTakeFirstOrThrow();
+            if (method === 'balance') {
+              await trx
+                .insertInto('wallet_entries')
+                .values({
+                  customer_id: customerId,
+                  amount_qepik: price,
+                  is_income: 0,
+                  type: 'booking_payment',
+                  description: translate(
+                    DEFAULT_LANG,
+                    'txBookingPayment',
+                    bookingParams(pkg, body.date, body.time_slot),
+                  ),
+                  method: 'balance',
+                  created_at: now,
+                  booking_id: booking.id,
+                })
+                .execute();
+            }
+            return {
+              success: true,
+              message: request.t('bookingCreated'),
+              booking: bookingView(booking, branch.name, ctx.zone),
+            };
           });
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;
         }
       }
-      if (!booking) throw conflict(FULL);
-      reply.code(201);
-      return {
-        success: true,
-        message: 'Rezerv yaradıldı',
-        booking: bookingView(booking, branch.name, ctx.zone),
-      };
+      throw conflict('slotFull');
     },
   );
 
@@ -213,31 +253,31 @@ export function bookingRoutes(app: FastifyInstance): void {
         body: objectBody({ rating: { type: 'integer', minimum: 1, maximum: 5 } }, ['rating']),
         querystring: NO_QUERY,
       },
-      config: { fieldMessages: { rating: 'Qiymət 1-dən 5-ə qədər tam ədəd olmalıdır' } },
+      config: { fieldMessages: { rating: 'ratingFormat' } },
     },
-    async (request) => {
+    async (request, reply) => {
       await settleWashes(ctx);
       const id = Number(request.params.id);
-      const b = await ctx.db
-        .selectFrom('bookings')
-        .select(['id', 'status'])
-        .where('id', '=', id)
-        .where('customer_id', '=', request.principal!.customerId)
-        .executeTakeFirst();
-      if (!b) throw notFound('Rezerv tapılmadı');
-      if (b.status !== 'completed') {
-        throw conflict('Yalnız tamamlanmış yumanı qiymətləndirmək olar');
-      }
-      await ctx.db
-        .updateTable('bookings')
-        .set({ rating: request.body.rating, updated_at: ctx.clock.now() })
-        .where('id', '=', id)
-        .execute();
-      return {
-        success: true,
-        message: 'Qiymətləndirdiyiniz üçün təşəkkür edirik',
-        booking: { id, rating: request.body.rating },
-      };
+      return writeOnce(request, reply, 200, async (trx) => {
+        const b = await trx
+          .selectFrom('bookings')
+          .select(['id', 'status'])
+          .where('id', '=', id)
+          .where('customer_id', '=', request.principal!.customerId)
+          .executeTakeFirst();
+        if (!b) throw notFound('bookingNotFound');
+        if (b.status !== 'completed') throw conflict('rateOnlyCompleted');
+        await trx
+          .updateTable('bookings')
+          .set({ rating: request.body.rating, updated_at: ctx.clock.now() })
+          .where('id', '=', id)
+          .execute();
+        return {
+          success: true,
+          message: request.t('rated'),
+          booking: { id, rating: request.body.rating },
+        };
+      });
     },
   );
 
@@ -284,7 +324,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         .where('id', '=', Number(request.params.id))
         .where('customer_id', '=', request.principal!.customerId)
         .executeTakeFirst();
-      if (!b) throw notFound('Yuma tapılmadı');
+      if (!b) throw notFound('washNotFound');
       const names = await branchNames();
       return { success: true, wash: washOf(b, names.get(b.branch_id) ?? '') };
     },

@@ -18,7 +18,7 @@ export function branchRoutes(app: FastifyInstance): void {
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!b) throw notFound('Filial tapılmadı');
+    if (!b) throw notFound('branchNotFound');
     return b;
   };
 
@@ -54,8 +54,8 @@ export function branchRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          branch_id: 'Filial düzgün seçilməyib',
-          date: 'Tarix YYYY-AA-GG şəklində olmalıdır',
+          branch_id: 'branchChoice',
+          date: 'dateFormat',
         },
       },
     },
@@ -73,9 +73,13 @@ export function branchRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get('/weather', { schema: { querystring: NO_QUERY } }, async () => {
+  app.get('/weather', { schema: { querystring: NO_QUERY } }, async (request) => {
     const { lat, lng } = ctx.settings.company;
-    return { success: true, weather: await ctx.weather.current(lat, lng) };
+    const w = await ctx.weather.current(lat, lng);
+    return {
+      success: true,
+      weather: { temp: w.temp, is_rainy: w.is_rainy, description: request.t(w.condition) },
+    };
   });
 
   app.get<{ Params: { id: string } }>(

@@ -1,10 +1,11 @@
 import { sql, type Selectable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { CarsTable } from '../db/schema.ts';
-import { CAR_TYPES, MAX_CARS } from '../domain/catalogue.ts';
+import { CAR_TYPES, MAX_CARS, plateKey } from '../domain/catalogue.ts';
 import { isoUtc } from '../domain/time.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { writeOnce } from '../http/idempotency.ts';
 import { settleWashes } from '../services/wash.ts';
 import { ID_PARAMS, NO_BODY, NO_QUERY, nullable, objectBody } from './schemas.ts';
 
@@ -31,15 +32,15 @@ const CAR_BODY = objectBody(
 );
 
 const FIELD_MESSAGES = {
-  brand: 'Marka 1–40 hərf və ya rəqəmdən ibarət olmalıdır',
-  model: 'Model 1–40 hərf və ya rəqəmdən ibarət olmalıdır',
-  plate: 'Dövlət nömrəsi düzgün deyil (məsələn, 10-AB-123)',
-  type: 'Kuzov tipi sedan, suv, van və ya motorcycle olmalıdır',
-  color: 'Rəng düzgün deyil',
-  length: 'Uzunluq 0-dan böyük və ən çox 3000 sm olmalıdır',
-  width: 'En 0-dan böyük və ən çox 3000 sm olmalıdır',
-  height: 'Hündürlük 0-dan böyük və ən çox 3000 sm olmalıdır',
-};
+  brand: 'brandFormat',
+  model: 'modelFormat',
+  plate: 'plateFormat',
+  type: 'carTypeFormat',
+  color: 'colorFormat',
+  length: 'lengthFormat',
+  width: 'widthFormat',
+  height: 'heightFormat',
+} as const;
 
 interface CarBody {
   brand: string;
@@ -70,11 +71,13 @@ export function carView(c: Selectable<CarsTable>) {
 
 function columns(b: CarBody) {
   const color = b.color?.trim();
+  const plate = b.plate.trim().toUpperCase().replace(/\s+/g, ' ');
   return {
     brand: b.brand.trim(),
     model: b.model.trim(),
-    // Plates are compared in capitals, so 10-ab-123 and 10-AB-123 are one car.
-    plate: b.plate.trim().toUpperCase().replace(/\s+/g, ' '),
+    plate,
+    // Compared without spaces and dashes, so 10-ab-123 and 10 AB 123 are one car.
+    plate_key: plateKey(plate),
     type: b.type,
     color: color ? color : null,
     length: b.length ?? null,
@@ -82,8 +85,6 @@ function columns(b: CarBody) {
     height: b.height ?? null,
   };
 }
-
-const DUPLICATE_PLATE = 'Bu dövlət nömrəli avtomobil artıq əlavə olunub';
 
 export function carRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -108,17 +109,18 @@ export function carRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const customerId = request.principal!.customerId;
       const now = ctx.clock.now();
-      const car = await ctx.db.transaction().execute(async (trx) => {
+      return writeOnce(request, reply, 201, async (trx) => {
         const count = await trx
           .selectFrom('cars')
           .select(sql<number>`count(*)`.as('n'))
           .where('customer_id', '=', customerId)
           .executeTakeFirst();
         if (Number(count?.n ?? 0) >= MAX_CARS) {
-          throw badRequest(`Ən çox ${MAX_CARS} avtomobil əlavə etmək olar`);
+          throw badRequest('tooManyCars', { n: MAX_CARS });
         }
+        let car;
         try {
-          return await trx
+          car = await trx
             .insertInto('cars')
             .values({
               customer_id: customerId,
@@ -130,12 +132,11 @@ export function carRoutes(app: FastifyInstance): void {
             .returningAll()
             .executeTakeFirstOrThrow();
         } catch (err) {
-          if (isUniqueViolation(err)) throw conflict(DUPLICATE_PLATE);
+          if (isUniqueViolation(err)) throw conflict('duplicatePlate');
           throw err;
         }
+        return { success: true, message: request.t('carAdded'), car: carView(car) };
       });
-      reply.code(201);
-      return { success: true, message: 'Avtomobil əlavə edildi', car: carView(car) };
     },
   );
 
@@ -145,38 +146,41 @@ export function carRoutes(app: FastifyInstance): void {
       schema: { params: ID_PARAMS, body: CAR_BODY, querystring: NO_QUERY },
       config: { fieldMessages: FIELD_MESSAGES },
     },
-    async (request) => {
+    async (request, reply) => {
       const customerId = request.principal!.customerId;
       const id = Number(request.params.id);
-      let updated;
-      try {
-        updated = await ctx.db
-          .updateTable('cars')
-          .set({ ...columns(request.body), updated_at: ctx.clock.now() })
-          .where('id', '=', id)
-          .where('customer_id', '=', customerId)
-          .returningAll()
-          .executeTakeFirst();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict(DUPLICATE_PLATE);
-        throw err;
-      }
-      if (!updated) throw notFound('Avtomobil tapılmadı');
-      return { success: true, message: 'Avtomobil yeniləndi', car: carView(updated) };
+      return writeOnce(request, reply, 200, async (trx) => {
+        let updated;
+        try {
+          updated = await trx
+            .updateTable('cars')
+            .set({ ...columns(request.body), updated_at: ctx.clock.now() })
+            .where('id', '=', id)
+            .where('customer_id', '=', customerId)
+            .returningAll()
+            .executeTakeFirst();
+        } catch (err) {
+          if (isUniqueViolation(err)) throw conflict('duplicatePlate');
+          throw err;
+        }
+        if (!updated) throw notFound('carNotFound');
+        return { success: true, message: request.t('carUpdated'), car: carView(updated) };
+      });
     },
   );
 
   app.delete<{ Params: { id: string } }>(
     '/cars/:id',
     { schema: { params: ID_PARAMS, body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
-      const res = await ctx.db
-        .deleteFrom('cars')
-        .where('id', '=', Number(request.params.id))
-        .where('customer_id', '=', request.principal!.customerId)
-        .executeTakeFirst();
-      if (Number(res.numDeletedRows) !== 1) throw notFound('Avtomobil tapılmadı');
-      return { success: true, message: 'Avtomobil silindi' };
-    },
+    async (request, reply) =>
+      writeOnce(request, reply, 200, async (trx) => {
+        const res = await trx
+          .deleteFrom('cars')
+          .where('id', '=', Number(request.params.id))
+          .where('customer_id', '=', request.principal!.customerId)
+          .executeTakeFirst();
+        if (Number(res.numDeletedRows) !== 1) throw notFound('carNotFound');
+        return { success: true, message: request.t('carRemoved') };
+      }),
   );
 }

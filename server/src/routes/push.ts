@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { NO_QUERY, objectBody } from './schemas.ts';
+import { writeOnce } from '../http/idempotency.ts';
 
 const STREAM_POLL_MS = 1000;
 const HEARTBEAT_MS = 15_000;
@@ -25,13 +26,13 @@ export function pushRoutes(app: FastifyInstance): void {
         ),
         querystring: NO_QUERY,
       },
-      config: { fieldMessages: { fcm_token: 'Bildiriş tokeni düzgün deyil' } },
+      config: { fieldMessages: { fcm_token: 'fcmTokenFormat' } },
     },
-    async (request) => {
+    async (request, reply) => {
       const p = request.principal!;
       const now = ctx.clock.now();
       const token = request.body.fcm_token;
-      await ctx.db.transaction().execute(async (trx) => {
+      return writeOnce(request, reply, 200, async (trx) => {
         // A device belongs to whoever signed in on it last.
         const existing = await trx
           .selectFrom('push_tokens')
@@ -56,8 +57,8 @@ export function pushRoutes(app: FastifyInstance): void {
             })
             .execute();
         }
+        return { success: true, message: request.t('pushEnabled') };
       });
-      return { success: true, message: 'Bildirişlər aktivdir' };
     },
   );
 

@@ -3,6 +3,8 @@ import { conflict, notFound } from '../http/errors.ts';
 import { fullName } from '../services/auth.ts';
 import { advanceWash, completeWash, settleWashes, startWash, washView } from '../services/wash.ts';
 import { bookingView } from './bookings.ts';
+import { writeOnce } from '../http/idempotency.ts';
+import type { Executor } from '../db/database.ts';
 import { ID_PARAMS, NO_BODY, NO_QUERY } from './schemas.ts';
 
 /** QR payload shown by the customer's QR screen. */
@@ -16,19 +18,15 @@ export function stationRoutes(app: FastifyInstance): void {
   const { ctx } = app;
   const station = { auth: 'station' as const };
 
-  const load = async (id: number) => {
-    const b = await ctx.db
-      .selectFrom('bookings')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!b) throw notFound('Rezerv tapılmadı');
+  const load = async (id: number, db: Executor = ctx.db) => {
+    const b = await db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!b) throw notFound('bookingNotFound');
     return b;
   };
 
-  const answer = async (id: number, message: string) => {
-    const b = await load(id);
-    const branch = await ctx.db
+  const answer = async (db: Executor, id: number, message: string) => {
+    const b = await load(id, db);
+    const branch = await db
       .selectFrom('branches')
       .select('name')
       .where('id', '=', b.branch_id)
@@ -55,7 +53,7 @@ export function stationRoutes(app: FastifyInstance): void {
           },
         },
       },
-      config: { ...station, fieldMessages: { qr: 'QR kod KELVARO- və müştəri nömrəsi olmalıdır' } },
+      config: { ...station, fieldMessages: { qr: 'qrFormat' } },
     },
     async (request) => {
       await settleWashes(ctx);
@@ -66,7 +64,7 @@ export function stationRoutes(app: FastifyInstance): void {
         .where('id', '=', customerId)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      if (!c) throw notFound('Müştəri tapılmadı');
+      if (!c) throw notFound('customerNotFound');
       const today = ctx.zone.localDate(ctx.clock.now());
       let q = ctx.db
         .selectFrom('bookings')
@@ -95,64 +93,68 @@ export function stationRoutes(app: FastifyInstance): void {
   app.post<{ Params: { id: string } }>(
     '/station/bookings/:id/start',
     { schema: action, config: station },
-    async (request) => {
+    async (request, reply) => {
       await settleWashes(ctx);
       const id = Number(request.params.id);
-      const b = await load(id);
-      if (b.status !== 'confirmed')
-        throw conflict(`Bu rezervin yuması başladıla bilməz (${b.status})`);
-      if (b.slot_date !== ctx.zone.localDate(ctx.clock.now())) {
-        throw conflict('Bu rezerv bu günə aid deyil');
-      }
-      if (!(await startWash(ctx, id, ctx.settings.washStageSeconds))) {
-        throw conflict('Bu rezervin yuması başladıla bilməz');
-      }
-      return answer(id, 'Yuma başladı');
+      return writeOnce(request, reply, 200, async (trx) => {
+        const b = await load(id, trx);
+        if (b.status !== 'confirmed') throw conflict('cannotStartStatus', { status: b.status });
+        if (b.slot_date !== ctx.zone.localDate(ctx.clock.now())) throw conflict('notToday');
+        if (!(await startWash(ctx, id, ctx.settings.washStageSeconds, undefined, trx))) {
+          throw conflict('cannotStart');
+        }
+        return answer(trx, id, request.t('washStarted'));
+      });
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/station/bookings/:id/advance',
     { schema: action, config: station },
-    async (request) => {
+    async (request, reply) => {
       await settleWashes(ctx);
       const id = Number(request.params.id);
-      await load(id);
-      if (!(await advanceWash(ctx, id))) throw conflict('Bu rezervin yuması getmir');
-      return answer(id, 'Növbəti mərhələ');
+      return writeOnce(request, reply, 200, async (trx) => {
+        await load(id, trx);
+        if (!(await advanceWash(ctx, id, trx))) throw conflict('notWashing');
+        return answer(trx, id, request.t('nextStage'));
+      });
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/station/bookings/:id/complete',
     { schema: action, config: station },
-    async (request) => {
+    async (request, reply) => {
       await settleWashes(ctx);
       const id = Number(request.params.id);
-      await load(id);
-      if (!(await completeWash(ctx, id))) throw conflict('Bu rezervin yuması getmir');
-      return answer(id, 'Yuma tamamlandı');
+      return writeOnce(request, reply, 200, async (trx) => {
+        await load(id, trx);
+        if (!(await completeWash(ctx, id, trx))) throw conflict('notWashing');
+        return answer(trx, id, request.t('washCompleted'));
+      });
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/station/bookings/:id/no-show',
     { schema: action, config: station },
-    async (request) => {
+    async (request, reply) => {
       const id = Number(request.params.id);
-      const b = await load(id);
-      const now = ctx.clock.now();
-      if (b.status !== 'confirmed')
-        throw conflict('Yalnız gözlənilən rezerv gəlməyib kimi qeyd oluna bilər');
-      if (b.slot_start_at > now) throw conflict('Rezervin vaxtı hələ çatmayıb');
-      const res = await ctx.db
-        .updateTable('bookings')
-        .set({ status: 'no_show', demo_start_at: null, updated_at: now })
-        .where('id', '=', id)
-        .where('status', '=', 'confirmed')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw conflict('Rezervin vəziyyəti dəyişib');
-      return answer(id, 'Müştəri gəlməyib kimi qeyd olundu');
+      return writeOnce(request, reply, 200, async (trx) => {
+        const b = await load(id, trx);
+        const now = ctx.clock.now();
+        if (b.status !== 'confirmed') throw conflict('noShowOnlyConfirmed');
+        if (b.slot_start_at > now) throw conflict('slotNotBegun');
+        const res = await trx
+          .updateTable('bookings')
+          .set({ status: 'no_show', demo_start_at: null, updated_at: now })
+          .where('id', '=', id)
+          .where('status', '=', 'confirmed')
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw conflict('bookingChanged');
+        return answer(trx, id, request.t('noShowMarked'));
+      });
     },
   );
 }

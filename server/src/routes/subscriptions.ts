@@ -5,6 +5,7 @@ import { PLANS, SUBSCRIPTION_DAYS, toAzn } from '../domain/catalogue.ts';
 import { DAY, isoUtc } from '../domain/time.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
+import { writeOnce } from '../http/idempotency.ts';
 
 type Sub = Selectable<SubscriptionsTable>;
 const PERIOD_MS = SUBSCRIPTION_DAYS * DAY;
@@ -96,16 +97,16 @@ export function subscriptionRoutes(app: FastifyInstance): void {
         ]),
         querystring: NO_QUERY,
       },
-      config: { fieldMessages: { plan_id: 'Plan düzgün seçilməyib' } },
+      config: { fieldMessages: { plan_id: 'planFormat' } },
     },
-    async (request) => {
+    async (request, reply) => {
       const plan = PLANS.find((p) => p.id === request.body.plan_id);
-      if (!plan) throw notFound('Belə abunə planı yoxdur');
+      if (!plan) throw notFound('planNotFound');
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
-      const sub = await ctx.db.transaction().execute(async (trx) => {
+      return writeOnce(request, reply, 200, async (trx) => {
         const existing = await current(trx, id, now);
-        if (existing?.plan_id === plan.id) throw conflict(`${plan.name} planı artıq aktivdir`);
+        if (existing?.plan_id === plan.id) throw conflict('planAlreadyActive', { plan: plan.name });
         // One subscription at a time: choosing another plan ends the current one now.
         if (existing) {
           await trx
@@ -114,7 +115,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
             .where('id', '=', existing.id)
             .execute();
         }
-        const row = await trx
+        const sub = await trx
           .insertInto('subscriptions')
           .values({
             customer_id: id,
@@ -127,62 +128,60 @@ export function subscriptionRoutes(app: FastifyInstance): void {
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        return row;
+        return {
+          success: true,
+          message: request.t('planActivated', { plan: plan.name }),
+          subscription: view(sub, now),
+        };
       });
-      return {
-        success: true,
-        message: `${plan.name} planı aktivləşdirildi`,
-        subscription: view(sub, now),
-      };
     },
   );
 
   app.post(
     '/subscriptions/pause',
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
+    async (request, reply) => {
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
-      const sub = await ctx.db.transaction().execute(async (trx) => {
+      return writeOnce(request, reply, 200, async (trx) => {
         const s = await current(trx, id, now);
-        if (!s) throw notFound('Aktiv abunəliyiniz yoxdur');
+        if (!s) throw notFound('noSubscription');
         const change =
           s.paused_at === null
             ? { paused_at: now }
-            : { paused_at: null, ends_at: s.ends_at + (now - s.paused_at) };
+            : { paused_at: null, ends_at: s.ends_at + Math.max(0, now - s.paused_at) };
         await trx.updateTable('subscriptions').set(change).where('id', '=', s.id).execute();
-        return { ...s, ...change };
+        const sub = { ...s, ...change };
+        const paused = sub.paused_at !== null;
+        return {
+          success: true,
+          message: request.t(paused ? 'subscriptionPaused' : 'subscriptionResumed'),
+          paused,
+          subscription: view(sub, now),
+        };
       });
-      const paused = sub.paused_at !== null;
-      return {
-        success: true,
-        message: paused ? 'Abunəlik dayandırıldı' : 'Abunəlik davam etdirilir',
-        paused,
-        subscription: view(sub, now),
-      };
     },
   );
 
   app.post(
     '/subscriptions/toggle-auto-renew',
     { schema: { body: NO_BODY, querystring: NO_QUERY } },
-    async (request) => {
+    async (request, reply) => {
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
-      const sub = await ctx.db.transaction().execute(async (trx) => {
+      return writeOnce(request, reply, 200, async (trx) => {
         const s = await current(trx, id, now);
-        if (!s) throw notFound('Aktiv abunəliyiniz yoxdur');
+        if (!s) throw notFound('noSubscription');
         const auto_renew = s.auto_renew === 1 ? 0 : 1;
         await trx.updateTable('subscriptions').set({ auto_renew }).where('id', '=', s.id).execute();
-        return { ...s, auto_renew };
+        const on = auto_renew === 1;
+        return {
+          success: true,
+          message: request.t(on ? 'autoRenewOn' : 'autoRenewOff'),
+          auto_renew: on,
+          subscription: view({ ...s, auto_renew }, now),
+        };
       });
-      const on = sub.auto_renew === 1;
-      return {
-        success: true,
-        message: on ? 'Avtomatik yenilənmə aktivdir' : 'Avtomatik yenilənmə söndürüldü',
-        auto_renew: on,
-        subscription: view(sub, now),
-      };
     },
   );
 }

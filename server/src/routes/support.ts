@@ -3,6 +3,7 @@ import { CONTACT_CATEGORIES } from '../domain/catalogue.ts';
 import { isoUtc } from '../domain/time.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { NO_QUERY, line, objectBody, paragraph } from './schemas.ts';
+import { writeOnce } from '../http/idempotency.ts';
 
 interface CorporateBody {
   company_name: string;
@@ -31,29 +32,30 @@ export function supportRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          category: 'Kateqoriya düzgün deyil',
-          message: 'Mesaj 1–2000 simvol olmalıdır və HTML teqləri ola bilməz',
-          is_urgent: '"is_urgent" true və ya false olmalıdır',
+          category: 'categoryFormat',
+          message: 'messageFormat',
+          is_urgent: 'urgentFormat',
         },
       },
     },
     async (request, reply) => {
       const message = request.body.message.trim();
       if (message.length < 1 || message.length > 2000) {
-        throw badRequest('Mesaj 1–2000 simvol olmalıdır');
+        throw badRequest('messageLength');
       }
-      await ctx.db
-        .insertInto('contact_messages')
-        .values({
-          customer_id: request.principal!.customerId,
-          category: request.body.category,
-          message,
-          is_urgent: request.body.is_urgent ? 1 : 0,
-          created_at: ctx.clock.now(),
-        })
-        .execute();
-      reply.code(201);
-      return { success: true, message: 'Mesajınız göndərildi. Təşəkkür edirik!' };
+      return writeOnce(request, reply, 201, async (trx) => {
+        await trx
+          .insertInto('contact_messages')
+          .values({
+            customer_id: request.principal!.customerId,
+            category: request.body.category,
+            message,
+            is_urgent: request.body.is_urgent ? 1 : 0,
+            created_at: ctx.clock.now(),
+          })
+          .execute();
+        return { success: true, message: request.t('messageSent') };
+      });
     },
   );
 
@@ -75,11 +77,11 @@ export function supportRoutes(app: FastifyInstance): void {
       },
       config: {
         fieldMessages: {
-          company_name: 'Şirkətin adı tələb olunur (ən çox 200 simvol)',
-          contact_person: 'Əlaqə şəxsi tələb olunur (ən çox 100 simvol)',
-          phone: 'Telefon nömrəsi 7–15 rəqəmdən ibarət olmalıdır',
-          car_count: 'Avtomobil sayı 1 və ya daha çox tam ədəd olmalıdır',
-          message: 'Qeyd ən çox 2000 simvol ola bilər və HTML teqləri ola bilməz',
+          company_name: 'companyNameFormat',
+          contact_person: 'contactPersonFormat',
+          phone: 'corporatePhoneFormat',
+          car_count: 'carCountFormat',
+          message: 'noteFormat',
         },
       },
     },
@@ -87,25 +89,23 @@ export function supportRoutes(app: FastifyInstance): void {
       const b = request.body;
       const company = b.company_name.trim();
       const person = b.contact_person.trim();
-      if (!company) throw badRequest('Şirkətin adı tələb olunur');
-      if (!person) throw badRequest('Əlaqə şəxsi tələb olunur');
-      await ctx.db
-        .insertInto('corporate_requests')
-        .values({
-          customer_id: request.principal!.customerId,
-          company_name: company,
-          contact_person: person,
-          phone: b.phone.trim(),
-          car_count: b.car_count ?? 1,
-          message: (b.message ?? '').trim(),
-          created_at: ctx.clock.now(),
-        })
-        .execute();
-      reply.code(201);
-      return {
-        success: true,
-        message: 'Müraciətiniz qəbul olundu. Tezliklə sizinlə əlaqə saxlayacağıq',
-      };
+      if (!company) throw badRequest('companyNameRequired');
+      if (!person) throw badRequest('contactPersonRequired');
+      return writeOnce(request, reply, 201, async (trx) => {
+        await trx
+          .insertInto('corporate_requests')
+          .values({
+            customer_id: request.principal!.customerId,
+            company_name: company,
+            contact_person: person,
+            phone: b.phone.trim(),
+            car_count: b.car_count ?? 1,
+            message: (b.message ?? '').trim(),
+            created_at: ctx.clock.now(),
+          })
+          .execute();
+        return { success: true, message: request.t('corporateAccepted') };
+      });
     },
   );
 
@@ -132,7 +132,7 @@ export function supportRoutes(app: FastifyInstance): void {
       .selectAll()
       .where('slug', '=', 'privacy')
       .executeTakeFirst();
-    if (!page) throw notFound('Səhifə tapılmadı');
+    if (!page) throw notFound('pageNotFound');
     return {
       success: true,
       page: {

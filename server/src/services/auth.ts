@@ -2,14 +2,16 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/database.ts';
-import { ApiError, MESSAGES, badRequest, tooMany } from '../http/errors.ts';
+import { inTransaction, isUniqueViolation, type Executor } from '../db/database.ts';
+import { ApiError, badRequest, tooMany } from '../http/errors.ts';
+import { translate } from '../i18n/messages.ts';
+import type { Lang } from '../i18n/language.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { hitLimit } from './limits.ts';
-import { REFERRAL_BONUS_AZN, REFERRAL_COINS } from '../domain/catalogue.ts';
+import type { StoredAnswer } from '../http/idempotency.ts';
+import { REFERRAL_BONUS_AZN, REFERRAL_COINS, REGISTRATION_BONUS } from '../domain/catalogue.ts';
 
 export const OTP_TTL_MS = 5 * MINUTE;
-export const OTP_COOLDOWN_MS = 60_000;
 export const OTP_PER_PHONE_PER_HOUR = 5;
 export const OTP_MAX_ATTEMPTS = 5;
 export const SESSION_IDLE_MS = 30 * DAY;
@@ -26,71 +28,82 @@ export interface OtpLimits {
   perIpPerHour: number;
 }
 
-export async function sendOtp(
+export interface IssuedCode {
+  id: number;
+  code: string;
+}
+
+/**
+ * Makes a new code for the phone inside the caller's transaction, within the send limits
+ * (refusals are thrown). `deliverCode` sends it once the transaction has committed.
+ */
+export async function issueCode(
   ctx: AppContext,
+  trx: Transaction<DB>,
   phone: string,
   ip: string,
   limits: OtpLimits,
-): Promise<{ code: string }> {
+): Promise<IssuedCode> {
   const now = ctx.clock.now();
+  const cooldownMs = ctx.settings.otpCooldownSeconds * 1000;
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
+  const recent = await trx
+    .selectFrom('otp_codes')
+    .select(['created_at'])
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - HOUR)
+    .orderBy('created_at', 'desc')
+    .execute();
+  const last = recent[0];
+  if (last && now - last.created_at < cooldownMs) {
+    const wait = Math.ceil((cooldownMs - (now - last.created_at)) / 1000);
+    throw tooMany('otpCooldown', { n: wait }, wait);
+  }
+  if (recent.length >= OTP_PER_PHONE_PER_HOUR) {
+    const oldest = recent[recent.length - 1]?.created_at ?? now;
+    const wait = Math.max(1, Math.ceil((oldest + HOUR - now) / 1000));
+    throw tooMany('otpPhoneHourly', {}, wait);
+  }
+  const ipWait = await hitLimit(trx, `otp-ip:${ip}`, limits.perIpPerHour, HOUR, now);
+  if (ipWait > 0) throw tooMany('rateLimited', {}, ipWait);
 
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom('otp_codes')
-      .select(['created_at'])
-      .where('phone', '=', phone)
-      .where('created_at', '>', now - HOUR)
-      .orderBy('created_at', 'desc')
-      .execute();
-    const last = recent[0];
-    if (last && now - last.created_at < OTP_COOLDOWN_MS) {
-      const wait = Math.ceil((OTP_COOLDOWN_MS - (now - last.created_at)) / 1000);
-      return { error: tooMany(`Yeni kod üçün ${wait} saniyə gözləyin`, wait) };
-    }
-    if (recent.length >= OTP_PER_PHONE_PER_HOUR) {
-      const oldest = recent[recent.length - 1]?.created_at ?? now;
-      const wait = Math.max(1, Math.ceil((oldest + HOUR - now) / 1000));
-      return {
-        error: tooMany('Bu nömrəyə çox kod göndərilib. Bir saat sonra yenidən cəhd edin', wait),
-      };
-    }
-    const ipWait = await hitLimit(trx, `otp-ip:${ip}`, limits.perIpPerHour, HOUR, now);
-    if (ipWait > 0) return { error: tooMany(MESSAGES.rateLimited, ipWait) };
+  // Only the newest code of a phone is valid.
+  await trx
+    .updateTable('otp_codes')
+    .set({ consumed_at: now })
+    .where('phone', '=', phone)
+    .where('consumed_at', 'is', null)
+    .execute();
+  const row = await trx
+    .insertInto('otp_codes')
+    .values({
+      phone,
+      code_hash: hashCode(salt, phone, code),
+      salt,
+      created_at: now,
+      expires_at: now + OTP_TTL_MS,
+      attempts: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
 
-    // Only the newest code of a phone is valid.
-    await trx
-      .updateTable('otp_codes')
-      .set({ consumed_at: now })
-      .where('phone', '=', phone)
-      .where('consumed_at', 'is', null)
-      .execute();
-    const row = await trx
-      .insertInto('otp_codes')
-      .values({
-        phone,
-        code_hash: hashCode(salt, phone, code),
-        salt,
-        created_at: now,
-        expires_at: now + OTP_TTL_MS,
-        attempts: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id };
-  });
-  if ('error' in outcome) throw outcome.error;
-
+export async function deliverCode(
+  ctx: AppContext,
+  phone: string,
+  issued: IssuedCode,
+  lang: Lang,
+): Promise<void> {
   try {
-    await ctx.sms.send(phone, `Kelvaro təsdiq kodunuz: ${code}. Kod 5 dəqiqə etibarlıdır.`);
+    await ctx.sms.send(phone, translate(lang, 'smsText', { code: issued.code }));
   } catch (err) {
     // A code nobody received must not hold the cooldown.
-    await ctx.db.deleteFrom('otp_codes').where('id', '=', outcome.id).execute();
+    await ctx.db.deleteFrom('otp_codes').where('id', '=', issued.id).execute();
     ctx.console(`SMS sending failed: ${err instanceof Error ? err.message : 'unknown error'}`);
-    throw new ApiError(503, 'SMS göndərilə bilmədi. Bir az sonra yenidən cəhd edin');
+    throw new ApiError(503, 'smsFailed');
   }
-  return { code };
 }
 
 export interface CustomerBrief {
@@ -150,19 +163,33 @@ export interface VerifyResult {
   customer: CustomerBrief;
 }
 
+export interface VerifyHooks {
+  /** Inside the transaction: the answer kept for this request's Idempotency-Key, if any. */
+  earlier(trx: Transaction<DB>): Promise<StoredAnswer | null>;
+  /** Inside the transaction: keeps the answer of a successful sign-in. */
+  keep(trx: Transaction<DB>, result: VerifyResult): Promise<void>;
+}
+
+/**
+ * Checks a code and opens a session. The limits and the code itself are checked before any
+ * kept answer is replayed: a repeat gets the first answer (with its token) only when it
+ * carries the right code of the phone's newest code, while that code is within its five
+ * minutes and has tries left, so a borrowed Idempotency-Key is no way around the attempt limit.
+ */
 export async function verifyOtp(
   ctx: AppContext,
   phone: string,
   code: string,
   ip: string,
   limits: OtpLimits,
-): Promise<VerifyResult> {
+  hooks: VerifyHooks,
+): Promise<{ result: VerifyResult } | { replay: StoredAnswer }> {
   const now = ctx.clock.now();
   // Wrong attempts must be committed, so refusals are returned out of the transaction
   // rather than thrown inside it.
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     const ipWait = await hitLimit(trx, `verify-ip:${ip}`, limits.perIpPerHour * 2, HOUR, now);
-    if (ipWait > 0) return { error: tooMany(MESSAGES.rateLimited, ipWait) };
+    if (ipWait > 0) return { error: tooMany('rateLimited', {}, ipWait) };
 
     const otp = await trx
       .selectFrom('otp_codes')
@@ -171,25 +198,25 @@ export async function verifyOtp(
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!otp) return { error: badRequest('Bu nömrə üçün kod tələb olunmayıb. Yeni kod istəyin') };
-    if (otp.attempts >= OTP_MAX_ATTEMPTS) {
-      return { error: tooMany('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin') };
-    }
-    if (otp.consumed_at !== null) {
-      return { error: badRequest('Bu kod artıq etibarsızdır. Yeni kod istəyin') };
-    }
-    if (otp.expires_at <= now) {
-      return { error: badRequest('Kodun vaxtı bitib. Yeni kod istəyin') };
-    }
+    if (!otp) return { error: badRequest('otpNotRequested') };
+    if (otp.attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
     const expected = Buffer.from(otp.code_hash, 'hex');
     const given = Buffer.from(hashCode(otp.salt, phone, code), 'hex');
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+    const right = expected.length === given.length && timingSafeEqual(expected, given);
+    if (!right) {
       const attempts = otp.attempts + 1;
       await trx.updateTable('otp_codes').set({ attempts }).where('id', '=', otp.id).execute();
-      if (attempts >= OTP_MAX_ATTEMPTS) {
-        return { error: tooMany('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin') };
-      }
-      return { error: badRequest(`Kod yanlışdır. ${OTP_MAX_ATTEMPTS - attempts} cəhd qalıb`) };
+      if (otp.consumed_at !== null) return { error: badRequest('otpUsed') };
+      if (attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
+      if (otp.expires_at <= now) return { error: badRequest('otpExpired') };
+      return { error: badRequest('otpWrong', { n: OTP_MAX_ATTEMPTS - attempts }) };
+    }
+    if (otp.expires_at <= now) {
+      return { error: badRequest(otp.consumed_at === null ? 'otpExpired' : 'otpUsed') };
+    }
+    if (otp.consumed_at !== null) {
+      const earlier = await hooks.earlier(trx);
+      return earlier ? { replay: earlier } : { error: badRequest('otpUsed') };
     }
     await trx.updateTable('otp_codes').set({ consumed_at: now }).where('id', '=', otp.id).execute();
 
@@ -207,40 +234,58 @@ export async function verifyOtp(
         .executeTakeFirstOrThrow();
     }
     const token = await createSession(trx, customer.id, now);
-    return {
-      result: {
-        token,
-        isNewUser: !customer.first_name || !customer.last_name,
-        customer: { id: customer.id, full_name: fullName(customer), phone },
-      },
+    const result: VerifyResult = {
+      token,
+      isNewUser: !customer.first_name || !customer.last_name,
+      customer: { id: customer.id, full_name: fullName(customer), phone },
     };
+    await hooks.keep(trx, result);
+    return { result };
   });
   if ('error' in outcome) throw outcome.error;
-  return outcome.result;
+  return outcome;
 }
 
-/** Resolves a bearer token to its session; refreshes the idle timer. */
+/**
+ * Resolves a bearer token to its session; refreshes the idle timer and remembers the language
+ * the customer asked for (`lang`, null when the request named none) for later push messages.
+ */
 export async function authenticate(
   ctx: AppContext,
   header: string | undefined,
+  lang: Lang | null,
 ): Promise<Principal> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
-  if (!m || !m[1]) throw new ApiError(401, MESSAGES.unauthorized);
+  if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
   const now = ctx.clock.now();
   const session = await ctx.db
     .selectFrom('sessions')
-    .select(['id', 'customer_id', 'last_used_at', 'revoked_at'])
-    .where('token_hash', '=', sha256(m[1]))
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .select([
+      'sessions.id',
+      'sessions.customer_id',
+      'sessions.last_used_at',
+      'sessions.revoked_at',
+      'customers.lang',
+    ])
+    .where('sessions.token_hash', '=', sha256(m[1]))
     .executeTakeFirst();
-  if (!session || session.revoked_at !== null) throw new ApiError(401, MESSAGES.unauthorized);
+  if (!session || session.revoked_at !== null) throw new ApiError(401, 'unauthorized');
   if (now - session.last_used_at > SESSION_IDLE_MS) {
-    throw new ApiError(401, MESSAGES.sessionExpired);
+    throw new ApiError(401, 'sessionExpired');
   }
   if (now - session.last_used_at > SESSION_TOUCH_MS) {
     await ctx.db
       .updateTable('sessions')
       .set({ last_used_at: now })
       .where('id', '=', session.id)
+      .execute();
+  }
+  if (lang !== null && lang !== session.lang) {
+    await ctx.db
+      .updateTable('customers')
+      .set({ lang })
+      .where('id', '=', session.customer_id)
       .execute();
   }
   return { customerId: session.customer_id, sessionId: session.id };
@@ -257,11 +302,12 @@ export interface Registration {
 
 export async function register(
   ctx: AppContext,
+  db: Executor,
   customerId: number,
   r: Registration,
 ): Promise<CustomerBrief> {
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const me = await trx
       .selectFrom('customers')
       .selectAll()
@@ -279,7 +325,7 @@ export async function register(
         .where('referral_code', '=', code)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      if (!other || other.id === customerId) throw badRequest('Referal kodu tapılmadı');
+      if (!other || other.id === customerId) throw badRequest('referralNotFound');
       referrer = other.id;
     }
 
@@ -296,6 +342,22 @@ export async function register(
       })
       .where('id', '=', customerId)
       .execute();
+
+    // The bonus the configuration promises, once, when the customer first registers.
+    if (me.registered_at === null && REGISTRATION_BONUS > 0) {
+      await trx
+        .insertInto('wallet_entries')
+        .values({
+          customer_id: customerId,
+          amount_qepik: REGISTRATION_BONUS * 100,
+          is_income: 1,
+          type: 'registration_bonus',
+          description: 'Qeydiyyat bonusu',
+          method: null,
+          created_at: now,
+        })
+        .execute();
+    }
 
     if (referrer !== null) {
       for (const who of [customerId, referrer]) {
@@ -331,9 +393,9 @@ export async function register(
   });
 }
 
-export async function logout(ctx: AppContext, p: Principal): Promise<void> {
+export async function logout(ctx: AppContext, db: Executor, p: Principal): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('sessions')
       .set({ revoked_at: now })
@@ -348,9 +410,9 @@ export async function logout(ctx: AppContext, p: Principal): Promise<void> {
  * Removes the person: names, phone, codes, cars, devices, messages. Bookings, wallet lines and
  * subscriptions stay for the books, attached to the emptied customer row.
  */
-export async function deleteAccount(ctx: AppContext, p: Principal): Promise<void> {
+export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const me = await trx
       .selectFrom('customers')
       .select(['phone'])

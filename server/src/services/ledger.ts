@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { PACKAGES, type PackageKey } from '../domain/catalogue.ts';
+import type { MessageKey, Params } from '../i18n/messages.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -16,6 +18,44 @@ export async function balanceQepik(db: Executor, customerId: number): Promise<nu
     .executeTakeFirst();
   return Number(row?.balance ?? 0);
 }
+
+const DESCRIPTIONS: Record<string, MessageKey> = {
+  topup: 'txTopup',
+  topup_bonus: 'txTopupBonus',
+  referral_bonus: 'txReferralBonus',
+  registration_bonus: 'txRegistrationBonus',
+};
+
+/**
+ * The line a wallet entry shows, in the reader's language. The stored description is the
+ * Azerbaijani record of the books and stands for any type without a text of its own.
+ */
+export function describeEntry(
+  t: (key: MessageKey, params?: Params) => string,
+  e: {
+    type: string;
+    description: string;
+    package: string | null;
+    slot_date: string | null;
+    slot_time: string | null;
+  },
+): string {
+  if (BOOKING_DESCRIPTIONS[e.type] && e.package && e.slot_date && e.slot_time) {
+    return t(BOOKING_DESCRIPTIONS[e.type]!, bookingParams(e.package, e.slot_date, e.slot_time));
+  }
+  const key = DESCRIPTIONS[e.type];
+  return key ? t(key) : e.description;
+}
+
+const BOOKING_DESCRIPTIONS: Record<string, MessageKey> = {
+  booking_payment: 'txBookingPayment',
+};
+
+export const bookingParams = (pkg: string, date: string, time: string): Params => ({
+  package: PACKAGES[pkg as PackageKey]?.name ?? pkg,
+  date,
+  time,
+});
 
 export async function coinsOf(db: Executor, customerId: number): Promise<number> {
   const row = await db

@@ -3,6 +3,7 @@ import { createSign } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Db } from '../db/database.ts';
+import { storedLang, type Lang } from '../i18n/language.ts';
 
 export interface PushMessage {
   title: string;
@@ -110,13 +111,14 @@ export class FcmSender implements PushSender {
 type Executor = Kysely<DB> | Transaction<DB>;
 
 /**
- * Addresses a message to every device of the customer. Called inside the transaction that
- * changes the wash, so a message exists exactly when the change happened.
+ * Addresses a message to every device of the customer, written in the customer's last known
+ * language. Called inside the transaction that changes the wash, so a message exists exactly
+ * when the change happened.
  */
 export async function enqueuePush(
   db: Executor,
   customerId: number,
-  message: PushMessage,
+  compose: (lang: Lang) => PushMessage,
   now: number,
   deliver: boolean,
 ): Promise<void> {
@@ -126,6 +128,12 @@ export async function enqueuePush(
     .where('customer_id', '=', customerId)
     .execute();
   if (tokens.length === 0) return;
+  const who = await db
+    .selectFrom('customers')
+    .select('lang')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  const message = compose(storedLang(who?.lang));
   await db
     .insertInto('push_outbox')
     .values(

@@ -19,11 +19,11 @@ const LEAST_LOADED_PICKS = 3;
 
 /** The bookable days: today and the next 13, in the chain's time zone. */
 export function checkBookableDate(zone: Zone, now: number, date: string): void {
-  if (!isCalendarDate(date)) throw badRequest('Tarix YYYY-AA-GG şəklində olmalıdır');
+  if (!isCalendarDate(date)) throw badRequest('dateFormat');
   const today = zone.localDate(now);
   const last = addDays(today, BOOKING_DAYS - 1);
   if (date < today || date > last) {
-    throw badRequest('Tarix bu gündən başlayaraq 14 gün ərzində olmalıdır');
+    throw badRequest('dateRange');
   }
 }
 

@@ -3,6 +3,8 @@ import type { AppContext } from '../context.ts';
 import type { BookingsTable } from '../db/schema.ts';
 import { PACKAGES, WASH_STAGES, type PackageKey, type WashStage } from '../domain/catalogue.ts';
 import { enqueuePush } from './push.ts';
+import { inTransaction, type Executor } from '../db/database.ts';
+import { translate } from '../i18n/messages.ts';
 
 type Booking = Selectable<BookingsTable>;
 
@@ -69,11 +71,12 @@ export async function startWash(
   bookingId: number,
   durations: StageDurations,
   startedAt?: number,
+  db: Executor = ctx.db,
 ): Promise<boolean> {
   const now = ctx.clock.now();
   const start = Math.min(startedAt ?? now, now);
   const total = durations.reduce((a, b) => a + b, 0) * 1000;
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const res = await trx
       .updateTable('bookings')
       .set({
@@ -100,11 +103,11 @@ export async function startWash(
     await enqueuePush(
       trx,
       b.customer_id,
-      {
-        title: 'Yuma başladı',
-        body: `${carLabel(b)} yuyulur. Gedişatı tətbiqdə izləyin`,
+      (lang) => ({
+        title: translate(lang, 'pushWashStartedTitle'),
+        body: translate(lang, 'pushWashStartedBody', { car: carLabel(b) }),
         data: { route: '/wash/progress', booking_id: String(b.id) },
-      },
+      }),
       now,
       ctx.push !== null,
     );
@@ -113,9 +116,13 @@ export async function startWash(
 }
 
 /** Finishes a running wash once: coins, the car's wash count and the message go with it. */
-export async function completeWash(ctx: AppContext, bookingId: number): Promise<boolean> {
+export async function completeWash(
+  ctx: AppContext,
+  bookingId: number,
+  db: Executor = ctx.db,
+): Promise<boolean> {
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const b = await trx
       .selectFrom('bookings')
       .selectAll()
@@ -158,11 +165,11 @@ export async function completeWash(ctx: AppContext, bookingId: number): Promise<
     await enqueuePush(
       trx,
       b.customer_id,
-      {
-        title: 'Avtomobiliniz hazırdır',
-        body: `${carLabel(b)} yuyuldu. Xidməti qiymətləndirin`,
+      (lang) => ({
+        title: translate(lang, 'pushWashDoneTitle'),
+        body: translate(lang, 'pushWashDoneBody', { car: carLabel(b) }),
         data: { route: '/wash/completed', booking_id: String(b.id) },
-      },
+      }),
       now,
       ctx.push !== null,
     );
@@ -171,9 +178,13 @@ export async function completeWash(ctx: AppContext, bookingId: number): Promise<
 }
 
 /** Station's "next stage": skips the rest of the current stage (the last one completes). */
-export async function advanceWash(ctx: AppContext, bookingId: number): Promise<boolean> {
+export async function advanceWash(
+  ctx: AppContext,
+  bookingId: number,
+  db: Executor = ctx.db,
+): Promise<boolean> {
   const now = ctx.clock.now();
-  const b = await ctx.db
+  const b = await db
     .selectFrom('bookings')
     .selectAll()
     .where('id', '=', bookingId)
@@ -191,9 +202,9 @@ export async function advanceWash(ctx: AppContext, bookingId: number): Promise<b
     }
   }
   const total = d.reduce((a, c) => a + c, 0);
-  if (stageEnd === 0 || stageEnd >= total) return completeWash(ctx, bookingId);
+  if (stageEnd === 0 || stageEnd >= total) return completeWash(ctx, bookingId, db);
   const skip = b.skip_ms + (stageEnd - elapsed);
-  const res = await ctx.db
+  const res = await db
     .updateTable('bookings')
     .set({ skip_ms: skip, wash_ends_at: b.started_at + total - skip, updated_at: now })
     .where('id', '=', bookingId)

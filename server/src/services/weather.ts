@@ -1,10 +1,21 @@
 import { createHash } from 'node:crypto';
 import type { Clock, Zone } from '../domain/time.ts';
 
+/** What the sky is doing; the description sent is its text in the customer's language. */
+export type WeatherCondition =
+  | 'weatherSunny'
+  | 'weatherPartlyCloudy'
+  | 'weatherCloudy'
+  | 'weatherFoggy'
+  | 'weatherSnowy'
+  | 'weatherStorm'
+  | 'weatherRainy'
+  | 'weatherRainExpected';
+
 export interface Weather {
   temp: number;
   is_rainy: boolean;
-  description: string;
+  condition: WeatherCondition;
 }
 
 export interface WeatherProvider {
@@ -44,21 +55,25 @@ export class OfflineWeatherProvider implements WeatherProvider {
     return {
       temp,
       is_rainy: isRainy,
-      description: isRainy ? 'Yağış gözlənilir' : (h[2] ?? 0) % 2 === 0 ? 'Günəşli' : 'Az buludlu',
+      condition: isRainy
+        ? 'weatherRainExpected'
+        : (h[2] ?? 0) % 2 === 0
+          ? 'weatherSunny'
+          : 'weatherPartlyCloudy',
     };
   }
 }
 
 const RAIN_CODES = new Set([51, 53, 55, 56, 57, 61, 63, 65, 66, 67, 80, 81, 82, 95, 96, 99]);
 
-function describe(code: number, rainy: boolean): string {
-  if (code === 0) return 'Günəşli';
-  if (code <= 2) return 'Az buludlu';
-  if (code === 3) return 'Buludlu';
-  if (code === 45 || code === 48) return 'Dumanlı';
-  if (code >= 71 && code <= 77) return 'Qarlı';
-  if (code >= 95) return 'Tufan gözlənilir';
-  return rainy ? 'Yağışlı' : 'Buludlu';
+function describe(code: number, rainy: boolean): WeatherCondition {
+  if (code === 0) return 'weatherSunny';
+  if (code <= 2) return 'weatherPartlyCloudy';
+  if (code === 3) return 'weatherCloudy';
+  if (code === 45 || code === 48) return 'weatherFoggy';
+  if (code >= 71 && code <= 77) return 'weatherSnowy';
+  if (code >= 95) return 'weatherStorm';
+  return rainy ? 'weatherRainy' : 'weatherCloudy';
 }
 
 /**
@@ -94,10 +109,10 @@ export class HttpWeatherProvider implements WeatherProvider {
       const code = typeof c.weather_code === 'number' ? c.weather_code : 0;
       const rainy =
         RAIN_CODES.has(code) || (typeof c.precipitation === 'number' && c.precipitation > 0);
-      const value = {
+      const value: Weather = {
         temp: Math.round(c.temperature_2m),
         is_rainy: rainy,
-        description: describe(code, rainy),
+        condition: describe(code, rainy),
       };
       this.cached = { at: now, value };
       return value;

@@ -1,0 +1,638 @@
+import { enPlural, ruPlural, type Lang } from './language.ts';
+
+export type Params = Record<string, string | number>;
+type Text = string | ((p: Params) => string);
+type Entry = Record<Lang, Text>;
+
+const n = (p: Params, k = 'n'): number => Number(p[k] ?? 0);
+
+/**
+ * Every text the server sends to a person, by key, in the three languages. The Azerbaijani
+ * texts are the ones the application and its tests know; "{name}" is a parameter.
+ */
+export const MESSAGES = {
+  // Envelope and request shape
+  internal: {
+    az: 'Daxili xəta baş verdi. Bir az sonra yenidən cəhd edin',
+    ru: 'Произошла внутренняя ошибка. Повторите попытку чуть позже',
+    en: 'Something went wrong on our side. Please try again a little later',
+  },
+  notFoundPath: {
+    az: 'Belə sorğu ünvanı yoxdur',
+    ru: 'Такого адреса запроса нет',
+    en: 'There is no such request address',
+  },
+  badJson: {
+    az: 'Sorğunun JSON formatı düzgün deyil',
+    ru: 'Запрос не является корректным JSON',
+    en: 'The request is not valid JSON',
+  },
+  tooLarge: {
+    az: 'Sorğu çox böyükdür (ən çox 64 KB)',
+    ru: 'Запрос слишком большой (не более 64 КБ)',
+    en: 'The request is too large (64 KB at most)',
+  },
+  mediaType: {
+    az: 'Sorğu gövdəsi yalnız application/json ola bilər',
+    ru: 'Тело запроса может быть только application/json',
+    en: 'The request body must be application/json',
+  },
+  bodyObject: {
+    az: 'Sorğunun gövdəsi JSON obyekti olmalıdır',
+    ru: 'Тело запроса должно быть объектом JSON',
+    en: 'The request body must be a JSON object',
+  },
+  unauthorized: {
+    az: 'Daxil olmamısınız. Zəhmət olmasa, yenidən daxil olun',
+    ru: 'Вы не вошли в аккаунт. Пожалуйста, войдите снова',
+    en: 'You are not signed in. Please sign in again',
+  },
+  sessionExpired: {
+    az: 'Sessiyanın vaxtı bitib. Zəhmət olmasa, yenidən daxil olun',
+    ru: 'Сеанс истёк. Пожалуйста, войдите снова',
+    en: 'Your session has expired. Please sign in again',
+  },
+  badRequest: {
+    az: 'Sorğu düzgün deyil',
+    ru: 'Неверный запрос',
+    en: 'The request is not valid',
+  },
+  rateLimited: {
+    az: 'Çox sayda sorğu göndərildi. Bir az sonra yenidən cəhd edin',
+    ru: 'Слишком много запросов. Повторите попытку чуть позже',
+    en: 'Too many requests. Please try again a little later',
+  },
+  unknownQueryParam: {
+    az: 'Naməlum sorğu parametri: "{name}"',
+    ru: 'Неизвестный параметр запроса: "{name}"',
+    en: 'Unknown query parameter: "{name}"',
+  },
+  unknownField: {
+    az: 'Naməlum sahə: "{name}"',
+    ru: 'Неизвестное поле: "{name}"',
+    en: 'Unknown field: "{name}"',
+  },
+  badQuery: {
+    az: 'Sorğu parametrləri düzgün deyil',
+    ru: 'Неверные параметры запроса',
+    en: 'The query parameters are not valid',
+  },
+  fieldRequired: {
+    az: '"{field}" sahəsi tələb olunur',
+    ru: 'Поле "{field}" обязательно',
+    en: 'The field "{field}" is required',
+  },
+  fieldType: {
+    az: '"{field}" sahəsinin tipi düzgün deyil',
+    ru: 'Неверный тип поля "{field}"',
+    en: 'The field "{field}" has the wrong type',
+  },
+  fieldValue: {
+    az: '"{field}" sahəsinin dəyəri düzgün deyil',
+    ru: 'Неверное значение поля "{field}"',
+    en: 'The field "{field}" has an invalid value',
+  },
+  idempotencyKeyBad: {
+    az: 'Idempotency-Key başlığı düzgün deyil',
+    ru: 'Неверный заголовок Idempotency-Key',
+    en: 'The Idempotency-Key header is not valid',
+  },
+  idempotencyBusy: {
+    az: 'Bu sorğu hələ icra olunur',
+    ru: 'Этот запрос ещё выполняется',
+    en: 'This request is still being processed',
+  },
+  idempotencyMismatch: {
+    az: 'Bu Idempotency-Key başqa sorğu üçün istifadə olunub',
+    ru: 'Этот Idempotency-Key уже использован для другого запроса',
+    en: 'This Idempotency-Key was used for another request',
+  },
+  stationKeyWrong: {
+    az: 'Stansiya açarı yanlışdır',
+    ru: 'Неверный ключ станции',
+    en: 'Wrong station key',
+  },
+
+  // Sign-in
+  phoneFormat: {
+    az: 'Telefon nömrəsi +994 və 9 rəqəmdən ibarət olmalıdır',
+    ru: 'Номер телефона должен состоять из +994 и 9 цифр',
+    en: 'The phone number must be +994 followed by 9 digits',
+  },
+  otpFormat: {
+    az: 'Kod 4 rəqəmdən ibarət olmalıdır',
+    ru: 'Код должен состоять из 4 цифр',
+    en: 'The code must have 4 digits',
+  },
+  otpCooldown: {
+    az: 'Yeni kod üçün {n} saniyə gözləyin',
+    ru: (p) => `Новый код можно запросить через ${ruPlural(n(p), 'секунду', 'секунды', 'секунд')}`,
+    en: (p) => `Please wait ${enPlural(n(p), 'second', 'seconds')} before asking for a new code`,
+  },
+  otpPhoneHourly: {
+    az: 'Bu nömrəyə çox kod göndərilib. Bir saat sonra yenidən cəhd edin',
+    ru: 'На этот номер отправлено слишком много кодов. Повторите попытку через час',
+    en: 'Too many codes have been sent to this number. Please try again in an hour',
+  },
+  smsText: {
+    az: 'Kelvaro təsdiq kodunuz: {code}. Kod 5 dəqiqə etibarlıdır.',
+    ru: 'Ваш код подтверждения Kelvaro: {code}. Код действителен 5 минут.',
+    en: 'Your Kelvaro confirmation code: {code}. The code is valid for 5 minutes.',
+  },
+  smsFailed: {
+    az: 'SMS göndərilə bilmədi. Bir az sonra yenidən cəhd edin',
+    ru: 'Не удалось отправить SMS. Повторите попытку чуть позже',
+    en: 'The SMS could not be sent. Please try again a little later',
+  },
+  otpSent: {
+    az: 'Təsdiq kodu göndərildi',
+    ru: 'Код подтверждения отправлен',
+    en: 'The confirmation code has been sent',
+  },
+  otpNotRequested: {
+    az: 'Bu nömrə üçün kod tələb olunmayıb. Yeni kod istəyin',
+    ru: 'Для этого номера код не запрашивался. Запросите новый код',
+    en: 'No code was requested for this number. Ask for a new code',
+  },
+  otpTooManyWrong: {
+    az: 'Kod çox dəfə səhv daxil edilib. Yeni kod istəyin',
+    ru: 'Код слишком много раз введён неверно. Запросите новый код',
+    en: 'The code was entered wrongly too many times. Ask for a new code',
+  },
+  otpUsed: {
+    az: 'Bu kod artıq etibarsızdır. Yeni kod istəyin',
+    ru: 'Этот код больше не действителен. Запросите новый код',
+    en: 'This code is no longer valid. Ask for a new code',
+  },
+  otpExpired: {
+    az: 'Kodun vaxtı bitib. Yeni kod istəyin',
+    ru: 'Срок действия кода истёк. Запросите новый код',
+    en: 'The code has expired. Ask for a new code',
+  },
+  otpWrong: {
+    az: 'Kod yanlışdır. {n} cəhd qalıb',
+    ru: (p) => `Неверный код. ${ruRemaining(n(p))}`,
+    en: (p) => `Wrong code. ${enPlural(n(p), 'attempt', 'attempts')} left`,
+  },
+  completeRegistration: {
+    az: 'Qeydiyyatı tamamlayın',
+    ru: 'Завершите регистрацию',
+    en: 'Please complete your registration',
+  },
+  welcome: { az: 'Xoş gəldiniz', ru: 'Добро пожаловать', en: 'Welcome' },
+  registered: {
+    az: 'Qeydiyyat tamamlandı',
+    ru: 'Регистрация завершена',
+    en: 'Registration complete',
+  },
+  loggedOut: { az: 'Hesabdan çıxdınız', ru: 'Вы вышли из аккаунта', en: 'You have signed out' },
+  accountDeleted: {
+    az: 'Hesabınız və şəxsi məlumatlarınız silindi',
+    ru: 'Ваш аккаунт и личные данные удалены',
+    en: 'Your account and personal data have been deleted',
+  },
+  firstNameFormat: {
+    az: 'Ad yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
+    ru: 'Имя может содержать только буквы (не более 50 символов)',
+    en: 'The first name may contain letters only (50 characters at most)',
+  },
+  lastNameFormat: {
+    az: 'Soyad yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
+    ru: 'Фамилия может содержать только буквы (не более 50 символов)',
+    en: 'The last name may contain letters only (50 characters at most)',
+  },
+  fatherNameFormat: {
+    az: 'Ata adı yalnız hərflərdən ibarət olmalıdır (ən çox 50 simvol)',
+    ru: 'Отчество может содержать только буквы (не более 50 символов)',
+    en: "The father's name may contain letters only (50 characters at most)",
+  },
+  finFormat: {
+    az: 'FİN kod 1–7 böyük latın hərfi və rəqəmdən ibarət olmalıdır',
+    ru: 'FIN-код должен состоять из 1–7 заглавных латинских букв и цифр',
+    en: 'The FIN code must be 1–7 capital Latin letters and digits',
+  },
+  emailFormat: {
+    az: 'E-poçt ünvanı düzgün deyil',
+    ru: 'Неверный адрес электронной почты',
+    en: 'The e-mail address is not valid',
+  },
+  referralFormat: {
+    az: 'Referal kodu düzgün deyil',
+    ru: 'Неверный реферальный код',
+    en: 'The referral code is not valid',
+  },
+  referralNotFound: {
+    az: 'Referal kodu tapılmadı',
+    ru: 'Реферальный код не найден',
+    en: 'The referral code was not found',
+  },
+
+  // Cars
+  brandFormat: {
+    az: 'Marka 1–40 hərf və ya rəqəmdən ibarət olmalıdır',
+    ru: 'Марка должна содержать от 1 до 40 букв или цифр',
+    en: 'The make must have 1–40 letters or digits',
+  },
+  modelFormat: {
+    az: 'Model 1–40 hərf və ya rəqəmdən ibarət olmalıdır',
+    ru: 'Модель должна содержать от 1 до 40 букв или цифр',
+    en: 'The model must have 1–40 letters or digits',
+  },
+  plateFormat: {
+    az: 'Dövlət nömrəsi düzgün deyil (məsələn, 10-AB-123)',
+    ru: 'Неверный госномер (например, 10-AB-123)',
+    en: 'The plate number is not valid (for example, 10-AB-123)',
+  },
+  carTypeFormat: {
+    az: 'Kuzov tipi sedan, suv, van və ya motorcycle olmalıdır',
+    ru: 'Тип кузова должен быть sedan, suv, van или motorcycle',
+    en: 'The body type must be sedan, suv, van or motorcycle',
+  },
+  colorFormat: { az: 'Rəng düzgün deyil', ru: 'Неверный цвет', en: 'The colour is not valid' },
+  lengthFormat: {
+    az: 'Uzunluq 0-dan böyük və ən çox 3000 sm olmalıdır',
+    ru: 'Длина должна быть больше 0 и не более 3000 см',
+    en: 'The length must be above 0 and at most 3000 cm',
+  },
+  widthFormat: {
+    az: 'En 0-dan böyük və ən çox 3000 sm olmalıdır',
+    ru: 'Ширина должна быть больше 0 и не более 3000 см',
+    en: 'The width must be above 0 and at most 3000 cm',
+  },
+  heightFormat: {
+    az: 'Hündürlük 0-dan böyük və ən çox 3000 sm olmalıdır',
+    ru: 'Высота должна быть больше 0 и не более 3000 см',
+    en: 'The height must be above 0 and at most 3000 cm',
+  },
+  duplicatePlate: {
+    az: 'Bu dövlət nömrəli avtomobil artıq əlavə olunub',
+    ru: 'Автомобиль с этим госномером уже добавлен',
+    en: 'A car with this plate number has already been added',
+  },
+  tooManyCars: {
+    az: 'Ən çox {n} avtomobil əlavə etmək olar',
+    ru: (p) => `Можно добавить не более ${n(p)} ${n(p) === 1 ? 'автомобиля' : 'автомобилей'}`,
+    en: (p) => `You can add at most ${enPlural(n(p), 'car', 'cars')}`,
+  },
+  carAdded: { az: 'Avtomobil əlavə edildi', ru: 'Автомобиль добавлен', en: 'Car added' },
+  carUpdated: { az: 'Avtomobil yeniləndi', ru: 'Автомобиль обновлён', en: 'Car updated' },
+  carRemoved: { az: 'Avtomobil silindi', ru: 'Автомобиль удалён', en: 'Car removed' },
+  carNotFound: { az: 'Avtomobil tapılmadı', ru: 'Автомобиль не найден', en: 'Car not found' },
+
+  // Branches, slots, bookings, washes
+  branchNotFound: { az: 'Filial tapılmadı', ru: 'Филиал не найден', en: 'Branch not found' },
+  branchChoice: {
+    az: 'Filial düzgün seçilməyib',
+    ru: 'Филиал выбран неверно',
+    en: 'The branch is not chosen correctly',
+  },
+  branchMissing: { az: 'Filial seçilməyib', ru: 'Филиал не выбран', en: 'No branch is chosen' },
+  carChoice: {
+    az: 'Avtomobil düzgün seçilməyib',
+    ru: 'Автомобиль выбран неверно',
+    en: 'The car is not chosen correctly',
+  },
+  packageChoice: {
+    az: 'Paket basic, premium, luxury və ya vip olmalıdır',
+    ru: 'Пакет должен быть basic, premium, luxury или vip',
+    en: 'The package must be basic, premium, luxury or vip',
+  },
+  dateFormat: {
+    az: 'Tarix YYYY-AA-GG şəklində olmalıdır',
+    ru: 'Дата должна быть в формате ГГГГ-ММ-ДД',
+    en: 'The date must be written as YYYY-MM-DD',
+  },
+  dateRange: {
+    az: 'Tarix bu gündən başlayaraq 14 gün ərzində olmalıdır',
+    ru: 'Дата должна быть в пределах 14 дней начиная с сегодняшнего',
+    en: 'The date must be within 14 days from today',
+  },
+  timeFormat: {
+    az: 'Vaxt SS:DD şəklində olmalıdır',
+    ru: 'Время должно быть в формате ЧЧ:ММ',
+    en: 'The time must be written as HH:MM',
+  },
+  slotNotInGrid: {
+    az: 'Bu vaxt cədvəldə yoxdur: 07:00–20:30 arası hər 30 dəqiqədən bir',
+    ru: 'Такого времени нет в расписании: каждые 30 минут с 07:00 до 20:30',
+    en: 'This time is not in the schedule: every 30 minutes from 07:00 to 20:30',
+  },
+  slotPast: {
+    az: 'Bu vaxt artıq keçib. Başqa vaxt seçin',
+    ru: 'Это время уже прошло. Выберите другое время',
+    en: 'This time has already passed. Choose another time',
+  },
+  slotFull: {
+    az: 'Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin',
+    ru: 'На это время свободных мест нет. Выберите другое время',
+    en: 'There are no free places at this time. Choose another time',
+  },
+  bookingCreated: { az: 'Rezerv yaradıldı', ru: 'Бронь создана', en: 'Booking created' },
+  bookingNotFound: { az: 'Rezerv tapılmadı', ru: 'Бронь не найдена', en: 'Booking not found' },
+  ratingFormat: {
+    az: 'Qiymət 1-dən 5-ə qədər tam ədəd olmalıdır',
+    ru: 'Оценка должна быть целым числом от 1 до 5',
+    en: 'The rating must be a whole number from 1 to 5',
+  },
+  rateOnlyCompleted: {
+    az: 'Yalnız tamamlanmış yumanı qiymətləndirmək olar',
+    ru: 'Оценить можно только завершённую мойку',
+    en: 'Only a completed wash can be rated',
+  },
+  rated: {
+    az: 'Qiymətləndirdiyiniz üçün təşəkkür edirik',
+    ru: 'Спасибо за вашу оценку',
+    en: 'Thank you for your rating',
+  },
+  washNotFound: { az: 'Yuma tapılmadı', ru: 'Мойка не найдена', en: 'Wash not found' },
+  pushWashStartedTitle: { az: 'Yuma başladı', ru: 'Мойка началась', en: 'Your wash has started' },
+  pushWashStartedBody: {
+    az: '{car} yuyulur. Gedişatı tətbiqdə izləyin',
+    ru: '{car}: идёт мойка. Следите за ходом в приложении',
+    en: '{car} is being washed. Follow the progress in the app',
+  },
+  pushWashDoneTitle: {
+    az: 'Avtomobiliniz hazırdır',
+    ru: 'Ваш автомобиль готов',
+    en: 'Your car is ready',
+  },
+  pushWashDoneBody: {
+    az: '{car} yuyuldu. Xidməti qiymətləndirin',
+    ru: '{car}: мойка завершена. Оцените обслуживание',
+    en: '{car} has been washed. Please rate the service',
+  },
+
+  // Weather
+  weatherSunny: { az: 'Günəşli', ru: 'Солнечно', en: 'Sunny' },
+  weatherPartlyCloudy: { az: 'Az buludlu', ru: 'Малооблачно', en: 'Partly cloudy' },
+  weatherCloudy: { az: 'Buludlu', ru: 'Облачно', en: 'Cloudy' },
+  weatherFoggy: { az: 'Dumanlı', ru: 'Туман', en: 'Foggy' },
+  weatherSnowy: { az: 'Qarlı', ru: 'Снег', en: 'Snow' },
+  weatherStorm: { az: 'Tufan gözlənilir', ru: 'Ожидается гроза', en: 'Thunderstorm expected' },
+  weatherRainy: { az: 'Yağışlı', ru: 'Дождь', en: 'Rainy' },
+  weatherRainExpected: { az: 'Yağış gözlənilir', ru: 'Ожидается дождь', en: 'Rain expected' },
+
+  // Wallet
+  amountFormat: {
+    az: 'Məbləğ 0-dan böyük və ən çox 1000 AZN olmalıdır',
+    ru: 'Сумма должна быть больше 0 и не более 1000 AZN',
+    en: 'The amount must be above 0 and at most 1000 AZN',
+  },
+  topupMethodFormat: {
+    az: 'Ödəniş üsulu yalnız "card" ola bilər',
+    ru: 'Способ оплаты может быть только "card"',
+    en: 'The payment method can only be "card"',
+  },
+  amountDecimals: {
+    az: 'Məbləğ ən çox iki onluq rəqəmlə yazılmalıdır',
+    ru: 'В сумме может быть не более двух знаков после запятой',
+    en: 'The amount may have at most two decimal places',
+  },
+  toppedUp: {
+    az: 'Balans {amount} AZN artırıldı',
+    ru: 'Баланс пополнен на {amount} AZN',
+    en: 'Your balance was topped up by {amount} AZN',
+  },
+  toppedUpWithBonus: {
+    az: 'Balans {amount} AZN artırıldı (+{bonus} AZN bonus)',
+    ru: 'Баланс пополнен на {amount} AZN (+{bonus} AZN бонус)',
+    en: 'Your balance was topped up by {amount} AZN (+{bonus} AZN bonus)',
+  },
+  txTopup: {
+    az: 'Balans artırılması (kart)',
+    ru: 'Пополнение баланса (карта)',
+    en: 'Balance top-up (card)',
+  },
+  txTopupBonus: { az: 'Bonus 5%', ru: 'Бонус 5%', en: 'Bonus 5%' },
+  txReferralBonus: { az: 'Referal bonusu', ru: 'Реферальный бонус', en: 'Referral bonus' },
+  txRegistrationBonus: {
+    az: 'Qeydiyyat bonusu',
+    ru: 'Бонус за регистрацию',
+    en: 'Registration bonus',
+  },
+  txBookingPayment: {
+    az: 'Yuma {package}, {date} {time}',
+    ru: 'Мойка {package}, {date} {time}',
+    en: 'Wash {package}, {date} {time}',
+  },
+  paymentsUnavailable: {
+    az: 'Balansı artırmaq hazırda mümkün deyil: ödəniş sistemi qoşulmayıb',
+    ru: 'Пополнить баланс сейчас нельзя: платёжная система не подключена',
+    en: 'Top-ups are not possible right now: no payment system is connected',
+  },
+  paymentDeclined: {
+    az: 'Ödəniş təsdiqlənmədi. Balans artırılmadı',
+    ru: 'Платёж не подтверждён. Баланс не пополнен',
+    en: 'The payment was declined. Your balance was not topped up',
+  },
+  paymentPending: {
+    az: 'Ödənişin nəticəsi hələ bəlli deyil. Bir az sonra balansı yoxlayın və ya yenidən cəhd edin',
+    ru: 'Результат платежа пока неизвестен. Проверьте баланс чуть позже или повторите попытку',
+    en: 'The outcome of the payment is not known yet. Check your balance a little later or try again',
+  },
+  balanceTooLow: {
+    az: 'Balansda kifayət qədər vəsait yoxdur: yuma {price} AZN, balans {balance} AZN. Balansı artırın və ya başqa ödəniş üsulu seçin',
+    ru: 'На балансе недостаточно средств: мойка стоит {price} AZN, на балансе {balance} AZN. Пополните баланс или выберите другой способ оплаты',
+    en: 'Your balance is too low: the wash costs {price} AZN and your balance is {balance} AZN. Top up or choose another way to pay',
+  },
+  paymentMethodFormat: {
+    az: 'Ödəniş üsulu balance, card və ya apple_pay olmalıdır',
+    ru: 'Способ оплаты должен быть balance, card или apple_pay',
+    en: 'The payment method must be balance, card or apple_pay',
+  },
+
+  // Subscriptions
+  planFormat: {
+    az: 'Plan düzgün seçilməyib',
+    ru: 'План выбран неверно',
+    en: 'The plan is not chosen correctly',
+  },
+  planNotFound: {
+    az: 'Belə abunə planı yoxdur',
+    ru: 'Такого плана подписки нет',
+    en: 'There is no such subscription plan',
+  },
+  planAlreadyActive: {
+    az: '{plan} planı artıq aktivdir',
+    ru: 'План {plan} уже активен',
+    en: 'The {plan} plan is already active',
+  },
+  planActivated: {
+    az: '{plan} planı aktivləşdirildi',
+    ru: 'План {plan} активирован',
+    en: 'The {plan} plan is now active',
+  },
+  noSubscription: {
+    az: 'Aktiv abunəliyiniz yoxdur',
+    ru: 'У вас нет активной подписки',
+    en: 'You have no active subscription',
+  },
+  subscriptionPaused: {
+    az: 'Abunəlik dayandırıldı',
+    ru: 'Подписка приостановлена',
+    en: 'Subscription paused',
+  },
+  subscriptionResumed: {
+    az: 'Abunəlik davam etdirilir',
+    ru: 'Подписка возобновлена',
+    en: 'Subscription resumed',
+  },
+  autoRenewOn: {
+    az: 'Avtomatik yenilənmə aktivdir',
+    ru: 'Автопродление включено',
+    en: 'Auto-renewal is on',
+  },
+  autoRenewOff: {
+    az: 'Avtomatik yenilənmə söndürüldü',
+    ru: 'Автопродление выключено',
+    en: 'Auto-renewal is off',
+  },
+
+  // Support and pages
+  categoryFormat: {
+    az: 'Kateqoriya düzgün deyil',
+    ru: 'Неверная категория',
+    en: 'The category is not valid',
+  },
+  messageFormat: {
+    az: 'Mesaj 1–2000 simvol olmalıdır və HTML teqləri ola bilməz',
+    ru: 'Сообщение должно содержать от 1 до 2000 символов без HTML-тегов',
+    en: 'The message must have 1–2000 characters and no HTML tags',
+  },
+  urgentFormat: {
+    az: '"is_urgent" true və ya false olmalıdır',
+    ru: '"is_urgent" должно быть true или false',
+    en: '"is_urgent" must be true or false',
+  },
+  messageLength: {
+    az: 'Mesaj 1–2000 simvol olmalıdır',
+    ru: 'Сообщение должно содержать от 1 до 2000 символов',
+    en: 'The message must have 1–2000 characters',
+  },
+  messageSent: {
+    az: 'Mesajınız göndərildi. Təşəkkür edirik!',
+    ru: 'Ваше сообщение отправлено. Спасибо!',
+    en: 'Your message has been sent. Thank you!',
+  },
+  companyNameFormat: {
+    az: 'Şirkətin adı tələb olunur (ən çox 200 simvol)',
+    ru: 'Укажите название компании (не более 200 символов)',
+    en: 'The company name is required (200 characters at most)',
+  },
+  contactPersonFormat: {
+    az: 'Əlaqə şəxsi tələb olunur (ən çox 100 simvol)',
+    ru: 'Укажите контактное лицо (не более 100 символов)',
+    en: 'The contact person is required (100 characters at most)',
+  },
+  corporatePhoneFormat: {
+    az: 'Telefon nömrəsi 7–15 rəqəmdən ibarət olmalıdır',
+    ru: 'Номер телефона должен содержать от 7 до 15 цифр',
+    en: 'The phone number must have 7–15 digits',
+  },
+  carCountFormat: {
+    az: 'Avtomobil sayı 1 və ya daha çox tam ədəd olmalıdır',
+    ru: 'Количество автомобилей должно быть целым числом не меньше 1',
+    en: 'The number of cars must be a whole number of at least 1',
+  },
+  noteFormat: {
+    az: 'Qeyd ən çox 2000 simvol ola bilər və HTML teqləri ola bilməz',
+    ru: 'Примечание может содержать не более 2000 символов и не может содержать HTML-теги',
+    en: 'The note may have 2000 characters at most and no HTML tags',
+  },
+  companyNameRequired: {
+    az: 'Şirkətin adı tələb olunur',
+    ru: 'Укажите название компании',
+    en: 'The company name is required',
+  },
+  contactPersonRequired: {
+    az: 'Əlaqə şəxsi tələb olunur',
+    ru: 'Укажите контактное лицо',
+    en: 'The contact person is required',
+  },
+  corporateAccepted: {
+    az: 'Müraciətiniz qəbul olundu. Tezliklə sizinlə əlaqə saxlayacağıq',
+    ru: 'Ваша заявка принята. Мы скоро свяжемся с вами',
+    en: 'Your request has been received. We will contact you soon',
+  },
+  pageNotFound: { az: 'Səhifə tapılmadı', ru: 'Страница не найдена', en: 'Page not found' },
+
+  // Push registration
+  fcmTokenFormat: {
+    az: 'Bildiriş tokeni düzgün deyil',
+    ru: 'Неверный токен уведомлений',
+    en: 'The notification token is not valid',
+  },
+  pushEnabled: {
+    az: 'Bildirişlər aktivdir',
+    ru: 'Уведомления включены',
+    en: 'Notifications are on',
+  },
+
+  // Station (branch staff)
+  qrFormat: {
+    az: 'QR kod KELVARO- və müştəri nömrəsi olmalıdır',
+    ru: 'QR-код должен состоять из KELVARO- и номера клиента',
+    en: 'The QR code must be KELVARO- followed by the customer number',
+  },
+  customerNotFound: { az: 'Müştəri tapılmadı', ru: 'Клиент не найден', en: 'Customer not found' },
+  cannotStartStatus: {
+    az: 'Bu rezervin yuması başladıla bilməz ({status})',
+    ru: 'Мойку по этой брони нельзя начать ({status})',
+    en: 'The wash of this booking cannot be started ({status})',
+  },
+  cannotStart: {
+    az: 'Bu rezervin yuması başladıla bilməz',
+    ru: 'Мойку по этой брони нельзя начать',
+    en: 'The wash of this booking cannot be started',
+  },
+  notToday: {
+    az: 'Bu rezerv bu günə aid deyil',
+    ru: 'Эта бронь не на сегодня',
+    en: 'This booking is not for today',
+  },
+  washStarted: { az: 'Yuma başladı', ru: 'Мойка началась', en: 'Wash started' },
+  notWashing: {
+    az: 'Bu rezervin yuması getmir',
+    ru: 'Мойка по этой брони не идёт',
+    en: 'This booking is not being washed',
+  },
+  nextStage: { az: 'Növbəti mərhələ', ru: 'Следующий этап', en: 'Next stage' },
+  washCompleted: { az: 'Yuma tamamlandı', ru: 'Мойка завершена', en: 'Wash completed' },
+  noShowOnlyConfirmed: {
+    az: 'Yalnız gözlənilən rezerv gəlməyib kimi qeyd oluna bilər',
+    ru: 'Неявку можно отметить только у ожидаемой брони',
+    en: 'Only an expected booking can be marked as a no-show',
+  },
+  slotNotBegun: {
+    az: 'Rezervin vaxtı hələ çatmayıb',
+    ru: 'Время брони ещё не наступило',
+    en: "The booking's time has not come yet",
+  },
+  bookingChanged: {
+    az: 'Rezervin vəziyyəti dəyişib',
+    ru: 'Состояние брони изменилось',
+    en: 'The booking has changed meanwhile',
+  },
+  noShowMarked: {
+    az: 'Müştəri gəlməyib kimi qeyd olundu',
+    ru: 'Клиент отмечен как не явившийся',
+    en: 'The customer was marked as a no-show',
+  },
+} satisfies Record<string, Entry>;
+
+function ruRemaining(left: number): string {
+  // "Осталась 1 попытка", "Осталось 2 попытки", "Осталось 5 попыток".
+  const verb = new Intl.PluralRules('ru').select(left) === 'one' ? 'Осталась' : 'Осталось';
+  return `${verb} ${ruPlural(left, 'попытка', 'попытки', 'попыток')}`;
+}
+
+export type MessageKey = keyof typeof MESSAGES;
+
+/** The text of a key in a language, with its parameters put in. */
+export function translate(lang: Lang, key: MessageKey, params: Params = {}): string {
+  const text: Text = (MESSAGES[key] as Entry)[lang];
+  if (typeof text === 'function') return text(params);
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? String(params[name]) : whole,
+  );
+}

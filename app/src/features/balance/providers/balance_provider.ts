@@ -22,9 +22,11 @@ export class WalletFormatError extends Error {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 const monthNames = new Map<number, string>();
-const FALLBACK_MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 
-/** The abbreviated month name in the device's own language (not the one chosen in the app). */
+/**
+ * The abbreviated month name in the device's own language (not the one chosen in the app). An
+ * engine without names for that language writes "M3" or "3"; the app's own names stand in then.
+ */
 function shortMonth(month: number): string {
   let name = monthNames.get(month);
   if (name === undefined) {
@@ -33,8 +35,9 @@ function shortMonth(month: number): string {
         new Date(Date.UTC(2000, month - 1, 15)),
       );
     } catch {
-      name = FALLBACK_MONTHS[month - 1] ?? '';
+      name = '';
     }
+    if (/^M?\d*$/.test(name)) return t(`month_short_${month}`);
     monthNames.set(month, name);
   }
   return name;

@@ -181,6 +181,8 @@ export class BookingState implements BookingFields {
 export interface BookedPayment {
   /** The method the server recorded ("balance", "card", "apple_pay"). */
   method: string;
+  /** "paid" (taken from the wallet) or "pay_at_station", when the server said. */
+  status?: string;
   /** The price the server charged or will charge, in AZN, when it said. */
   price?: number;
 }
@@ -191,6 +193,11 @@ export interface BookingResult {
   success: boolean;
   /** Present on success. */
   payment?: BookedPayment;
+  /**
+   * The server answered with a refusal, so the chosen slot may have filled meanwhile
+   * (`releaseTakenSlot` tells). Not set when no answer came: the server may be down.
+   */
+  refused?: boolean;
 }
 
 /** An attempt whose answer never arrived: repeated with the same key, the server books once. */
@@ -296,7 +303,8 @@ export class BookingNotifier extends StateNotifier<BookingState> {
       this.state = this.state.copyWith({ isSubmitting: false });
       this.unsettled = outcomeUnknown(response) ? { body: text, key } : null;
       if (!response.success) {
-        return { success: false, message: response.message ?? t('error') };
+        const refused = response.status !== undefined && response.status < 500;
+        return { success: false, message: response.message ?? t('error'), refused };
       }
       return this.created(response.data ?? {}, s);
     } catch {
@@ -367,10 +375,10 @@ export class BookingNotifier extends StateNotifier<BookingState> {
 
 /** The server's own record of the money; fields of a wrong type are left out, not trusted. */
 function readPayment(booking: JsonObject, fallback: BookedPayment): BookedPayment {
-  const method = booking.payment_method;
-  const price = booking.price;
+  const { payment_method: method, payment_status: status, price } = booking;
   return {
     method: typeof method === 'string' ? method : fallback.method,
+    status: typeof status === 'string' ? status : undefined,
     price: typeof price === 'number' && Number.isFinite(price) ? price : undefined,
   };
 }

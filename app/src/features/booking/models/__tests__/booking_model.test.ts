@@ -100,7 +100,7 @@ describe('TimeSlot.fromJson', () => {
   });
 
   it('reads the flags, false when missing or null', () => {
-    const read = (json: object) => {
+    const read = (json: Record<string, unknown>) => {
       const s = TimeSlot.fromJson(json, day);
       return [s.available, s.isRecommended];
     };

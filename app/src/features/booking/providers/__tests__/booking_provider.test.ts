@@ -212,7 +212,13 @@ describe('operations', () => {
 });
 
 describe('confirm', () => {
-  const created = { status: 201, body: { success: true, booking: { id: 41, price: 47.25 } } };
+  const created = {
+    status: 201,
+    body: {
+      success: true,
+      booking: { id: 41, price: 47.25, payment_method: 'balance', payment_status: 'paid' },
+    },
+  };
 
   it('sends the booking in key order, with the payment method, and reports the id', async () => {
     server.on('POST /bookings', created);
@@ -225,7 +231,7 @@ describe('confirm', () => {
       success: true,
       bookingId: 41,
       message: t('booking_created'),
-      payment: { method: 'balance', price: 47.25 },
+      payment: { method: 'balance', status: 'paid', price: 47.25 },
     });
     const [request] = server.seen('POST /bookings');
     expect(JSON.stringify(request!.body)).toBe(

@@ -1,0 +1,269 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
+
+import { useT } from '@/core/i18n/i18n';
+import { appRouter } from '@/core/router/app_router';
+import { useRead, useWatch } from '@/core/state/react';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
+import { CarType, type CarModel } from '@/features/cars/models/car_model';
+import { carsProvider } from '@/features/cars/providers/cars_provider';
+import { ElevatedButton, OutlinedButton } from '@/shared/widgets/buttons';
+import { AppText } from '@/shared/widgets/text';
+
+import type { Branch } from '../models/booking_model';
+import { bookingProvider, branchesProvider } from '../providers/booking_provider';
+import { StepTitle, useFreshOnShow } from './step_frame';
+import { withAlpha } from './tint';
+
+/** Step 0: the car to wash and the branch where. */
+export function StepCarSelect() {
+  const t = useT();
+  const styles = useStyles();
+  const theme = useAppTheme();
+  useFreshOnShow(branchesProvider);
+  const cars = useWatch(carsProvider);
+  const state = useWatch(bookingProvider);
+  const branches = useWatch(branchesProvider);
+  const booking = useRead(bookingProvider);
+
+  if (cars.status === 'loading') {
+    return (
+      <View style={styles.centre} testID="step-car-loading">
+        <ActivityIndicator color={theme.palette.accent} />
+      </View>
+    );
+  }
+  if (cars.status === 'error') {
+    return (
+      <View style={styles.centre}>
+        <AppText style={styles.errorText} testID="step-car-error">
+          {`${t('error')}: ${cars.message}`}
+        </AppText>
+      </View>
+    );
+  }
+
+  const selected = state.selectedCar;
+  const canContinue = selected !== undefined && state.selectedBranchId !== undefined;
+  return (
+    <View style={styles.page} testID="step-car">
+      <StepTitle>{t('select_car')}</StepTitle>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
+        <View accessibilityRole="radiogroup" style={styles.options}>
+          {cars.data.map((car) => (
+            <_CarOption
+              key={car.id}
+              car={car}
+              selected={car.id === selected?.id}
+              onTap={() => booking.markCar(car)}
+            />
+          ))}
+        </View>
+        <OutlinedButton
+          testID="step-car-add"
+          icon="add"
+          label={t('add_car')}
+          onPress={() => void appRouter.push('/cars/add')}
+        />
+        {selected ? (
+          <View style={styles.branchBlock}>
+            <AppText accessibilityRole="header" style={styles.branchHeading}>
+              {t('branch_select_hint')}
+            </AppText>
+            {branches.status === 'loading' ? (
+              <ActivityIndicator color={theme.palette.accent} testID="branches-loading" />
+            ) : branches.status === 'error' ? (
+              <AppText style={styles.errorText} testID="branches-error">
+                {t('branches_failed')}
+              </AppText>
+            ) : (
+              <_BranchDropdown
+                branches={branches.data}
+                value={state.selectedBranchId}
+                onChange={(id) => booking.selectBranch(id)}
+              />
+            )}
+          </View>
+        ) : null}
+      </ScrollView>
+      <ElevatedButton
+        testID="step-car-continue"
+        label={t('continue')}
+        disabled={!canContinue}
+        onPress={() => selected && booking.selectCar(selected)}
+        style={styles.continue}
+      />
+    </View>
+  );
+}
+
+/** One of the customer's cars as a choice. */
+const _CarOption = function CarOption({
+  car,
+  selected,
+  onTap,
+}: {
+  car: CarModel;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  const motorcycle = car.type === CarType.motorcycle;
+  return (
+    <Pressable
+      testID={`car-option-${car.id}`}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      accessibilityLabel={`${car.displayName}, ${car.plate} • ${car.label}`}
+      onPress={onTap}
+      style={[styles.card, selected ? styles.cardSelected : styles.cardIdle]}
+    >
+      <View style={styles.iconBox}>
+        <MaterialIcons
+          name={motorcycle ? 'two-wheeler' : 'directions-car'}
+          size={24}
+          color={theme.palette.accent}
+          testID={`car-option-icon-${motorcycle ? 'two-wheeler' : 'car'}`}
+        />
+      </View>
+      <View style={styles.cardText}>
+        <AppText style={styles.carName} numberOfLines={1}>
+          {car.displayName}
+        </AppText>
+        <AppText style={styles.carLine} numberOfLines={1}>
+          {`${car.plate} • ${car.label}`}
+        </AppText>
+      </View>
+      {selected ? (
+        <View style={styles.check} testID={`car-option-check-${car.id}`}>
+          <MaterialIcons name="check" size={16} color={theme.palette.onPrimary} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+};
+
+/** The branch choice: a field that opens the list of branches under it. */
+const _BranchDropdown = function BranchDropdown({
+  branches,
+  value,
+  onChange,
+}: {
+  branches: readonly Branch[];
+  value: number | undefined;
+  onChange: (id: number) => void;
+}) {
+  const t = useT();
+  const styles = useStyles();
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const chosen = branches.find((b) => b.id === value);
+  return (
+    <View>
+      <Pressable
+        testID="branch-dropdown"
+        accessibilityRole="button"
+        accessibilityLabel={chosen ? `${t('branch_select_hint')}: ${chosen.name}` : undefined}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={styles.field}
+      >
+        <AppText style={chosen ? styles.fieldValue : styles.fieldHint} numberOfLines={1}>
+          {chosen ? chosen.name : t('branch_select_hint')}
+        </AppText>
+        <MaterialIcons
+          name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+          size={24}
+          color={theme.palette.mutedText}
+        />
+      </Pressable>
+      {open ? (
+        <View accessibilityRole="radiogroup" style={styles.menu} testID="branch-menu">
+          {branches.map((b) => (
+            <Pressable
+              key={b.id}
+              testID={`branch-option-${b.id}`}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: b.id === value }}
+              onPress={() => {
+                setOpen(false);
+                onChange(b.id);
+              }}
+              style={({ pressed }) => [styles.option, pressed && styles.optionPressed]}
+            >
+              <AppText style={b.id === value ? styles.optionChosen : styles.fieldValue}>
+                {b.name}
+              </AppText>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+};
+
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, padding: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: t.palette.mutedText, fontSize: 14, textAlign: 'center' },
+  scroll: { flex: 1, marginTop: 16 },
+  list: { paddingBottom: 8 },
+  options: { gap: 10, marginBottom: 10 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: t.palette.surface,
+    borderRadius: 14,
+    padding: 16,
+  },
+  cardSelected: { borderWidth: 2, borderColor: t.palette.accent },
+  cardIdle: { borderWidth: 1, borderColor: t.palette.line },
+  iconBox: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    backgroundColor: withAlpha(t.palette.accent, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1, marginLeft: 14 },
+  carName: { fontSize: 16, fontWeight: '700', color: t.palette.headingText },
+  carLine: { fontSize: 13, color: t.palette.mutedText, marginTop: 2 },
+  check: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: t.palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  branchBlock: { marginTop: 20, gap: 10 },
+  branchHeading: { fontSize: 16, fontWeight: '600', color: t.palette.headingText },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: t.palette.surface,
+    borderWidth: 1,
+    borderColor: t.palette.line,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    minHeight: 52,
+  },
+  fieldValue: { flex: 1, fontSize: 15, color: t.palette.headingText },
+  fieldHint: { flex: 1, fontSize: 15, color: t.palette.mutedText },
+  menu: {
+    marginTop: 6,
+    backgroundColor: t.palette.surface,
+    borderWidth: 1,
+    borderColor: t.palette.line,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  option: { paddingHorizontal: 16, paddingVertical: 14 },
+  optionPressed: { backgroundColor: t.palette.accentSoft },
+  optionChosen: { flex: 1, fontSize: 15, fontWeight: '600', color: t.palette.accent },
+  continue: { marginTop: 12 },
+}));

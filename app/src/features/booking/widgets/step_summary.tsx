@@ -89,33 +89,24 @@ export function StepSummary() {
           <AppText style={styles.policyText}>{policy}</AppText>
         </View>
       </ScrollView>
-      <View style={styles.terms}>
-        <Pressable
-          testID="terms-box"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: accepted }}
-          accessibilityLabel={t('agree_terms')}
-          hitSlop={8}
-          onPress={() => setAccepted((a) => !a)}
-        >
-          <MaterialIcons
-            name={accepted ? 'check-box' : 'check-box-outline-blank'}
-            size={24}
-            color={accepted ? palette.accent : palette.mutedText}
-          />
-        </Pressable>
-        <Pressable
-          testID="terms-text"
-          // The box carries the name and state for assistive technology; the text is a larger
-          // target for the same toggle.
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-          onPress={() => setAccepted((a) => !a)}
-          style={styles.termsTextBox}
-        >
-          <AppText style={styles.termsText}>{t('agree_terms')}</AppText>
-        </Pressable>
-      </View>
+      {/* The box and its text are one control: a tap on either toggles the acceptance. */}
+      <Pressable
+        testID="terms-box"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: accepted }}
+        onPress={() => setAccepted((a) => !a)}
+        style={styles.terms}
+      >
+        <MaterialIcons
+          testID="terms-tick"
+          name={accepted ? 'check-box' : 'check-box-outline-blank'}
+          size={24}
+          color={accepted ? palette.accent : palette.mutedText}
+        />
+        <AppText testID="terms-text" style={styles.termsText}>
+          {t('agree_terms')}
+        </AppText>
+      </Pressable>
       <ElevatedButton
         testID="step-summary-confirm"
         label={t('confirm')}
@@ -193,7 +184,6 @@ const useStyles = themedStyles((t) => ({
   policyHeading: { fontSize: 13, fontWeight: '600', color: t.palette.headingText },
   policyText: { marginTop: 6, fontSize: 12, lineHeight: 18, color: t.palette.mutedText },
   terms: { flexDirection: 'row', alignItems: 'center', marginTop: 8, gap: 8 },
-  termsTextBox: { flex: 1 },
-  termsText: { fontSize: 13, color: t.palette.mutedText },
+  termsText: { flex: 1, fontSize: 13, color: t.palette.mutedText },
   confirm: { marginTop: 12 },
 }));

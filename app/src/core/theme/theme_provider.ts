@@ -14,7 +14,7 @@ export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
     this.loaded = this._load();
   }
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     const stored = (await this.preferences.getString(THEME_MODE_KEY)) ?? 'system';
     // Exact, case-sensitive: anything else follows the system.
     this.state = stored === 'dark' ? 'dark' : stored === 'light' ? 'light' : 'system';

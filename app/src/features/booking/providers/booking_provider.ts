@@ -10,9 +10,9 @@ import type { Haptics } from '@/core/platform/types';
 import {
   loader,
   notifierEntry,
+  notKept,
   platformPorts,
   StateNotifier,
-  type AsyncValue,
   type Container,
   type Loader,
 } from '@/core/state/container';
@@ -37,42 +37,20 @@ import {
 // Loaders
 // ---------------------------------------------------------------------------------------------
 
-/**
- * Lists that stand for a refused request rather than an empty answer. The screens show them as
- * empty, but do not keep them: the next time a screen starts observing the loader it asks again.
- */
-const refusals = new WeakSet<object>();
-
-function refused<T extends object>(value: T): T {
-  refusals.add(value);
-  return value;
-}
-
-/** Whether a loader's value may be kept: not an error, not a refused request. */
-export function isKept(value: AsyncValue<unknown>): boolean {
-  if (value.status === 'error') return false;
-  if (value.status === 'data' && typeof value.data === 'object' && value.data !== null) {
-    return !refusals.has(value.data);
-  }
-  return true;
-}
-
-/** Discards the loader's value when it failed or was refused, so that it asks again. */
-export function discardIfNotKept<T>(container: Container, l: Loader<T>): void {
-  if (!isKept(container.peek(l))) container.invalidate(l);
-}
-
 function readBranches(body: JsonObject): Branch[] {
   return objectList(body, 'branches').map((b) => Branch.fromJson(b));
 }
 
-/** The branch list in the backend's order; a refused request gives the empty list. */
+/**
+ * The branch list in the backend's order. A refused request shows as the empty list and is not
+ * kept, nor is a broken answer: the next time a screen observes the loader it asks again.
+ */
 export const branchesProvider: Loader<readonly Branch[]> = loader('branches', async (get) => {
   const api = get(apiClientProvider.atom);
   // Kept for the run once it succeeds, so the client's cache adds nothing; and a second try
-  // after a refusal or a broken answer must reach the server.
+  // after a broken answer must reach the server, not the cached copy of that answer.
   const response = await api.get('/branches', { bypassCache: true });
-  if (!response.success) return refused([]);
+  if (!response.success) return notKept<readonly Branch[]>([]);
   return readBranches(response.data ?? {});
 });
 
@@ -108,7 +86,7 @@ export function timeSlotsProvider(key: TimeSlotKey): Loader<readonly TimeSlot[]>
         queryParams: slotQuery(branchId, date),
         bypassCache: true,
       });
-      if (!response.success) return refused([]);
+      if (!response.success) return notKept<readonly TimeSlot[]>([]);
       return readSlots(response.data ?? {}, date);
     });
     slotLoaders.set(id, member);

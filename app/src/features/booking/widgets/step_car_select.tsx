@@ -14,7 +14,7 @@ import { AppText } from '@/shared/widgets/text';
 
 import type { Branch } from '../models/booking_model';
 import { bookingProvider, branchesProvider } from '../providers/booking_provider';
-import { StepTitle, useFreshOnShow } from './step_frame';
+import { StepTitle } from './step_frame';
 import { withAlpha } from './tint';
 
 /** Step 0: the car to wash and the branch where. */
@@ -22,7 +22,6 @@ export function StepCarSelect() {
   const t = useT();
   const styles = useStyles();
   const theme = useAppTheme();
-  useFreshOnShow(branchesProvider);
   const cars = useWatch(carsProvider);
   const state = useWatch(bookingProvider);
   const branches = useWatch(branchesProvider);

@@ -21,7 +21,6 @@ import { chainToday } from '../models/chain_time';
 import {
   bookingProvider,
   discardAllTimeSlots,
-  discardIfNotKept,
   timeSlotsProvider,
 } from '../providers/booking_provider';
 import { StepTitle } from './step_frame';
@@ -84,7 +83,6 @@ export function StepDateTimeSelect() {
       : undefined;
 
   const tapDay = (day: Date) => {
-    discardIfNotKept(container, timeSlotsProvider({ branchId, date: day }));
     setSelectedDate(day);
     setPending(undefined);
     booking.selectDate(day);

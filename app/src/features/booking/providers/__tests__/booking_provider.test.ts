@@ -13,8 +13,6 @@ import {
   bookingProvider,
   branchesProvider,
   discardAllTimeSlots,
-  discardIfNotKept,
-  isKept,
   timeSlotsProvider,
 } from '../booking_provider';
 
@@ -29,17 +27,15 @@ beforeEach(async () => {
 
 afterEach(() => server.stop());
 
-/** The loader's value as a screen observing it sees it once it has settled. */
-function observed<T>(l: Loader<T>): Promise<AsyncValue<T>> {
+/** Watches the loader as a screen does until it settles; gives its value and the stop. */
+function observed<T>(l: Loader<T>): Promise<{ value: AsyncValue<T>; stop: () => void }> {
   return new Promise((resolve) => {
+    let stop = () => undefined as void;
     const check = () => {
-      const v = container.peek(l);
-      if (v.status === 'loading') return false;
-      stop();
-      resolve(v);
-      return true;
+      const value = container.peek(l);
+      if (value.status !== 'loading') resolve({ value, stop });
     };
-    const stop = container.store.sub(l.view, () => void check());
+    stop = container.watch(l, check);
     check();
   });
 }
@@ -67,35 +63,38 @@ describe('loaders', () => {
     server.on('GET /branches', {
       body: { branches: [{ id: 2, name: 'Yasamal', address: 'X' }, { id: 1 }] },
     });
-    expect(await container.load(branchesProvider)).toEqual([
-      new Branch(2, 'Yasamal'),
-      new Branch(1, ''),
-    ]);
-    discardIfNotKept(container, branchesProvider);
-    await container.load(branchesProvider);
+    const first = await observed(branchesProvider);
+    expect(first.value).toMatchObject({
+      status: 'data',
+      data: [new Branch(2, 'Yasamal'), new Branch(1, '')],
+    });
+    first.stop();
+    (await observed(branchesProvider)).stop();
     expect(server.seen('GET /branches')).toHaveLength(1);
   });
 
-  it('does not keep a refused branch list: the next use asks the server again', async () => {
+  it('shows a refused branch list as empty, and the next screen asks the server again', async () => {
     server.on('GET /branches', (_req, attempt) =>
       attempt === 1
         ? { status: 503, body: { success: false, message: 'Texniki işlər' } }
         : { body: { branches: [{ id: 1, name: 'Nərimanov' }] } },
     );
-    expect(await container.load(branchesProvider)).toEqual([]);
-    expect(isKept(await observed(branchesProvider))).toBe(false);
-    discardIfNotKept(container, branchesProvider);
-    expect(await container.load(branchesProvider)).toEqual([new Branch(1, 'Nərimanov')]);
+    const first = await observed(branchesProvider);
+    expect(first.value).toMatchObject({ status: 'data', data: [] });
+    first.stop();
+    const second = await observed(branchesProvider);
+    expect(second.value).toMatchObject({ status: 'data', data: [new Branch(1, 'Nərimanov')] });
     expect(server.seen('GET /branches')).toHaveLength(2);
   });
 
   it.each([[{ branches: { id: 1 } }], [{ branches: [1, 2] }], [{ branches: [{ id: '1' }] }]])(
-    'ends in the error form for %j, and asks again afterwards',
+    'ends in the error form for %j, and asks the server again afterwards',
     async (body) => {
       server.on('GET /branches', { body });
-      expect((await observed(branchesProvider)).status).toBe('error');
-      discardIfNotKept(container, branchesProvider);
-      await expect(container.load(branchesProvider)).rejects.toThrow();
+      const first = await observed(branchesProvider);
+      expect(first.value.status).toBe('error');
+      first.stop();
+      expect((await observed(branchesProvider)).value.status).toBe('error');
       expect(server.seen('GET /branches')).toHaveLength(2);
     },
   );
@@ -123,14 +122,17 @@ describe('loaders', () => {
     expect(server.seen('GET /bookings/slots')).toHaveLength(2);
   });
 
-  it('gives an empty, unkept grid for a refused slot request', async () => {
+  it('gives an empty grid for a refused slot request, asked again at the next showing', async () => {
     server.on('GET /bookings/slots', {
       status: 400,
       body: { success: false, message: 'Tarix bu gündən başlayaraq 14 gün ərzində olmalıdır' },
     });
     const slots = timeSlotsProvider({ branchId: 1, date: day });
-    expect(await container.load(slots)).toEqual([]);
-    expect(isKept(await observed(slots))).toBe(false);
+    const first = await observed(slots);
+    expect(first.value).toMatchObject({ status: 'data', data: [] });
+    first.stop();
+    (await observed(slots)).stop();
+    expect(server.seen('GET /bookings/slots')).toHaveLength(2);
   });
 });
 

@@ -157,7 +157,8 @@ const _StepIndicator = function StepIndicator({
 
 /**
  * Shows its child and, when `stepKey` changes, fades the new one in over the old one, which
- * fades out and can no longer be touched.
+ * fades out. Neither takes a touch until the fade is over: the second click of a double click
+ * on "confirm" must not land on the pay button that appears in its place.
  */
 const _CrossFade = function CrossFade({
   stepKey,
@@ -193,6 +194,7 @@ const _CrossFade = function CrossFade({
     layers.push(
       <Animated.View
         key={leaving.key}
+        testID="step-leaving"
         pointerEvents="none"
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
@@ -203,7 +205,11 @@ const _CrossFade = function CrossFade({
     );
   }
   layers.push(
-    <Animated.View key={shown} style={[StyleSheet.absoluteFill, { opacity: fade }]}>
+    <Animated.View
+      key={shown}
+      pointerEvents={leaving ? 'none' : 'auto'}
+      style={[StyleSheet.absoluteFill, { opacity: fade }]}
+    >
       {children}
     </Animated.View>,
   );

@@ -25,12 +25,13 @@ afterEach(() => server.stop());
 
 const booking = () => test.container.read(bookingProvider);
 
-async function show() {
+/** The wizard, opened on the step the booking state holds. */
+async function show(stepTestID = 'step-car') {
   serveCatalogue(server, {
     cars: [carJson(1), carJson(2, 'motorcycle', { brand: 'Honda', model: 'CBR', plate: 'M-1' })],
   });
   const view = renderWithApp(<BookingWizardScreen />, { test });
-  await screen.findByTestId('step-car');
+  await screen.findByTestId(stepTestID);
   return view;
 }
 
@@ -92,6 +93,23 @@ describe('the frame', () => {
     view.unmount();
     expect(booking().state.currentStep).toBe(0);
     expect(booking().state.selectedPackage).toBeUndefined();
+  });
+  it('a double press on confirm does not land on the pay button that replaces it', async () => {
+    act(() => {
+      booking().selectCar(carModel('1'));
+      booking().selectBranch(1);
+      booking().selectPackage(washPackages[0]!);
+      booking().selectDate(new Date(2025, 2, 5));
+      booking().selectTime(new Date(2025, 2, 5, 9, 30));
+    });
+    await show('step-summary');
+    fireEvent.press(screen.getByTestId('terms-box'));
+    fireEvent.press(screen.getByTestId('step-summary-confirm'));
+    fireEvent.press(await screen.findByTestId('pay-button'));
+    expect(booking().state.currentStep).toBe(4);
+    expect(booking().state.isSubmitting).toBe(false);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.seen('POST /bookings')).toHaveLength(0);
   });
 });
 
@@ -197,9 +215,8 @@ describe('the package step', () => {
     [CarType.van, ['14', '27', '47', '81'], 'Kia Rio • Van/Minivan (+35%)'],
     [CarType.sedan, ['10', '20', '35', '60'], `Kia Rio • Sedan (${t('price_standard')})`],
   ])('for a %s shows %j and the line %s', async (type, prices, line) => {
-    await show();
     act(() => booking().selectCar(carModel('9', type)));
-    await screen.findByTestId('step-package');
+    await show('step-package');
     expect(
       ['basic', 'premium', 'luxury', 'vip'].map(
         (p) => screen.getByTestId(`package-price-${p}`).props.children,
@@ -209,9 +226,8 @@ describe('the package step', () => {
   });
 
   it('shows the included features as chips and moves on when a card is tapped', async () => {
-    await show();
     act(() => booking().selectCar(carModel('9')));
-    await screen.findByTestId('step-package');
+    await show('step-package');
     const chips = (p: string) =>
       within(screen.getByTestId(`package-${p}`))
         .getAllByTestId('feature-chip')

@@ -262,4 +262,55 @@ test.describe('booking a wash', () => {
     await openWallet(page);
     await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
   });
+
+  test('the answer to pay is lost: the red bar, every choice kept, and paying again charges once', async ({
+    page,
+    phone,
+    snap,
+  }) => {
+    await signIn(page, { phone: phone(), register: true });
+    await page.goto('/cars/add');
+    await page.getByTestId('car-brand').fill('Lada');
+    await page.getByTestId('car-model').fill('Niva');
+    await page.getByTestId('car-plate').click();
+    await page.keyboard.type('11LL111');
+    await page.getByTestId('car-save').click();
+    await expect(page).toHaveURL(/\/cars$/);
+    await page.goto('/balance');
+    await page.getByTestId('preset-10').click();
+    await expect(page.getByTestId('balance-amount')).toHaveText('15.00 AZN');
+
+    await openWizard(page);
+    await chooseCarBranchPackage(page, { carName: 'Lada', pkg: 'basic' });
+    await chooseSlot(page, 1, '15:00');
+    await acceptTerms(page);
+
+    // The server books and debits, but its answer never reaches the phone.
+    const keys: string[] = [];
+    await page.route('**/api/bookings', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByTestId('pay-button').click();
+    expect(await snackText(page, 'error')).toBe('İnternet bağlantısı yoxdur');
+    await expect(page.getByTestId('step-payment')).toBeVisible();
+    await expect(page.getByTestId('pay-button')).toBeEnabled();
+    await expect(page.getByTestId('pay-option-balance')).toHaveAttribute('aria-checked', 'true');
+    await snapBoth(page, snap, '01-answer-lost');
+
+    await page.unroute('**/api/bookings');
+    const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
+    await page.getByTestId('pay-button').click();
+    const answer = await booked;
+    expect(answer.status()).toBe(201);
+    // The same booking under the same key: the server answers with the booking it made.
+    expect(new Set([...keys, answer.request().headers()['idempotency-key']]).size).toBe(1);
+    expect(answer.headers()['idempotent-replayed']).toBe('true');
+    await expect(page).toHaveURL(/\/booking\/confirmed$/);
+
+    await page.goto('/balance');
+    await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
+    await expect(page.getByTestId('balance-screen').getByText('-10.00 AZN')).toHaveCount(1);
+  });
 });

@@ -101,7 +101,7 @@ export function BalanceScreen() {
               key={amount}
               testID={`preset-${amount}`}
               accessibilityRole="button"
-              accessibilityState={{ disabled: presetsOff }}
+              aria-disabled={presetsOff}
               disabled={presetsOff}
               onPress={() => tapPreset(amount)}
               style={({ pressed }) => [

@@ -115,7 +115,7 @@ const _CarOption = function CarOption({
     <Pressable
       testID={`car-option-${car.id}`}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={`${car.displayName}, ${car.plate} • ${car.label}`}
       onPress={onTap}
       style={[styles.card, selected ? styles.cardSelected : styles.cardIdle]}
@@ -166,7 +166,7 @@ const _BranchDropdown = function BranchDropdown({
         testID="branch-dropdown"
         accessibilityRole="button"
         accessibilityLabel={chosen ? `${t('branch_select_hint')}: ${chosen.name}` : undefined}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
         style={styles.field}
       >
@@ -186,7 +186,7 @@ const _BranchDropdown = function BranchDropdown({
               key={b.id}
               testID={`branch-option-${b.id}`}
               accessibilityRole="radio"
-              accessibilityState={{ checked: b.id === value }}
+              aria-checked={b.id === value}
               onPress={() => {
                 setOpen(false);
                 onChange(b.id);

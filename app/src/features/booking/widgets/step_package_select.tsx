@@ -76,7 +76,7 @@ const _PackageCard = function PackageCard({
     <Pressable
       testID={`package-${info.package}`}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={`${info.name}, ${description}, ${shown} AZN`}
       onPress={onTap}
       style={[styles.card, selected ? { borderWidth: 2, borderColor: accent } : styles.cardIdle]}

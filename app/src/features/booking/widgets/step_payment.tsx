@@ -142,7 +142,7 @@ const _PaymentOption = function PaymentOption({
     <Pressable
       testID={testID}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={`${title}, ${subtitle}`}
       onPress={onTap}
       style={[styles.option, selected ? styles.optionOn : styles.optionOff]}

@@ -93,7 +93,7 @@ export function StepSummary() {
       <Pressable
         testID="terms-box"
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: accepted }}
+        aria-checked={accepted}
         onPress={() => setAccepted((a) => !a)}
         style={styles.terms}
       >

@@ -58,9 +58,7 @@ describe('the frame', () => {
     fireEvent.press(screen.getByTestId('title-bar-back'));
     expect(await screen.findByTestId('step-package')).toBeTruthy();
     expect(booking().state.currentStep).toBe(1);
-    expect(screen.getByTestId('package-luxury').props.accessibilityState).toMatchObject({
-      checked: true,
-    });
+    expect(screen.getByTestId('package-luxury')).toBeChecked();
   });
 
   it('a double press of the arrow goes back one step only', async () => {

@@ -66,8 +66,8 @@ async function show(
 const slotLook = (time: string) => {
   const cell = screen.getByTestId(`slot-${time}`);
   return {
-    checked: cell.props.accessibilityState.checked,
-    disabled: cell.props.accessibilityState.disabled,
+    checked: cell.props.accessibilityState.checked as boolean,
+    disabled: cell.props.accessibilityState.disabled as boolean,
     hint: within(cell).queryByText(t('slot_recommended_short')) !== null,
   };
 };
@@ -82,7 +82,7 @@ describe('the days', () => {
     expect(chips[13]!.props.testID).toBe('day-chip-19');
     expect(within(chips[0]!).getByText('C.a')).toBeTruthy();
     expect(within(chips[4]!).getByText('B.e')).toBeTruthy();
-    expect(chips[0]!.props.accessibilityState.checked).toBe(true);
+    expect(chips[0]!).toBeChecked();
     expect(server.seen('GET /bookings/slots')[0]!.query).toEqual({
       branch_id: '2',
       date: '2025-03-06',

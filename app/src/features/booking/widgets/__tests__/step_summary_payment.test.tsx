@@ -66,7 +66,7 @@ describe('the summary', () => {
     fireEvent.press(screen.getByTestId('terms-text'));
     expect(disabled('step-summary-confirm')).toBe(true);
     fireEvent.press(screen.getByTestId('terms-text'));
-    expect(screen.getByTestId('terms-box').props.accessibilityState.checked).toBe(true);
+    expect(screen.getByTestId('terms-box')).toBeChecked();
     fireEvent.press(screen.getByTestId('step-summary-confirm'));
     expect(booking().state.currentStep).toBe(4);
   });

@@ -14,8 +14,8 @@ import { AppText } from '@/shared/widgets/text';
 
 import type { Branch } from '../models/booking_model';
 import { bookingProvider, branchesProvider } from '../providers/booking_provider';
+import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
-import { withAlpha } from './tint';
 
 /** Step 0: the car to wash and the branch where. */
 export function StepCarSelect() {
@@ -108,40 +108,18 @@ const _CarOption = function CarOption({
   selected: boolean;
   onTap: () => void;
 }) {
-  const styles = useStyles();
-  const theme = useAppTheme();
   const motorcycle = car.type === CarType.motorcycle;
   return (
-    <Pressable
+    <ChoiceCard
       testID={`car-option-${car.id}`}
-      accessibilityRole="radio"
-      aria-checked={selected}
-      accessibilityLabel={`${car.displayName}, ${car.plate} • ${car.label}`}
-      onPress={onTap}
-      style={[styles.card, selected ? styles.cardSelected : styles.cardIdle]}
-    >
-      <View style={styles.iconBox}>
-        <MaterialIcons
-          name={motorcycle ? 'two-wheeler' : 'directions-car'}
-          size={24}
-          color={theme.palette.accent}
-          testID={`car-option-icon-${motorcycle ? 'two-wheeler' : 'car'}`}
-        />
-      </View>
-      <View style={styles.cardText}>
-        <AppText style={styles.carName} numberOfLines={1}>
-          {car.displayName}
-        </AppText>
-        <AppText style={styles.carLine} numberOfLines={1}>
-          {`${car.plate} • ${car.label}`}
-        </AppText>
-      </View>
-      {selected ? (
-        <View style={styles.check} testID={`car-option-check-${car.id}`}>
-          <MaterialIcons name="check" size={16} color={theme.palette.onPrimary} />
-        </View>
-      ) : null}
-    </Pressable>
+      size="large"
+      icon={motorcycle ? 'two-wheeler' : 'directions-car'}
+      iconTestID={`car-option-icon-${motorcycle ? 'two-wheeler' : 'car'}`}
+      title={car.displayName}
+      subtitle={`${car.plate} • ${car.label}`}
+      selected={selected}
+      onTap={onTap}
+    />
   );
 };
 
@@ -211,34 +189,6 @@ const useStyles = themedStyles((t) => ({
   scroll: { flex: 1, marginTop: 16 },
   list: { paddingBottom: 8 },
   options: { gap: 10, marginBottom: 10 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: t.palette.surface,
-    borderRadius: 14,
-    padding: 16,
-  },
-  cardSelected: { borderWidth: 2, borderColor: t.palette.accent },
-  cardIdle: { borderWidth: 1, borderColor: t.palette.line },
-  iconBox: {
-    width: 48,
-    height: 48,
-    borderRadius: 12,
-    backgroundColor: withAlpha(t.palette.accent, 0.1),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardText: { flex: 1, marginLeft: 14 },
-  carName: { fontSize: 16, fontWeight: '700', color: t.palette.headingText },
-  carLine: { fontSize: 13, color: t.palette.mutedText, marginTop: 2 },
-  check: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    backgroundColor: t.palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   branchBlock: { marginTop: 20, gap: 10 },
   branchHeading: { fontSize: 16, fontWeight: '600', color: t.palette.headingText },
   field: {

@@ -1,11 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
 import { useRead, useWatch } from '@/core/state/react';
-import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 import { ElevatedButton } from '@/shared/widgets/buttons';
@@ -15,6 +14,7 @@ import { useMounted } from '@/shared/widgets/use_mounted';
 
 import { PaymentMethod } from '../models/booking_model';
 import { bookingProvider, type BookedPayment } from '../providers/booking_provider';
+import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
 import { withAlpha } from './tint';
 
@@ -121,14 +121,7 @@ export function StepPayment() {
   );
 }
 
-const _PaymentOption = function PaymentOption({
-  icon,
-  title,
-  subtitle,
-  selected,
-  onTap,
-  testID,
-}: {
+const _PaymentOption = function PaymentOption(props: {
   icon: IconName;
   title: string;
   subtitle: string;
@@ -136,31 +129,7 @@ const _PaymentOption = function PaymentOption({
   onTap: () => void;
   testID: string;
 }) {
-  const styles = useStyles();
-  const { palette } = useAppTheme();
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="radio"
-      aria-checked={selected}
-      accessibilityLabel={`${title}, ${subtitle}`}
-      onPress={onTap}
-      style={[styles.option, selected ? styles.optionOn : styles.optionOff]}
-    >
-      <View style={styles.iconBox}>
-        <MaterialIcons name={icon} size={24} color={palette.accent} />
-      </View>
-      <View style={styles.optionText}>
-        <AppText style={styles.optionTitle}>{title}</AppText>
-        <AppText style={styles.optionSubtitle}>{subtitle}</AppText>
-      </View>
-      {selected ? (
-        <View style={styles.check} testID={`${testID}-check`}>
-          <MaterialIcons name="check" size={16} color={palette.onPrimary} />
-        </View>
-      ) : null}
-    </Pressable>
-  );
+  return <ChoiceCard size="medium" {...props} />;
 };
 
 const useStyles = themedStyles((t) => ({
@@ -176,33 +145,5 @@ const useStyles = themedStyles((t) => ({
   amountLabel: { fontSize: 14, color: withAlpha(t.palette.onPrimary, 0.7) },
   amountValue: { marginTop: 8, fontSize: 32, fontWeight: '700', color: t.palette.onPrimary },
   options: { marginTop: 20, gap: 10 },
-  option: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: t.palette.surface,
-    borderRadius: 14,
-    padding: 16,
-  },
-  optionOn: { borderWidth: 2, borderColor: t.palette.accent },
-  optionOff: { borderWidth: 1, borderColor: t.palette.line },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: withAlpha(t.palette.accent, 0.1),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  optionText: { flex: 1, marginLeft: 14 },
-  optionTitle: { fontSize: 15, fontWeight: '600', color: t.palette.headingText },
-  optionSubtitle: { marginTop: 2, fontSize: 12, color: t.palette.mutedText },
-  check: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    backgroundColor: t.palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   station: { marginTop: 12, fontSize: 13, color: t.palette.mutedText, textAlign: 'center' },
 }));

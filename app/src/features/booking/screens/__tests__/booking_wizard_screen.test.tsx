@@ -118,8 +118,8 @@ describe('the car and branch step', () => {
     fireEvent.press(screen.getByTestId('car-option-2'));
     expect(await screen.findByTestId('branch-dropdown')).toBeTruthy();
     expect(screen.getAllByText(t('branch_select_hint'))).toHaveLength(2);
-    expect(screen.getByTestId('car-option-check-2')).toBeTruthy();
-    expect(screen.queryByTestId('car-option-check-1')).toBeNull();
+    expect(screen.getByTestId('car-option-2-check')).toBeTruthy();
+    expect(screen.queryByTestId('car-option-1-check')).toBeNull();
     expect(booking().state.currentStep).toBe(0);
     expect(test.ports.haptics.events).toEqual(['impact:light']);
   });

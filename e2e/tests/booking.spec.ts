@@ -14,7 +14,7 @@ async function openWizard(page: Page) {
   const tab = page.getByTestId('tab-home');
   if (await tab.isVisible()) await tab.click();
   else await page.goto('/home');
-  await page.getByTestId('home-book').click();
+  await page.getByTestId('home-booking').click();
   await expect(page).toHaveURL(/\/booking$/);
   await expect(page.getByTestId('booking-wizard')).toBeVisible();
 }

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { BookingEntryScreen } from '@/features/booking/screens/booking_entry_screen';
+import { HomeScreen } from '@/features/home/screens/home_screen';
 
-export default route('/home', () => <BookingEntryScreen />);
+export default route('/home', () => <HomeScreen />);

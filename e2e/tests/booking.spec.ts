@@ -241,9 +241,26 @@ test.describe('booking a wash', () => {
     await openWizard(page);
     await chooseCarBranchPackage(page, { carName: 'Honda', pkg: 'vip' });
     await chooseSlot(page, 3, '09:00');
-    await acceptTerms(page);
+
+    // The summary and the payment step by keyboard: Tab moves in order, Enter acts.
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+    await page.getByTestId('terms-box').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('terms-box')).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('step-summary-confirm');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('step-payment')).toBeVisible();
     await expect(page.getByTestId('payment-amount')).toHaveText('36 AZN');
-    await page.getByTestId('pay-option-card').click();
+    await page.getByTestId('pay-option-balance').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('pay-option-card');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('pay-option-card')).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('pay-button');
     await expect(page.getByTestId('payment-pay-at-station')).toHaveText(
       'Ödəniş məntəqədə aparılır',
     );

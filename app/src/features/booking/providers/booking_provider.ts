@@ -33,10 +33,6 @@ import {
   type WashPackageInfo,
 } from '../models/booking_model';
 
-// ---------------------------------------------------------------------------------------------
-// Loaders
-// ---------------------------------------------------------------------------------------------
-
 function readBranches(body: JsonObject): Branch[] {
   return objectList(body, 'branches').map((b) => Branch.fromJson(b));
 }
@@ -98,10 +94,6 @@ export function timeSlotsProvider(key: TimeSlotKey): Loader<readonly TimeSlot[]>
 export function discardAllTimeSlots(container: Container): void {
   for (const member of slotLoaders.values()) container.invalidate(member);
 }
-
-// ---------------------------------------------------------------------------------------------
-// Booking state
-// ---------------------------------------------------------------------------------------------
 
 export interface BookingFields {
   currentStep: number;

@@ -1,22 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { withAlpha } from '@/features/booking/widgets/tint';
+import { BottomSheet } from '@/shared/widgets/bottom_sheet';
 import { ElevatedButton } from '@/shared/widgets/buttons';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText, AppTextInput } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
@@ -30,6 +23,9 @@ import {
 
 /** The preset amounts, in AZN. */
 export const TOP_UP_PRESETS = [10, 20, 50, 100] as const;
+
+/** How long the green bar of a preset top-up stays; a typed amount's keeps the usual time. */
+const PRESET_BAR_MS = 2000;
 
 /** Only the digits of what was typed: the amount is a whole number. */
 export function digitsOnly(text: string): string {
@@ -48,37 +44,31 @@ export function BalanceScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   // A top-up on its way: the presets wait for its answer, so one tap is one top-up.
   const [toppingUp, setToppingUp] = useState(false);
-  const [pulling, setPulling] = useState(false);
 
-  const topUp = async (amount: number) => {
+  /** `durationMs`: how long the green bar stays (a preset's is short, a typed amount's not). */
+  const topUp = async (amount: number, durationMs?: number) => {
     setToppingUp(true);
     const result = await wallet.topUp(amount);
     if (!mounted.current) return;
     setToppingUp(false);
     // The bar tells what happened to the money, so it waits for the server's answer.
-    if (result.success) snack.show(topUpConfirmation(amount), 'success');
+    if (result.success) snack.show(topUpConfirmation(amount), 'success', { durationMs });
     else snack.show(result.message, 'error');
   };
 
   const tapPreset = (amount: number) => {
     void ports.haptics.impact('light').catch(() => undefined);
-    void topUp(amount);
-  };
-
-  const refresh = async () => {
-    setPulling(true);
-    await wallet.fetchBalance({ refresh: true });
-    if (mounted.current) setPulling(false);
+    void topUp(amount, PRESET_BAR_MS);
   };
 
   const presetsOff = state.isLoading || toppingUp;
   return (
     <View style={styles.page} testID="balance-screen">
       <TitleBar title={t('balance')} back={false} />
-      <ScrollView
+      <PullToRefresh
         testID="balance-list"
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void refresh()} />}
+        onRefresh={() => wallet.fetchBalance({ refresh: true })}
       >
         <View style={styles.card}>
           <AppText style={styles.cardLabel}>{t('balance')}</AppText>
@@ -122,31 +112,28 @@ export function BalanceScreen() {
             <_TransactionTile key={`${line.id}-${i}`} line={line} />
           ))}
         </View>
-      </ScrollView>
-      {sheetOpen ? (
-        <_TopUpSheet
-          onClose={() => setSheetOpen(false)}
+      </PullToRefresh>
+      <BottomSheet
+        testID="topup-sheet"
+        title={t('topup')}
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+      >
+        <_TopUpForm
           onSubmit={(amount) => {
             setSheetOpen(false);
             void topUp(amount);
           }}
         />
-      ) : null}
+      </BottomSheet>
     </View>
   );
 }
 
-/** The typed-amount sheet; its field lives and dies with it. */
-const _TopUpSheet = function TopUpSheet({
-  onClose,
-  onSubmit,
-}: {
-  onClose: () => void;
-  onSubmit: (amount: number) => void;
-}) {
+/** What the top-up sheet holds; its field lives and dies with the sheet. */
+const _TopUpForm = function TopUpForm({ onSubmit }: { onSubmit: (amount: number) => void }) {
   const t = useT();
   const styles = useStyles();
-  const insets = useSafeAreaInsets();
   const [text, setText] = useState('');
   const submit = () => {
     const amount = Number.parseInt(text, 10);
@@ -154,42 +141,25 @@ const _TopUpSheet = function TopUpSheet({
     onSubmit(amount);
   };
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        style={styles.sheetLayer}
-      >
-        <Pressable
-          testID="topup-sheet-barrier"
-          accessibilityRole="button"
-          accessibilityLabel={t('cancel')}
-          style={styles.barrier}
-          onPress={onClose}
+    <View style={styles.form}>
+      <View style={styles.field}>
+        <AppTextInput
+          testID="topup-amount"
+          autoFocus
+          keyboardType="number-pad"
+          inputMode="numeric"
+          accessibilityLabel={t('topup_amount')}
+          placeholder={t('topup_amount')}
+          value={text}
+          onChangeText={(v) => setText(digitsOnly(v))}
+          onSubmitEditing={submit}
+          style={styles.input}
         />
-        <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="topup-sheet">
-          <AppText accessibilityRole="header" style={styles.sheetTitle}>
-            {t('topup')}
-          </AppText>
-          <View style={styles.field}>
-            <AppTextInput
-              testID="topup-amount"
-              autoFocus
-              keyboardType="number-pad"
-              inputMode="numeric"
-              accessibilityLabel={t('topup_amount')}
-              placeholder={t('topup_amount')}
-              value={text}
-              onChangeText={(v) => setText(digitsOnly(v))}
-              onSubmitEditing={submit}
-              style={styles.input}
-            />
-            <AppText style={styles.suffix}>AZN</AppText>
-          </View>
-          <AppText style={styles.sheetHint}>{t('topup_hint')}</AppText>
-          <ElevatedButton testID="topup-submit" label={t('topup_button')} onPress={submit} />
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+        <AppText style={styles.suffix}>AZN</AppText>
+      </View>
+      <AppText style={styles.sheetHint}>{t('topup_hint')}</AppText>
+      <ElevatedButton testID="topup-submit" label={t('topup_button')} onPress={submit} />
+    </View>
   );
 };
 
@@ -272,19 +242,7 @@ const useStyles = themedStyles((t) => ({
   tileTitle: { fontSize: 14, fontWeight: '700', color: t.palette.headingText },
   tileDate: { marginTop: 2, fontSize: 12, color: t.palette.mutedText },
   tileAmount: { fontSize: 14, fontWeight: '700' },
-  sheetLayer: { flex: 1, justifyContent: 'flex-end' },
-  barrier: {
-    ...{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-    backgroundColor: t.palette.scrim,
-  },
-  sheet: {
-    backgroundColor: t.palette.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 24,
-    gap: 14,
-  },
-  sheetTitle: { fontSize: 18, fontWeight: '700', color: t.palette.headingText },
+  form: { gap: 14 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,6 +6,7 @@ import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
 import { useRead, useWatch } from '@/core/state/react';
 import { themedStyles } from '@/core/theme/themed_styles';
+import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
@@ -15,6 +16,7 @@ import { StepDateTimeSelect } from '../widgets/step_datetime_select';
 import { StepPackageSelect } from '../widgets/step_package_select';
 import { StepPayment } from '../widgets/step_payment';
 import { StepSummary } from '../widgets/step_summary';
+import { WizardSnack } from '../widgets/wizard_snack';
 
 /** Length of the cross-fade between two step bodies. */
 export const STEP_FADE_MS = 250;
@@ -47,6 +49,7 @@ export function BookingWizardScreen() {
   const styles = useStyles();
   const state = useWatch(bookingProvider);
   const booking = useRead(bookingProvider);
+  const snack = useSnackBar();
   const step = state.currentStep;
   // Built at every drawing, so a change of language shows at once.
   const _stepLabels = [
@@ -87,7 +90,9 @@ export function BookingWizardScreen() {
         }
       />
       <_StepIndicator current={step} labels={_stepLabels} />
-      <_CrossFade stepKey={step}>{stepBody(step)}</_CrossFade>
+      <WizardSnack.Provider value={snack}>
+        <_CrossFade stepKey={step}>{stepBody(step)}</_CrossFade>
+      </WizardSnack.Provider>
     </View>
   );
 }

@@ -1,6 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
@@ -10,9 +8,9 @@ import { themedStyles } from '@/core/theme/themed_styles';
 import { CarType, type CarModel } from '@/features/cars/models/car_model';
 import { carsProvider } from '@/features/cars/providers/cars_provider';
 import { ElevatedButton, OutlinedButton } from '@/shared/widgets/buttons';
+import { DropDown } from '@/shared/widgets/drop_down';
 import { AppText } from '@/shared/widgets/text';
 
-import type { Branch } from '../models/booking_model';
 import { bookingProvider, branchesProvider } from '../providers/booking_provider';
 import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
@@ -78,10 +76,16 @@ export function StepCarSelect() {
                 {t('branches_failed')}
               </AppText>
             ) : (
-              <_BranchDropdown
-                branches={branches.data}
+              <DropDown
+                testID="branch-dropdown"
+                options={branches.data.map((b) => ({
+                  value: b.id,
+                  label: b.name,
+                  testID: `branch-option-${b.id}`,
+                }))}
                 value={state.selectedBranchId}
                 onChange={(id) => booking.selectBranch(id)}
+                hint={t('branch_select_hint')}
               />
             )}
           </View>
@@ -123,65 +127,6 @@ const _CarOption = function CarOption({
   );
 };
 
-/** The branch choice: a field that opens the list of branches under it. */
-const _BranchDropdown = function BranchDropdown({
-  branches,
-  value,
-  onChange,
-}: {
-  branches: readonly Branch[];
-  value: number | undefined;
-  onChange: (id: number) => void;
-}) {
-  const t = useT();
-  const styles = useStyles();
-  const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
-  const chosen = branches.find((b) => b.id === value);
-  return (
-    <View>
-      <Pressable
-        testID="branch-dropdown"
-        accessibilityRole="button"
-        accessibilityLabel={chosen ? `${t('branch_select_hint')}: ${chosen.name}` : undefined}
-        aria-expanded={open}
-        onPress={() => setOpen((o) => !o)}
-        style={styles.field}
-      >
-        <AppText style={chosen ? styles.fieldValue : styles.fieldHint} numberOfLines={1}>
-          {chosen ? chosen.name : t('branch_select_hint')}
-        </AppText>
-        <MaterialIcons
-          name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
-          size={24}
-          color={theme.palette.mutedText}
-        />
-      </Pressable>
-      {open ? (
-        <View accessibilityRole="radiogroup" style={styles.menu} testID="branch-menu">
-          {branches.map((b) => (
-            <Pressable
-              key={b.id}
-              testID={`branch-option-${b.id}`}
-              accessibilityRole="radio"
-              aria-checked={b.id === value}
-              onPress={() => {
-                setOpen(false);
-                onChange(b.id);
-              }}
-              style={({ pressed }) => [styles.option, pressed && styles.optionPressed]}
-            >
-              <AppText style={b.id === value ? styles.optionChosen : styles.fieldValue}>
-                {b.name}
-              </AppText>
-            </Pressable>
-          ))}
-        </View>
-      ) : null}
-    </View>
-  );
-};
-
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, padding: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -191,28 +136,5 @@ const useStyles = themedStyles((t) => ({
   options: { gap: 10, marginBottom: 10 },
   branchBlock: { marginTop: 20, gap: 10 },
   branchHeading: { fontSize: 16, fontWeight: '600', color: t.palette.headingText },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: t.palette.surface,
-    borderWidth: 1,
-    borderColor: t.palette.line,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    minHeight: 52,
-  },
-  fieldValue: { flex: 1, fontSize: 15, color: t.palette.headingText },
-  fieldHint: { flex: 1, fontSize: 15, color: t.palette.mutedText },
-  menu: {
-    marginTop: 6,
-    backgroundColor: t.palette.surface,
-    borderWidth: 1,
-    borderColor: t.palette.line,
-    borderRadius: 12,
-    overflow: 'hidden',
-  },
-  option: { paddingHorizontal: 16, paddingVertical: 14 },
-  optionPressed: { backgroundColor: t.palette.accentSoft },
-  optionChosen: { flex: 1, fontSize: 15, fontWeight: '600', color: t.palette.accent },
   continue: { marginTop: 12 },
 }));

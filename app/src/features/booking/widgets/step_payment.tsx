@@ -8,7 +8,6 @@ import { useRead, useWatch } from '@/core/state/react';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 import { ElevatedButton } from '@/shared/widgets/buttons';
-import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { useMounted } from '@/shared/widgets/use_mounted';
 
@@ -17,6 +16,7 @@ import { bookingProvider, type BookedPayment } from '../providers/booking_provid
 import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
 import { withAlpha } from './tint';
+import { useWizardSnack } from './wizard_snack';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -34,7 +34,7 @@ export function StepPayment() {
   const wallet = useWatch(balanceProvider);
   const booking = useRead(bookingProvider);
   const balance = useRead(balanceProvider);
-  const snack = useSnackBar();
+  const snack = useWizardSnack();
   const mounted = useMounted();
   const [method, setMethod] = useState(PaymentMethod.balance);
   // The check whether a refused booking's slot is still free; paying waits for it.

@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useRead, useWatch } from '@/core/state/react';
@@ -8,6 +7,7 @@ import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton } from '@/shared/widgets/buttons';
 import { AppText } from '@/shared/widgets/text';
+import { TickBox } from '@/shared/widgets/tick_box';
 
 import { formatClock, PaymentMethod } from '../models/booking_model';
 import { bookingProvider } from '../providers/booking_provider';
@@ -89,24 +89,15 @@ export function StepSummary() {
           <AppText style={styles.policyText}>{policy}</AppText>
         </View>
       </ScrollView>
-      {/* The box and its text are one control: a tap on either toggles the acceptance. */}
-      <Pressable
+      <TickBox
         testID="terms-box"
-        accessibilityRole="checkbox"
-        aria-checked={accepted}
-        onPress={() => setAccepted((a) => !a)}
+        checked={accepted}
+        onChange={setAccepted}
+        label={t('agree_terms')}
+        color={palette.accent}
+        labelStyle={styles.termsText}
         style={styles.terms}
-      >
-        <MaterialIcons
-          testID="terms-tick"
-          name={accepted ? 'check-box' : 'check-box-outline-blank'}
-          size={24}
-          color={accepted ? palette.accent : palette.mutedText}
-        />
-        <AppText testID="terms-text" style={styles.termsText}>
-          {t('agree_terms')}
-        </AppText>
-      </Pressable>
+      />
       <ElevatedButton
         testID="step-summary-confirm"
         label={t('confirm')}
@@ -183,7 +174,7 @@ const useStyles = themedStyles((t) => ({
   },
   policyHeading: { fontSize: 13, fontWeight: '600', color: t.palette.headingText },
   policyText: { marginTop: 6, fontSize: 12, lineHeight: 18, color: t.palette.mutedText },
-  terms: { flexDirection: 'row', alignItems: 'center', marginTop: 8, gap: 8 },
+  terms: { marginTop: 8 },
   termsText: { flex: 1, fontSize: 13, color: t.palette.mutedText },
   confirm: { marginTop: 12 },
 }));

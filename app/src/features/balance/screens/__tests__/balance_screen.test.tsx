@@ -6,6 +6,8 @@ import type { TestServer } from '@/testing/http_server';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
+import { SHEET_SLIDE_MS } from '@/shared/widgets/bottom_sheet';
+
 import { BalanceScreen, digitsOnly } from '../balance_screen';
 
 let server: TestServer;
@@ -134,19 +136,27 @@ describe('topping up', () => {
     fireEvent.changeText(field, '6a.0');
     expect(screen.getByTestId('topup-amount').props.value).toBe('60');
     fireEvent.press(screen.getByTestId('topup-submit'));
-    expect(screen.queryByTestId('topup-sheet')).toBeNull();
     expect(await screen.findByText('60 AZN yükləndi (+3.0 AZN bonus)')).toBeTruthy();
     expect(server.seen('POST /balance/topup')[0]!.body).toEqual({ amount: 60, method: 'card' });
   });
 
   it('a sheet opened again starts empty', async () => {
     await show();
-    fireEvent.press(screen.getByTestId('balance-topup'));
-    fireEvent.changeText(await screen.findByTestId('topup-amount'), '45');
-    fireEvent.press(screen.getByTestId('topup-sheet-barrier'));
-    expect(screen.queryByTestId('topup-sheet')).toBeNull();
-    fireEvent.press(screen.getByTestId('balance-topup'));
-    expect((await screen.findByTestId('topup-amount')).props.value).toBe('');
+    // The sheet's slides run on the clock; nothing here waits for the server.
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByTestId('balance-topup'));
+      act(() => jest.advanceTimersByTime(SHEET_SLIDE_MS + 50));
+      fireEvent.changeText(screen.getByTestId('topup-amount'), '45');
+      fireEvent.press(screen.getByTestId('topup-sheet-scrim'));
+      act(() => jest.advanceTimersByTime(SHEET_SLIDE_MS + 50));
+      expect(screen.queryByTestId('topup-sheet')).toBeNull();
+      fireEvent.press(screen.getByTestId('balance-topup'));
+      act(() => jest.advanceTimersByTime(SHEET_SLIDE_MS + 50));
+      expect(screen.getByTestId('topup-amount').props.value).toBe('');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

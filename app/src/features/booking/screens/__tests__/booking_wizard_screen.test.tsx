@@ -193,7 +193,8 @@ describe('the car and branch step', () => {
     renderWithApp(<BookingWizardScreen />, { test });
     fireEvent.press(await screen.findByTestId('car-option-1'));
     fireEvent.press(await screen.findByTestId('branch-dropdown'));
-    expect(screen.getByTestId('branch-menu').children).toHaveLength(0);
+    expect(screen.getByTestId('branch-dropdown-list')).toBeTruthy();
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
     await waitFor(() => expect(server.seen('GET /branches')).toHaveLength(2));
     screen.unmount();
 

@@ -63,9 +63,9 @@ describe('the summary', () => {
     expect(disabled('step-summary-confirm')).toBe(true);
     fireEvent.press(screen.getByTestId('terms-box'));
     expect(disabled('step-summary-confirm')).toBe(false);
-    fireEvent.press(screen.getByTestId('terms-text'));
+    fireEvent.press(screen.getByText(t('agree_terms')));
     expect(disabled('step-summary-confirm')).toBe(true);
-    fireEvent.press(screen.getByTestId('terms-text'));
+    fireEvent.press(screen.getByText(t('agree_terms')));
     expect(screen.getByTestId('terms-box')).toBeChecked();
     fireEvent.press(screen.getByTestId('step-summary-confirm'));
     expect(booking().state.currentStep).toBe(4);

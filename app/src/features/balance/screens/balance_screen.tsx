@@ -135,6 +135,7 @@ const _TopUpForm = function TopUpForm({ onSubmit }: { onSubmit: (amount: number)
   const t = useT();
   const styles = useStyles();
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   const submit = () => {
     const amount = Number.parseInt(text, 10);
     if (!Number.isFinite(amount) || amount <= 0) return;
@@ -142,7 +143,8 @@ const _TopUpForm = function TopUpForm({ onSubmit }: { onSubmit: (amount: number)
   };
   return (
     <View style={styles.form}>
-      <View style={styles.field}>
+      {/* The field's border shows the focus, as the other inputs do. */}
+      <View style={[styles.field, focused && styles.fieldFocused]}>
         <AppTextInput
           testID="topup-amount"
           autoFocus
@@ -153,6 +155,8 @@ const _TopUpForm = function TopUpForm({ onSubmit }: { onSubmit: (amount: number)
           value={text}
           onChangeText={(v) => setText(digitsOnly(v))}
           onSubmitEditing={submit}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={styles.input}
         />
         <AppText style={styles.suffix}>AZN</AppText>
@@ -251,7 +255,15 @@ const useStyles = themedStyles((t) => ({
     borderRadius: 12,
     paddingHorizontal: 16,
   },
-  input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 14, color: t.palette.headingText },
+  fieldFocused: { borderColor: t.palette.accent, borderWidth: 1.5 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    paddingVertical: 14,
+    color: t.palette.headingText,
+    outlineStyle: 'none',
+  } as object,
   suffix: { fontSize: 15, color: t.palette.mutedText },
   sheetHint: { fontSize: 12, color: t.palette.mutedText },
 }));

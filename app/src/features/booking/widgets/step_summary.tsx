@@ -84,9 +84,12 @@ export function StepSummary() {
             </AppText>
           ) : null}
         </View>
-        <View style={styles.policy}>
-          <AppText style={styles.policyHeading}>{`${t('cancel_policy')}:`}</AppText>
-          <AppText style={styles.policyText}>{policy}</AppText>
+        {/* On the card's own ground, so the grey text keeps its contrast on the amber tint. */}
+        <View style={styles.policyGround}>
+          <View style={styles.policy}>
+            <AppText style={styles.policyHeading}>{`${t('cancel_policy')}:`}</AppText>
+            <AppText style={styles.policyText}>{policy}</AppText>
+          </View>
         </View>
       </ScrollView>
       <TickBox
@@ -164,8 +167,8 @@ const useStyles = themedStyles((t) => ({
     color: t.palette.headingText,
   },
   station: { marginTop: 10, fontSize: 13, color: t.palette.mutedText, textAlign: 'right' },
+  policyGround: { marginTop: 16, borderRadius: 12, backgroundColor: t.palette.surface },
   policy: {
-    marginTop: 16,
     backgroundColor: withAlpha(t.palette.amber, 0.08),
     borderColor: withAlpha(t.palette.amber, 0.3),
     borderWidth: 1,

@@ -17,18 +17,9 @@ export function chainDay(offset: number): { date: string; day: number } {
   return { date, day: d.getUTCDate() };
 }
 
-/**
- * Takes a screenshot in light and in dark: the device's scheme is switched, the theme's own
- * change animation is let run, and the light scheme is restored.
- */
-export async function snapBoth(page: Page, snap: (name: string) => Promise<void>, name: string) {
-  await page.waitForTimeout(350);
-  await snap(`${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(450);
-  await snap(`${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(450);
+/** Waits for the wizard's cross-fade to end, so that a picture shows the step fully drawn. */
+export async function stepFaded(page: Page): Promise<void> {
+  await expect(page.getByTestId('step-leaving')).toHaveCount(0);
 }
 
 /** Waits for the message bar of `kind` to have faded in fully, and gives its text. */

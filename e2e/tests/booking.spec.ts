@@ -5,7 +5,7 @@ import {
   chainDay,
   chooseCarBranchPackage,
   snackText,
-  snapBoth,
+  stepFaded,
 } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
@@ -77,17 +77,18 @@ test.describe('booking a wash', () => {
     await openWallet(page);
     await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
     await expect(page.getByTestId('balance-screen')).toContainText('+5.00 AZN');
-    await snapBoth(page, snap, '01-wallet-new');
+    await snap('01-wallet-new');
 
     await page.getByTestId('preset-50').click();
     expect(await snackText(page, 'success')).toBe('50 AZN yükləndi (+2.5 AZN bonus)');
     await expect(page.getByTestId('balance-amount')).toHaveText('57.50 AZN');
     await expect(page.getByTestId('balance-screen')).toContainText('+2.50 AZN');
-    await snapBoth(page, snap, '02-wallet-topped-up');
+    await snap('02-wallet-topped-up');
 
     await openWizard(page);
     await expect(page.getByTestId('booking-counter')).toHaveText('1/5');
-    await snapBoth(page, snap, '03-step-car-empty');
+    await stepFaded(page);
+    await snap('03-step-car-empty');
     await addCarFromWizard(page, {
       type: 'van',
       brand: 'Kia',
@@ -99,7 +100,8 @@ test.describe('booking a wash', () => {
       .first()
       .click();
     await page.getByTestId('branch-dropdown').click();
-    await snapBoth(page, snap, '04-step-car-branches');
+    await stepFaded(page);
+    await snap('04-step-car-branches');
     await page.getByTestId('branch-option-1').click();
     await page.getByTestId('step-car-continue').click();
 
@@ -115,25 +117,29 @@ test.describe('booking a wash', () => {
     ]) {
       await expect(page.getByTestId(`package-price-${pkg}`)).toHaveText(price);
     }
-    await snapBoth(page, snap, '05-step-package');
+    await stepFaded(page);
+    await snap('05-step-package');
     await page.getByTestId('package-luxury').click();
 
     await expect(page.getByTestId('step-datetime')).toBeVisible();
     await expect(page.getByTestId('booking-counter')).toHaveText('3/5');
     await page.getByTestId(`day-chip-${chainDay(1).day}`).click();
     await page.getByTestId('slot-10:00').click();
-    await snapBoth(page, snap, '06-step-datetime');
+    await stepFaded(page);
+    await snap('06-step-datetime');
     await page.getByTestId('step-datetime-continue').click();
 
     await expect(page.getByTestId('step-summary')).toBeVisible();
     await expect(page.getByTestId('step-summary')).toContainText('47 AZN');
     await expect(page.getByTestId('step-summary-confirm')).toBeDisabled();
-    await snapBoth(page, snap, '07-step-summary');
+    await stepFaded(page);
+    await snap('07-step-summary');
     await acceptTerms(page);
 
     await expect(page.getByTestId('payment-amount')).toHaveText('47 AZN');
     await expect(page.getByTestId('pay-option-balance')).toContainText('57.50 AZN');
-    await snapBoth(page, snap, '08-step-payment');
+    await stepFaded(page);
+    await snap('08-step-payment');
     const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
     await page.getByTestId('pay-button').click();
     const answer = await booked;
@@ -148,7 +154,7 @@ test.describe('booking a wash', () => {
     await expect(page).toHaveURL(/\/booking\/confirmed$/);
     await expect(page.getByTestId('confirmed-payment')).toHaveText('Balansdan çıxıldı: 47.25 AZN');
     await page.waitForTimeout(700);
-    await snapBoth(page, snap, '09-confirmed');
+    await snap('09-confirmed');
 
     // Back from the confirmation does not lead into the wizard again.
     await page.goBack();
@@ -160,7 +166,7 @@ test.describe('booking a wash', () => {
     await page.goto('/balance');
     await expect(page.getByTestId('balance-amount')).toHaveText('10.25 AZN');
     await expect(page.getByTestId('balance-screen')).toContainText('-47.25 AZN');
-    await snapBoth(page, snap, '10-wallet-debited');
+    await snap('10-wallet-debited');
   });
 
   test('a slot that fills between opening the day and paying is refused and the grid is fresh', async ({
@@ -217,7 +223,8 @@ test.describe('booking a wash', () => {
     await expect(page.getByTestId('step-datetime')).toBeVisible();
     await expect(page.getByTestId('slot-12:30')).toBeDisabled();
     await expect(page.getByTestId('step-datetime-continue')).toBeDisabled();
-    await snapBoth(page, snap, '01-slot-filled');
+    await stepFaded(page);
+    await snap('01-slot-filled');
 
     await chooseSlot(page, 2, '13:00');
     await expect(page.getByTestId('step-summary')).toContainText('13:00');
@@ -264,14 +271,15 @@ test.describe('booking a wash', () => {
     await expect(page.getByTestId('payment-pay-at-station')).toHaveText(
       'Ödəniş məntəqədə aparılır',
     );
-    await snapBoth(page, snap, '01-payment-card');
+    await stepFaded(page);
+    await snap('01-payment-card');
     const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
     await page.getByTestId('pay-button').click();
     expect(JSON.parse((await booked).request().postData() ?? '{}').payment_method).toBe('card');
     await expect(page).toHaveURL(/\/booking\/confirmed$/);
     await expect(page.getByTestId('confirmed-payment')).toHaveText('Ödəniş məntəqədə aparılır');
     await page.waitForTimeout(700);
-    await snapBoth(page, snap, '02-confirmed-card');
+    await snap('02-confirmed-card');
 
     // Nothing was taken from the wallet: only the registration bonus is there.
     await page.getByTestId('confirmed-home').click();
@@ -314,7 +322,8 @@ test.describe('booking a wash', () => {
     await expect(page.getByTestId('step-payment')).toBeVisible();
     await expect(page.getByTestId('pay-button')).toBeEnabled();
     await expect(page.getByTestId('pay-option-balance')).toHaveAttribute('aria-checked', 'true');
-    await snapBoth(page, snap, '01-answer-lost');
+    await stepFaded(page);
+    await snap('01-answer-lost');
 
     await page.unroute('**/api/bookings');
     const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { snackText, snapBoth } from '../support/booking';
+import { snackText } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
 
@@ -34,13 +34,13 @@ test.describe('the wallet', () => {
     const field = page.getByTestId('topup-amount');
     await expect(field).toBeFocused();
     await page.keyboard.type('5000');
-    await snapBoth(page, snap, '01-sheet');
+    await snap('01-sheet');
     await page.getByTestId('topup-submit').click();
     await expect(page.getByTestId('topup-sheet')).toHaveCount(0);
     expect(await snackText(page, 'error')).toMatch(/1000 AZN/);
     await expect(page.getByTestId('snack-success')).toHaveCount(0);
     await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
-    await snapBoth(page, snap, '02-refused');
+    await snap('02-refused');
 
     // Only digits stay in the field; Enter submits.
     await page.getByTestId('balance-topup').click();

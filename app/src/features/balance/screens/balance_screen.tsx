@@ -6,7 +6,7 @@ import { useT } from '@/core/i18n/i18n';
 import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
-import { withAlpha } from '@/features/booking/widgets/tint';
+import { withAlpha } from '@/core/theme/app_theme';
 import { BottomSheet } from '@/shared/widgets/bottom_sheet';
 import { ElevatedButton } from '@/shared/widgets/buttons';
 import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
@@ -171,6 +171,7 @@ const _TransactionTile = function TransactionTile({ line }: { line: Transaction 
   const styles = useStyles();
   const { palette } = useAppTheme();
   const tone = line.isExpense ? palette.error : palette.success;
+  const words = line.isExpense ? palette.errorText : palette.successText;
   return (
     <View style={styles.tile} testID={`transaction-${line.id}`}>
       <View
@@ -191,7 +192,7 @@ const _TransactionTile = function TransactionTile({ line }: { line: Transaction 
         </AppText>
         <AppText style={styles.tileDate}>{line.formattedDate}</AppText>
       </View>
-      <AppText style={[styles.tileAmount, { color: tone }]}>{line.formattedAmount}</AppText>
+      <AppText style={[styles.tileAmount, { color: words }]}>{line.formattedAmount}</AppText>
     </View>
   );
 };

@@ -76,12 +76,18 @@ export const washPackages: readonly WashPackageInfo[] = [
   ),
 ];
 
-/** Accent colour (a palette role, so dark mode follows) and icon of each package. */
-export const packageLook: Record<WashPackage, { accent: PaletteRole; icon: IconName }> = {
-  [WashPackage.basic]: { accent: 'infoBlue', icon: 'water-drop' },
-  [WashPackage.premium]: { accent: 'amber', icon: 'auto-awesome' },
-  [WashPackage.luxury]: { accent: 'error', icon: 'diamond' },
-  [WashPackage.vip]: { accent: 'violet', icon: 'workspace-premium' },
+/**
+ * Accent colour and icon of each package (palette roles, so dark mode follows). `text` is the
+ * accent's shade for words and figures: the accents themselves are too light for text to read.
+ */
+export const packageLook: Record<
+  WashPackage,
+  { accent: PaletteRole; text: PaletteRole; icon: IconName }
+> = {
+  [WashPackage.basic]: { accent: 'infoBlue', text: 'infoBlueText', icon: 'water-drop' },
+  [WashPackage.premium]: { accent: 'amber', text: 'amberText', icon: 'auto-awesome' },
+  [WashPackage.luxury]: { accent: 'error', text: 'errorText', icon: 'diamond' },
+  [WashPackage.vip]: { accent: 'violet', text: 'violetText', icon: 'workspace-premium' },
 };
 
 /** How the customer pays. */

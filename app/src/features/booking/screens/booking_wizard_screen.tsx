@@ -4,6 +4,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
+import { coveredProps } from '@/core/router/route_screen';
 import { useRead, useWatch } from '@/core/state/react';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
@@ -201,8 +202,7 @@ const _CrossFade = function CrossFade({
         key={leaving.key}
         testID="step-leaving"
         pointerEvents="none"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        {...coveredProps(true)}
         style={[StyleSheet.absoluteFill, { opacity: Animated.subtract(1, fade) }]}
       >
         {leaving.node}

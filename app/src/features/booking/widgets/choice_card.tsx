@@ -6,7 +6,7 @@ import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
 
-import { withAlpha } from './tint';
+import { withAlpha } from '@/core/theme/app_theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -24,7 +24,7 @@ import {
   timeSlotsProvider,
 } from '../providers/booking_provider';
 import { StepTitle } from './step_frame';
-import { withAlpha } from './tint';
+import { withAlpha } from '@/core/theme/app_theme';
 
 /** Days offered, today first. */
 const DAYS_OFFERED = 14;
@@ -302,6 +302,7 @@ const _WeatherBanner = function WeatherBanner() {
       ? w.description
       : t(rainy ? 'weather_rainy' : 'weather_sunny');
   const tone = rainy ? palette.infoBlue : palette.success;
+  const words = rainy ? palette.infoBlueText : palette.successText;
   return (
     <View
       testID={rainy ? 'weather-rainy' : 'weather-dry'}
@@ -315,7 +316,7 @@ const _WeatherBanner = function WeatherBanner() {
         size={18}
         color={rainy ? palette.infoBlue : palette.amber}
       />
-      <AppText style={[styles.weatherText, { color: tone }]} testID="weather-text">
+      <AppText style={[styles.weatherText, { color: words }]} testID="weather-text">
         {`${temp}°C, ${description}`}
       </AppText>
     </View>
@@ -385,6 +386,6 @@ const useStyles = themedStyles((t) => ({
   slotTextSelected: { color: t.palette.onPrimary },
   slotTextFree: { color: t.palette.headingText },
   slotTextBooked: { color: t.palette.mutedText },
-  slotHint: { fontSize: 8, fontWeight: '500', color: t.palette.amber },
+  slotHint: { fontSize: 8, fontWeight: '500', color: t.palette.amberText },
   continue: { marginTop: 12 },
 }));

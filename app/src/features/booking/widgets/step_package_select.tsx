@@ -16,7 +16,7 @@ import {
 } from '../models/booking_model';
 import { bookingProvider } from '../providers/booking_provider';
 import { StepTitle } from './step_frame';
-import { withAlpha } from './tint';
+import { withAlpha } from '@/core/theme/app_theme';
 
 /** The translated line of a package's fixed description. */
 export function packageDescriptionKey(info: WashPackageInfo): string {
@@ -70,6 +70,7 @@ const _PackageCard = function PackageCard({
   const { palette } = useAppTheme();
   const look = packageLook[info.package];
   const accent = palette[look.accent];
+  const figure = palette[look.text];
   const shown = wholeAzn(price);
   const description = t(packageDescriptionKey(info));
   return (
@@ -94,10 +95,10 @@ const _PackageCard = function PackageCard({
         </View>
       </View>
       <View style={styles.priceBox}>
-        <AppText style={[styles.price, { color: accent }]} testID={`package-price-${info.package}`}>
+        <AppText style={[styles.price, { color: figure }]} testID={`package-price-${info.package}`}>
           {String(shown)}
         </AppText>
-        <AppText style={[styles.currency, { color: accent }]}>AZN</AppText>
+        <AppText style={[styles.currency, { color: figure }]}>AZN</AppText>
       </View>
     </Pressable>
   );
@@ -142,7 +143,7 @@ const useStyles = themedStyles((t) => ({
     paddingVertical: 2,
     backgroundColor: withAlpha(t.palette.success, 0.1),
   },
-  chipText: { fontSize: 10, fontWeight: '500', color: t.palette.success },
+  chipText: { fontSize: 10, fontWeight: '500', color: t.palette.successText },
   priceBox: { alignItems: 'center' },
   price: { fontSize: 22, fontWeight: '700' },
   currency: { fontSize: 12 },

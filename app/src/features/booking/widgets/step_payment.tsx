@@ -15,7 +15,7 @@ import { PaymentMethod } from '../models/booking_model';
 import { bookingProvider, type BookedPayment } from '../providers/booking_provider';
 import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
-import { withAlpha } from './tint';
+import { withAlpha } from '@/core/theme/app_theme';
 import { useWizardSnack } from './wizard_snack';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

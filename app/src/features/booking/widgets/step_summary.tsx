@@ -12,14 +12,14 @@ import { TickBox } from '@/shared/widgets/tick_box';
 import { formatClock, PaymentMethod } from '../models/booking_model';
 import { bookingProvider } from '../providers/booking_provider';
 import { StepTitle } from './step_frame';
-import { withAlpha } from './tint';
+import { withAlpha } from '@/core/theme/app_theme';
 
-/** Colour of a package name on the summary. */
+/** Colour of a package name on the summary: each package's accent, in its shade for text. */
 const NAME_COLOURS = {
-  Basic: 'infoBlue',
-  Premium: 'amber',
-  Luxury: 'error',
-  VIP: 'violet',
+  Basic: 'infoBlueText',
+  Premium: 'amberText',
+  Luxury: 'errorText',
+  VIP: 'violetText',
 } as const;
 
 /** "5 Mar 2025", with the short month names of the language. */
@@ -75,7 +75,7 @@ export function StepSummary() {
           <_SummaryRow
             label={t('summary_price')}
             value={state.formattedPrice}
-            color={palette.success}
+            color={palette.successText}
             emphasised
           />
           {atStation ? (

@@ -56,10 +56,10 @@ describe('the wallet', () => {
     const spent = within(screen.getByTestId('transaction-2'));
     expect(spent.getByText('Yuma Luxury')).toBeTruthy();
     expect(spent.getByText('5 Mar, 09:07')).toBeTruthy();
-    expect(spent.getByText('-47.25 AZN')).toHaveStyle({ color: '#EF4444' });
+    expect(spent.getByText('-47.25 AZN')).toHaveStyle({ color: '#D32F2F' });
     const earned = within(screen.getByTestId('transaction-1'));
     expect(earned.getByText('registration_bonus')).toBeTruthy();
-    expect(earned.getByText('+5.00 AZN')).toHaveStyle({ color: '#10B981' });
+    expect(earned.getByText('+5.00 AZN')).toHaveStyle({ color: '#047857' });
     expect(screen.getByText('10₼')).toBeTruthy();
     expect(screen.getByText('100₼')).toBeTruthy();
   });

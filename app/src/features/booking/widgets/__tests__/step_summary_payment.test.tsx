@@ -51,8 +51,8 @@ describe('the summary', () => {
     for (const text of ['Kia Rio (10-AA-100)', 'Luxury', '5 Mar 2025', '09:30', '47 AZN']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('Luxury')).toHaveStyle({ color: '#EF4444' });
-    expect(screen.getByText('47 AZN')).toHaveStyle({ color: '#10B981', fontSize: 18 });
+    expect(screen.getByText('Luxury')).toHaveStyle({ color: '#D32F2F' });
+    expect(screen.getByText('47 AZN')).toHaveStyle({ color: '#047857', fontSize: 18 });
     expect(screen.getByText(`${t('reservation')} ${t('summary').toLowerCase()}`)).toBeTruthy();
     expect(screen.getByText(/10\+ dəq gecikmə = avtomatik ləğv$/)).toBeTruthy();
   });

@@ -66,15 +66,14 @@ export function BookingWizardScreen() {
   useEffect(() => () => booking.reset(), [booking]);
 
   // A second press of the arrow while the step is still changing is the same press.
-  const lastMove = useRef(0);
+  const moving = useRef(false);
   const onBack = () => {
-    const now = Date.now();
-    if (now - lastMove.current < STEP_FADE_MS) return;
-    lastMove.current = now;
+    if (moving.current) return;
     if (step <= 0) {
       booking.reset();
       appRouter.back();
     } else {
+      moving.current = true;
       booking.goToStep(step - 1);
     }
   };
@@ -92,7 +91,9 @@ export function BookingWizardScreen() {
       />
       <_StepIndicator current={step} labels={_stepLabels} />
       <WizardSnack.Provider value={snack}>
-        <_CrossFade stepKey={step}>{stepBody(step)}</_CrossFade>
+        <_CrossFade stepKey={step} onSettled={() => (moving.current = false)}>
+          {stepBody(step)}
+        </_CrossFade>
       </WizardSnack.Provider>
     </View>
   );
@@ -168,9 +169,12 @@ const _StepIndicator = function StepIndicator({
  */
 const _CrossFade = function CrossFade({
   stepKey,
+  onSettled,
   children,
 }: {
   stepKey: number;
+  /** Called when a fade is over and the new step takes presses. */
+  onSettled: () => void;
   children: ReactNode;
 }) {
   const [shown, setShown] = useState(stepKey);
@@ -181,8 +185,10 @@ const _CrossFade = function CrossFade({
     setLeaving({ key: shown, node: last.current });
     setShown(stepKey);
   }
+  const settled = useRef(onSettled);
   useEffect(() => {
     last.current = children;
+    settled.current = onSettled;
   });
   useEffect(() => {
     if (!leaving) return;
@@ -192,7 +198,12 @@ const _CrossFade = function CrossFade({
       duration: STEP_FADE_MS,
       useNativeDriver: false,
     });
-    run.start(() => setLeaving(null));
+    // A fade cut short by the next step change leaves the next fade to finish.
+    run.start(({ finished }) => {
+      if (!finished) return;
+      setLeaving(null);
+      settled.current();
+    });
     return () => run.stop();
   }, [fade, leaving]);
   const layers = [];

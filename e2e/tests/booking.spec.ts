@@ -103,9 +103,11 @@ test.describe('booking a wash', () => {
     await stepFaded(page);
     await snap('04-step-car-branches');
     await page.getByTestId('branch-option-1').click();
-    await page.getByTestId('step-car-continue').click();
+    // Every move of this journey is a double click: each is one step, never two.
+    await page.getByTestId('step-car-continue').dblclick();
 
     await expect(page.getByTestId('step-package')).toBeVisible();
+    await expect(page.getByTestId('booking-counter')).toHaveText('2/5');
     await expect(page.getByTestId('step-package-car')).toHaveText(
       'Kia Carnival • Van/Minivan (+35%)',
     );
@@ -119,7 +121,7 @@ test.describe('booking a wash', () => {
     }
     await stepFaded(page);
     await snap('05-step-package');
-    await page.getByTestId('package-luxury').click();
+    await page.getByTestId('package-luxury').dblclick();
 
     await expect(page.getByTestId('step-datetime')).toBeVisible();
     await expect(page.getByTestId('booking-counter')).toHaveText('3/5');
@@ -127,21 +129,29 @@ test.describe('booking a wash', () => {
     await page.getByTestId('slot-10:00').click();
     await stepFaded(page);
     await snap('06-step-datetime');
-    await page.getByTestId('step-datetime-continue').click();
+    await page.getByTestId('step-datetime-continue').dblclick();
 
     await expect(page.getByTestId('step-summary')).toBeVisible();
+    await expect(page.getByTestId('booking-counter')).toHaveText('4/5');
     await expect(page.getByTestId('step-summary')).toContainText('47 AZN');
     await expect(page.getByTestId('step-summary-confirm')).toBeDisabled();
     await stepFaded(page);
     await snap('07-step-summary');
-    await acceptTerms(page);
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/bookings')) posts += 1;
+    });
+    await page.getByTestId('terms-box').click();
+    await page.getByTestId('step-summary-confirm').dblclick();
+    await expect(page.getByTestId('step-payment')).toBeVisible();
+    expect(posts).toBe(0);
 
     await expect(page.getByTestId('payment-amount')).toHaveText('47 AZN');
     await expect(page.getByTestId('pay-option-balance')).toContainText('57.50 AZN');
     await stepFaded(page);
     await snap('08-step-payment');
     const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
-    await page.getByTestId('pay-button').click();
+    await page.getByTestId('pay-button').dblclick();
     const answer = await booked;
     expect(answer.status()).toBe(201);
     expect(JSON.parse(answer.request().postData() ?? '{}')).toMatchObject({
@@ -152,6 +162,7 @@ test.describe('booking a wash', () => {
     });
 
     await expect(page).toHaveURL(/\/booking\/confirmed$/);
+    expect(posts).toBe(1);
     await expect(page.getByTestId('confirmed-payment')).toHaveText('Balansdan çıxıldı: 47.25 AZN');
     await page.waitForTimeout(700);
     await snap('09-confirmed');

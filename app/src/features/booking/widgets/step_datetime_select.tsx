@@ -100,6 +100,7 @@ export function StepDateTimeSelect() {
       <View style={styles.gap8} />
       <_WeatherBanner />
       <ScrollView
+        testID="day-strip"
         horizontal
         showsHorizontalScrollIndicator={false}
         style={styles.strip}

@@ -58,6 +58,21 @@ export async function apiCustomer(
   return { token, carId };
 }
 
+/** Registers a car through the editor opened by its address, and waits for the car list. */
+export async function addCar(
+  page: Page,
+  car: { brand: string; model: string; plate: string; type?: 'suv' | 'van' | 'motorcycle' },
+): Promise<void> {
+  await page.goto('/cars/add');
+  if (car.type) await page.getByTestId(`car-type-${car.type}`).click();
+  await page.getByTestId('car-brand').fill(car.brand);
+  await page.getByTestId('car-model').fill(car.model);
+  await page.getByTestId('car-plate').click();
+  await page.keyboard.type(car.plate);
+  await page.getByTestId('car-save').click();
+  await expect(page).toHaveURL(/\/cars$/);
+}
+
 /** Goes through step 0 to step 2: a car picked, a branch chosen, the package tapped. */
 export async function chooseCarBranchPackage(
   page: Page,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  addCar,
   apiCustomer,
   chainDay,
   chooseCarBranchPackage,
@@ -187,13 +188,7 @@ test.describe('booking a wash', () => {
     snap,
   }) => {
     await signIn(page, { phone: phone(), register: true });
-    await page.goto('/cars/add');
-    await page.getByTestId('car-brand').fill('BMW');
-    await page.getByTestId('car-model').fill('X5');
-    await page.getByTestId('car-plate').click();
-    await page.keyboard.type('77XX777');
-    await page.getByTestId('car-save').click();
-    await expect(page).toHaveURL(/\/cars$/);
+    await addCar(page, { brand: 'BMW', model: 'X5', plate: '77XX777' });
 
     await openWizard(page);
     await chooseCarBranchPackage(page, { carName: 'BMW', branchId: 1, pkg: 'basic' });
@@ -247,14 +242,7 @@ test.describe('booking a wash', () => {
 
   test('a wash paid by card is to be paid at the station', async ({ page, phone, snap }) => {
     await signIn(page, { phone: phone(), register: true });
-    await page.goto('/cars/add');
-    await page.getByTestId('car-type-motorcycle').click();
-    await page.getByTestId('car-brand').fill('Honda');
-    await page.getByTestId('car-model').fill('CBR');
-    await page.getByTestId('car-plate').click();
-    await page.keyboard.type('55MM555');
-    await page.getByTestId('car-save').click();
-    await expect(page).toHaveURL(/\/cars$/);
+    await addCar(page, { brand: 'Honda', model: 'CBR', plate: '55MM555', type: 'motorcycle' });
 
     await openWizard(page);
     await chooseCarBranchPackage(page, { carName: 'Honda', pkg: 'vip' });
@@ -305,13 +293,7 @@ test.describe('booking a wash', () => {
     snap,
   }) => {
     await signIn(page, { phone: phone(), register: true });
-    await page.goto('/cars/add');
-    await page.getByTestId('car-brand').fill('Lada');
-    await page.getByTestId('car-model').fill('Niva');
-    await page.getByTestId('car-plate').click();
-    await page.keyboard.type('11LL111');
-    await page.getByTestId('car-save').click();
-    await expect(page).toHaveURL(/\/cars$/);
+    await addCar(page, { brand: 'Lada', model: 'Niva', plate: '11LL111' });
     await page.goto('/balance');
     await page.getByTestId('preset-10').click();
     await expect(page.getByTestId('balance-amount')).toHaveText('15.00 AZN');

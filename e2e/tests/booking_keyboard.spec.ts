@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { chainDay, stepFaded } from '../support/booking';
+import { addCar, chainDay, stepFaded } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
 import { focused, fromTop, scrolledSideways, tabOrder } from '../support/keyboard';
 import { signIn } from '../support/sign_in';
@@ -32,13 +32,7 @@ test('a booking made with the keyboard alone, from the car to the confirmation',
 }) => {
   await skipOnboarding(page);
   await signIn(page, { phone: phone(), register: true });
-  await page.goto('/cars/add');
-  await page.getByTestId('car-brand').fill('Kia');
-  await page.getByTestId('car-model').fill('Rio');
-  await page.getByTestId('car-plate').click();
-  await page.keyboard.type('10AB123');
-  await page.getByTestId('car-save').click();
-  await expect(page).toHaveURL(/\/cars$/);
+  await addCar(page, { brand: 'Kia', model: 'Rio', plate: '10AB123' });
   await page.goto('/booking');
   await expect(page.getByTestId('step-car')).toBeVisible();
   const car = await page

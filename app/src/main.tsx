@@ -61,15 +61,25 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
 
   await initTranslations(ports.preferences);
 
+  let notifications: NotificationService | null = null;
   try {
     await ports.push.initializeApp();
     ports.push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    await NotificationService.instance(ports, settings.apiBaseUrl).initialize();
+    const service = NotificationService.instance(ports, settings.apiBaseUrl);
+    await service.initialize();
+    notifications = service;
   } catch (e) {
     console.log(`Firebase initialization error: ${describe(e).text}`);
   }
 
   const container = createContainer({ ports, settings });
+  // Without push set up, the run goes without it: no device is registered after a sign-in either.
+  notifications?.attach({
+    session: container.read(sessionEventsProvider),
+    // A page has no background to come back from: a message tapped in it opens its screen now.
+    openSavedRoute:
+      Platform.OS === 'web' ? () => void appRouter.go(appRouter.location ?? '/home') : undefined,
+  });
   appRouter.configure({
     session: container.read(sessionEventsProvider),
     deps: {

@@ -22,6 +22,7 @@ import { ThemeContext } from './core/theme/theme_context';
 import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
 import { themeModeProvider } from './core/theme/theme_provider';
 import { isCarModel } from './features/cars/models/car_model';
+import { PushBannerHost } from './features/notifications/widgets/push_banner';
 import { DialogHost } from './shared/widgets/dialog';
 import { SnackBarHost, useSnackBar } from './shared/widgets/snack_bar';
 
@@ -159,6 +160,7 @@ function Frame({ container, children }: { container: Container; children: ReactN
                   <SnackBarHost>
                     {children}
                     <RouterNotices />
+                    <PushBannerHost />
                   </SnackBarHost>
                 </DialogHost>
                 <DocumentHead />

@@ -131,8 +131,11 @@ export class NotificationService {
   }
 
   /** The customer tapped the in-app banner of a received message: as a tap on its notification. */
-  openMessage(message: PushMessage): void {
-    this._handleNotificationTap(message);
+  openMessage(event: PushEvent): void {
+    this.inbox.publish({ ...event, arrival: 'tapped' });
+    if (event.route === undefined) return;
+    console.log(`Navigate to: ${event.route}`);
+    void this._saveRouteForNavigation(event.route);
   }
 
   private _showForegroundNotification(message: PushMessage): void {

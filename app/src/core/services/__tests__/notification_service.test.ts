@@ -149,15 +149,27 @@ describe('messages and taps', () => {
     ]);
   });
 
-  it('opens a saved route at once where the tap happens inside the page', async () => {
+  it('opens a saved route at once where the tap happens inside the page, the banner’s too', async () => {
     const opened: string[] = [];
-    await started({
+    const service = await started({
       session: new SessionEvents(),
       openSavedRoute: () => opened.push(String(pending())),
     });
     ports.localNotifications.onTap?.('/wash/progress');
     await settle();
-    expect(opened).toEqual(['/wash/progress']);
+    const seen = events();
+    service.openMessage({
+      arrival: 'received',
+      route: '/wash/completed',
+      bookingId: 41,
+      title: 'Avtomobiliniz hazırdır',
+      body: undefined,
+    });
+    await settle();
+    expect(opened).toEqual(['/wash/progress', '/wash/completed']);
+    expect(seen.map((e) => [e.arrival, e.route, e.bookingId])).toEqual([
+      ['tapped', '/wash/completed', 41],
+    ]);
   });
 
   it('logs a background message and does nothing else', async () => {

@@ -33,7 +33,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   app.get(
     '/app/config',
-    { schema: { querystring: NO_QUERY }, config: { auth: 'none' } },
+    { schema: { querystring: NO_QUERY }, config: { auth: 'guest' } },
     async () => ({
       success: true,
       config: {
@@ -151,8 +151,14 @@ export function accountRoutes(app: FastifyInstance): void {
     const rows = await ctx.db
       .selectFrom('wallet_entries')
       .leftJoin('bookings', 'bookings.id', 'wallet_entries.booking_id')
+      .leftJoin('subscriptions', 'subscriptions.id', 'wallet_entries.subscription_id')
       .selectAll('wallet_entries')
-      .select(['bookings.package', 'bookings.slot_date', 'bookings.slot_time'])
+      .select([
+        'bookings.package',
+        'bookings.slot_date',
+        'bookings.slot_time',
+        'subscriptions.plan_id',
+      ])
       .where('wallet_entries.customer_id', '=', id)
       .orderBy('wallet_entries.created_at', 'desc')
       .orderBy('wallet_entries.id', 'desc')

@@ -52,7 +52,7 @@ it('shows the five switches with their subtitles, all on but the weekly one by d
   ).toBeTruthy();
 });
 
-it('saves a flip; closing and opening again shows it as kept, read afresh', async () => {
+it('saves a flip; the next opening reads the switches afresh and shows it kept', async () => {
   const first = await open();
   fireEvent.press(row('wash'));
   expect(shown()).not.toContain('wash');
@@ -62,9 +62,11 @@ it('saves a flip; closing and opening again shows it as kept, read afresh', asyn
     wash: false,
   });
   first.unmount();
+  // Changed elsewhere meanwhile (another device): the next opening shows it.
+  kept = { ...kept, weekly: true };
   await open();
+  await waitFor(() => expect(shown()).toEqual(['booking', 'subscription', 'bonus', 'weekly']));
   expect(server.seen('GET /notifications/preferences')).toHaveLength(2);
-  expect(shown()).toEqual(['booking', 'subscription', 'bonus']);
 });
 
 it('saves flips made during a save after it, and shows the last choice', async () => {

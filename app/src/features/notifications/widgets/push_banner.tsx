@@ -74,7 +74,6 @@ export function PushBanner({ inbox = pushInbox, onOpen }: PushBannerProps) {
         <Pressable
           testID="push-banner-open"
           role="button"
-          aria-label={[title, body].filter(Boolean).join('. ')}
           onPress={open}
           style={({ pressed }) => [styles.open, pressed && styles.pressed]}
         >

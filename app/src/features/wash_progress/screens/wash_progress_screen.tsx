@@ -91,7 +91,7 @@ const _Tracking = function Tracking({ state }: { state: WashState }) {
       <AppText testID="wash-stage-name" accessibilityRole="header" style={styles.stageName}>
         {t(STAGE_KEYS[state.stage])}
       </AppText>
-      <View style={styles.rows}>
+      <View role="list" style={styles.rows}>
         {WORKING_STAGES.map((stage) => (
           <_StageItem
             key={stage}
@@ -136,8 +136,9 @@ const _StageItem = function StageItem({
   return (
     <View
       testID={`wash-stage-${stage}`}
+      role="listitem"
       accessible
-      accessibilityLabel={`${label}, ${t(ROW_STATE_KEYS[row])}`}
+      aria-label={`${label}, ${t(ROW_STATE_KEYS[row])}`}
       style={styles.row}
     >
       <View
@@ -164,7 +165,13 @@ const _StageItem = function StageItem({
         {label}
       </AppText>
       {row === 'current' ? (
-        <ActivityIndicator testID="wash-stage-spinner" size={20} color={palette.accent} />
+        // The row's name says it runs; the spinner only shows it.
+        <ActivityIndicator
+          testID="wash-stage-spinner"
+          aria-hidden
+          size={20}
+          color={palette.accent}
+        />
       ) : null}
     </View>
   );

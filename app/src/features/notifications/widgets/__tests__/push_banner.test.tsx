@@ -31,9 +31,9 @@ it('shows a received message; a tap opens it as a tap on its notification would'
   const event = received();
   expect(screen.getByTestId('push-banner-title')).toHaveTextContent('Avtomobiliniz hazırdır');
   expect(screen.getByTestId('push-banner-body')).toHaveTextContent('BMW X5 təhvilə hazırdır');
-  expect(
-    screen.getByRole('button', { name: 'Avtomobiliniz hazırdır. BMW X5 təhvilə hazırdır' }),
-  ).toBeTruthy();
+  expect(screen.getByRole('button', { name: /Avtomobiliniz hazırdır/ })).toBe(
+    screen.getByTestId('push-banner-open'),
+  );
   fireEvent.press(screen.getByTestId('push-banner-open'));
   expect(opened).toEqual([event]);
   expect(screen.queryByTestId('push-banner')).toBeNull();

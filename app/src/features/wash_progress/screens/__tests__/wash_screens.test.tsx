@@ -62,10 +62,12 @@ describe('WashProgressScreen', () => {
     expect(screen.getByTestId('wash-percent')).toHaveTextContent('45%');
     expect(screen.getByTestId('wash-stage-name')).toHaveTextContent('Yaxalama');
     expect(rowStates()).toEqual(['done', 'done', 'current', 'next']);
-    expect(screen.getAllByTestId('wash-stage-spinner')).toHaveLength(1);
+    expect(
+      screen.getAllByTestId('wash-stage-spinner', { includeHiddenElements: true }),
+    ).toHaveLength(1);
     expect(drawn('wash-ring-arc')).not.toBeNull();
-    expect(screen.getByTestId('wash-stage-rinse').props.accessibilityLabel).toBe(
-      `${t('wash_stage_rinse')}, ${t('wash_step_current')}`,
+    expect(screen.getByLabelText(`${t('wash_stage_rinse')}, ${t('wash_step_current')}`)).toBe(
+      screen.getByTestId('wash-stage-rinse'),
     );
   });
 

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
-import { test } from './fixtures';
+import { skipOnboarding, test } from './fixtures';
 import { startServer, type RunningServer } from './server';
+import { signIn } from './sign_in';
 
 /** The key of the station API in the journeys that move a wash on by hand. */
 export const STATION_KEY = 'e2e-station-key';
@@ -22,7 +23,7 @@ export function withServer(env: Record<string, string>) {
 }
 
 /** The session token the code check hands the application. */
-export function sessionToken(page: Page): Promise<string> {
+function sessionToken(page: Page): Promise<string> {
   return new Promise((resolve) => {
     page.on('response', async (r) => {
       if (!r.url().endsWith('/api/auth/verify-otp')) return;
@@ -129,4 +130,17 @@ export async function fadedIn(page: Page, testId: string): Promise<void> {
       }),
     )
     .toBe(1);
+}
+
+/**
+ * A new customer, registered and signed in on a fresh page that reads the development push
+ * stream; gives the session token.
+ */
+export async function newCustomerListening(page: Page, phone: string): Promise<string> {
+  await skipOnboarding(page);
+  const token = sessionToken(page);
+  const stream = pushStreamOpened(page);
+  await signIn(page, { phone, register: true });
+  await stream;
+  return token;
 }

@@ -1,14 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { expect, skipOnboarding } from '../support/fixtures';
-import { signIn } from '../support/sign_in';
+import { expect } from '../support/fixtures';
 import {
   advanceWash,
   bookingOf,
   bookWash,
   fadedIn,
+  newCustomerListening,
   pushStreamOpened,
-  sessionToken,
   STATION_KEY,
   withServer,
 } from '../support/wash';
@@ -43,9 +42,7 @@ test.describe('notification switches', () => {
     request,
     snap,
   }) => {
-    await skipOnboarding(page);
-    const token = sessionToken(page);
-    await signIn(page, { phone: phone(), register: true });
+    const token = await newCustomerListening(page, phone());
     await page.goto('/notifications');
     await fadedIn(page, 'notifications-screen');
     await expect(row(page, 'booking')).toHaveAttribute('aria-checked', 'true');
@@ -81,9 +78,9 @@ test.describe('notification switches', () => {
 
     // Honoured: with wash messages off, the wash starts without a word.
     const banners = await recordBanners(page);
-    const bookingId = await bookWash(request, await token);
+    const bookingId = await bookWash(request, token);
     await expect
-      .poll(async () => (await bookingOf(request, await token, bookingId))?.status)
+      .poll(async () => (await bookingOf(request, token, bookingId))?.status)
       .toBe('washing');
 
     // Turned on again, the car-ready message arrives, and it is the only one that did.

@@ -1,14 +1,13 @@
-import { expect, skipOnboarding } from '../support/fixtures';
-import { signIn } from '../support/sign_in';
-import { bookingOf, bookWash, pushStreamOpened, sessionToken, withServer } from '../support/wash';
+import { expect } from '../support/fixtures';
+import { bookingOf, bookWash, newCustomerListening, withServer } from '../support/wash';
 
 /**
  * The demo as `npm start` runs it, only shorter: a booked wash starts by itself two seconds
- * later and runs through its four stages of ten seconds each, with no station involved.
+ * later and runs through its four stages of six seconds each, with no station involved.
  */
 const test = withServer({
   KELVARO_DEMO_WASH_DELAY: '2',
-  KELVARO_DEMO_WASH_SECONDS: '40',
+  KELVARO_DEMO_WASH_SECONDS: '24',
   KELVARO_WASH_STAGE_SECONDS: '1,1,1,1',
 });
 
@@ -20,20 +19,16 @@ test.describe('the demo wash', () => {
     phone,
     request,
   }) => {
-    await skipOnboarding(page);
-    const token = sessionToken(page);
     const registered = page.waitForResponse(
       (r) => r.url().endsWith('/api/auth/fcm-token') && r.request().method() === 'POST',
     );
-    const stream = pushStreamOpened(page);
-    await signIn(page, { phone: phone(), register: true });
+    const token = await newCustomerListening(page, phone());
     // The browser's device is registered right after the sign-in, not at the next start.
     expect((await registered).status()).toBe(200);
-    await stream;
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
 
-    const bookingId = await bookWash(request, await token);
+    const bookingId = await bookWash(request, token);
 
     const banner = page.getByTestId('push-banner-title');
     await expect(banner).toHaveText('Yuma başladı', { timeout: 30_000 });
@@ -57,9 +52,7 @@ test.describe('the demo wash', () => {
     await page.getByTestId('wash-star-4').click();
     await page.getByTestId('wash-complete').click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect
-      .poll(async () => (await bookingOf(request, await token, bookingId))?.rating)
-      .toBe(4);
+    await expect.poll(async () => (await bookingOf(request, token, bookingId))?.rating).toBe(4);
     expect(asked.filter((p) => p.includes('/wash/0/'))).toEqual([]);
     expect(asked.filter((p) => p.endsWith(`/wash/${bookingId}/progress`)).length).toBeGreaterThan(
       1,

@@ -1,12 +1,11 @@
-import { expect, skipOnboarding } from '../support/fixtures';
-import { signIn } from '../support/sign_in';
+import { expect } from '../support/fixtures';
 import {
   advanceWash,
   bookingOf,
   bookWash,
   fadedIn,
+  newCustomerListening,
   pushStreamOpened,
-  sessionToken,
   STATION_KEY,
   withServer,
 } from '../support/wash';
@@ -32,11 +31,7 @@ test.describe('following a wash', () => {
     request,
     snap,
   }) => {
-    await skipOnboarding(page);
-    const token = sessionToken(page);
-    const stream = pushStreamOpened(page);
-    await signIn(page, { phone: phone(), register: true });
-    await stream;
+    const token = await newCustomerListening(page, phone());
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
 
@@ -48,7 +43,7 @@ test.describe('following a wash', () => {
     await snap('01-no-wash');
     await reopened;
 
-    const bookingId = await bookWash(request, await token);
+    const bookingId = await bookWash(request, token);
     // The wash that starts is picked up by the open screen itself.
     const stage = page.getByTestId('wash-stage-name');
     const percent = page.getByTestId('wash-percent');
@@ -94,9 +89,7 @@ test.describe('following a wash', () => {
     });
     await page.getByTestId('wash-complete').dblclick();
     await expect(page).toHaveURL(/\/home$/);
-    await expect
-      .poll(async () => (await bookingOf(request, await token, bookingId))?.rating)
-      .toBe(4);
+    await expect.poll(async () => (await bookingOf(request, token, bookingId))?.rating).toBe(4);
     expect(ratings).toEqual([JSON.stringify({ rating: 4 })]);
     expect(asked.filter((p) => p.includes('/wash/0/'))).toEqual([]);
   });
@@ -106,14 +99,10 @@ test.describe('following a wash', () => {
     phone,
     request,
   }) => {
-    await skipOnboarding(page);
-    const token = sessionToken(page);
-    const stream = pushStreamOpened(page);
-    await signIn(page, { phone: phone(), register: true });
-    await stream;
-    const bookingId = await bookWash(request, await token);
+    const token = await newCustomerListening(page, phone());
+    const bookingId = await bookWash(request, token);
     await expect
-      .poll(async () => (await bookingOf(request, await token, bookingId))?.status)
+      .poll(async () => (await bookingOf(request, token, bookingId))?.status)
       .toBe('washing');
     for (let i = 0; i < 4; i++) await advanceWash(request, bookingId);
     await page.goto('/wash/completed');

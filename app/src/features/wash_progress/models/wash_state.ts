@@ -29,13 +29,7 @@ export function stagePosition(stage: WashStage): number {
  */
 export type WashLookup = 'unknown' | 'none' | 'known';
 
-export interface WashStateChanges {
-  stage?: WashStage;
-  progress?: number;
-  isActive?: boolean;
-}
-
-/** The tracked wash. Immutable; replaced whole on every change. */
+/** The tracked wash. Immutable; every answer replaces it whole. */
 export class WashState {
   constructor(
     readonly stage: WashStage = WashStage.preWash,
@@ -49,17 +43,6 @@ export class WashState {
   ) {}
 
   static readonly initial = new WashState();
-
-  /** The booking and what is known of it are kept. */
-  copyWith(changes: WashStateChanges): WashState {
-    return new WashState(
-      changes.stage ?? this.stage,
-      changes.progress ?? this.progress,
-      changes.isActive ?? this.isActive,
-      this.bookingId,
-      this.lookup,
-    );
-  }
 
   /** The tracked booking's wash as the backend reported it. */
   static reported(bookingId: number, stage: WashStage, progress: number): WashState {

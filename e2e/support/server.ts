@@ -13,6 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
  */
 export const OTP_COOLDOWN_SECONDS = 5;
 
+/** The journeys' servers open the station API with this key. */
+export const STATION_KEY = 'e2e-station-key';
+
 export interface RunningServer {
   url: string;
   dbPath: string;
@@ -44,6 +47,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         KELVARO_OTP_PER_ADDRESS_HOUR: '100000',
         KELVARO_OTP_COOLDOWN_SECONDS: String(OTP_COOLDOWN_SECONDS),
         KELVARO_LOG_LEVEL: 'warn',
+        KELVARO_STATION_KEY: STATION_KEY,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -289,7 +289,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: '/api' },
   );
 
-  await installWeb(app, settings.webRoot);
+  await installWeb(app, settings.webRoot, settings.stationRoot);
 
   if (opts.background ?? true) {
     const stop = startBackground(app, ctx, opts.backgroundIntervalMs ?? 1000);

@@ -27,6 +27,8 @@ export interface Settings {
   databaseUrl: string | null;
   dev: boolean;
   webRoot: string;
+  /** The station console's build, served at /station. */
+  stationRoot: string;
   timeZone: string;
   corsOrigins: string[];
   /** false, true, or the proxy addresses/CIDRs to trust (comma-separated) */
@@ -167,6 +169,9 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: postgresUrl(env),
     dev,
     webRoot: path.resolve(text(env, 'KELVARO_WEB_ROOT', path.join(REPO_ROOT, 'app', 'dist'))),
+    stationRoot: path.resolve(
+      text(env, 'KELVARO_STATION_ROOT', path.join(REPO_ROOT, 'station', 'dist')),
+    ),
     timeZone: checkTimeZone(text(env, 'KELVARO_TZ', 'Asia/Baku')),
     corsOrigins: text(env, 'KELVARO_CORS_ORIGINS', '')
       .split(',')

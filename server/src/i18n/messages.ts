@@ -777,6 +777,21 @@ export const MESSAGES = {
     ru: 'Эта бронь не на сегодня',
     en: 'This booking is not for today',
   },
+  washAlreadyStarted: {
+    az: 'Bu rezervin yuması artıq başlayıb',
+    ru: 'Мойка по этой брони уже началась',
+    en: 'The wash of this booking has already started',
+  },
+  washAlreadyCompleted: {
+    az: 'Bu rezervin yuması artıq tamamlanıb',
+    ru: 'Мойка по этой брони уже завершена',
+    en: 'The wash of this booking is already completed',
+  },
+  otherBranch: {
+    az: 'Bu rezerv başqa filiala aiddir: {branch}',
+    ru: 'Эта бронь в другом филиале: {branch}',
+    en: 'This booking is for another branch: {branch}',
+  },
   washStarted: { az: 'Yuma başladı', ru: 'Мойка началась', en: 'Wash started' },
   notWashing: {
     az: 'Bu rezervin yuması getmir',

@@ -293,7 +293,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.background ?? true) {
     const stop = startBackground(app, ctx, opts.backgroundIntervalMs ?? 1000);
-    app.addHook('onClose', stop);
+    // Before the database closes, so the lease can still be given up.
+    app.addHook('preClose', stop);
   }
   if (ownDb) app.addHook('onClose', async () => db.destroy());
   return app;

@@ -12,6 +12,8 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { sendDueReminders } from '../src/services/reminders.ts';
+import { renewSubscriptions } from '../src/services/subscriptions.ts';
 import { settleWashes } from '../src/services/wash.ts';
 import { addDays, MINUTE } from '../src/domain/time.ts';
 import { sql } from 'kysely';
@@ -168,8 +170,12 @@ describe('bookings nobody started', () => {
       s = await makeServer({}, { db });
       queries.length = 0;
       await settleWashes(s.app.ctx);
-      const reads = queries.filter((q) => /^select/i.test(q) && /from "bookings"/.test(q));
-      expect(reads.length).toBeGreaterThanOrEqual(3);
+      await sendDueReminders(s.app.ctx);
+      await renewSubscriptions(s.app.ctx);
+      const reads = queries.filter(
+        (q) => /^select/i.test(q) && /from "(bookings|subscriptions)"/.test(q),
+      );
+      expect(reads.length).toBeGreaterThanOrEqual(7);
       const indexes = await sql<{ name: string; sql: string | null }>`
       select name, sql from sqlite_master where type = 'index'
     `.execute(s.app.ctx.db);
@@ -182,7 +188,7 @@ describe('bookings nobody started', () => {
           .execute(s.app.ctx.db);
         const details = plan.rows.map((r) => r.detail).join(' | ');
         const used = /USING (?:COVERING )?INDEX (\w+)/.exec(details)?.[1] ?? '';
-        expect(details, q).not.toMatch(/SCAN bookings/);
+        expect(details, q).not.toMatch(/SCAN (bookings|b|subscriptions|s)\b/);
         expect(partial.has(used), `${q}: ${details}`).toBe(true);
       }
     },

@@ -101,7 +101,7 @@ export async function makeServer(
   const sms = new MemorySmsSender();
   const lines: string[] = [];
   const pgDb =
-    onPostgres && !extra.db && !env.KELVARO_DB
+    onPostgres && !extra.db && !env.KELVARO_DB && !env.DATABASE_URL
       ? openPostgres(schemaUrl(await emptiedWorkerSchema()), settings.dbBusyMs)
       : null;
   const app = await buildServer({

@@ -10,8 +10,7 @@ const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex
 /** Customers with a session and a car, written straight into the database (quicker than 200 sign-ins). */
 async function seedCustomers(db: pg.Pool, n: number, tag: string) {
   const now = Date.now();
-  const out: { id: number; token: string; car: number; session: number }[] = [];
-  for (let i = 0; i < n; i++) {
+  const one = async (i: number) => {
     const token = randomBytes(32).toString('base64url');
     const c = await db.query<{ id: number }>(
       `insert into customers (phone, first_name, last_name, referral_code, qr_token, created_at, registered_at)
@@ -34,9 +33,9 @@ async function seedCustomers(db: pg.Pool, n: number, tag: string) {
        values ($1, 'Kia', 'Rio', $2, $2, 'sedan', 0, $3, $3) returning id`,
       [id, `${tag}${i}PT`, now],
     );
-    out.push({ id, token, car: car.rows[0]!.id, session: sess.rows[0]!.id });
-  }
-  return out;
+    return { id, token, car: car.rows[0]!.id, session: sess.rows[0]!.id };
+  };
+  return Promise.all(Array.from({ length: n }, (_, i) => one(i)));
 }
 
 async function post(base: string, path: string, token: string, body: unknown): Promise<number> {
@@ -49,31 +48,33 @@ async function post(base: string, path: string, token: string, body: unknown): P
   return r.status;
 }
 
-/** Reads the development push stream of a session until `want` messages came or time ran out. */
-async function streamed(base: string, token: string, want: number, ms: number): Promise<string[]> {
+/** Follows the development push stream of a session; `stop` ends it and gives what came. */
+function follow(base: string, token: string): { stop: () => Promise<string[]> } {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), ms);
-  const events: string[] = [];
-  try {
-    const r = await fetch(`${base}/api/push/stream`, {
-      headers: { authorization: `Bearer ${token}` },
-      signal: abort.signal,
-    });
-    const reader = r.body!.getReader();
-    let text = '';
-    while (events.length < want) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += Buffer.from(value).toString();
-      events.splice(0, events.length, ...text.split('\n').filter((l) => l.startsWith('data: ')));
+  let text = '';
+  const reading = (async () => {
+    try {
+      const r = await fetch(`${base}/api/push/stream`, {
+        headers: { authorization: `Bearer ${token}` },
+        signal: abort.signal,
+      });
+      const reader = r.body!.getReader();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += Buffer.from(value).toString();
+      }
+    } catch {
+      // stopped
     }
-  } catch {
-    // time is up
-  } finally {
-    clearTimeout(timer);
-    abort.abort();
-  }
-  return events;
+  })();
+  return {
+    stop: async () => {
+      abort.abort();
+      await reading;
+      return text.split('\n').filter((l) => l.startsWith('data: '));
+    },
+  };
 }
 
 describe.skipIf(!onPostgres)('three server processes on one PostgreSQL database', () => {
@@ -88,11 +89,13 @@ describe.skipIf(!onPostgres)('three server processes on one PostgreSQL database'
       KELVARO_DB_BUSY_MS: '20000',
     };
     const servers: Spawned[] = [];
-    const db = new pg.Pool({ connectionString: env.DATABASE_URL, max: 4 });
+    const db = new pg.Pool({ connectionString: env.DATABASE_URL, max: 8 });
     try {
-      servers.push(await spawnServer(env)); // migrates and seeds
-      servers.push(...(await Promise.all([spawnServer(env), spawnServer(env)])));
+      // All three start at once on the empty database: one migrates and seeds it.
+      servers.push(...(await Promise.all([spawnServer(env), spawnServer(env), spawnServer(env)])));
       const bases = servers.map((x) => x.base);
+      const branches = await db.query<{ n: number }>(`select count(*)::int as n from branches`);
+      expect(branches.rows[0]!.n).toBe(3);
       const today = new Date().toLocaleDateString('sv', { timeZone: 'Asia/Baku' });
 
       // A reminder comes due while all three run; the customer follows the push stream of the
@@ -103,7 +106,7 @@ describe.skipIf(!onPostgres)('three server processes on one PostgreSQL database'
          values ($1, $2, 'web-processes', $3, $3)`,
         [listener!.id, listener!.session, Date.now()],
       );
-      const stream = streamed(bases[2]!, listener!.token, 2, 8000);
+      const stream = follow(bases[2]!, listener!.token);
       await new Promise((r) => setTimeout(r, 300)); // the stream is open before the reminder is due
       const start = Date.now() + 30 * MINUTE;
       await db.query(
@@ -159,8 +162,17 @@ describe.skipIf(!onPostgres)('three server processes on one PostgreSQL database'
       );
       expect(ledger.rows[0]).toEqual({ debits: 7, balance: 0 });
 
-      // The reminder: one message, seen on the third process's stream; a second never comes.
-      const events = await stream;
+      // The reminder: one message, seen on the third process's stream; a second does not come
+      // in the rounds every process's background loop has had since (one a second).
+      const due = Date.now();
+      const seen = async () =>
+        (await db.query(`select 1 from push_outbox where customer_id = $1`, [listener!.id]))
+          .rowCount;
+      while ((await seen()) === 0 && Date.now() - due < 10_000) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await new Promise((r) => setTimeout(r, 2500));
+      const events = await stream.stop();
       expect(events).toHaveLength(1);
       expect(JSON.parse(events[0]!.slice(6))).toMatchObject({
         notification: { title: expect.stringMatching(/^Yumanıza (29|30) dəqiqə qaldı$/) },

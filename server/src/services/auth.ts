@@ -2,13 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import {
-  inTransaction,
-  isDatabaseBusy,
-  isUniqueViolation,
-  serialize,
-  type Executor,
-} from '../db/database.ts';
+import { inTransaction, isDatabaseBusy, serialize, type Executor } from '../db/database.ts';
 import { ApiError, badRequest, tooMany } from '../http/errors.ts';
 import { translate } from '../i18n/messages.ts';
 import type { Lang } from '../i18n/language.ts';
@@ -232,23 +226,29 @@ function newReferralCode(): string {
 }
 
 async function createCustomer(trx: Transaction<DB>, phone: string, now: number): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const row = await trx
-        .insertInto('customers')
-        .values({
-          phone,
-          referral_code: newReferralCode(),
-          qr_token: randomBytes(16).toString('hex'),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    } catch (err) {
-      if (!isUniqueViolation(err) || attempt > 5) throw err;
-    }
+  // A referral code already taken is drawn again before the insert: on PostgreSQL a failed
+  // insert would end the whole sign-in transaction.
+  let referralCode = newReferralCode();
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const taken = await trx
+      .selectFrom('customers')
+      .select('id')
+      .where('referral_code', '=', referralCode)
+      .executeTakeFirst();
+    if (!taken) break;
+    referralCode = newReferralCode();
   }
+  const row = await trx
+    .insertInto('customers')
+    .values({
+      phone,
+      referral_code: referralCode,
+      qr_token: randomBytes(16).toString('hex'),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function createSession(

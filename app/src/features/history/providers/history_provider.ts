@@ -1,5 +1,16 @@
-import { isJsonObject, type JsonObject } from '@/core/network/api_client';
-import { parseIsoDateTime } from '@/features/cars/models/car_model';
+// Relative imports: the history's benchmark loads this file outside the bundler.
+import { t } from '../../../core/i18n/i18n';
+import {
+  apiClientProvider,
+  isJsonObject,
+  sessionEventsProvider,
+  type ApiClient,
+  type JsonObject,
+  type QueryParams,
+} from '../../../core/network/api_client';
+import type { SessionEvents } from '../../../core/network/session_events';
+import { errorMessage, notifierEntry, StateNotifier } from '../../../core/state/container';
+import { parseIsoDateTime } from '../../cars/models/car_model';
 
 /** Raised when a booking of the history carries a field of the wrong JSON type. */
 export class HistoryFormatError extends Error {
@@ -211,3 +222,227 @@ export function filterBookings(
   const query = search.toLowerCase();
   return bookings.filter((b) => b.matches(query));
 }
+
+// ---------------------------------------------------------------------------------------------
+// The history list, page by page
+// ---------------------------------------------------------------------------------------------
+
+/** The bookings loaded so far, newest first, and how the list goes on. */
+export interface HistoryList {
+  readonly bookings: readonly WashHistory[];
+  /** Query of the next page; null once the last page is in. */
+  readonly next: QueryParams | null;
+  readonly loadingMore: boolean;
+  /** The last page asked for did not arrive: the end of the list offers to try again. */
+  readonly moreFailed: boolean;
+}
+
+export type HistoryState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'error'; readonly error: unknown; readonly message: string }
+  | { readonly status: 'data'; readonly list: HistoryList; readonly refreshing: boolean };
+
+/** Bookings asked for per page. */
+export const HISTORY_PAGE_SIZE = 20;
+
+/** A page of the answer: its bookings and where the next one starts. */
+export function readHistoryPage(body: JsonObject): {
+  bookings: WashHistory[];
+  next: QueryParams | null;
+} {
+  const bookings = body.bookings;
+  if (bookings === undefined || bookings === null) return { bookings: [], next: null };
+  if (!isJsonObject(bookings)) throw new HistoryFormatError('bookings', 'an object');
+  const data = bookings.data;
+  let list: WashHistory[] = [];
+  if (data !== undefined && data !== null) {
+    if (!Array.isArray(data)) throw new HistoryFormatError('bookings.data', 'a list');
+    list = data.map((element: unknown) => {
+      if (!isJsonObject(element))
+        throw new HistoryFormatError('bookings.data', 'a list of objects');
+      return WashHistory.fromJson(element);
+    });
+  }
+  return { bookings: list, next: nextPage(bookings, list.length) };
+}
+
+function nextPage(page: JsonObject, received: number): QueryParams | null {
+  const cursor = page.next_cursor;
+  if (cursor === undefined || cursor === null || received === 0) return null;
+  if (typeof cursor !== 'string' && typeof cursor !== 'number') {
+    throw new HistoryFormatError('bookings.next_cursor', 'a text or a number');
+  }
+  return { limit: HISTORY_PAGE_SIZE, cursor };
+}
+
+/** Appends a page, leaving out bookings already listed (a page may overlap the one before). */
+function appendPage(shown: readonly WashHistory[], page: readonly WashHistory[]): WashHistory[] {
+  const ids = new Set(shown.map((b) => b.id).filter((id) => id !== undefined));
+  return [...shown, ...page.filter((b) => b.id === undefined || !ids.has(b.id))];
+}
+
+export interface CancelResult {
+  success: boolean;
+  message: string;
+}
+
+/**
+ * The one holder of the booking history. It loads the first page when the history screen first
+ * asks for it and keeps it for the run; a refresh (pull, retry, after a change) reads past the
+ * client's cache while the list shown stays; further pages are added as the customer scrolls.
+ * A refused read shows as an empty list but is not kept. Nothing is thrown to the screens.
+ */
+export class HistoryNotifier extends StateNotifier<HistoryState> {
+  private kept = false;
+  private generation = 0;
+  private readonly unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly api: ApiClient,
+    session?: SessionEvents,
+    private readonly translate: (key: string) => string = t,
+  ) {
+    super({ status: 'loading' });
+    // One customer's bookings never stay for the next.
+    this.unsubscribe = session?.subscribe(() => this.forget());
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    super.dispose();
+  }
+
+  /** The screen is shown: load unless a list is kept from earlier in the run. */
+  open(): Promise<void> {
+    if (this.kept || this.loadingFirst) return Promise.resolve();
+    return this.loadFirst(false);
+  }
+
+  /**
+   * Loads the first page again from the server. What is shown (the list or the error view) stays
+   * until the answer replaces it; a refresh already under way is not doubled.
+   */
+  refresh(): Promise<void> {
+    if (this.loadingFirst) return this.firstLoad ?? Promise.resolve();
+    return this.loadFirst(true);
+  }
+
+  /** The list changed elsewhere (a moved booking): the next opening reads it again. */
+  markStale(): void {
+    this.kept = false;
+  }
+
+  /** Adds the next page, when there is one and none is on its way. */
+  async loadMore(): Promise<void> {
+    const s = this.state;
+    if (s.status !== 'data' || s.refreshing || !s.list.next || s.list.loadingMore) return;
+    const generation = this.generation;
+    const query = s.list.next;
+    this.state = { ...s, list: { ...s.list, loadingMore: true, moreFailed: false } };
+    let page: ReturnType<typeof readHistoryPage> | null = null;
+    try {
+      const response = await this.api.get('/bookings', { queryParams: query, bypassCache: true });
+      if (response.success) page = readHistoryPage(response.data ?? {});
+    } catch {
+      page = null;
+    }
+    // A refresh or a session change since then has replaced the list.
+    if (generation !== this.generation) return;
+    const now = this.state;
+    if (now.status !== 'data') return;
+    this.state = {
+      ...now,
+      list: page
+        ? {
+            bookings: appendPage(now.list.bookings, page.bookings),
+            next: page.next,
+            loadingMore: false,
+            moreFailed: false,
+          }
+        : { ...now.list, loadingMore: false, moreFailed: true },
+    };
+  }
+
+  /**
+   * Cancels an upcoming booking; the server refunds a wallet payment. On success the list is
+   * read again (settled before this resolves), so the booking moves to the past tab.
+   */
+  async cancel(booking: WashHistory): Promise<CancelResult> {
+    if (booking.id === undefined) return { success: false, message: this.translate('error') };
+    let response;
+    try {
+      response = await this.api.post(`/bookings/${booking.id}/cancel`);
+    } catch {
+      return { success: false, message: this.translate('error_occurred') };
+    }
+    if (!response.success) {
+      return { success: false, message: response.message ?? this.translate('error') };
+    }
+    const message = response.message ?? this.translate('booking_cancelled');
+    await this.refresh();
+    return { success: true, message };
+  }
+
+  private firstLoad: Promise<void> | null = null;
+
+  private get loadingFirst(): boolean {
+    return this.firstLoad !== null;
+  }
+
+  private loadFirst(refresh: boolean): Promise<void> {
+    const generation = ++this.generation;
+    const s = this.state;
+    if (s.status === 'data') this.state = { ...s, refreshing: true };
+    else if (!refresh || s.status !== 'error') this.state = { status: 'loading' };
+    const run = this.fetchFirst(generation).finally(() => {
+      if (this.firstLoad === run) this.firstLoad = null;
+    });
+    this.firstLoad = run;
+    return run;
+  }
+
+  private async fetchFirst(generation: number): Promise<void> {
+    let next: HistoryState;
+    let kept = true;
+    try {
+      // Always the server's own answer: the list is kept here, and a cached refusal or an answer
+      // from before a change elsewhere must never come back.
+      const response = await this.api.get('/bookings', {
+        queryParams: { limit: HISTORY_PAGE_SIZE },
+        bypassCache: true,
+      });
+      if (response.success) {
+        const page = readHistoryPage(response.data ?? {});
+        next = {
+          status: 'data',
+          list: { bookings: page.bookings, next: page.next, loadingMore: false, moreFailed: false },
+          refreshing: false,
+        };
+      } else {
+        // Shown as the empty history, but asked for again at the next opening.
+        kept = false;
+        next = { status: 'data', list: EMPTY_LIST, refreshing: false };
+      }
+    } catch (e) {
+      kept = false;
+      next = { status: 'error', error: e, message: errorMessage(e) };
+    }
+    if (generation !== this.generation) return;
+    this.kept = kept;
+    this.state = next;
+  }
+
+  private forget() {
+    this.generation += 1;
+    this.firstLoad = null;
+    this.kept = false;
+    this.state = { status: 'loading' };
+  }
+}
+
+const EMPTY_LIST: HistoryList = { bookings: [], next: null, loadingMore: false, moreFailed: false };
+
+export const allBookingsProvider = notifierEntry(
+  'allBookings',
+  (get) => new HistoryNotifier(get(apiClientProvider.atom), get(sessionEventsProvider.atom)),
+);

@@ -1,8 +1,12 @@
+import { createTestContainer, type TestContainer } from '@/testing/container';
+import { TestServer } from '@/testing/http_server';
+
 import {
   discountText,
   earnedText,
   LoyaltyTier,
   progressText,
+  referralProvider,
   ReferralFormatError,
   ReferralState,
   shareText,
@@ -107,5 +111,39 @@ describe('ReferralState.fromJson', () => {
     ['earning_ways', ['a text']],
   ])('%s of value %j fails the load', (key, value) => {
     expect(() => ReferralState.fromJson({ [key]: value })).toThrow(ReferralFormatError);
+  });
+});
+
+describe('referralProvider', () => {
+  let server: TestServer;
+  let test: TestContainer;
+
+  beforeEach(async () => {
+    server = await new TestServer().start();
+    test = createTestContainer({ baseUrl: server.baseUrl });
+    await test.authStorage.saveToken('token-1');
+  });
+
+  afterEach(() => server.stop());
+
+  it('reads the answer', async () => {
+    server.on('GET /referral', { body: { success: true, referral_code: 'KV1', coins: 700 } });
+    expect(await test.container.load(referralProvider)).toMatchObject({
+      referralCode: 'KV1',
+      tierName: 'Bronze',
+    });
+  });
+
+  it.each([
+    ['a refusal', { body: { success: false } }],
+    ['no network answer', { status: 502, body: 'Bad gateway' }],
+  ])('%s gives the empty record', async (_name, reply) => {
+    server.on('GET /referral', reply);
+    expect(await test.container.load(referralProvider)).toEqual(ReferralState.empty);
+  });
+
+  it('a wrong type fails the load', async () => {
+    server.on('GET /referral', { body: { success: true, coins: '700' } });
+    await expect(test.container.load(referralProvider)).rejects.toThrow(ReferralFormatError);
   });
 });

@@ -45,11 +45,30 @@ export default [
     rules: { 'import/no-unresolved': 'off' },
   },
   {
+    // Only an argument that a signature requires may go unused, and says so with a leading
+    // underscore; an unused variable or caught error is dead code. A leading underscore marks a
+    // name private to its file or class, so nothing exported or public carries one.
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+        { args: 'after-used', argsIgnorePattern: '^_', caughtErrors: 'all' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration, TSModuleDeclaration)[id.name=/^_/]',
+          'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
+          'ExportSpecifier[exported.name=/^_/]',
+        ].map((selector) => ({
+          selector,
+          message: 'A name with a leading underscore is private to its file: do not export it.',
+        })),
+        {
+          selector:
+            ':matches(MethodDefinition, PropertyDefinition, TSAbstractMethodDefinition, TSAbstractPropertyDefinition)[key.name=/^_/]:not([accessibility="private"])',
+          message: 'A member with a leading underscore is private to its class: mark it private.',
+        },
       ],
     },
   },

@@ -4,11 +4,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resolveApiBaseUrl } from './core/network/api_base';
+import { sessionEventsProvider } from './core/network/api_client';
 import { AuthStorage } from './core/network/auth_storage';
 import { installErrorScope } from './core/platform/error_scope';
 import { createPlatformPorts } from './core/platform/ports';
 import type { PlatformPorts } from './core/platform/types';
-import { appRouter } from './core/router/app_router';
+import { appRouter, pageTitle, type GateState } from './core/router/app_router';
 import {
   NotificationService,
   firebaseMessagingBackgroundHandler,
@@ -22,7 +23,7 @@ import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
 import { themeModeProvider } from './core/theme/theme_provider';
 import { isCarModel } from './features/cars/models/car_model';
 import { DialogHost } from './shared/widgets/dialog';
-import { SnackBarHost } from './shared/widgets/snack_bar';
+import { SnackBarHost, useSnackBar } from './shared/widgets/snack_bar';
 
 export const APP_TITLE = 'Kelvaro';
 /** Widest the application is drawn on a large screen: a phone-sized column. */
@@ -70,6 +71,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
 
   const container = createContainer({ ports, settings });
   appRouter.configure({
+    session: container.read(sessionEventsProvider),
     deps: {
       preferences: ports.preferences,
       authStorage: () => new AuthStorage(ports.preferences, ports.credentials),
@@ -144,8 +146,12 @@ function Frame({ container, children }: { container: Container; children: ReactN
             <Animated.View style={[styles.fill, styles.outer, { backgroundColor: background }]}>
               <View style={[styles.fill, styles.column]}>
                 <DialogHost>
-                  <SnackBarHost>{children}</SnackBarHost>
+                  <SnackBarHost>
+                    {children}
+                    <RouterNotices />
+                  </SnackBarHost>
                 </DialogHost>
+                <DocumentHead />
               </View>
             </Animated.View>
           </TextScaleContext.Provider>
@@ -153,6 +159,49 @@ function Frame({ container, children }: { container: Container; children: ReactN
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+function useGate(): GateState {
+  return useSyncExternalStore(
+    appRouter.subscribe,
+    () => appRouter.gateState,
+    () => appRouter.gateState,
+  );
+}
+
+/** Shows the message a page was opened with (why the session ended) once the page is shown. */
+function RouterNotices() {
+  const gate = useGate();
+  const { show } = useSnackBar();
+  useEffect(() => {
+    if (gate.status !== 'open') return;
+    const message = appRouter.takeNotice(gate.location);
+    if (message !== null) show(message, 'error');
+  }, [gate, show]);
+  return null;
+}
+
+/** What the browser shows of the page: its language, and the page's name in the tab. */
+export interface DocumentHeadTarget {
+  title: string;
+  documentElement: { lang: string };
+}
+
+export function applyDocumentHead(target: DocumentHeadTarget, locale: string, gate: GateState) {
+  target.documentElement.lang = locale;
+  const name = gate.status === 'open' ? pageTitle(gate.location) : null;
+  target.title = name === null ? APP_TITLE : `${name} – ${APP_TITLE}`;
+}
+
+function DocumentHead() {
+  const locale = useLocale();
+  const gate = useGate();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      applyDocumentHead(document, locale, gate);
+    }
+  }, [locale, gate]);
+  return null;
 }
 
 /** Waits for the start-up sequence, then renders the root with its container. */

@@ -1,10 +1,15 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { KelvaroApp, startApplication } from '../main';
-import { createFakePorts } from '@/core/platform/fakes';
+import { applyDocumentHead, KelvaroApp, startApplication } from '../main';
+import { initTranslations, setLocale } from '@/core/i18n/i18n';
+import { apiClientProvider, sessionEventsProvider } from '@/core/network/api_client';
+import { AuthStorage } from '@/core/network/auth_storage';
+import { createFakePorts, FakePreferences } from '@/core/platform/fakes';
 import { appRouter } from '@/core/router/app_router';
 import { AppText } from '@/shared/widgets/text';
+import { TestServer } from '@/testing/http_server';
+import { recordRouter } from '@/testing/navigator';
 
 const settings = { apiBaseUrl: 'http://127.0.0.1:9/api' };
 
@@ -88,5 +93,56 @@ describe('KelvaroApp', () => {
     );
     const style = StyleSheet.flatten(screen.getByText('Salam').props.style);
     expect(style.fontSize).toBeCloseTo(20 * shown);
+  });
+});
+
+describe('an expired session', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await new TestServer().start();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await server.stop();
+  });
+
+  it('takes the customer from any page to sign in at once and shows the server’s reason', async () => {
+    const ports = createFakePorts();
+    await ports.preferences.setBool('onboarding_done', true);
+    await new AuthStorage(ports.preferences, ports.credentials).saveToken('old');
+    server.on('GET /cars', { status: 401, body: { message: 'Sessiyanın vaxtı bitib' } });
+    const { container } = await startApplication({
+      ports,
+      settings: { apiBaseUrl: server.baseUrl },
+    });
+    const nav = recordRouter(ports, container.read(sessionEventsProvider));
+    await appRouter.go('/home');
+    await appRouter.push('/cars');
+    render(
+      <KelvaroApp container={container}>
+        <AppText>car list</AppText>
+      </KelvaroApp>,
+    );
+    await act(async () => {
+      await container.read(apiClientProvider).get('/cars');
+    });
+    expect(nav.moves).toEqual(['go /home', 'push /cars', 'go /login']);
+    expect(await screen.findByText('Sessiyanın vaxtı bitib')).toBeTruthy();
+  });
+});
+
+describe('the document', () => {
+  it('follows the language and names the page shown in the tab', async () => {
+    await initTranslations(new FakePreferences());
+    const doc = { title: '', documentElement: { lang: '' } };
+    applyDocumentHead(doc, 'az', { status: 'open', location: '/cars' });
+    expect(doc).toEqual({ title: 'Avtomobillərim – Kelvaro', documentElement: { lang: 'az' } });
+    await setLocale('en');
+    applyDocumentHead(doc, 'en', { status: 'open', location: '/home' });
+    expect(doc).toEqual({ title: 'Home – Kelvaro', documentElement: { lang: 'en' } });
+    applyDocumentHead(doc, 'en', { status: 'pending', location: '/home' });
+    expect(doc.title).toBe('Kelvaro');
+    await setLocale('az');
   });
 });

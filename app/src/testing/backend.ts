@@ -1,3 +1,5 @@
+import { sessionEventsProvider } from '@/core/network/api_client';
+
 import { createTestContainer, type TestContainer } from './container';
 import { TestServer } from './http_server';
 import { recordRouter, type RecordingNavigator } from './navigator';
@@ -18,5 +20,6 @@ export async function startTestBackend(options: { signedIn?: boolean } = {}): Pr
   const test = createTestContainer({ baseUrl: server.baseUrl });
   await test.ports.preferences.setBool('onboarding_done', true);
   if (options.signedIn) await test.authStorage.saveToken('session-token');
-  return { server, test, nav: recordRouter(test.ports) };
+  const session = test.container.read(sessionEventsProvider);
+  return { server, test, nav: recordRouter(test.ports, session) };
 }

@@ -2,6 +2,7 @@ import { appRouter, type Navigator } from '@/core/router/app_router';
 import type { AccessRuleDeps } from '@/core/router/access_rule';
 import type { FakePorts } from '@/core/platform/fakes';
 import { AuthStorage } from '@/core/network/auth_storage';
+import type { SessionEvents } from '@/core/network/session_events';
 import { isCarModel } from '@/features/cars/models/car_model';
 
 /** Records the router's moves instead of driving Expo Router, and plays the location changes. */
@@ -43,9 +44,12 @@ export function accessRuleDeps(ports: FakePorts): AccessRuleDeps {
   };
 }
 
-/** Points the application's router at the fake ports, recording its moves. */
-export function recordRouter(ports: FakePorts): RecordingNavigator {
+/**
+ * Points the application's router at the fake ports, recording its moves; given the container's
+ * session events, a session the backend ends sends the customer to sign in, as in the app.
+ */
+export function recordRouter(ports: FakePorts, session?: SessionEvents): RecordingNavigator {
   const navigator = new RecordingNavigator();
-  appRouter.configure({ deps: accessRuleDeps(ports), isCar: isCarModel, navigator });
+  appRouter.configure({ deps: accessRuleDeps(ports), isCar: isCarModel, navigator, session });
   return navigator;
 }

@@ -3,6 +3,19 @@ import { useSyncExternalStore } from 'react';
 
 import type { PreferencesStore } from '../platform/types';
 
+/**
+ * The translation layer: one catalogue per language under assets/translations, texts looked up
+ * by key with positional arguments filling {{0}}, {{1}}, ...
+ *
+ * Counts. A text that shows a count is a plural family: instead of one key "days_left" the files
+ * hold "days_left_one" and "days_left_other", plus "days_left_few" and "days_left_many" in
+ * Russian, exactly the forms each language's plural rules name (az and en: one, other; ru: one,
+ * few, many, other). Callers do not change: `t('days_left', [5])` picks the form by its first
+ * argument when that is a number (or by `{ count }` when the count is another argument), and
+ * every form keeps the same placeholders, the count included as {{0}}. The plain key stays in the
+ * files too, as the family's "other" form, for anything that looks a text up without a count.
+ */
+
 export const SUPPORTED_LOCALES = ['az', 'ru', 'en'] as const;
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 export const START_LOCALE: Locale = 'az';
@@ -28,7 +41,21 @@ let instance: I18n | null = null;
 let preferences: PreferencesStore | null = null;
 let version = 0;
 
+/**
+ * Plural forms need Intl.PluralRules that knows our languages; some engines (Hermes builds among
+ * them) have none, and only there is the polyfill loaded.
+ */
+export function ensurePluralRules(): void {
+  const rules = typeof Intl === 'undefined' ? undefined : Intl.PluralRules;
+  if (rules && rules.supportedLocalesOf([...SUPPORTED_LOCALES]).length === SUPPORTED_LOCALES.length)
+    return;
+  // Loaded on demand so that an engine that has the rules never evaluates the polyfill.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('intl-pluralrules');
+}
+
 function create(locale: Locale): I18n {
+  ensurePluralRules();
   const i = createInstance();
   void i.init({
     lng: locale,
@@ -87,11 +114,22 @@ export function currentLocale(): Locale {
   return isLocale(lng) ? lng : FALLBACK_LOCALE;
 }
 
-/** The text of a key in the current language; arguments fill {{0}}, {{1}}, ... in order. */
-export function t(key: string, args?: readonly (string | number)[]): string {
+/**
+ * The text of a key in the current language; arguments fill {{0}}, {{1}}, ... in order. For a
+ * plural family the count chooses the form: `options.count`, else a number first argument.
+ */
+export function t(
+  key: string,
+  args?: readonly (string | number)[],
+  options: { count?: number } = {},
+): string {
+  const i = layer();
   const values: Record<string, string | number> = {};
-  args?.forEach((a, i) => (values[String(i)] = a));
-  return layer().t(key, values) as string;
+  args?.forEach((a, n) => (values[String(n)] = a));
+  const first = args?.[0];
+  const count = options.count ?? (typeof first === 'number' ? first : undefined);
+  if (count !== undefined && i.exists(`${key}_other`)) values.count = count;
+  return i.t(key, values) as string;
 }
 
 function subscribe(listener: () => void) {

@@ -1,6 +1,6 @@
-import { t } from '../i18n/i18n';
+import { currentLocale, t } from '../i18n/i18n';
 import { appSettings, entry, platformPorts } from '../state/container';
-import { DEFAULT_HEADERS } from './api_headers';
+import { requestHeaders } from './api_headers';
 import { AuthStorage } from './auth_storage';
 import { SessionEvents } from './session_events';
 
@@ -47,13 +47,7 @@ export class ApiResponse {
 
 /** How a request failed, named as the transport names its failure kinds. */
 export type FailureKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'connectionError'
-  | 'badResponse'
-  | 'cancel'
-  | 'unknown';
+  'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'cancel' | 'unknown';
 
 export class TransportFailure extends Error {
   constructor(
@@ -72,12 +66,11 @@ const CACHE_CAP = 50;
 const RETRYABLE: ReadonlySet<FailureKind> = new Set([
   'connectionTimeout',
   'receiveTimeout',
-  'sendTimeout',
   'connectionError',
 ]);
 
 /** One cached GET answer: the decoded body as received and its expiry. */
-export class _CacheEntry {
+class _CacheEntry {
   constructor(
     readonly body: unknown,
     readonly expiresAt: number,
@@ -92,7 +85,10 @@ export type QueryParams = Record<string, string | number | boolean>;
 
 export interface GetOptions {
   queryParams?: QueryParams;
-  /** Skip the cache in both directions: the periodic polls want the server's answer each time. */
+  /**
+   * Ask the server even while a cached answer is valid: every refresh the customer asks for and
+   * the periodic polls. The answer replaces the cached one, so no older answer outlives it.
+   */
   bypassCache?: boolean;
 }
 
@@ -102,6 +98,8 @@ export interface ApiClientOptions {
   /** Fresh random value for each write's Idempotency-Key. */
   newIdempotencyKey: () => string;
   translate?: (key: string) => string;
+  /** The customer's language now, sent as Accept-Language. */
+  language?: () => string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   fetch?: typeof fetch;
@@ -128,12 +126,14 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly authStorage: AuthStorage;
   private readonly translate: (key: string) => string;
+  private readonly language: () => string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly debug: (line: string) => void;
   private readonly newIdempotencyKey: () => string;
+  private readonly session: SessionEvents | undefined;
   // Passed with every request; nothing in the application cancels it.
   private readonly cancellation = new AbortController();
 
@@ -141,12 +141,14 @@ export class ApiClient {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.authStorage = options.authStorage;
     this.translate = options.translate ?? t;
+    this.language = options.language ?? currentLocale;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 15_000;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.debug = options.debug ?? ((line) => console.debug(line));
     this.newIdempotencyKey = options.newIdempotencyKey;
+    this.session = options.session;
     options.session?.subscribe(() => ApiClient.clearCache());
   }
 
@@ -171,20 +173,21 @@ export class ApiClient {
   }
 
   async get(path: string, options: GetOptions = {}): Promise<ApiResponse> {
-    const useCache = !options.bypassCache;
     const key = ApiClient.cacheKey(path, options.queryParams);
-    if (useCache) {
+    if (!options.bypassCache) {
       const cached = ApiClient._cache.get(key);
       if (cached?.isValid(this.now())) return ApiResponse.success(cached.body);
     }
     const answer = await this.attempt('GET', path, { query: options.queryParams });
     if (answer instanceof ApiResponse) return answer;
-    if (useCache) {
-      // Stored whatever its "success" says; a key stored again keeps its place in the order.
+    const response = ApiResponse.success(answer.body);
+    // A refusal is never kept, or a retry would be served the same refusal without asking; a
+    // key stored again keeps its place in the order.
+    if (response.success) {
       this.store(key, answer.body);
       this._evictCache();
     }
-    return ApiResponse.success(answer.body);
+    return response;
   }
 
   post(path: string, options: { data?: JsonObject } = {}): Promise<ApiResponse> {
@@ -212,7 +215,7 @@ export class ApiClient {
     ApiClient._cache.set(key, new _CacheEntry(body, this.now() + CACHE_TTL_MS));
   }
 
-  _evictCache(): void {
+  private _evictCache(): void {
     const now = this.now();
     for (const [key, e] of ApiClient._cache) if (!e.isValid(now)) ApiClient._cache.delete(key);
     // Maps iterate in insertion order, so the first keys are the oldest.
@@ -222,11 +225,11 @@ export class ApiClient {
     }
   }
 
-  _isRetryable(failure: TransportFailure): boolean {
+  private _isRetryable(failure: TransportFailure): boolean {
     return RETRYABLE.has(failure.kind);
   }
 
-  _handleError(failure: TransportFailure): ApiResponse {
+  private _handleError(failure: TransportFailure): ApiResponse {
     if (failure.kind === 'cancel') return ApiResponse.error(this.translate('error_cancelled'));
     if (isJsonObject(failure.body)) {
       const message = failure.body.message;
@@ -241,7 +244,6 @@ export class ApiClient {
     switch (failure.kind) {
       case 'connectionTimeout':
       case 'receiveTimeout':
-      case 'sendTimeout':
         return ApiResponse.error(this.translate('error_timeout'));
       case 'connectionError':
         return ApiResponse.error(this.translate('error_no_internet'));
@@ -276,28 +278,42 @@ export class ApiClient {
     path: string,
     request: { query?: QueryParams; body?: JsonObject; idempotencyKey?: string },
   ): Promise<RawAnswer> {
+    let token: string | null;
     try {
-      return await this.transmit(method, path, request);
+      token = await this.authStorage.getToken();
+    } catch (e) {
+      throw new TransportFailure('unknown', undefined, undefined, e);
+    }
+    try {
+      return await this.transmit(method, path, request, token);
     } catch (failure) {
       if (failure instanceof TransportFailure && failure.status === 401) {
+        // An expiry is the refusal of the session still held; a 401 to a request without one
+        // is only an answer, and one to a session already ended was told by its sibling call.
+        const held = token ? await this.authStorage.getToken().catch(() => null) : null;
         await this.authStorage.clearAll();
+        if (token && held === token) this.session?.expired(this.expiryMessage(failure.body));
       }
       throw failure;
     }
+  }
+
+  /** The backend's own reason when it gives one, else the translated general one. */
+  private expiryMessage(body: unknown): string {
+    const message = isJsonObject(body) ? body.message : undefined;
+    return typeof message === 'string' && message !== ''
+      ? message
+      : this.translate('session_expired');
   }
 
   private async transmit(
     method: Method,
     path: string,
     request: { query?: QueryParams; body?: JsonObject; idempotencyKey?: string },
+    token: string | null,
   ): Promise<RawAnswer> {
-    const headers: Record<string, string> = { ...DEFAULT_HEADERS };
-    try {
-      const token = await this.authStorage.getToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    } catch (e) {
-      throw new TransportFailure('unknown', undefined, undefined, e);
-    }
+    const headers = requestHeaders(this.language());
+    if (token) headers.Authorization = `Bearer ${token}`;
     if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
 
     const controller = new AbortController();

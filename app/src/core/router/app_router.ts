@@ -1,10 +1,13 @@
 import { router as expoRouter } from 'expo-router';
 
+import { t } from '../i18n/i18n';
+import type { SessionEvents } from '../network/session_events';
 import {
   resolveLocation,
   type AccessRuleDeps,
   type BiometricPass,
   type CarCheck,
+  type Resolution,
 } from './access_rule';
 
 export type PageEntry = 'default' | 'slide' | 'fade' | 'none';
@@ -14,34 +17,36 @@ export interface RouteDef {
   /** The navigator the page lives in: the root one, or the bottom navigation shell. */
   navigator: 'root' | 'shell';
   entry: PageEntry;
+  /** Translation key of the page's name, shown as the browser tab's title. */
+  title: string;
 }
 
 /** Every location of the application. Paths are whole paths; none takes parameters. */
 export const ROUTE_TABLE: readonly RouteDef[] = [
-  { path: '/onboarding', navigator: 'root', entry: 'default' },
-  { path: '/login', navigator: 'root', entry: 'default' },
-  { path: '/otp', navigator: 'root', entry: 'default' },
-  { path: '/register', navigator: 'root', entry: 'default' },
-  { path: '/cars', navigator: 'root', entry: 'slide' },
-  { path: '/cars/add', navigator: 'root', entry: 'slide' },
-  { path: '/cars/edit', navigator: 'root', entry: 'slide' },
-  { path: '/booking', navigator: 'root', entry: 'slide' },
-  { path: '/booking/confirmed', navigator: 'root', entry: 'fade' },
-  { path: '/wash/progress', navigator: 'root', entry: 'fade' },
-  { path: '/wash/completed', navigator: 'root', entry: 'fade' },
-  { path: '/subscription', navigator: 'root', entry: 'slide' },
-  { path: '/referral', navigator: 'root', entry: 'slide' },
-  { path: '/history', navigator: 'root', entry: 'slide' },
-  { path: '/contact', navigator: 'root', entry: 'slide' },
-  { path: '/about', navigator: 'root', entry: 'slide' },
-  { path: '/notifications', navigator: 'root', entry: 'slide' },
-  { path: '/corporate', navigator: 'root', entry: 'slide' },
-  { path: '/privacy', navigator: 'root', entry: 'slide' },
-  { path: '/insurance', navigator: 'root', entry: 'slide' },
-  { path: '/home', navigator: 'shell', entry: 'none' },
-  { path: '/qr', navigator: 'shell', entry: 'none' },
-  { path: '/balance', navigator: 'shell', entry: 'none' },
-  { path: '/profile', navigator: 'shell', entry: 'none' },
+  { path: '/onboarding', navigator: 'root', entry: 'default', title: 'welcome' },
+  { path: '/login', navigator: 'root', entry: 'default', title: 'sign_in' },
+  { path: '/otp', navigator: 'root', entry: 'default', title: 'otp_title' },
+  { path: '/register', navigator: 'root', entry: 'default', title: 'register_title' },
+  { path: '/cars', navigator: 'root', entry: 'slide', title: 'my_cars' },
+  { path: '/cars/add', navigator: 'root', entry: 'slide', title: 'add_car' },
+  { path: '/cars/edit', navigator: 'root', entry: 'slide', title: 'edit_car' },
+  { path: '/booking', navigator: 'root', entry: 'slide', title: 'reservation' },
+  { path: '/booking/confirmed', navigator: 'root', entry: 'fade', title: 'booking_confirmed' },
+  { path: '/wash/progress', navigator: 'root', entry: 'fade', title: 'wash_progress' },
+  { path: '/wash/completed', navigator: 'root', entry: 'fade', title: 'wash_ready' },
+  { path: '/subscription', navigator: 'root', entry: 'slide', title: 'subscription' },
+  { path: '/referral', navigator: 'root', entry: 'slide', title: 'referral_bonus' },
+  { path: '/history', navigator: 'root', entry: 'slide', title: 'history' },
+  { path: '/contact', navigator: 'root', entry: 'slide', title: 'contact' },
+  { path: '/about', navigator: 'root', entry: 'slide', title: 'about' },
+  { path: '/notifications', navigator: 'root', entry: 'slide', title: 'notifications' },
+  { path: '/corporate', navigator: 'root', entry: 'slide', title: 'corporate' },
+  { path: '/privacy', navigator: 'root', entry: 'slide', title: 'privacy' },
+  { path: '/insurance', navigator: 'root', entry: 'slide', title: 'insurance' },
+  { path: '/home', navigator: 'shell', entry: 'none', title: 'home' },
+  { path: '/qr', navigator: 'shell', entry: 'none', title: 'qr_title' },
+  { path: '/balance', navigator: 'shell', entry: 'none', title: 'balance' },
+  { path: '/profile', navigator: 'shell', entry: 'none', title: 'profile' },
 ];
 
 export const TAB_ROUTES: readonly string[] = ['/home', '/qr', '/balance', '/profile'];
@@ -60,6 +65,13 @@ export const INITIAL_LOCATION = '/onboarding';
 
 /** Duration of the slide and fade page entries, both ways. */
 export const PAGE_TRANSITION_MS = 300;
+
+/** The page's name in the current language, or null for a location outside the table. */
+export function pageTitle(location: string): string | null {
+  const path = pathOf(location);
+  const route = ROUTE_TABLE.find((r) => r.path === path);
+  return route ? t(route.title) : null;
+}
 
 export function isTabRoute(path: string): boolean {
   return TAB_ROUTES.includes(path);
@@ -106,10 +118,20 @@ export interface NavigateOptions {
   extra?: unknown;
 }
 
+/** Longest wait for the location change a navigation asked for before the router listens again. */
+const ARRIVAL_TIMEOUT_MS = 1000;
+
+/** Where the customer is sent when the backend ends the session. */
+const SESSION_EXPIRED_LOCATION = '/login';
+
 /**
  * The application's single router. Screens navigate through it, so the access rule runs before
  * the target is shown; locations that arrive from outside (the address bar, a reload, the
  * browser's history) reach it through `locationChanged` and are held back until the rule passes.
+ *
+ * One press is one action: while a navigation is under way (its access rule runs, or its page
+ * has yet to arrive) every further request is ignored, so a double tap neither pushes twice nor
+ * goes back two pages.
  */
 export class AppRouter {
   readonly biometricPass: BiometricPass = { value: false };
@@ -124,11 +146,25 @@ export class AppRouter {
   private coldStart = true;
   private gate: GateState = { status: 'pending', location: INITIAL_LOCATION };
   private readonly listeners = new Set<() => void>();
+  private underWay = false;
+  private arrivalTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopSession: (() => void) | null = null;
+  /** The backend's reason for ending the session, for the page the customer is sent to. */
+  private notice: { message: string; location: string | null } | null = null;
+  private expiring = false;
 
-  configure(options: { deps: AccessRuleDeps; isCar: CarCheck; navigator?: Navigator }): void {
+  configure(options: {
+    deps: AccessRuleDeps;
+    isCar: CarCheck;
+    navigator?: Navigator;
+    /** Session expiries send the customer to sign in from wherever they are. */
+    session?: SessionEvents;
+  }): void {
     this.deps = options.deps;
     this.isCar = options.isCar;
     if (options.navigator) this.navigator = options.navigator;
+    this.stopSession?.();
+    this.stopSession = options.session?.onExpired((m) => this.sessionExpired(m)) ?? null;
   }
 
   get gateState(): GateState {
@@ -139,6 +175,11 @@ export class AppRouter {
     return this.current;
   }
 
+  /** Whether a navigation is under way, during which further requests are ignored. */
+  get navigating(): boolean {
+    return this.underWay;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -146,17 +187,24 @@ export class AppRouter {
 
   /** Replaces the stack with the location's page. */
   go(location: string, options: NavigateOptions = {}): Promise<void> {
+    if (!this.begin()) return Promise.resolve();
     return this.navigate('go', location, options);
   }
 
   /** Puts the location's page on top of the current one. */
   push(location: string, options: NavigateOptions = {}): Promise<void> {
+    if (!this.begin()) return Promise.resolve();
     return this.navigate('push', location, options);
   }
 
   back(): void {
-    if (this.navigator.canGoBack()) this.navigator.back();
-    else void this.go(BACK_WITHOUT_HISTORY[this.current ?? ''] ?? '/home');
+    if (!this.navigator.canGoBack()) {
+      void this.go(BACK_WITHOUT_HISTORY[this.current ?? ''] ?? '/home');
+      return;
+    }
+    if (!this.begin()) return;
+    this.awaitArrival();
+    this.navigator.back();
   }
 
   /** The extra value handed to this location's page, taken once by the page that shows it. */
@@ -164,6 +212,14 @@ export class AppRouter {
     const value = this.extras.get(path);
     this.extras.delete(path);
     return value;
+  }
+
+  /** The message this page was opened with (the reason a session ended), taken once. */
+  takeNotice(location: string): string | null {
+    if (this.notice === null || this.notice.location !== location) return null;
+    const { message } = this.notice;
+    this.notice = null;
+    return message;
   }
 
   /**
@@ -198,6 +254,36 @@ export class AppRouter {
     this.navigator.replaceStack(resolution.location, previous);
   }
 
+  /** Whatever the customer was doing, they are taken to sign in, told why. */
+  private sessionExpired(message: string) {
+    // Calls in flight when the session ended are refused together: one message, one move.
+    if (this.expiring) return;
+    this.expiring = true;
+    this.notice = { message, location: null };
+    this.settle();
+    this.underWay = true;
+    void this.navigate('go', SESSION_EXPIRED_LOCATION, {});
+  }
+
+  /** Marks a navigation as under way, or says that one already is. */
+  private begin(): boolean {
+    if (this.underWay) return false;
+    this.underWay = true;
+    return true;
+  }
+
+  /** The page was asked for; a location change that never comes must not leave us deaf. */
+  private awaitArrival() {
+    if (this.arrivalTimer !== null) clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = setTimeout(() => this.settle(), ARRIVAL_TIMEOUT_MS);
+  }
+
+  private settle() {
+    this.underWay = false;
+    if (this.arrivalTimer !== null) clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = null;
+  }
+
   private async navigate(mode: 'go' | 'push', target: string, options: NavigateOptions) {
     const location = pathOf(target);
     const seq = ++this.sequence;
@@ -209,6 +295,7 @@ export class AppRouter {
       return;
     }
     const final = resolution.location;
+    if (this.expiring && this.notice?.location === null) this.notice.location = final;
     if (!resolution.redirected && options.extra !== undefined)
       this.extras.set(final, options.extra);
     if (final === this.current) {
@@ -220,19 +307,34 @@ export class AppRouter {
       return;
     }
     this.expected = final;
+    this.awaitArrival();
     if (mode === 'push') this.navigator.push(final);
     else this.navigator.replaceStack(final, this.current);
   }
 
-  private async resolve(location: string, extra: unknown) {
+  /**
+   * Follows the rule's chain. A store that fails inside the rule ends on the error page rather
+   * than leaving the page held back for ever.
+   */
+  private async resolve(location: string, extra: unknown): Promise<Resolution> {
     if (!this.deps) throw new Error('The router is used before it was configured');
     const coldStart = this.coldStart;
     this.coldStart = false;
-    return resolveLocation(location, this.deps, { extra, isCar: this.isCar, coldStart });
+    try {
+      return await resolveLocation(location, this.deps, { extra, isCar: this.isCar, coldStart });
+    } catch (e) {
+      console.log(`[AppRouter] Access rule failed for ${location}: ${errorText(e)}`);
+      return { kind: 'error', location, reason: `The access rule failed: ${errorText(e)}` };
+    }
   }
 
   private setGate(state: GateState) {
     this.gate = state;
+    // The page asked for (or another) is shown, or the error page: the router listens again.
+    if (state.status !== 'pending') {
+      this.settle();
+      this.expiring = false;
+    }
     for (const l of [...this.listeners]) l();
   }
 
@@ -246,7 +348,16 @@ export class AppRouter {
     this.coldStart = true;
     this.gate = { status: 'pending', location: INITIAL_LOCATION };
     this.navigator = expoNavigator;
+    this.settle();
+    this.stopSession?.();
+    this.stopSession = null;
+    this.notice = null;
+    this.expiring = false;
   }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 export const appRouter = new AppRouter();

@@ -17,7 +17,7 @@ const linear = {
 };
 
 /** The new page moves in from the right edge, a full width away; leaving reverses it. */
-export function _slideTransition({
+function _slideTransition({
   current,
   layouts,
 }: StackCardInterpolationProps): StackCardInterpolatedStyle {
@@ -36,9 +36,7 @@ export function _slideTransition({
 }
 
 /** The page's opacity follows the transition from 0 to 1. */
-export function _fadeTransition({
-  current,
-}: StackCardInterpolationProps): StackCardInterpolatedStyle {
+function _fadeTransition({ current }: StackCardInterpolationProps): StackCardInterpolatedStyle {
   return { cardStyle: { opacity: current.progress } };
 }
 

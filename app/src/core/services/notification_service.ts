@@ -1,13 +1,20 @@
-import { DEFAULT_HEADERS } from '../network/api_headers';
+import { t } from '../i18n/i18n';
+import { requestHeaders } from '../network/api_headers';
 import { AuthStorage } from '../network/auth_storage';
 import { PENDING_ROUTE_KEY } from '../router/access_rule';
-import type { PlatformPorts, PushMessage, Unsubscribe } from '../platform/types';
+import type {
+  NotificationChannel,
+  PlatformPorts,
+  PushMessage,
+  Unsubscribe,
+} from '../platform/types';
 
-export const CHANNEL = {
-  id: 'kelvaro_channel',
-  name: 'Kelvaro',
-  description: 'Rezerv xatırlatmaları və yuma bildirişləri',
-} as const;
+export const CHANNEL_ID = 'kelvaro_channel';
+
+/** The notification channel, described in the language of the run that creates it. */
+function channel(): NotificationChannel {
+  return { id: CHANNEL_ID, name: 'Kelvaro', description: t('notification_channel_description') };
+}
 
 /** Logs a message that arrived with the application in the background; touches nothing else. */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -59,7 +66,7 @@ export class NotificationService {
     const { push, localNotifications } = this.ports;
     const status = await push.requestPermission();
     console.log(`Notification permission: ${status}`);
-    await localNotifications.createChannel(CHANNEL);
+    await localNotifications.createChannel(channel());
     await localNotifications.initialize((payload) => this._onNotificationTap(payload));
 
     this.foreground?.();
@@ -91,7 +98,7 @@ export class NotificationService {
     });
   }
 
-  _showForegroundNotification(message: PushMessage): void {
+  private _showForegroundNotification(message: PushMessage): void {
     const n = message.notification;
     if (!n) return;
     this.shownCount += 1;
@@ -100,29 +107,29 @@ export class NotificationService {
       id: hashCode(`${message.messageId ?? ''}:${this.shownCount}:${n.title ?? ''}`),
       title: n.title,
       body: n.body,
-      channelId: CHANNEL.id,
+      channelId: CHANNEL_ID,
       payload: routeOf(message),
     });
   }
 
-  _handleNotificationTap(message: PushMessage): void {
+  private _handleNotificationTap(message: PushMessage): void {
     const route = routeOf(message);
     if (route === undefined) return;
     console.log(`Navigate to: ${route}`);
     void this._saveRouteForNavigation(route);
   }
 
-  _onNotificationTap(payload: string | undefined): void {
+  private _onNotificationTap(payload: string | undefined): void {
     if (payload === undefined) return;
     console.log(`Local notification tap, navigate to: ${payload}`);
     void this._saveRouteForNavigation(payload);
   }
 
-  async _saveRouteForNavigation(route: string): Promise<void> {
+  private async _saveRouteForNavigation(route: string): Promise<void> {
     await this.ports.preferences.setString(PENDING_ROUTE_KEY, route);
   }
 
-  async _sendTokenToBackend(pushToken: string): Promise<void> {
+  private async _sendTokenToBackend(pushToken: string): Promise<void> {
     try {
       const session = await new AuthStorage(
         this.ports.preferences,
@@ -131,7 +138,7 @@ export class NotificationService {
       if (!session) return;
       const response = await this.fetchImpl(`${this.apiBaseUrl}/auth/fcm-token`, {
         method: 'POST',
-        headers: { ...DEFAULT_HEADERS, Authorization: `Bearer ${session}` },
+        headers: { ...requestHeaders(), Authorization: `Bearer ${session}` },
         body: JSON.stringify({ fcm_token: pushToken }),
       });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);

@@ -55,7 +55,7 @@ export function useWatch(source: NotifierEntry<StateNotifier<unknown>> | Loader<
   const subscribe = useCallback(
     (onChange: () => void) =>
       source.kind === 'loader'
-        ? container.store.sub(source.view, onChange)
+        ? container.watch(source, onChange)
         : container.read(source).subscribe(onChange),
     [container, source],
   );

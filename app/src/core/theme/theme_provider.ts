@@ -16,7 +16,7 @@ export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
     this.loaded = this._load();
   }
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     const stored = (await this.preferences.getString(THEME_MODE_KEY)) ?? 'system';
     if (this.chosen) return;
     // Exact, case-sensitive: anything else follows the system.

@@ -34,7 +34,7 @@ const TABS: readonly Tab[] = [
 ];
 
 /** The selected tab, from the current location's path. */
-export function _currentIndex(path: string): number {
+function _currentIndex(path: string): number {
   if (path.startsWith('/qr')) return 1;
   if (path.startsWith('/balance')) return 2;
   if (path.startsWith('/profile')) return 3;
@@ -45,7 +45,7 @@ export function _currentIndex(path: string): number {
  * Switching tabs is a navigation, and so passes the access rule (which may open a route left by
  * a tapped notification instead). The selected tab's route again leaves its page in place.
  */
-export function _onTap(index: number): void {
+function _onTap(index: number): void {
   void appRouter.go(TABS[index].route);
 }
 

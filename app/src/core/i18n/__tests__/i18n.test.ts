@@ -1,3 +1,5 @@
+// Each module registry of the plural-rules test loads the layer afresh, which takes require.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -14,6 +16,27 @@ const files = Object.fromEntries(
 
 function placeholders(text: string): string[] {
   return [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+}
+
+const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'];
+
+/** The key a file's key stands for: a plural form names its family. */
+function baseKey(key: string, texts: Record<string, string>): string {
+  const m = /^(.+)_([a-z]+)$/.exec(key);
+  if (m && PLURAL_FORMS.includes(m[2]) && `${m[1]}_other` in texts) {
+    return m[1];
+  }
+  return key;
+}
+
+/** Each language's keys, with a plural family's forms gathered under its base key. */
+function families(texts: Record<string, string>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const key of Object.keys(texts)) {
+    const base = baseKey(key, texts);
+    out.set(base, [...(out.get(base) ?? []), key]);
+  }
+  return out;
 }
 
 /** Every key the sources look up with a literal: t('key') and t('key', [...]). */
@@ -36,9 +59,23 @@ function keysUsedInSources(): Set<string> {
 }
 
 describe('translation files', () => {
+  const byLanguage = Object.fromEntries(
+    Object.entries(files).map(([lang, texts]) => [lang, families(texts)]),
+  );
+
+  it('hold every key the screens are known to need', () => {
+    const known = fs
+      .readFileSync(path.join(__dirname, 'known_keys.txt'), 'utf8')
+      .split(/\s+/)
+      .filter(Boolean);
+    for (const [lang, texts] of Object.entries(files)) {
+      expect({ lang, missing: known.filter((k) => !(k in texts)) }).toEqual({ lang, missing: [] });
+    }
+  });
+
   it('hold the same keys in az, ru and en, each with a real text', () => {
-    const keys = Object.keys(files.az).sort();
-    for (const lang of ['ru', 'en']) expect(Object.keys(files[lang]).sort()).toEqual(keys);
+    const keys = [...byLanguage.az.keys()].sort();
+    for (const lang of ['ru', 'en']) expect([...byLanguage[lang].keys()].sort()).toEqual(keys);
     for (const [lang, texts] of Object.entries(files)) {
       for (const [key, text] of Object.entries(texts)) {
         expect({ lang, key, empty: text.trim() === '', echo: text === key }).toEqual({
@@ -51,19 +88,42 @@ describe('translation files', () => {
     }
   });
 
-  it('use the same placeholders for a key in every language', () => {
-    for (const key of Object.keys(files.az)) {
-      const expected = placeholders(files.az[key]);
-      expect({ key, ru: placeholders(files.ru[key]), en: placeholders(files.en[key]) }).toEqual({
-        key,
-        ru: expected,
-        en: expected,
-      });
+  it('give every counted text exactly the plural forms its language has', () => {
+    for (const [lang, keys] of Object.entries(byLanguage)) {
+      const forms = new Intl.PluralRules(lang).resolvedOptions().pluralCategories;
+      for (const [base, members] of keys) {
+        const plural = members.filter((m) => m !== base);
+        if (plural.length === 0) continue;
+        // The plain key, when kept beside its family, is the family's "other" text.
+        if (members.includes(base)) {
+          expect(files[lang][base]).toBe(files[lang][`${base}_other`]);
+        }
+        expect({ lang, base, forms: plural.map((m) => m.slice(base.length + 1)).sort() }).toEqual({
+          lang,
+          base,
+          forms: [...forms].sort(),
+        });
+      }
+    }
+  });
+
+  it('use the same placeholders for a key in every language and every plural form', () => {
+    for (const [base, members] of byLanguage.az) {
+      const expected = placeholders(files.az[members[0]]);
+      for (const lang of ['az', 'ru', 'en']) {
+        for (const key of byLanguage[lang].get(base) ?? []) {
+          expect({ lang, key, placeholders: placeholders(files[lang][key]) }).toEqual({
+            lang,
+            key,
+            placeholders: expected,
+          });
+        }
+      }
     }
   });
 
   it('cover every key the application looks up', () => {
-    const missing = [...keysUsedInSources()].filter((k) => !(k in files.az));
+    const missing = [...keysUsedInSources()].filter((k) => !byLanguage.az.has(k));
     expect(missing).toEqual([]);
   });
 });
@@ -93,6 +153,55 @@ describe('translation layer', () => {
     await prefs.setString('locale', 'de');
     await initTranslations(prefs);
     expect(currentLocale()).toBe('az');
+  });
+
+  it.each([
+    ['ru', 1, 'Остался 1 день'],
+    ['ru', 3, 'Осталось 3 дня'],
+    ['ru', 5, 'Осталось 5 дней'],
+    ['ru', 21, 'Остался 21 день'],
+    ['en', 1, '1 day left'],
+    ['en', 2, '2 days left'],
+    ['az', 2, '2 gün qalıb'],
+  ])('shows a count in %s in its plural form: %i', async (lang, n, text) => {
+    const prefs = new FakePreferences();
+    await prefs.setString('locale', lang);
+    await initTranslations(prefs);
+    expect(t('days_left', [n])).toBe(text);
+  });
+
+  it('takes the count from the options when it is not the first argument', async () => {
+    const prefs = new FakePreferences();
+    await prefs.setString('locale', 'ru');
+    await initTranslations(prefs);
+    expect(t('queue_count', ['x'], { count: 2 })).toBe('x машины');
+  });
+
+  it('loads the plural rules polyfill only where the engine has none', () => {
+    const real = Intl.PluralRules;
+    let loads = 0;
+    const withPolyfillCounted = (run: () => void) =>
+      jest.isolateModules(() => {
+        jest.doMock('intl-pluralrules', () => {
+          loads += 1;
+          return jest.requireActual('intl-pluralrules');
+        });
+        run();
+      });
+    try {
+      withPolyfillCounted(() =>
+        (require('../i18n') as typeof import('../i18n')).ensurePluralRules(),
+      );
+      expect(loads).toBe(0);
+      (Intl as { PluralRules?: unknown }).PluralRules = undefined;
+      withPolyfillCounted(() =>
+        (require('../i18n') as typeof import('../i18n')).ensurePluralRules(),
+      );
+      expect(loads).toBe(1);
+      expect(new Intl.PluralRules('ru').select(5)).toBe('many');
+    } finally {
+      (Intl as { PluralRules: unknown }).PluralRules = real;
+    }
   });
 
   it('shows a missing key as the key and warns once, without another language', async () => {

@@ -1,9 +1,9 @@
 import { ApiClient, ApiEnvelopeError, ApiResponse } from '../api_client';
 import { AuthStorage } from '../auth_storage';
 import { SessionEvents } from '../session_events';
-import { t } from '@/core/i18n/i18n';
-import { createFakePorts, type FakePorts } from '@/core/platform/fakes';
-import { TestServer } from '@/testing/http_server';
+import { initTranslations, setLocale, t } from '@/core/i18n/i18n';
+import { createFakePorts, FakePreferences, type FakePorts } from '@/core/platform/fakes';
+import { TestServer, type Reply } from '@/testing/http_server';
 
 let server: TestServer;
 let ports: FakePorts;
@@ -11,11 +11,17 @@ let clock: number;
 let lines: string[];
 
 function client(
-  options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; baseUrl?: string } = {},
+  options: {
+    connectTimeoutMs?: number;
+    receiveTimeoutMs?: number;
+    baseUrl?: string;
+    session?: SessionEvents;
+  } = {},
 ) {
   return new ApiClient({
     baseUrl: options.baseUrl ?? server.baseUrl,
-    authStorage: new AuthStorage(ports.preferences, ports.credentials),
+    authStorage: new AuthStorage(ports.preferences, ports.credentials, options.session),
+    session: options.session,
     newIdempotencyKey: () => ports.random.uuid(),
     connectTimeoutMs: options.connectTimeoutMs ?? 2_000,
     receiveTimeoutMs: options.receiveTimeoutMs ?? 2_000,
@@ -92,22 +98,26 @@ describe('GET cache', () => {
     expect(server.seen('GET /cars')).toHaveLength(52);
   });
 
-  it('caches a 2xx answer carrying "success": false like any other answer', async () => {
-    server.on('GET /profile', { body: { success: false, message: 'Y' } });
+  it.each([
+    ['a 2xx answer carrying "success": false', { body: { success: false, message: 'Y' } }],
+    ['a 2xx answer that breaks the envelope', { body: { success: 'no' } }],
+  ])('never keeps %s, so the retry reaches the server', async (_case, refusal) => {
+    server.on('GET /profile', (_req, n) => (n === 1 ? refusal : { body: { name: 'Aysel' } }));
     const api = client();
+    await api.get('/profile').catch(() => undefined);
+    const retry = await api.get('/profile');
+    expect(retry).toMatchObject({ success: true, data: { name: 'Aysel' } });
+    expect(server.seen('GET /profile')).toHaveLength(2);
     await api.get('/profile');
-    const again = await api.get('/profile');
-    expect(again.success).toBe(false);
-    expect(again.message).toBe('Y');
-    expect(server.seen('GET /profile')).toHaveLength(1);
+    expect(server.seen('GET /profile')).toHaveLength(2);
   });
 
-  it('skips the cache both ways for a poll', async () => {
+  it('asks the server for a refresh or a poll, and keeps its fresher answer', async () => {
     server.on('GET /wash/active', (_req, n) => ({ body: { n } }));
     const api = client();
     await api.get('/wash/active');
     expect((await api.get('/wash/active', { bypassCache: true })).data).toEqual({ n: 2 });
-    expect((await api.get('/wash/active')).data).toEqual({ n: 1 });
+    expect((await api.get('/wash/active')).data).toEqual({ n: 2 });
     expect(server.seen('GET /wash/active')).toHaveLength(2);
   });
 
@@ -115,12 +125,7 @@ describe('GET cache', () => {
     server.on('GET /cars', (_req, n) => ({ body: { n } }));
     const session = new SessionEvents();
     const storage = new AuthStorage(ports.preferences, ports.credentials, session);
-    const api = new ApiClient({
-      baseUrl: server.baseUrl,
-      authStorage: storage,
-      newIdempotencyKey: () => 'k',
-      session,
-    });
+    const api = client({ session });
     await api.get('/cars');
     await storage.clearAll();
     expect((await api.get('/cars')).data).toEqual({ n: 2 });
@@ -214,6 +219,20 @@ describe('answers and errors', () => {
     expect(signedIn.headers.authorization).toBe('Bearer tok-123');
   });
 
+  it('sends the current language on every call, following a change at once', async () => {
+    server.on('GET /cars', { body: {} }).on('POST /cars', { body: {} });
+    const prefs = new FakePreferences();
+    await initTranslations(prefs);
+    const api = client();
+    await api.get('/cars');
+    await setLocale('ru');
+    await api.post('/cars', { data: {} });
+    await setLocale('en');
+    await api.get('/cars', { bypassCache: true });
+    expect(server.requests.map((r) => r.headers['accept-language'])).toEqual(['az', 'ru', 'en']);
+    await setLocale('az');
+  });
+
   it('shows the server message of a 400 and does not retry', async () => {
     server.on('POST /auth/send-otp', { status: 400, body: { success: false, message: 'X' } });
     const res = await client().post('/auth/send-otp', { data: { phone: '+99450' } });
@@ -236,6 +255,32 @@ describe('answers and errors', () => {
     }
     expect(ports.preferences.peek('is_logged_in')).toBe(false);
     expect(ports.preferences.peek('biometric_enabled')).toBe(true);
+  });
+
+  it.each<[string, boolean, Reply, string | null]>([
+    [
+      'a refused session',
+      true,
+      { status: 401, body: { message: 'Sessiya bitib' } },
+      'Sessiya bitib',
+    ],
+    ['a refused session without a reason', true, { status: 401, raw: '' }, 'session_expired'],
+    ['a 401 to a call without a session', false, { status: 401, body: { message: 'X' } }, null],
+  ])('tells the session events of %s', async (_case, withSession, reply, expected) => {
+    const session = new SessionEvents();
+    const storage = new AuthStorage(ports.preferences, ports.credentials, session);
+    if (withSession) await storage.saveToken('old');
+    const told: string[] = [];
+    session.onExpired((m) => told.push(m));
+    server.on('GET /profile', reply);
+    const api = client({ session });
+    await api.get('/profile');
+    expect(told).toEqual(
+      expected === null ? [] : [expected === 'session_expired' ? t(expected) : expected],
+    );
+    // The session is gone: a later refusal is an answer, not a second expiry.
+    await api.get('/profile');
+    expect(told).toHaveLength(expected === null ? 0 : 1);
   });
 
   it.each([

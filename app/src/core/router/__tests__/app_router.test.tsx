@@ -1,6 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { appRouter } from '../app_router';
+import { appRouter, pageTitle, ROUTE_TABLE } from '../app_router';
+import { initTranslations } from '@/core/i18n/i18n';
+import { SessionEvents } from '@/core/network/session_events';
+import { FakePreferences } from '@/core/platform/fakes';
 import { route, useRouteExtra } from '../route_screen';
 import { AuthStorage } from '@/core/network/auth_storage';
 import { createFakePorts, type FakePorts } from '@/core/platform/fakes';
@@ -96,6 +99,114 @@ describe('app router', () => {
     prefs.remove = async () => undefined;
     await appRouter.go('/balance');
     expect(appRouter.gateState.status).toBe('error');
+  });
+});
+
+describe('a failing store inside the access rule', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, (p: FakePorts) => void]>([
+    ['the preferences store', (p) => (p.preferences.failWith = new Error('disk full'))],
+    ['the session store', (p) => (p.credentials.failWith = new Error('keystore locked'))],
+  ])('ends on the error page when %s fails', async (_store, breakIt) => {
+    const ports = await signedIn();
+    recordRouter(ports);
+    breakIt(ports);
+    await appRouter.locationChanged('/cars');
+    expect(appRouter.gateState).toMatchObject({ status: 'error', location: '/cars' });
+    // A press on the page's way home is heard again.
+    await appRouter.go('/home');
+    expect(appRouter.gateState).toMatchObject({ status: 'error', location: '/home' });
+  });
+});
+
+describe('one press, one action', () => {
+  it('pushes once for a double tap while the rule still decides', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.go('/home');
+    const first = appRouter.push('/cars');
+    const second = appRouter.push('/cars');
+    await Promise.all([first, second]);
+    expect(nav.moves).toEqual(['go /home', 'push /cars']);
+    await appRouter.push('/cars/add');
+    expect(nav.moves).toEqual(['go /home', 'push /cars', 'push /cars/add']);
+  });
+
+  it('goes back one page for a double tap on a back arrow', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.go('/home');
+    await appRouter.push('/cars');
+    await appRouter.push('/cars/add');
+    appRouter.back();
+    appRouter.back();
+    await waitFor(() => expect(appRouter.gateState).toEqual({ status: 'open', location: '/cars' }));
+    expect(nav.stack).toEqual(['/home', '/cars']);
+    appRouter.back();
+    await waitFor(() => expect(nav.location).toBe('/home'));
+  });
+
+  it('ignores a second target while the first is on its way, and hears the next press', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.go('/home');
+    await Promise.all([appRouter.push('/history'), appRouter.go('/profile')]);
+    expect(nav.moves).toEqual(['go /home', 'push /history']);
+  });
+
+  it('listens again when the page it asked for never arrives', async () => {
+    jest.useFakeTimers();
+    try {
+      const ports = await signedIn();
+      const nav = recordRouter(ports);
+      nav.push = (location) => void nav.moves.push(`push ${location} (lost)`);
+      await appRouter.go('/home');
+      await appRouter.push('/cars');
+      expect(appRouter.navigating).toBe(true);
+      jest.advanceTimersByTime(1000);
+      expect(appRouter.navigating).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('an expired session', () => {
+  it('takes the customer to sign in at once, with the message, for one refusal or many', async () => {
+    const ports = await signedIn();
+    const session = new SessionEvents();
+    const nav = recordRouter(ports, session);
+    await appRouter.go('/home');
+    await appRouter.push('/cars');
+    await ports.credentials.delete('auth_token');
+    session.expired('Sessiyanın vaxtı bitib');
+    session.expired('Sessiyanın vaxtı bitib');
+    // A press made meanwhile does not undo the move.
+    await appRouter.push('/history');
+    await waitFor(() =>
+      expect(appRouter.gateState).toEqual({ status: 'open', location: '/login' }),
+    );
+    expect(nav.moves).toEqual(['go /home', 'push /cars', 'go /login']);
+    expect(appRouter.takeNotice('/login')).toBe('Sessiyanın vaxtı bitib');
+    expect(appRouter.takeNotice('/login')).toBeNull();
+  });
+});
+
+describe('page titles', () => {
+  it('name every page of the table in each language', async () => {
+    for (const lang of ['az', 'ru', 'en']) {
+      const prefs = new FakePreferences();
+      await prefs.setString('locale', lang);
+      await initTranslations(prefs);
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const titles = ROUTE_TABLE.map((r) => pageTitle(r.path));
+      expect(warn).not.toHaveBeenCalled();
+      warn.mockRestore();
+      expect(new Set(titles).size).toBe(ROUTE_TABLE.length);
+    }
+    expect(pageTitle('/no/such/page')).toBeNull();
   });
 });
 

@@ -1,12 +1,12 @@
 import { t } from '@/core/i18n/i18n';
 import {
-  ApiClient,
   apiClientProvider,
   isJsonObject,
   sessionEventsProvider,
+  type ApiClient,
+  type JsonObject,
 } from '@/core/network/api_client';
 import type { SessionEvents } from '@/core/network/session_events';
-import type { JsonObject } from '@/core/network/api_client';
 import { asyncValue, notifierEntry, StateNotifier, type AsyncValue } from '@/core/state/container';
 
 import { CarFormatError, CarModel } from '../models/car_model';
@@ -14,8 +14,10 @@ import { CarFormatError, CarModel } from '../models/car_model';
 /** The customer's cars: loading, the list in the backend's order, or the failure's message. */
 export type CarsState = AsyncValue<readonly CarModel[]>;
 
-/** Message of a failure whose answer carried none; the same in every language. */
-export const NO_MESSAGE_FAILURE = 'Xəta';
+/** Message of a failure whose answer carried none ("Xəta" in Azerbaijani). */
+function noMessageFailure(): string {
+  return t('error_short');
+}
 
 function failed(message: string, cause?: unknown): CarsState {
   // The error keeps the moment's stack for diagnostics; screens show the message.
@@ -47,10 +49,10 @@ export class CarsNotifier extends StateNotifier<CarsState> {
     // One customer's cars never stay on screen for the next: dropped when the session ends,
     // loaded afresh when a new one begins.
     this.unsubscribe = session?.subscribe((change) => {
-      if (change === 'started') void this.fetchCars();
+      if (change === 'started') void this.load({ refresh: false, keepList: false });
       else this.state = asyncValue.loading;
     });
-    void this.fetchCars();
+    void this.load({ refresh: false, keepList: false });
   }
 
   dispose(): void {
@@ -58,22 +60,41 @@ export class CarsNotifier extends StateNotifier<CarsState> {
     super.dispose();
   }
 
-  /** Reloads the list; settles once the new state is published. */
-  async fetchCars(): Promise<void> {
+  /**
+   * Reloads the list from the server (a retry, the reload after a change): the state passes
+   * through loading. Settles once the new state is published.
+   */
+  fetchCars(): Promise<void> {
+    return this.load({ refresh: true, keepList: false });
+  }
+
+  /**
+   * Reloads the list from the server while the list shown stays, marked as refreshing (a pull
+   * on the list). Without a list it behaves as `fetchCars`.
+   */
+  refresh(): Promise<void> {
+    return this.load({ refresh: true, keepList: true });
+  }
+
+  /** The first load of a customer's list may come from the client's cache. */
+  private async load(options: { refresh: boolean; keepList: boolean }): Promise<void> {
     if (this.disposed) return;
-    this.state = asyncValue.loading;
+    const shown = this.state;
+    this.state =
+      options.keepList && shown.status === 'data'
+        ? asyncValue.data(shown.data, true)
+        : asyncValue.loading;
     let next: CarsState;
     try {
-      const response = await this.api.get('/cars');
+      const response = await this.api.get('/cars', { bypassCache: options.refresh });
       if (!response.success) {
-        next = failed(response.message ?? NO_MESSAGE_FAILURE);
+        next = failed(response.message ?? noMessageFailure());
       } else {
         next = asyncValue.data(readCars(response.data ?? {}));
       }
     } catch (e) {
-      // A malformed answer must end the loading, or the list would wait for ever; and it must
-      // not be served again from the cache, or a retry could never succeed.
-      ApiClient.clearCache();
+      // A malformed answer must end the loading, or the list would wait for ever; the retry
+      // that follows reads past the cache.
       next = failed(t('error_occurred'), e);
     }
     // A disposed holder publishes nothing, so a late answer is dropped here.
@@ -105,7 +126,7 @@ export class CarsNotifier extends StateNotifier<CarsState> {
       return t('error_occurred');
     }
     // A refusal without a message must still read as a refusal to the caller.
-    if (!response.success) return response.message ?? NO_MESSAGE_FAILURE;
+    if (!response.success) return response.message ?? noMessageFailure();
     await this.fetchCars();
     return undefined;
   }

@@ -168,7 +168,7 @@ export function CarsListScreen() {
 }
 
 /** One car: its icon, name, plate and type, the wash chips and the menu. */
-export const _CarCard = function CarCard({
+const _CarCard = function CarCard({
   car,
   onEdit,
   onDelete,
@@ -221,7 +221,7 @@ export const _CarCard = function CarCard({
 };
 
 /** A small grey pill: an icon and a short text. */
-export function _StatChip({ icon, text }: { icon: IconName; text: string }) {
+function _StatChip({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.chip} testID="stat-chip">
       <MaterialIcons name={icon} size={14} color={AppColors.mutedText} />

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MainScaffoldBar, _currentIndex } from '../main_scaffold';
+import { MainScaffoldBar } from '../main_scaffold';
 import { t } from '@/core/i18n/i18n';
 import { AuthStorage } from '@/core/network/auth_storage';
+import { appRouter } from '@/core/router/app_router';
 import { createTestContainer, type TestContainer } from '@/testing/container';
 import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
 import { renderWithApp } from '@/testing/render';
@@ -41,7 +42,6 @@ it.each([
   ['/qr/anything', 1],
   ['/booking', 0],
 ])('at %s the tab %i is selected', async (path, index) => {
-  expect(_currentIndex(path)).toBe(index);
   mockPath = path;
   await show();
   TABS.forEach((tab, i) => {
@@ -69,6 +69,8 @@ it('changes tabs by going to their route; the selected tab leaves its page in pl
   fireEvent.press(screen.getByTestId('tab-balance'));
   await waitFor(() => expect(nav.moves).toEqual(['go /balance']));
   fireEvent.press(screen.getByTestId('tab-balance'));
+  // One press is one action: the next press counts once the first has been handled.
+  await waitFor(() => expect(appRouter.navigating).toBe(false));
   fireEvent.press(screen.getByTestId('tab-home'));
   await waitFor(() => expect(nav.moves).toEqual(['go /balance', 'go /home']));
 });

@@ -119,6 +119,34 @@ describe('loading the list', () => {
     ]);
   });
 
+  it('reaches the server on a refresh, keeping the list shown and marked until the new one', async () => {
+    server.on('GET /cars', (_req, n) => ({ body: { cars: n === 1 ? [bmw] : [bmw, kia] } }));
+    const { cars, seen } = start();
+    await settled(cars);
+    const done = cars.refresh();
+    expect(cars.state).toMatchObject({ status: 'data', refreshing: true });
+    await done;
+    expect(server.seen('GET /cars')).toHaveLength(2);
+    expect(seen.map((s) => (s.status === 'data' ? [ids(s), s.refreshing] : s.status))).toEqual([
+      'loading',
+      [['1'], false],
+      [['1'], true],
+      [['1', '2'], false],
+    ]);
+  });
+
+  it.each([
+    ['a retry after a refusal', { body: { success: false, message: 'Sonra' } }],
+    ['a retry after a list', { body: { cars: [] } }],
+  ])('reaches the server on %s, within the cache’s five minutes', async (_case, first) => {
+    server.on('GET /cars', (_req, n) => (n === 1 ? first : { body: { cars: [kia] } }));
+    const { cars } = start();
+    await settled(cars);
+    await cars.fetchCars();
+    expect(ids(cars.state)).toEqual(['2']);
+    expect(server.seen('GET /cars')).toHaveLength(2);
+  });
+
   it('asks the backend again on a retry after an answer it could not read', async () => {
     server.on('GET /cars', (_req, n) =>
       n === 1 ? { body: { cars: [{ ...bmw, wash_count: 'iki' }] } } : { body: { cars: [bmw] } },

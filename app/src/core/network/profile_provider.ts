@@ -1,4 +1,4 @@
-import { loader, type Container, type Loader } from '../state/container';
+import { loader, notKept, type Container, type Loader } from '../state/container';
 import {
   apiClientProvider,
   isJsonObject,
@@ -93,14 +93,18 @@ export class CustomerProfile {
  * The customer's profile, or null when the backend did not give one (a refusal, no network):
  * the screens then draw the fallback header. A value of the wrong type ends in the error form.
  */
-export const profileProvider: Loader<CustomerProfile | null> = loader('profile', async (get) => {
-  const response = await get(apiClientProvider.atom).get('/profile');
-  if (!response.success) return null;
-  const customer = response.data?.customer;
-  if (customer === undefined || customer === null) return null;
-  if (!isJsonObject(customer)) throw new ProfileFormatError('customer', 'an object');
-  return CustomerProfile.fromJson(customer);
-});
+export const profileProvider: Loader<CustomerProfile | null> = loader(
+  'profile',
+  async (get, { refresh }) => {
+    const response = await get(apiClientProvider.atom).get('/profile', { bypassCache: refresh });
+    // Shown as no profile, but asked for again at the next observation.
+    if (!response.success) return notKept(null);
+    const customer = response.data?.customer;
+    if (customer === undefined || customer === null) return null;
+    if (!isJsonObject(customer)) throw new ProfileFormatError('customer', 'an object');
+    return CustomerProfile.fromJson(customer);
+  },
+);
 
 const bound = new WeakMap<Container, Set<Loader<unknown>>>();
 

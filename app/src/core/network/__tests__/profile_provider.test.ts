@@ -42,6 +42,42 @@ describe('profileProvider', () => {
   });
 });
 
+describe('reloads', () => {
+  it('a refresh keeps the profile shown, marked refreshing, and asks the server', async () => {
+    server.on('GET /profile', (_req, n) => ({
+      body: { success: true, customer: { id: 1, coins: n * 100 } },
+      delayMs: 30,
+    }));
+    await test.container.load(profileProvider);
+    const refreshing = test.container.refresh(profileProvider);
+    expect(test.container.peek(profileProvider)).toMatchObject({
+      status: 'data',
+      refreshing: true,
+      data: { coins: 100 },
+    });
+    await refreshing;
+    expect(test.container.peek(profileProvider)).toMatchObject({ data: { coins: 200 } });
+    expect(server.seen('GET /profile')).toHaveLength(2);
+  });
+
+  it('a refusal is not kept: the next use asks again', async () => {
+    server.on('GET /profile', (_req, n) =>
+      n === 1 ? { body: { success: false } } : { body: { customer: { id: 9 } } },
+    );
+    expect(await test.container.load(profileProvider)).toBeNull();
+    expect((await test.container.load(profileProvider))?.id).toBe(9);
+  });
+
+  it('a retry after a broken answer reaches the server', async () => {
+    server.on('GET /profile', (_req, n) =>
+      n === 1 ? { body: { customer: { id: 'x' } } } : { body: { customer: { id: 9 } } },
+    );
+    await expect(test.container.load(profileProvider)).rejects.toThrow(ProfileFormatError);
+    await test.container.refresh(profileProvider);
+    expect(test.container.peek(profileProvider)).toMatchObject({ data: { id: 9 } });
+  });
+});
+
 describe('a new session', () => {
   it("forgets the previous customer's profile", async () => {
     server.on('GET /profile', (req) => ({

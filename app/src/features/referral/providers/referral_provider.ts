@@ -1,5 +1,5 @@
 import { apiClientProvider, isJsonObject, type JsonObject } from '@/core/network/api_client';
-import { loader, type Loader } from '@/core/state/container';
+import { loader, notKept, type Loader } from '@/core/state/container';
 
 /** Raised when the referral answer carries a field of the wrong JSON type. */
 export class ReferralFormatError extends Error {
@@ -150,8 +150,12 @@ export function shareText(code: string, website: string = COMPANY_WEBSITE): stri
 }
 
 /** The referral record; a refused read gives the empty record, a wrong type the error form. */
-export const referralProvider: Loader<ReferralState> = loader('referral', async (get) => {
-  const response = await get(apiClientProvider.atom).get('/referral');
-  if (!response.success) return ReferralState.empty;
-  return ReferralState.fromJson(response.data ?? {});
-});
+export const referralProvider: Loader<ReferralState> = loader(
+  'referral',
+  async (get, { refresh }) => {
+    const response = await get(apiClientProvider.atom).get('/referral', { bypassCache: refresh });
+    // Shown as the empty record, but asked for again at the next observation.
+    if (!response.success) return notKept(ReferralState.empty);
+    return ReferralState.fromJson(response.data ?? {});
+  },
+);

@@ -1,17 +1,18 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { AppContext } from './context.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { DatabaseBusyError, openDatabase, type Db } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { systemClock, Zone, DAY, MINUTE, type Clock } from './domain/time.ts';
 import { SettingsError, type Settings } from './settings.ts';
-import { installErrorHandling, sendError } from './http/errors.ts';
+import { ApiError, badRequest, installErrorHandling, sendError } from './http/errors.ts';
 import { installLanguage } from './http/language.ts';
 import { installAccess } from './http/access.ts';
 import { installIdempotency, IDEMPOTENCY_TTL_MS } from './http/idempotency.ts';
-import { installWeb } from './http/web.ts';
-import { NO_QUERY } from './routes/schemas.ts';
+import { installSecurityHeaders, installWeb } from './http/web.ts';
+import { NO_QUERY, fieldWithHiddenCharacters } from './routes/schemas.ts';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms.ts';
 import {
   HttpWeatherProvider,
@@ -26,6 +27,7 @@ import {
   type PaymentProvider,
 } from './services/payments.ts';
 import { settlePayments } from './services/wallet.ts';
+import { loadPhoneKey } from './services/phones.ts';
 import { SESSION_IDLE_MS, type OtpLimits } from './services/auth.ts';
 import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -124,7 +126,7 @@ export function sendersFromSettings(
   const payments = settings.paymentUrl
     ? new HttpPaymentProvider(settings.paymentUrl, settings.paymentToken)
     : settings.dev
-      ? new FakePaymentProvider()
+      ? new FakePaymentProvider(settings.demoPaymentMs)
       : null;
   return { sms, push, weather, payments };
 }
@@ -134,9 +136,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = opts.clock ?? systemClock;
   const zone = new Zone(settings.timeZone);
   const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(settings.dbPath);
+  const db = opts.db ?? openDatabase(settings.dbPath, settings.dbBusyMs);
   await migrate(db);
   await seed(db, clock.now());
+  const phoneKey = await loadPhoneKey(db, settings.phoneHashKey);
 
   const ctx: AppContext = {
     db,
@@ -148,13 +151,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     weather: opts.weather ?? new OfflineWeatherProvider(clock, zone),
     push: opts.push ?? null,
     payments:
-      opts.payments !== undefined ? opts.payments : settings.dev ? new FakePaymentProvider() : null,
+      opts.payments !== undefined
+        ? opts.payments
+        : settings.dev
+          ? new FakePaymentProvider(settings.demoPaymentMs)
+          : null,
+    phoneKey,
     console: opts.console ?? ((l) => console.log(l)),
   };
 
+  // A client has the body time-out to send a whole request, so one that trickles a byte now and
+  // then cannot hold a connection (and a file) for ever; an idle connection closes too.
+  const requestTimeout = settings.bodyTimeoutSeconds * 1000;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    connectionTimeout: Math.max(60_000, 2 * requestTimeout),
+    keepAliveTimeout: 10_000,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks at unfinished requests this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     trustProxy: settings.trustProxy,
     requestIdHeader: false,
     ajv: {
@@ -168,16 +188,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
   app.decorate('ctx', ctx);
+  if (settings.maxConnectionsPerAddress > 0) {
+    capConnections(app.server, settings.maxConnectionsPerAddress);
+  }
 
   // Only JSON bodies. The application sends Content-Type: application/json on every request,
   // also on bodiless POST and DELETE, so an empty JSON body means "no body".
   app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
+      // JSON is UTF-8 here: a body declared in another charset would be read as garbage.
+      const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '');
+      if (charset && !/^utf-?8$/i.test(charset[1] ?? '')) {
+        return done(new ApiError(415, 'charsetUnsupported'), undefined);
+      }
+      let text: string;
+      try {
+        text = utf8.decode(typeof body === 'string' ? Buffer.from(body) : body);
+      } catch {
+        return done(new ApiError(400, 'badEncoding'), undefined);
+      }
       if (text.trim() === '') return done(null, null);
       parseJson(request, text, done);
     },
@@ -185,6 +219,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   installLanguage(app);
   installErrorHandling(app);
+  await installSecurityHeaders(app, settings.webRoot);
+  // Nothing under /api may be kept by a cache, whoever answers it (CORS, not-found, refusals).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (/^\/api(\/|$|\?)/.test(request.url) && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
 
   const origins = new Set(settings.corsOrigins);
   if (settings.dev) origins.add('http://localhost:8081');
@@ -208,6 +250,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       installIdempotency(api);
       api.addHook('preValidation', async (request) => {
         if (request.body === undefined) request.body = null;
+        const field =
+          fieldWithHiddenCharacters(request.body) ?? fieldWithHiddenCharacters(request.query);
+        if (field !== null) throw badRequest('hiddenCharacters', { field });
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -247,6 +292,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 }
 
 /**
+ * At most `max` open connections per client address: one address cannot use up the process's
+ * files. Behind a proxy every connection comes from the proxy, so raise or lift the cap there.
+ */
+function capConnections(server: FastifyInstance['server'], max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
+  });
+}
+
+/**
  * Moves stored washes on and hands push messages to the sender. Everything it acts on is in
  * the database, so any number of processes may run it, and a stopped process loses nothing.
  */
@@ -257,16 +324,18 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
     if (running) return;
     running = true;
     try {
-      await settleWashes(ctx);
+      await settleWashes(ctx, true);
       if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
       if (ctx.payments) await settlePayments(ctx, ctx.payments);
       const now = ctx.clock.now();
-      if (now - lastCleanup > 10 * MINUTE) {
+      // A clock that went back must not hold housekeeping off until it catches up.
+      if (lastCleanup > now) lastCleanup = now;
+      if (now - lastCleanup >= CLEANUP_EVERY_MS) {
         lastCleanup = now;
         await cleanup(ctx, now);
       }
     } catch (err) {
-      app.log.error({ err }, 'background work failed');
+      if (!(err instanceof DatabaseBusyError)) app.log.error({ err }, 'background work failed');
     } finally {
       running = false;
     }
@@ -276,7 +345,49 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
   return () => clearInterval(timer);
 }
 
-export async function cleanup(ctx: AppContext, now: number): Promise<void> {
+const CLEANUP_EVERY_MS = 10 * MINUTE;
+
+async function readState(ctx: AppContext, key: string): Promise<number | null> {
+  const row = await ctx.db
+    .selectFrom('server_state')
+    .select('value')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  const n = row ? Number(row.value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+async function writeState(ctx: AppContext, key: string, value: number | null): Promise<void> {
+  if (value === null) {
+    await ctx.db.deleteFrom('server_state').where('key', '=', key).execute();
+    return;
+  }
+  await ctx.db
+    .insertInto('server_state')
+    .values({ key, value: String(value) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value) }))
+    .execute();
+}
+
+/**
+ * Deletes what is past any use. Every cut-off is read against the clock, so a clock that
+ * jumped forward would delete live sessions and kept answers for good: a jump of more than a
+ * day since the last run is believed only when a second reading at least one round later
+ * still agrees with it; until then nothing is deleted. The last-run time stored is never
+ * later than now. Returns whether it deleted.
+ */
+export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
+  const last = await readState(ctx, 'housekeeping_at');
+  if (last !== null && now - last > DAY) {
+    const seen = await readState(ctx, 'clock_jump_seen_at');
+    const confirmed = seen !== null && now - seen >= CLEANUP_EVERY_MS && now - seen <= DAY;
+    if (!confirmed) {
+      if (seen === null || now < seen || now - seen > DAY) {
+        await writeState(ctx, 'clock_jump_seen_at', now);
+      }
+      return false;
+    }
+  }
   const { db } = ctx;
   await db
     .deleteFrom('rate_events')
@@ -297,6 +408,7 @@ export async function cleanup(ctx: AppContext, now: number): Promise<void> {
       eb.or([
         eb('revoked_at', '<', now - DAY),
         eb('last_used_at', '<', now - SESSION_IDLE_MS - DAY),
+        eb('created_at', '<', now - ctx.settings.sessionMaxDays * DAY - DAY),
       ]),
     )
     .execute();
@@ -310,4 +422,7 @@ export async function cleanup(ctx: AppContext, now: number): Promise<void> {
     .deleteFrom('push_outbox')
     .where('created_at', '<', now - 30 * DAY)
     .execute();
+  await writeState(ctx, 'housekeeping_at', now);
+  await writeState(ctx, 'clock_jump_seen_at', null);
+  return true;
 }

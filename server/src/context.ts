@@ -21,6 +21,8 @@ export interface AppContext {
   push: PushSender | null;
   /** null: no payment provider, so top-ups are refused */
   payments: PaymentProvider | null;
+  /** Key of the phone hashes kept apart from accounts. */
+  phoneKey: Buffer;
   /** Plain diagnostic lines (the sign-in code in development mode); never tokens. */
   console: (line: string) => void;
 }

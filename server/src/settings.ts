@@ -34,8 +34,31 @@ export interface Settings {
   otpPerAddressPerHour: number;
   /** Seconds a phone waits between two code requests. */
   otpCooldownSeconds: number;
+  /** Codes one phone may be sent in 24 hours. */
+  otpPerPhonePerDay: number;
+  /** Absolute lifetime of a session, however much it is used. */
+  sessionMaxDays: number;
+  /** Upcoming bookings a customer may hold at once. */
+  maxUpcomingBookings: number;
+  /** A booking can be cancelled until this many minutes before its slot. */
+  cancelBeforeMinutes: number;
+  /** A booking nobody started becomes no_show this many minutes after its slot began. */
+  noShowGraceMinutes: number;
+  /** Contact messages, and corporate requests, per customer and per address in 24 hours. */
+  messagesPerCustomerPerDay: number;
+  messagesPerAddressPerDay: number;
+  /** Seconds a client has to send a whole request (headers and body). */
+  bodyTimeoutSeconds: number;
+  /** Open connections one client address may hold; 0: no cap. */
+  maxConnectionsPerAddress: number;
+  /** How long a request waits for a database that another process has locked. */
+  dbBusyMs: number;
+  /** Key of the hashes of phone numbers kept after an account is gone; null: one kept in the database. */
+  phoneHashKey: string | null;
   demoWashDelaySeconds: number;
   demoWashSeconds: number;
+  /** Development mode: how long the fake payment provider takes to approve a charge. */
+  demoPaymentMs: number;
   /** pre_wash, foam, rinse, dry */
   washStageSeconds: [number, number, number, number];
   stationKey: string | null;
@@ -134,8 +157,26 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'KELVARO_LOG_LEVEL', 'info'),
     otpPerAddressPerHour: integer(env, 'KELVARO_OTP_PER_ADDRESS_HOUR', 50, 1, 100_000),
     otpCooldownSeconds: integer(env, 'KELVARO_OTP_COOLDOWN_SECONDS', 60, 1, 3600),
+    otpPerPhonePerDay: integer(env, 'KELVARO_OTP_PER_PHONE_DAY', 10, 1, 1000),
+    sessionMaxDays: integer(env, 'KELVARO_SESSION_MAX_DAYS', 90, 1, 3650),
+    maxUpcomingBookings: integer(env, 'KELVARO_MAX_UPCOMING_BOOKINGS', 3, 1, 100_000),
+    cancelBeforeMinutes: integer(env, 'KELVARO_CANCEL_BEFORE_MINUTES', 60, 0, 7 * 24 * 60),
+    noShowGraceMinutes: integer(env, 'KELVARO_NO_SHOW_GRACE_MINUTES', 120, 1, 24 * 60),
+    messagesPerCustomerPerDay: integer(env, 'KELVARO_MESSAGES_PER_CUSTOMER_DAY', 10, 1, 100_000),
+    messagesPerAddressPerDay: integer(env, 'KELVARO_MESSAGES_PER_ADDRESS_DAY', 30, 1, 1_000_000),
+    bodyTimeoutSeconds: integer(env, 'KELVARO_BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    maxConnectionsPerAddress: integer(
+      env,
+      'KELVARO_MAX_CONNECTIONS_PER_ADDRESS',
+      100,
+      0,
+      1_000_000,
+    ),
+    dbBusyMs: integer(env, 'KELVARO_DB_BUSY_MS', 1000, 0, 60_000),
+    phoneHashKey: optional(env, 'KELVARO_PHONE_HASH_KEY'),
     demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 20, 0, 7 * 86400),
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 120, 4, 86400),
+    demoPaymentMs: integer(env, 'KELVARO_DEMO_PAYMENT_MS', 0, 0, 60_000),
     washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],
     stationKey: optional(env, 'KELVARO_STATION_KEY'),
     smsUrl: httpUrl(env, 'KELVARO_SMS_URL'),

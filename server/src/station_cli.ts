@@ -1,7 +1,7 @@
 /**
  * The branch's command line to the station API.
- *   npm run station -- lookup KELVARO-12 [branch-id]
- *   npm run station -- start <booking-id | KELVARO-12>
+ *   npm run station -- lookup KELVARO-12.<qr-token> [branch-id]
+ *   npm run station -- start <booking-id | KELVARO-12.<qr-token>>
  *   npm run station -- advance <booking-id>
  *   npm run station -- complete <booking-id>
  *   npm run station -- no-show <booking-id>
@@ -28,11 +28,12 @@ interface Booking {
 }
 
 const USAGE = `usage: npm run station -- <command> <argument>
-  lookup <KELVARO-id> [branch-id]   the customer and today's bookings
-  start <booking-id | KELVARO-id>   start the wash (with a QR payload: the next booking of today)
-  advance <booking-id>              skip to the next wash stage
-  complete <booking-id>             finish the wash now
-  no-show <booking-id>              the customer did not come`;
+  lookup <QR text> [branch-id]    the customer and today's bookings
+  start <booking-id | QR text>    start the wash (with a QR text: the next booking of today)
+  advance <booking-id>            skip to the next wash stage
+  complete <booking-id>           finish the wash now
+  no-show <booking-id>            the customer did not come
+The QR text is what the customer's QR code holds: KELVARO-<customer id>.<qr token>.`;
 
 const base = (process.env.KELVARO_STATION_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
 const key = process.env.KELVARO_STATION_KEY ?? '';

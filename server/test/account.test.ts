@@ -156,10 +156,17 @@ describe('live queue', () => {
   it('counts waiting cars and the wait from running washes and free posts', async () => {
     s = await makeServer({ KELVARO_STATION_KEY: 'k' });
     const { token } = await signIn(s);
-    const car = await addCar(s, token);
+    const cars = [await addCar(s, token), await addCar(s, token)];
+    const other = await signIn(s);
+    const otherCars = [await addCar(s, other.token), await addCar(s, other.token)];
     const ids: number[] = [];
-    for (const time of ['10:30', '10:30', '11:00', '11:00']) {
-      const r = await book(s, token, { car_id: car, branch_id: 2, date: TODAY, time_slot: time });
+    for (const [who, time, car] of [
+      [token, '10:30', cars[0]],
+      [token, '10:30', cars[1]],
+      [other.token, '11:00', otherCars[0]],
+      [other.token, '11:00', otherCars[1]],
+    ] as const) {
+      const r = await book(s, who, { car_id: car, branch_id: 2, date: TODAY, time_slot: time });
       ids.push((json(r).booking as { id: number }).id);
     }
     const queue = async () =>

@@ -77,9 +77,13 @@ describe('one-time codes', () => {
     expect(json(right).message).toBe('Kod çox dəfə səhv daxil edilib. Yeni kod istəyin');
     expect(json(right)).not.toHaveProperty('token');
 
-    // A new code (after the cooldown) works again.
+    // A killed code doubles the wait for the next one; after it, a new code works again.
     s.clock.advance(60_000);
-    await send(phone);
+    const early = await send(phone);
+    expect(early.statusCode).toBe(429);
+    expect(early.headers['retry-after']).toBe('60');
+    s.clock.advance(60_000);
+    expect((await send(phone)).statusCode).toBe(200);
     expect((await verify(phone, lastCode(s.sms, phone))).statusCode).toBe(200);
   });
 

@@ -224,11 +224,13 @@ describe('slots', () => {
       '08:30',
     ]);
 
-    const car = await addCar(s, token);
-    for (let i = 0; i < 3; i++) {
+    const cars = [];
+    for (let i = 0; i < 3; i++) cars.push(await addCar(s, token));
+    for (const car of cars) {
       expect((await book(s, token, { car_id: car, time_slot: '12:00' })).statusCode).toBe(201);
     }
-    await book(s, token, { car_id: car, time_slot: '09:00' });
+    const other = await signIn(s);
+    await book(s, other.token, { car_id: await addCar(s, other.token), time_slot: '09:00' });
     const busy = await slots(token, 1, TOMORROW);
     expect(busy.find((x) => x.time === '12:00')).toMatchObject({
       available: false,

@@ -189,15 +189,20 @@ export interface Spawned {
   base: string;
   output: () => string;
   stop: () => Promise<number | null>;
+  /** kill -9: no chance to finish anything */
+  kill: () => Promise<void>;
 }
 
 const MAIN = new URL('../src/main.ts', import.meta.url).pathname;
-const TSX = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
 
-/** Starts main.ts as its own process and waits for its "listening on" line. */
+/**
+ * Starts main.ts as its own process (node itself, with tsx as a loader, so that a signal
+ * reaches the server and not a wrapper) and waits for its "listening on" line.
+ */
 export function spawnServer(env: Record<string, string>): Promise<Spawned> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [MAIN], {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: new URL('..', import.meta.url).pathname,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVARO_LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -213,6 +218,10 @@ export function spawnServer(env: Record<string, string>): Promise<Spawned> {
           stop: async () => {
             child.kill('SIGTERM');
             return exited;
+          },
+          kill: async () => {
+            child.kill('SIGKILL');
+            await exited;
           },
         });
       }

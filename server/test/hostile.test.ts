@@ -303,6 +303,8 @@ describe('hostile paths and queries', () => {
       { brand: 'A', model: 'B', plate: '10-AA-111', type: 'suv' },
     ],
     ["removing another customer's car", 'DELETE', '/api/cars/OTHER_CAR'],
+    ["cancelling another customer's booking", 'POST', '/api/bookings/OTHER_BOOKING/cancel'],
+    ['a page of bookings that is no number', 'GET', '/api/bookings?page=1%20OR%201%3D1'],
     ['body on a bodiless call', 'POST', '/api/subscriptions/pause', { paused: true }],
   ];
   it.each(cases)('%s', async (_name, method, rawUrl, body) => {
@@ -322,6 +324,12 @@ describe('hostile paths and queries', () => {
       .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]?.brand).toBe('Secret');
+    const theirs = await s.app.ctx.db
+      .selectFrom('bookings')
+      .select('status')
+      .where('id', '=', otherBooking)
+      .executeTakeFirstOrThrow();
+    expect(theirs.status).toBe('confirmed');
   });
 });
 
@@ -339,6 +347,7 @@ describe('bad tokens', () => {
     ['POST', '/api/bookings'],
     ['GET', '/api/bookings'],
     ['POST', '/api/bookings/1/rate'],
+    ['POST', '/api/bookings/1/cancel'],
     ['GET', '/api/wash/active'],
     ['GET', '/api/wash/1/progress'],
     ['GET', '/api/balance'],

@@ -38,7 +38,7 @@ describe('Idempotency-Key', () => {
     // A fresh key is a new booking.
     const other = await call(s.app, 'POST', '/api/bookings', {
       token,
-      body,
+      body: { ...body, time_slot: '12:00' },
       headers: { 'idempotency-key': 'another-key' },
     });
     expect(other.statusCode).toBe(201);

@@ -101,7 +101,9 @@ describe('station API', () => {
   it('looks a customer up by QR and runs the wash: start, advance, complete', async () => {
     s = await makeServer({ KELVARO_STATION_KEY: 'k-123' });
     const w = await bookedWash({ brand: 'Audi', model: 'A6' });
-    const look = await call(s.app, 'GET', `/api/station/lookup?qr=KELVARO-${w.id}`, {
+    const profile = json(await call(s.app, 'GET', '/api/profile', { token: w.token }));
+    const qrToken = (profile.customer as { qr_token: string }).qr_token;
+    const look = await call(s.app, 'GET', `/api/station/lookup?qr=KELVARO-${w.id}.${qrToken}`, {
       headers: KEY,
     });
     expect(look.statusCode).toBe(200);
@@ -109,7 +111,7 @@ describe('station API', () => {
     expect(json(look).customer).not.toHaveProperty('fin_code');
     expect((json(look).bookings as { id: number }[]).map((b) => b.id)).toEqual([w.bookingId]);
 
-    const missing = await call(s.app, 'GET', '/api/station/lookup?qr=KELVARO-999', {
+    const missing = await call(s.app, 'GET', `/api/station/lookup?qr=KELVARO-999.${qrToken}`, {
       headers: KEY,
     });
     expect(missing.statusCode).toBe(404);

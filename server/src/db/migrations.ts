@@ -7,6 +7,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
 import { plateKey } from '../domain/catalogue.ts';
 
@@ -431,10 +432,92 @@ const payments: Migration = {
   },
 };
 
+const hardening: Migration = {
+  async up(db: AnyDb) {
+    // The secret of the customer's QR code, so that a code cannot be made from the id alone.
+    await db.schema.alterTable('customers').addColumn('qr_token', 'text').execute();
+    const customers = (await db
+      .selectFrom('customers')
+      .select('id')
+      .where('deleted_at', 'is', null)
+      .execute()) as { id: number }[];
+    for (const c of customers) {
+      await db
+        .updateTable('customers')
+        .set({ qr_token: randomBytes(16).toString('hex') })
+        .where('id', '=', c.id)
+        .execute();
+    }
+    await db.schema
+      .createIndex('customers_qr_token')
+      .unique()
+      .on('customers')
+      .column('qr_token')
+      .execute();
+
+    // What must outlive an account: a keyed hash of the phone that had a bonus, and the wrong
+    // codes typed for a phone (its growing wait).
+    await db.schema
+      .createTable('phone_marks')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('phone_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('phone_marks_pk', ['kind', 'phone_hash'])
+      .execute();
+    await db.schema
+      .createTable('phone_guards')
+      .addColumn('phone_hash', 'text', (c) => c.primaryKey())
+      .addColumn('wrong', 'integer', (c) => c.notNull())
+      .addColumn('last_wrong_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('server_state')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+
+    // Settling washes and no-shows reads only what is due, through these partial indexes,
+    // however many past bookings there are. The index on the status alone goes: with it the
+    // planner would walk every confirmed booking instead.
+    await db.schema.dropIndex('bookings_status').execute();
+    await db.schema
+      .createIndex('bookings_demo_due')
+      .on('bookings')
+      .column('demo_start_at')
+      .where(sql.ref('status'), '=', sql.lit('confirmed'))
+      .where(sql.ref('demo_start_at'), 'is not', null)
+      .execute();
+    await db.schema
+      .createIndex('bookings_running')
+      .on('bookings')
+      .column('wash_ends_at')
+      .where(sql.ref('status'), '=', sql.lit('washing'))
+      .execute();
+    await db.schema
+      .createIndex('bookings_confirmed_start')
+      .on('bookings')
+      .column('slot_start_at')
+      .where(sql.ref('status'), '=', sql.lit('confirmed'))
+      .execute();
+    await db.schema
+      .createIndex('bookings_customer_upcoming')
+      .on('bookings')
+      .columns(['customer_id', 'slot_start_at'])
+      .where(sql.ref('status'), '=', sql.lit('confirmed'))
+      .execute();
+    await db.schema
+      .createIndex('bookings_car_start')
+      .on('bookings')
+      .columns(['car_id', 'slot_start_at'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
   '0003_payments': payments,
+  '0004_hardening': hardening,
 };
 
 class InCodeProvider implements MigrationProvider {

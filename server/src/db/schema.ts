@@ -18,6 +18,8 @@ export interface CustomersTable {
   deleted_at: number | null;
   /** az, ru or en: the language of the customer's last request that named one */
   lang: string | null;
+  /** random secret in the customer's QR code; null once the account is deleted */
+  qr_token: string | null;
 }
 
 export interface SessionsTable {
@@ -232,6 +234,25 @@ export interface IdempotencyRecordsTable {
   created_at: number;
 }
 
+/** Marks a phone (by keyed hash) as having had something once, for good: a bonus. */
+export interface PhoneMarksTable {
+  kind: string;
+  phone_hash: string;
+  created_at: number;
+}
+
+/** Wrong codes typed for a phone since its last sign-in: they lengthen its wait for a code. */
+export interface PhoneGuardsTable {
+  phone_hash: string;
+  wrong: number;
+  last_wrong_at: number;
+}
+
+export interface ServerStateTable {
+  key: string;
+  value: string;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -251,4 +272,7 @@ export interface DB {
   insurance_items: InsuranceItemsTable;
   pages: PagesTable;
   idempotency_records: IdempotencyRecordsTable;
+  phone_marks: PhoneMarksTable;
+  phone_guards: PhoneGuardsTable;
+  server_state: ServerStateTable;
 }

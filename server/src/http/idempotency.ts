@@ -4,13 +4,15 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { ApiError, badRequest } from './errors.ts';
+import { appendHeader } from './language.ts';
 import { DAY } from '../domain/time.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
 export const IDEMPOTENCY_TTL_MS = DAY;
 
-const KEY_RE = /^[A-Za-z0-9._:-]{1,200}$/;
+// Long enough for any UUID-based key; longer ones would only be stored growth.
+const KEY_RE = /^[A-Za-z0-9._:-]{1,128}$/;
 
 const digest = (...parts: string[]): Buffer =>
   createHash('sha256').update(parts.join('\n')).digest();
@@ -115,7 +117,10 @@ export function sendStored(reply: FastifyReply, a: StoredAnswer): FastifyReply {
     .code(a.status)
     .header('content-type', 'application/json; charset=utf-8')
     .header('idempotent-replayed', 'true');
-  if (a.lang) void reply.header('content-language', a.lang);
+  if (a.lang) {
+    void reply.header('content-language', a.lang);
+    appendHeader(reply, 'vary', 'Accept-Language');
+  }
   return reply.send(a.body);
 }
 

@@ -29,14 +29,14 @@ export function inlineScriptHashes(html: string): string[] {
 const HASHED = /^\/(_expo\/static|assets)\//;
 
 /**
- * The web build at "/", every other non-API GET answered with index.html so deep links load
- * the application, and unknown API paths answered in the envelope.
+ * Security headers on every answer, refusals included: registered before any route or access
+ * check, so a 401 thrown while checking a token carries them too.
  */
-export async function installWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+export async function installSecurityHeaders(app: FastifyInstance, webRoot: string): Promise<void> {
   const indexFile = path.join(webRoot, 'index.html');
-  const hasBuild = fs.existsSync(indexFile);
-  const hashes = hasBuild ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : [];
-
+  const hashes = fs.existsSync(indexFile)
+    ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8'))
+    : [];
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -56,6 +56,14 @@ export async function installWeb(app: FastifyInstance, webRoot: string): Promise
     },
     crossOriginEmbedderPolicy: false,
   });
+}
+
+/**
+ * The web build at "/", every other non-API GET answered with index.html so deep links load
+ * the application, and unknown API paths answered in the envelope.
+ */
+export async function installWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+  const hasBuild = fs.existsSync(path.join(webRoot, 'index.html'));
 
   if (hasBuild) {
     await app.register(fastifyStatic, {

@@ -37,6 +37,21 @@ export const MESSAGES = {
     ru: 'Тело запроса может быть только application/json',
     en: 'The request body must be application/json',
   },
+  charsetUnsupported: {
+    az: 'Sorğunun gövdəsi yalnız UTF-8 kodlaşmasında ola bilər',
+    ru: 'Тело запроса может быть только в кодировке UTF-8',
+    en: 'The request body must be encoded in UTF-8',
+  },
+  badEncoding: {
+    az: 'Sorğunun gövdəsi düzgün UTF-8 deyil',
+    ru: 'Тело запроса не является корректным UTF-8',
+    en: 'The request body is not valid UTF-8',
+  },
+  hiddenCharacters: {
+    az: '"{field}" sahəsində icazə verilməyən gizli simvol var',
+    ru: 'Поле "{field}" содержит недопустимые скрытые символы',
+    en: 'The field "{field}" contains hidden characters that are not allowed',
+  },
   bodyObject: {
     az: 'Sorğunun gövdəsi JSON obyekti olmalıdır',
     ru: 'Тело запроса должно быть объектом JSON',
@@ -51,6 +66,11 @@ export const MESSAGES = {
     az: 'Sessiyanın vaxtı bitib. Zəhmət olmasa, yenidən daxil olun',
     ru: 'Сеанс истёк. Пожалуйста, войдите снова',
     en: 'Your session has expired. Please sign in again',
+  },
+  databaseBusy: {
+    az: 'Server hazırda çox məşğuldur. Bir neçə saniyədən sonra yenidən cəhd edin',
+    ru: 'Сервер сейчас перегружен. Повторите попытку через несколько секунд',
+    en: 'The server is very busy right now. Please try again in a few seconds',
   },
   badRequest: {
     az: 'Sorğu düzgün deyil',
@@ -129,10 +149,12 @@ export const MESSAGES = {
     ru: (p) => `Новый код можно запросить через ${ruPlural(n(p), 'секунду', 'секунды', 'секунд')}`,
     en: (p) => `Please wait ${enPlural(n(p), 'second', 'seconds')} before asking for a new code`,
   },
-  otpPhoneHourly: {
-    az: 'Bu nömrəyə çox kod göndərilib. Bir saat sonra yenidən cəhd edin',
-    ru: 'На этот номер отправлено слишком много кодов. Повторите попытку через час',
-    en: 'Too many codes have been sent to this number. Please try again in an hour',
+  otpPhoneLocked: {
+    az: 'Bu nömrəyə çox kod göndərilib. Yeni kodu {n} dəqiqədən sonra (saat {time}) istəyə bilərsiniz',
+    ru: (p) =>
+      `На этот номер отправлено слишком много кодов. Новый код можно запросить через ${ruPlural(n(p), 'минуту', 'минуты', 'минут')} (в ${p.time})`,
+    en: (p) =>
+      `Too many codes have been sent to this number. You can ask for a new code in ${enPlural(n(p), 'minute', 'minutes')} (at ${p.time})`,
   },
   smsText: {
     az: 'Kelvaro təsdiq kodunuz: {code}. Kod 5 dəqiqə etibarlıdır.',
@@ -184,6 +206,11 @@ export const MESSAGES = {
     az: 'Qeydiyyat tamamlandı',
     ru: 'Регистрация завершена',
     en: 'Registration complete',
+  },
+  registeredReferralUsed: {
+    az: 'Qeydiyyat tamamlandı. Bu nömrə referal bonusunu artıq alıb',
+    ru: 'Регистрация завершена. Этот номер уже получал реферальный бонус',
+    en: 'Registration complete. This number has already had a referral bonus',
   },
   loggedOut: { az: 'Hesabdan çıxdınız', ru: 'Вы вышли из аккаунта', en: 'You have signed out' },
   accountDeleted: {
@@ -328,6 +355,36 @@ export const MESSAGES = {
     en: 'There are no free places at this time. Choose another time',
   },
   bookingCreated: { az: 'Rezerv yaradıldı', ru: 'Бронь создана', en: 'Booking created' },
+  tooManyUpcoming: {
+    az: 'Eyni anda ən çox {n} qarşıdakı rezerviniz ola bilər. Birini ləğv edin və ya yuma bitəndən sonra yenidən rezerv edin',
+    ru: (p) =>
+      `Одновременно можно иметь не более ${n(p)} ${n(p) === 1 ? 'предстоящей брони' : 'предстоящих броней'}. Отмените одну из них или забронируйте снова после мойки`,
+    en: (p) =>
+      `You can hold at most ${enPlural(n(p), 'upcoming booking', 'upcoming bookings')} at a time. Cancel one, or book again after your wash`,
+  },
+  carAlreadyBooked: {
+    az: 'Bu avtomobil bu vaxt üçün artıq rezerv olunub',
+    ru: 'Этот автомобиль уже записан на это время',
+    en: 'This car is already booked for this time',
+  },
+  bookingCancelled: { az: 'Rezerv ləğv edildi', ru: 'Бронь отменена', en: 'Booking cancelled' },
+  bookingCancelledRefund: {
+    az: 'Rezerv ləğv edildi. {amount} AZN balansınıza qaytarıldı',
+    ru: 'Бронь отменена. {amount} AZN возвращены на ваш баланс',
+    en: 'Booking cancelled. {amount} AZN were returned to your balance',
+  },
+  cannotCancel: {
+    az: 'Bu rezervi ləğv etmək olmaz: yuma artıq başlayıb və ya bitib',
+    ru: 'Эту бронь нельзя отменить: мойка уже началась или закончилась',
+    en: 'This booking cannot be cancelled: its wash has already started or ended',
+  },
+  cancelTooLate: {
+    az: 'Rezervi yalnız vaxtına {n} dəqiqə qalanadək ləğv etmək olar',
+    ru: (p) =>
+      `Бронь можно отменить не позднее чем за ${ruPlural(n(p), 'минуту', 'минуты', 'минут')} до её начала`,
+    en: (p) =>
+      `A booking can be cancelled until ${enPlural(n(p), 'minute', 'minutes')} before its time`,
+  },
   bookingNotFound: { az: 'Rezerv tapılmadı', ru: 'Бронь не найдена', en: 'Booking not found' },
   ratingFormat: {
     az: 'Qiymət 1-dən 5-ə qədər tam ədəd olmalıdır',
@@ -409,6 +466,21 @@ export const MESSAGES = {
     az: 'Qeydiyyat bonusu',
     ru: 'Бонус за регистрацию',
     en: 'Registration bonus',
+  },
+  txBookingRefund: {
+    az: 'Ləğv edilmiş yuma {package}, {date} {time}',
+    ru: 'Отменённая мойка {package}, {date} {time}',
+    en: 'Cancelled wash {package}, {date} {time}',
+  },
+  pageFormat: {
+    az: 'Səhifə 1 və ya daha böyük tam ədəd olmalıdır',
+    ru: 'Номер страницы должен быть целым числом от 1',
+    en: 'The page must be a whole number of at least 1',
+  },
+  perPageFormat: {
+    az: 'Səhifədəki say 1-dən 100-ə qədər tam ədəd olmalıdır',
+    ru: 'Размер страницы должен быть целым числом от 1 до 100',
+    en: 'The page size must be a whole number from 1 to 100',
   },
   txBookingPayment: {
     az: 'Yuma {package}, {date} {time}',
@@ -509,6 +581,11 @@ export const MESSAGES = {
     ru: 'Сообщение должно содержать от 1 до 2000 символов',
     en: 'The message must have 1–2000 characters',
   },
+  tooManyMessages: {
+    az: 'Bu gün çox sayda müraciət göndərilib. Sabah yenidən yazın və ya bizə zəng edin',
+    ru: 'Сегодня отправлено слишком много обращений. Напишите завтра или позвоните нам',
+    en: 'Too many requests have been sent today. Please write again tomorrow or call us',
+  },
   messageSent: {
     az: 'Mesajınız göndərildi. Təşəkkür edirik!',
     ru: 'Ваше сообщение отправлено. Спасибо!',
@@ -570,9 +647,9 @@ export const MESSAGES = {
 
   // Station (branch staff)
   qrFormat: {
-    az: 'QR kod KELVARO- və müştəri nömrəsi olmalıdır',
-    ru: 'QR-код должен состоять из KELVARO- и номера клиента',
-    en: 'The QR code must be KELVARO- followed by the customer number',
+    az: 'QR kod KELVARO-, müştəri nömrəsi, nöqtə və QR açarından ibarət olmalıdır',
+    ru: 'QR-код должен состоять из KELVARO-, номера клиента, точки и QR-ключа',
+    en: 'The QR code must be KELVARO-, the customer number, a dot and the QR key',
   },
   customerNotFound: { az: 'Müştəri tapılmadı', ru: 'Клиент не найден', en: 'Customer not found' },
   cannotStartStatus: {

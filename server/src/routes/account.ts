@@ -107,6 +107,7 @@ export function accountRoutes(app: FastifyInstance): void {
         coins,
         loyalty_tier: loyaltyTier(coins),
         referral_code: me.referral_code,
+        qr_token: me.qr_token ?? '',
         cars_count: Number(cars?.n ?? 0),
         total_washes: Number(washes?.n ?? 0),
         created_at: isoUtc(me.created_at),

@@ -147,8 +147,9 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
     },
     async (request, reply) =>
       writeOnce(request, reply, 200, async (trx) => {
-        const customer = await register(ctx, trx, request.principal!.customerId, request.body);
-        return { success: true, message: request.t('registered'), customer };
+        const r = await register(ctx, trx, request.principal!.customerId, request.body);
+        const message = request.t(r.referralAlreadyUsed ? 'registeredReferralUsed' : 'registered');
+        return { success: true, message, customer: r.customer };
       }),
   );
 

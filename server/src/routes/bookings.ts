@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { BookingsTable } from '../db/schema.ts';
 import {
@@ -10,16 +10,16 @@ import {
   type CarType,
   type PackageKey,
 } from '../domain/catalogue.ts';
-import { isoUtc, type Zone } from '../domain/time.ts';
+import { MINUTE, isoUtc, type Zone } from '../domain/time.ts';
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
-import { balanceQepik, bookingParams } from '../services/ledger.ts';
+import { balanceQepik, bookingParams, cancelBooking } from '../services/ledger.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { checkBookableDate } from '../services/slots.ts';
 import { settleWashes, washView } from '../services/wash.ts';
-import { ID_PARAMS, NO_QUERY, objectBody } from './schemas.ts';
+import { ID_PARAMS, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
 
 type Booking = Selectable<BookingsTable>;
 
@@ -56,6 +56,9 @@ export function bookingView(b: Booking, branchName: string, zone: Zone) {
 }
 
 export const PAYMENT_METHODS = ['balance', 'card', 'apple_pay'] as const;
+
+/** Large enough that a reader of the first page alone still sees the recent bookings. */
+export const BOOKINGS_PER_PAGE = 20;
 
 interface CreateBody {
   car_id: number | string;
@@ -181,6 +184,25 @@ export function bookingRoutes(app: FastifyInstance): void {
               }
             }
             if (post === 0) throw conflict('slotFull');
+            // Both limits are read in the transaction that books, which holds the database's
+            // write lock from its start, so no second request of the customer slips between.
+            const busyCar = await trx
+              .selectFrom('bookings')
+              .select('id')
+              .where('car_id', '=', car.id)
+              .where('slot_start_at', '=', slotStart)
+              .where('status', 'in', ['confirmed', 'washing'])
+              .executeTakeFirst();
+            if (busyCar) throw conflict('carAlreadyBooked');
+            const upcoming = await trx
+              .selectFrom('bookings')
+              .select(sql<number>`count(*)`.as('n'))
+              .where('customer_id', '=', customerId)
+              .where('status', '=', sql.lit('confirmed'))
+              .where('slot_start_at', '>', now)
+              .executeTakeFirst();
+            const limit = ctx.settings.maxUpcomingBookings;
+            if (Number(upcoming?.n ?? 0) >= limit) throw conflict('tooManyUpcoming', { n: limit });
             if (method === 'balance') {
               const have = await balanceQepik(trx, customerId);
               if (have < price) {
@@ -228,22 +250,101 @@ export function bookingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get('/bookings', { schema: { querystring: NO_QUERY } }, async (request) => {
-    await settleWashes(ctx);
-    const rows = await ctx.db
-      .selectFrom('bookings')
-      .selectAll()
-      .where('customer_id', '=', request.principal!.customerId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(500)
-      .execute();
-    const names = await branchNames();
-    return {
-      success: true,
-      bookings: { data: rows.map((b) => bookingView(b, names.get(b.branch_id) ?? '', ctx.zone)) },
-    };
-  });
+  app.get<{ Querystring: { page?: string; per_page?: string } }>(
+    '/bookings',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+            per_page: { type: 'string', pattern: '^(100|[1-9][0-9]?)$' },
+          },
+        },
+      },
+      config: { fieldMessages: { page: 'pageFormat', per_page: 'perPageFormat' } },
+    },
+    async (request) => {
+      await settleWashes(ctx);
+      const page = Number(request.query.page ?? 1);
+      const perPage = Number(request.query.per_page ?? BOOKINGS_PER_PAGE);
+      // One row more than the page tells whether another page follows.
+      const rows = await ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('customer_id', '=', request.principal!.customerId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(perPage + 1)
+        .offset((page - 1) * perPage)
+        .execute();
+      const names = await branchNames();
+      return {
+        success: true,
+        bookings: {
+          data: rows
+            .slice(0, perPage)
+            .map((b) => bookingView(b, names.get(b.branch_id) ?? '', ctx.zone)),
+          page,
+          per_page: perPage,
+          next_page: rows.length > perPage ? page + 1 : null,
+        },
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/bookings/:id/cancel',
+    { schema: { params: ID_PARAMS, body: NO_BODY, querystring: NO_QUERY } },
+    async (request, reply) => {
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      const customerId = request.principal!.customerId;
+      return writeOnce(request, reply, 200, async (trx) => {
+        const b = await trx
+          .selectFrom('bookings')
+          .selectAll()
+          .where('id', '=', id)
+          .where('customer_id', '=', customerId)
+          .executeTakeFirst();
+        if (!b) throw notFound('bookingNotFound');
+        const branch = await trx
+          .selectFrom('branches')
+          .select('name')
+          .where('id', '=', b.branch_id)
+          .executeTakeFirst();
+        // Cancelling a cancelled booking changes nothing and says so again.
+        if (b.status === 'cancelled') {
+          return {
+            success: true,
+            message: request.t('bookingCancelled'),
+            booking: bookingView(b, branch?.name ?? '', ctx.zone),
+          };
+        }
+        if (b.status !== 'confirmed') throw conflict('cannotCancel');
+        const now = ctx.clock.now();
+        const windowMin = ctx.settings.cancelBeforeMinutes;
+        if (b.slot_start_at - now < windowMin * MINUTE) {
+          throw conflict('cancelTooLate', { n: windowMin });
+        }
+        const refund = await cancelBooking(trx, b, now);
+        const cancelled = await trx
+          .selectFrom('bookings')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        return {
+          success: true,
+          message:
+            refund > 0
+              ? request.t('bookingCancelledRefund', { amount: toAzn(refund).toFixed(2) })
+              : request.t('bookingCancelled'),
+          booking: bookingView(cancelled, branch?.name ?? '', ctx.zone),
+        };
+      });
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { rating: number } }>(
     '/bookings/:id/rate',

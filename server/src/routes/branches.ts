@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { HOUR, MINUTE } from '../domain/time.ts';
+import { MINUTE } from '../domain/time.ts';
 import { notFound } from '../http/errors.ts';
 import { buildSlots, checkBookableDate, heldPosts } from '../services/slots.ts';
 import { settleWashes } from '../services/wash.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 
-/** A booked car counts as waiting from shortly before its slot until staff would mark it absent. */
+/** A booked car counts as waiting from shortly before its slot until it becomes a no-show. */
 const ARRIVING_MS = 15 * MINUTE;
-const OVERDUE_MS = 2 * HOUR;
 
 export function branchRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -103,7 +102,7 @@ export function branchRoutes(app: FastifyInstance): void {
         .where('slot_date', '=', today)
         .where('status', '=', 'confirmed')
         .where('slot_start_at', '<=', now + ARRIVING_MS)
-        .where('slot_start_at', '>=', now - OVERDUE_MS)
+        .where('slot_start_at', '>=', now - ctx.settings.noShowGraceMinutes * MINUTE)
         .execute();
 
       // Each waiting car takes the post that frees first, for one average wash.

@@ -60,3 +60,37 @@ export const objectBody = (
   required,
   properties,
 });
+
+/** Lengths are counted in code points everywhere, as the schemas' maxLength counts them. */
+export const textLength = (s: string): number => [...s].length;
+
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+const LAYOUT_CONTROLS = /[\t\n\r]/g;
+// Emoji sequences join pictographs with a zero-width joiner (👩‍🔧); those joiners stay.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+/**
+ * True for text that carries control characters (other than tab and line breaks), format
+ * characters (zero-width spaces and joiners, bidirectional overrides, byte-order marks) or
+ * lone surrogates: nothing a person types, and each a way to hide or disguise stored text.
+ */
+export function hasHiddenCharacters(s: string): boolean {
+  return INVISIBLE.test(s.replace(LAYOUT_CONTROLS, '').replace(EMOJI_JOINER, ''));
+}
+
+/** The first field of a body or query whose text (at any depth) has hidden characters. */
+export function fieldWithHiddenCharacters(value: unknown): string | null {
+  if (value === null || typeof value !== 'object') return null;
+  const inside = (v: unknown): boolean => {
+    if (typeof v === 'string') return hasHiddenCharacters(v);
+    if (Array.isArray(v)) return v.some(inside);
+    if (v && typeof v === 'object') {
+      return Object.entries(v).some(([k, x]) => hasHiddenCharacters(k) || inside(x));
+    }
+    return false;
+  };
+  for (const [field, v] of Object.entries(value)) {
+    if (hasHiddenCharacters(field) || inside(v)) return field;
+  }
+  return null;
+}

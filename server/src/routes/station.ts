@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { conflict, notFound } from '../http/errors.ts';
 import { fullName } from '../services/auth.ts';
@@ -7,8 +8,11 @@ import { writeOnce } from '../http/idempotency.ts';
 import type { Executor } from '../db/database.ts';
 import { ID_PARAMS, NO_BODY, NO_QUERY } from './schemas.ts';
 
-/** QR payload shown by the customer's QR screen. */
-const QR_RE = '^KELVARO-[0-9]{1,12}$';
+/**
+ * QR payload shown by the customer's QR screen: "KELVARO-<customer id>.<qr_token>". The id
+ * alone (the line the customer sees under the code) is not enough to look anyone up.
+ */
+const QR_RE = '^KELVARO-[0-9]{1,12}\\.[0-9a-f]{32}$';
 
 const maskPhone = (p: string | null): string =>
   p && p.length > 6 ? `${p.slice(0, 6)}***${p.slice(-4)}` : '';
@@ -57,14 +61,24 @@ export function stationRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       await settleWashes(ctx);
-      const customerId = Number(request.query.qr.slice('KELVARO-'.length));
+      const [idText = '', token = ''] = request.query.qr.slice('KELVARO-'.length).split('.');
       const c = await ctx.db
         .selectFrom('customers')
         .selectAll()
-        .where('id', '=', customerId)
+        .where('id', '=', Number(idText))
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
-      if (!c) throw notFound('customerNotFound');
+      // A wrong token answers as an unknown customer: the id alone tells nothing.
+      const known = Buffer.from(c?.qr_token ?? '');
+      const given = Buffer.from(token);
+      if (
+        !c ||
+        known.length === 0 ||
+        known.length !== given.length ||
+        !timingSafeEqual(known, given)
+      ) {
+        throw notFound('customerNotFound');
+      }
       const today = ctx.zone.localDate(ctx.clock.now());
       let q = ctx.db
         .selectFrom('bookings')

@@ -49,7 +49,8 @@ async function current(trx: Transaction<DB>, customerId: number, now: number): P
 function view(sub: Sub, now: number) {
   const plan = PLANS.find((p) => p.id === sub.plan_id) ?? PLANS[0]!;
   // While paused the end moves with the clock, so the days left stand still.
-  const endsAt = sub.paused_at !== null ? sub.ends_at + (now - sub.paused_at) : sub.ends_at;
+  const endsAt =
+    sub.paused_at !== null ? sub.ends_at + Math.max(0, now - sub.paused_at) : sub.ends_at;
   return {
     id: sub.id,
     plan_id: plan.id,

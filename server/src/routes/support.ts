@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { CONTACT_CATEGORIES } from '../domain/catalogue.ts';
-import { isoUtc } from '../domain/time.ts';
-import { badRequest, notFound } from '../http/errors.ts';
-import { NO_QUERY, line, objectBody, paragraph } from './schemas.ts';
+import { DAY, isoUtc } from '../domain/time.ts';
+import { badRequest, notFound, tooMany } from '../http/errors.ts';
+import { hitLimit } from '../services/limits.ts';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { NO_QUERY, line, objectBody, paragraph, textLength } from './schemas.ts';
 import { writeOnce } from '../http/idempotency.ts';
 
 interface CorporateBody {
@@ -15,6 +18,24 @@ interface CorporateBody {
 
 export function supportRoutes(app: FastifyInstance): void {
   const { ctx } = app;
+
+  /** Free text is stored, so each customer and each address may send only so much a day. */
+  const withinDailyLimits = async (
+    trx: Transaction<DB>,
+    kind: string,
+    customerId: number,
+    ip: string,
+  ): Promise<void> => {
+    const now = ctx.clock.now();
+    const s = ctx.settings;
+    for (const [bucket, max] of [
+      [`${kind}-customer:${customerId}`, s.messagesPerCustomerPerDay],
+      [`${kind}-ip:${ip}`, s.messagesPerAddressPerDay],
+    ] as const) {
+      const wait = await hitLimit(trx, bucket, max, DAY, now);
+      if (wait > 0) throw tooMany('tooManyMessages', {}, wait);
+    }
+  };
 
   app.post<{ Body: { category: string; message: string; is_urgent?: boolean } }>(
     '/contact-message',
@@ -40,10 +61,11 @@ export function supportRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const message = request.body.message.trim();
-      if (message.length < 1 || message.length > 2000) {
+      if (textLength(message) < 1 || textLength(message) > 2000) {
         throw badRequest('messageLength');
       }
       return writeOnce(request, reply, 201, async (trx) => {
+        await withinDailyLimits(trx, 'contact', request.principal!.customerId, request.ip);
         await trx
           .insertInto('contact_messages')
           .values({
@@ -92,6 +114,7 @@ export function supportRoutes(app: FastifyInstance): void {
       if (!company) throw badRequest('companyNameRequired');
       if (!person) throw badRequest('contactPersonRequired');
       return writeOnce(request, reply, 201, async (trx) => {
+        await withinDailyLimits(trx, 'corporate', request.principal!.customerId, request.ip);
         await trx
           .insertInto('corporate_requests')
           .values({

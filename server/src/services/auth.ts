@@ -2,12 +2,19 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { inTransaction, isUniqueViolation, type Executor } from '../db/database.ts';
+import {
+  DatabaseBusyError,
+  inTransaction,
+  isUniqueViolation,
+  type Executor,
+} from '../db/database.ts';
 import { ApiError, badRequest, tooMany } from '../http/errors.ts';
 import { translate } from '../i18n/messages.ts';
 import type { Lang } from '../i18n/language.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { hitLimit } from './limits.ts';
+import { phoneHash } from './phones.ts';
+import { cancelBooking } from './ledger.ts';
 import type { StoredAnswer } from '../http/idempotency.ts';
 import { REFERRAL_BONUS_AZN, REFERRAL_COINS, REGISTRATION_BONUS } from '../domain/catalogue.ts';
 
@@ -33,9 +40,68 @@ export interface IssuedCode {
   code: string;
 }
 
+/** Wrong codes for a phone are forgotten after a week without one. */
+const WRONG_MEMORY_MS = 7 * DAY;
+/** The longest wait the growing wait reaches. */
+const MAX_WAIT_MS = DAY;
+
+const sendBucket = (ctx: AppContext, phone: string): string =>
+  `otp-phone:${phoneHash(ctx.phoneKey, phone)}`;
+
+/**
+ * Seconds until the phone may be sent a new code, and whether the plain cooldown is all that
+ * holds it. Counted from the phone's own send record, which outlives its codes and account.
+ * Every five wrong codes since the last sign-in double the cooldown, up to a day, so the four
+ * digits cannot be walked through in days; a clock that went back counts as no time passed.
+ */
+async function codeWait(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  phone: string,
+  now: number,
+): Promise<{ ms: number; cooldownOnly: boolean }> {
+  const sends = (
+    await trx
+      .selectFrom('rate_events')
+      .select('at')
+      .where('bucket', '=', sendBucket(ctx, phone))
+      .where('at', '>', now - DAY)
+      .orderBy('at', 'desc')
+      .execute()
+  ).map((r) => r.at);
+  const guard = await trx
+    .selectFrom('phone_guards')
+    .select(['wrong', 'last_wrong_at'])
+    .where('phone_hash', '=', phoneHash(ctx.phoneKey, phone))
+    .executeTakeFirst();
+  const wrong = guard && now - guard.last_wrong_at < WRONG_MEMORY_MS ? guard.wrong : 0;
+  const cooldown = Math.min(
+    MAX_WAIT_MS,
+    ctx.settings.otpCooldownSeconds * 1000 * 2 ** Math.floor(wrong / OTP_MAX_ATTEMPTS),
+  );
+  const since = (at: number): number => Math.max(0, now - at);
+  const waits: { ms: number; cooldownOnly: boolean }[] = [];
+  const last = sends[0];
+  if (last !== undefined && since(last) < cooldown) {
+    waits.push({ ms: cooldown - since(last), cooldownOnly: wrong < OTP_MAX_ATTEMPTS });
+  }
+  const lastHour = sends.filter((at) => since(at) < HOUR);
+  const oldestInHour = lastHour[OTP_PER_PHONE_PER_HOUR - 1];
+  if (oldestInHour !== undefined) {
+    waits.push({ ms: HOUR - since(oldestInHour), cooldownOnly: false });
+  }
+  const oldestInDay = sends[ctx.settings.otpPerPhonePerDay - 1];
+  if (oldestInDay !== undefined) {
+    waits.push({ ms: DAY - since(oldestInDay), cooldownOnly: false });
+  }
+  const worst = waits.sort((x, y) => y.ms - x.ms)[0];
+  return worst ?? { ms: 0, cooldownOnly: true };
+}
+
 /**
  * Makes a new code for the phone inside the caller's transaction, within the send limits
- * (refusals are thrown). `deliverCode` sends it once the transaction has committed.
+ * (refusals are thrown, and say when a new code can be asked). `deliverCode` sends it once the
+ * transaction has committed.
  */
 export async function issueCode(
   ctx: AppContext,
@@ -45,29 +111,24 @@ export async function issueCode(
   limits: OtpLimits,
 ): Promise<IssuedCode> {
   const now = ctx.clock.now();
-  const cooldownMs = ctx.settings.otpCooldownSeconds * 1000;
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
-  const recent = await trx
-    .selectFrom('otp_codes')
-    .select(['created_at'])
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - HOUR)
-    .orderBy('created_at', 'desc')
-    .execute();
-  const last = recent[0];
-  if (last && now - last.created_at < cooldownMs) {
-    const wait = Math.ceil((cooldownMs - (now - last.created_at)) / 1000);
-    throw tooMany('otpCooldown', { n: wait }, wait);
-  }
-  if (recent.length >= OTP_PER_PHONE_PER_HOUR) {
-    const oldest = recent[recent.length - 1]?.created_at ?? now;
-    const wait = Math.max(1, Math.ceil((oldest + HOUR - now) / 1000));
-    throw tooMany('otpPhoneHourly', {}, wait);
+
+  const wait = await codeWait(ctx, trx, phone, now);
+  if (wait.ms > 0) {
+    const seconds = Math.ceil(wait.ms / 1000);
+    if (wait.cooldownOnly) throw tooMany('otpCooldown', { n: seconds }, seconds);
+    const at = ctx.zone.wall(now + wait.ms);
+    const time = `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
+    throw tooMany('otpPhoneLocked', { n: Math.ceil(wait.ms / MINUTE), time }, seconds);
   }
   const ipWait = await hitLimit(trx, `otp-ip:${ip}`, limits.perIpPerHour, HOUR, now);
   if (ipWait > 0) throw tooMany('rateLimited', {}, ipWait);
 
+  await trx
+    .insertInto('rate_events')
+    .values({ bucket: sendBucket(ctx, phone), at: now })
+    .execute();
   // Only the newest code of a phone is valid.
   await trx
     .updateTable('otp_codes')
@@ -90,6 +151,34 @@ export async function issueCode(
   return { id: row.id, code };
 }
 
+/** A wrong code counts towards the phone's growing wait, whatever account it has. */
+async function countWrongCode(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  phone: string,
+  now: number,
+): Promise<void> {
+  const h = phoneHash(ctx.phoneKey, phone);
+  const guard = await trx
+    .selectFrom('phone_guards')
+    .select(['wrong', 'last_wrong_at'])
+    .where('phone_hash', '=', h)
+    .executeTakeFirst();
+  if (!guard) {
+    await trx
+      .insertInto('phone_guards')
+      .values({ phone_hash: h, wrong: 1, last_wrong_at: now })
+      .execute();
+    return;
+  }
+  const wrong = now - guard.last_wrong_at < WRONG_MEMORY_MS ? guard.wrong + 1 : 1;
+  await trx
+    .updateTable('phone_guards')
+    .set({ wrong, last_wrong_at: Math.max(now, guard.last_wrong_at) })
+    .where('phone_hash', '=', h)
+    .execute();
+}
+
 export async function deliverCode(
   ctx: AppContext,
   phone: string,
@@ -100,7 +189,21 @@ export async function deliverCode(
     await ctx.sms.send(phone, translate(lang, 'smsText', { code: issued.code }));
   } catch (err) {
     // A code nobody received must not hold the cooldown.
-    await ctx.db.deleteFrom('otp_codes').where('id', '=', issued.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      const code = await trx
+        .selectFrom('otp_codes')
+        .select('created_at')
+        .where('id', '=', issued.id)
+        .executeTakeFirst();
+      await trx.deleteFrom('otp_codes').where('id', '=', issued.id).execute();
+      if (code) {
+        await trx
+          .deleteFrom('rate_events')
+          .where('bucket', '=', sendBucket(ctx, phone))
+          .where('at', '=', code.created_at)
+          .execute();
+      }
+    });
     ctx.console(`SMS sending failed: ${err instanceof Error ? err.message : 'unknown error'}`);
     throw new ApiError(503, 'smsFailed');
   }
@@ -129,7 +232,12 @@ async function createCustomer(trx: Transaction<DB>, phone: string, now: number):
     try {
       const row = await trx
         .insertInto('customers')
-        .values({ phone, referral_code: newReferralCode(), created_at: now })
+        .values({
+          phone,
+          referral_code: newReferralCode(),
+          qr_token: randomBytes(16).toString('hex'),
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -206,6 +314,7 @@ export async function verifyOtp(
     if (!right) {
       const attempts = otp.attempts + 1;
       await trx.updateTable('otp_codes').set({ attempts }).where('id', '=', otp.id).execute();
+      await countWrongCode(ctx, trx, phone, now);
       if (otp.consumed_at !== null) return { error: badRequest('otpUsed') };
       if (attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
       if (otp.expires_at <= now) return { error: badRequest('otpExpired') };
@@ -219,6 +328,12 @@ export async function verifyOtp(
       return earlier ? { replay: earlier } : { error: badRequest('otpUsed') };
     }
     await trx.updateTable('otp_codes').set({ consumed_at: now }).where('id', '=', otp.id).execute();
+    // The phone's owner is in: whatever limits others ran up against the number are lifted.
+    await trx.deleteFrom('rate_events').where('bucket', '=', sendBucket(ctx, phone)).execute();
+    await trx
+      .deleteFrom('phone_guards')
+      .where('phone_hash', '=', phoneHash(ctx.phoneKey, phone))
+      .execute();
 
     let customer = await trx
       .selectFrom('customers')
@@ -264,6 +379,7 @@ export async function authenticate(
     .select([
       'sessions.id',
       'sessions.customer_id',
+      'sessions.created_at',
       'sessions.last_used_at',
       'sessions.revoked_at',
       'customers.lang',
@@ -271,22 +387,32 @@ export async function authenticate(
     .where('sessions.token_hash', '=', sha256(m[1]))
     .executeTakeFirst();
   if (!session || session.revoked_at !== null) throw new ApiError(401, 'unauthorized');
-  if (now - session.last_used_at > SESSION_IDLE_MS) {
+  // Idle for 30 days, or older than the absolute lifetime, however much it was used.
+  if (
+    now - session.last_used_at > SESSION_IDLE_MS ||
+    now - session.created_at > ctx.settings.sessionMaxDays * DAY
+  ) {
     throw new ApiError(401, 'sessionExpired');
   }
-  if (now - session.last_used_at > SESSION_TOUCH_MS) {
-    await ctx.db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
-      .where('id', '=', session.id)
-      .execute();
-  }
-  if (lang !== null && lang !== session.lang) {
-    await ctx.db
-      .updateTable('customers')
-      .set({ lang })
-      .where('id', '=', session.customer_id)
-      .execute();
+  // Remembering use and language is best effort: a read must not fail because another
+  // process holds the database for a moment.
+  try {
+    if (now - session.last_used_at > SESSION_TOUCH_MS) {
+      await ctx.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', session.id)
+        .execute();
+    }
+    if (lang !== null && lang !== session.lang) {
+      await ctx.db
+        .updateTable('customers')
+        .set({ lang })
+        .where('id', '=', session.customer_id)
+        .execute();
+    }
+  } catch (err) {
+    if (!(err instanceof DatabaseBusyError)) throw err;
   }
   return { customerId: session.customer_id, sessionId: session.id };
 }
@@ -300,12 +426,37 @@ export interface Registration {
   referral_code?: string | null;
 }
 
+/**
+ * Marks the phone as having had `kind` (a bonus), for good: false when it already had it,
+ * under any account, since the mark is a keyed hash of the phone that deletion keeps.
+ */
+async function markPhoneOnce(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  kind: string,
+  phone: string,
+  now: number,
+): Promise<boolean> {
+  const res = await trx
+    .insertInto('phone_marks')
+    .values({ kind, phone_hash: phoneHash(ctx.phoneKey, phone), created_at: now })
+    .onConflict((oc) => oc.columns(['kind', 'phone_hash']).doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+export interface Registered {
+  customer: CustomerBrief;
+  /** a referral code was given, but this phone has had a referral bonus before */
+  referralAlreadyUsed: boolean;
+}
+
 export async function register(
   ctx: AppContext,
   db: Executor,
   customerId: number,
   r: Registration,
-): Promise<CustomerBrief> {
+): Promise<Registered> {
   const now = ctx.clock.now();
   return inTransaction(db, async (trx) => {
     const me = await trx
@@ -328,6 +479,14 @@ export async function register(
       if (!other || other.id === customerId) throw badRequest('referralNotFound');
       referrer = other.id;
     }
+    // Bonuses are paid once per phone, ever: deleting the account and signing up again with
+    // the same number earns nothing more.
+    const phone = me.phone ?? '';
+    let referralAlreadyUsed = false;
+    if (referrer !== null && !(await markPhoneOnce(ctx, trx, 'referral', phone, now))) {
+      referrer = null;
+      referralAlreadyUsed = true;
+    }
 
     await trx
       .updateTable('customers')
@@ -344,7 +503,11 @@ export async function register(
       .execute();
 
     // The bonus the configuration promises, once, when the customer first registers.
-    if (me.registered_at === null && REGISTRATION_BONUS > 0) {
+    if (
+      me.registered_at === null &&
+      REGISTRATION_BONUS > 0 &&
+      (await markPhoneOnce(ctx, trx, 'registration_bonus', phone, now))
+    ) {
       await trx
         .insertInto('wallet_entries')
         .values({
@@ -386,9 +549,12 @@ export async function register(
         .execute();
     }
     return {
-      id: customerId,
-      full_name: fullName({ first_name: r.first_name.trim(), last_name: r.last_name.trim() }),
-      phone: me.phone ?? '',
+      customer: {
+        id: customerId,
+        full_name: fullName({ first_name: r.first_name.trim(), last_name: r.last_name.trim() }),
+        phone,
+      },
+      referralAlreadyUsed,
     };
   });
 }
@@ -429,6 +595,7 @@ export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal)
         fin_code: null,
         email: null,
         referral_code: null,
+        qr_token: null,
         deleted_at: now,
       })
       .where('id', '=', p.customerId)
@@ -441,13 +608,14 @@ export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal)
       .execute();
     await trx.deleteFrom('push_tokens').where('customer_id', '=', p.customerId).execute();
     await trx.deleteFrom('push_outbox').where('customer_id', '=', p.customerId).execute();
-    // Upcoming visits are called off and their posts given back.
-    await trx
-      .updateTable('bookings')
-      .set({ status: 'cancelled', post_no: null, demo_start_at: null, updated_at: now })
+    // Upcoming visits are called off, their posts given back and wallet payments refunded.
+    const upcoming = await trx
+      .selectFrom('bookings')
+      .selectAll()
       .where('customer_id', '=', p.customerId)
-      .where('status', 'in', ['pending', 'confirmed'])
+      .where('status', '=', 'confirmed')
       .execute();
+    for (const b of upcoming) await cancelBooking(trx, b, now);
     await trx
       .updateTable('bookings')
       .set({ car_plate: null, car_id: null })

@@ -1,5 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { BookingsTable, DB } from '../db/schema.ts';
+import { DEFAULT_LANG } from '../i18n/language.ts';
+import { translate } from '../i18n/messages.ts';
 import { PACKAGES, type PackageKey } from '../domain/catalogue.ts';
 import type { MessageKey, Params } from '../i18n/messages.ts';
 
@@ -49,6 +51,7 @@ export function describeEntry(
 
 const BOOKING_DESCRIPTIONS: Record<string, MessageKey> = {
   booking_payment: 'txBookingPayment',
+  booking_refund: 'txBookingRefund',
 };
 
 export const bookingParams = (pkg: string, date: string, time: string): Params => ({
@@ -64,4 +67,55 @@ export async function coinsOf(db: Executor, customerId: number): Promise<number>
     .where('customer_id', '=', customerId)
     .executeTakeFirst();
   return Number(row?.coins ?? 0);
+}
+
+/**
+ * Calls a confirmed booking off: its post is free at once, and a payment from the wallet goes
+ * back to it as an income line (at most once: a unique index holds that). Returns the refund
+ * in qəpik; 0 when there was none or the booking was no longer confirmed.
+ */
+export async function cancelBooking(
+  trx: Transaction<DB>,
+  b: Selectable<BookingsTable>,
+  now: number,
+): Promise<number> {
+  const paid = b.payment_status === 'paid';
+  const res = await trx
+    .updateTable('bookings')
+    .set({
+      status: 'cancelled',
+      post_no: null,
+      demo_start_at: null,
+      updated_at: now,
+      ...(paid ? { payment_status: 'refunded' } : {}),
+    })
+    .where('id', '=', b.id)
+    .where('status', '=', 'confirmed')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1 || !paid) return 0;
+  const payment = await trx
+    .selectFrom('wallet_entries')
+    .select('amount_qepik')
+    .where('booking_id', '=', b.id)
+    .where('type', '=', 'booking_payment')
+    .executeTakeFirst();
+  if (!payment) return 0;
+  await trx
+    .insertInto('wallet_entries')
+    .values({
+      customer_id: b.customer_id,
+      amount_qepik: payment.amount_qepik,
+      is_income: 1,
+      type: 'booking_refund',
+      description: translate(
+        DEFAULT_LANG,
+        'txBookingRefund',
+        bookingParams(b.package, b.slot_date, b.slot_time),
+      ),
+      method: 'balance',
+      created_at: now,
+      booking_id: b.id,
+    })
+    .execute();
+  return payment.amount_qepik;
 }

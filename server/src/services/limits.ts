@@ -26,7 +26,9 @@ export async function hitLimit(
     .execute();
   if (rows.length >= max) {
     const oldest = rows[0]?.at ?? now;
-    return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
+    // A clock that went back leaves hits "in the future": they count, but never wait longer
+    // than the window.
+    return Math.max(1, Math.ceil(Math.min(windowMs, oldest + windowMs - now) / 1000));
   }
   await db.insertInto('rate_events').values({ bucket, at: now }).execute();
   return 0;

@@ -27,8 +27,12 @@ export class FakePaymentProvider implements PaymentProvider {
   /** Tests set it to see a refusal or an unknown outcome. */
   next: 'approve' | 'decline' | 'fail' = 'approve';
 
+  /** `delayMs`: how long it takes to answer, as a real provider does. */
+  constructor(private readonly delayMs = 0) {}
+
   async charge(request: ChargeRequest): Promise<ChargeOutcome> {
     this.charges.push(request);
+    if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
     if (this.next === 'fail') throw new Error('payment provider did not answer');
     if (this.next === 'decline') return { status: 'declined', reason: 'test decline' };
     return { status: 'approved', transactionId: `fake-${request.reference}` };

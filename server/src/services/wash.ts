@@ -1,9 +1,10 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { BookingsTable } from '../db/schema.ts';
 import { PACKAGES, WASH_STAGES, type PackageKey, type WashStage } from '../domain/catalogue.ts';
 import { enqueuePush } from './push.ts';
-import { inTransaction, type Executor } from '../db/database.ts';
+import { DatabaseBusyError, inTransaction, type Executor } from '../db/database.ts';
+import { MINUTE } from '../domain/time.ts';
 import { translate } from '../i18n/messages.ts';
 
 type Booking = Selectable<BookingsTable>;
@@ -214,34 +215,73 @@ export async function advanceWash(
   return Number(res.numUpdatedRows) === 1;
 }
 
+const NO_SHOW_BATCH = 500;
+
 /**
- * Brings stored washes up to the clock: starts due demo washes and completes washes whose
- * time has run out. Runs from the background loop and before every read that shows a wash,
- * so the answer never depends on a timer having fired in this process.
+ * Brings stored bookings up to the clock: starts due demo washes, completes washes whose time
+ * has run out, and marks bookings nobody started as no_show once their slot is past the grace
+ * time. Runs from the background loop and before every read that shows a wash, so the answer
+ * never depends on a timer having fired in this process. Each query reads only what is due,
+ * through a partial index (the status is a literal so that SQLite can use it), however many
+ * past bookings the table holds.
  */
-export async function settleWashes(ctx: AppContext): Promise<void> {
+export async function settleWashes(ctx: AppContext, thorough = false): Promise<void> {
   const now = ctx.clock.now();
-  const due = await ctx.db
-    .selectFrom('bookings')
-    .select(['id', 'demo_start_at'])
-    .where('status', '=', 'confirmed')
-    .where('demo_start_at', 'is not', null)
-    .where('demo_start_at', '<=', now)
-    .execute();
-  for (const { id, demo_start_at } of due) {
-    // Dated back to when it was due, so a late check shows the stage it would have reached.
-    await startWash(
-      ctx,
-      id,
-      demoDurations(ctx.settings.washStageSeconds, ctx.settings.demoWashSeconds),
-      demo_start_at ?? undefined,
-    );
+  try {
+    const due = await ctx.db
+      .selectFrom('bookings')
+      .select(['id', 'demo_start_at'])
+      .where('status', '=', sql.lit('confirmed'))
+      .where('demo_start_at', 'is not', null)
+      .where('demo_start_at', '<=', now)
+      .limit(100)
+      .execute();
+    for (const { id, demo_start_at } of due) {
+      // Dated back to when it was due, so a late check shows the stage it would have reached.
+      await startWash(
+        ctx,
+        id,
+        demoDurations(ctx.settings.washStageSeconds, ctx.settings.demoWashSeconds),
+        demo_start_at ?? undefined,
+      );
+    }
+    const finished = await ctx.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('status', '=', sql.lit('washing'))
+      .where('wash_ends_at', '<=', now)
+      .limit(100)
+      .execute();
+    for (const { id } of finished) await completeWash(ctx, id);
+
+    // A read marks one batch; the background loop (`thorough`) goes on until none is left.
+    for (;;) {
+      const absent = await ctx.db
+        .selectFrom('bookings')
+        .select('id')
+        .where('status', '=', sql.lit('confirmed'))
+        .where('slot_start_at', '<', now - ctx.settings.noShowGraceMinutes * MINUTE)
+        .limit(NO_SHOW_BATCH)
+        .execute();
+      if (absent.length > 0) {
+        await ctx.db
+          .updateTable('bookings')
+          .set({ status: 'no_show', demo_start_at: null, updated_at: now })
+          .where(
+            'id',
+            'in',
+            absent.map((b) => b.id),
+          )
+          .where('status', '=', 'confirmed')
+          .execute();
+      }
+      if (!thorough || absent.length < NO_SHOW_BATCH) break;
+      // Other requests go first between batches.
+      await new Promise((r) => setImmediate(r));
+    }
+  } catch (err) {
+    // A read must still answer while another process holds the database; the background
+    // loop settles what is left.
+    if (!(err instanceof DatabaseBusyError)) throw err;
   }
-  const finished = await ctx.db
-    .selectFrom('bookings')
-    .select('id')
-    .where('status', '=', 'washing')
-    .where('wash_ends_at', '<=', now)
-    .execute();
-  for (const { id } of finished) await completeWash(ctx, id);
 }

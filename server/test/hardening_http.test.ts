@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, json, makeServer, nextPhone, signIn, type TestServer } from './helpers.ts';
+import { cleanup } from '../src/app.ts';
+import { DAY, HOUR, MINUTE } from '../src/domain/time.ts';
+
+let s: TestServer;
+const dirs: string[] = [];
+afterEach(async () => {
+  await s?.app.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const tempDb = (): string => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-hard-'));
+  dirs.push(dir);
+  return path.join(dir, 'k.db');
+};
+
+/** Opens a raw connection and resolves once it is connected, or closed by the server. */
+const connect = (port: number): Promise<net.Socket> =>
+  new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+const closed = (socket: net.Socket): Promise<void> =>
+  new Promise((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once('close', () => resolve());
+  });
+const portOf = async (t: TestServer): Promise<number> => {
+  const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return Number(new URL(base).port);
+};
+
+describe('connections', () => {
+  it('one address holds at most the capped number of connections', async () => {
+    s = await makeServer({ KELVARO_MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    const port = await portOf(s);
+    const held = [await connect(port), await connect(port), await connect(port)];
+    const fourth = await connect(port);
+    await closed(fourth);
+    // The held ones still work, and a place freed is a place to take.
+    held[0]!.destroy();
+    await closed(held[0]!);
+    // The server sees the close a moment later.
+    const open = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
+    while ((await open()) > 2) await new Promise((r) => setTimeout(r, 5));
+    const again = await connect(port);
+    const answer = await new Promise<string>((resolve) => {
+      let got = '';
+      again.on('data', (d: Buffer) => {
+        got += d.toString();
+        if (got.includes('"ok"')) resolve(got);
+      });
+      again.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    for (const c of [...held, again]) c.destroy();
+  });
+
+  it('a body trickled byte by byte is cut off after the body time-out', async () => {
+    s = await makeServer({ KELVARO_BODY_TIMEOUT_SECONDS: '1' });
+    const port = await portOf(s);
+    const slow = await connect(port);
+    let answer = '';
+    slow.on('data', (d: Buffer) => (answer += d.toString()));
+    slow.write(
+      'POST /api/auth/send-otp HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"ph',
+    );
+    const drip = setInterval(() => !slow.destroyed && slow.write(' '), 300);
+    try {
+      await closed(slow);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(answer === '' || /^HTTP\/1\.1 408/.test(answer)).toBe(true);
+    // Others are served meanwhile and after.
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+  });
+});
+
+describe('contact messages and corporate requests', () => {
+  it('are limited per customer and per address in a day, with a translated 429', async () => {
+    s = await makeServer({
+      KELVARO_MESSAGES_PER_CUSTOMER_DAY: '3',
+      KELVARO_MESSAGES_PER_ADDRESS_DAY: '5',
+    });
+    const a = await signIn(s);
+    const b = await signIn(s);
+    const contact = (token: string, lang = 'az') =>
+      call(s.app, 'POST', '/api/contact-message', {
+        token,
+        headers: { 'accept-language': lang },
+        body: { category: 'Təklif', message: 'Salam', is_urgent: false },
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await contact(a.token)).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const refused = await contact(a.token, 'en');
+    expect(json(refused).message).toBe(
+      'Too many requests have been sent today. Please write again tomorrow or call us',
+    );
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // The address has room for two more, whoever sends them.
+    expect([(await contact(b.token)).statusCode, (await contact(b.token)).statusCode]).toEqual([
+      201, 201,
+    ]);
+    expect((await contact(b.token)).statusCode).toBe(429);
+    // Corporate requests are counted on their own.
+    const corporate = await call(s.app, 'POST', '/api/corporate-request', {
+      token: a.token,
+      body: { company_name: 'ABC MMC', contact_person: 'Aysel', phone: '0501234567' },
+    });
+    expect(corporate.statusCode).toBe(201);
+    s.clock.advance(DAY);
+    expect((await contact(a.token)).statusCode).toBe(201);
+    const stored = await s.app.ctx.db.selectFrom('contact_messages').select('id').execute();
+    expect(stored).toHaveLength(6);
+  });
+});
+
+describe('a database locked by another process', () => {
+  it('answers writes with a quick translated 503 and keeps serving reads meanwhile', async () => {
+    const file = tempDb();
+    s = await makeServer({ KELVARO_DB: file, KELVARO_DB_BUSY_MS: '300' });
+    const c = await signIn(s);
+    const other = new Database(file);
+    other.pragma('busy_timeout = 0');
+    other.exec('begin immediate');
+    try {
+      const order: string[] = [];
+      const write = call(s.app, 'POST', '/api/cars', {
+        token: c.token,
+        headers: { 'accept-language': 'en' },
+        body: { brand: 'Kia', model: 'Rio', plate: '10-KR-001', type: 'sedan' },
+      }).then((r) => {
+        order.push('write');
+        return r;
+      });
+      const read = call(s.app, 'GET', '/api/cars', { token: c.token }).then((r) => {
+        order.push('read');
+        return r;
+      });
+      const [w, r] = await Promise.all([write, read]);
+      expect(r.statusCode).toBe(200);
+      expect(w.statusCode).toBe(503);
+      expect(json(w).message).toBe(
+        'The server is very busy right now. Please try again in a few seconds',
+      );
+      expect(w.headers['retry-after']).toBe('1');
+      expect(order).toEqual(['read', 'write']);
+    } finally {
+      other.exec('rollback');
+      other.close();
+    }
+    const after = await call(s.app, 'POST', '/api/cars', {
+      token: c.token,
+      body: { brand: 'Kia', model: 'Rio', plate: '10-KR-001', type: 'sedan' },
+    });
+    expect(after.statusCode).toBe(201);
+  });
+});
+
+describe('clock jumps', () => {
+  it('a forward jump of two months for one reading deletes nothing', async () => {
+    s = await makeServer();
+    const a = await signIn(s);
+    await call(s.app, 'POST', '/api/balance/topup', {
+      token: a.token,
+      headers: { 'idempotency-key': 'kept' },
+      body: { amount: 10, method: 'card' },
+    });
+    const db = s.app.ctx.db;
+    const count = async () => ({
+      sessions: (await db.selectFrom('sessions').select('id').execute()).length,
+      answers: (await db.selectFrom('idempotency_records').select('id').execute()).length,
+    });
+    expect(await cleanup(s.app.ctx, s.clock.now())).toBe(true);
+    const before = await count();
+    const normal = s.clock.now();
+    expect(await cleanup(s.app.ctx, normal + 61 * DAY)).toBe(false);
+    expect(await count()).toEqual(before);
+    // The clock comes back: everything is still there and works.
+    expect(await cleanup(s.app.ctx, normal + 10 * MINUTE)).toBe(true);
+    expect(await count()).toEqual(before);
+    expect((await call(s.app, 'GET', '/api/profile', { token: a.token })).statusCode).toBe(200);
+
+    // A jump that a second reading a round later confirms is real time: then it cleans up.
+    const far = normal + 61 * DAY;
+    expect(await cleanup(s.app.ctx, far)).toBe(false);
+    expect(await cleanup(s.app.ctx, far + 10 * MINUTE)).toBe(true);
+    expect(await count()).toEqual({ sessions: 0, answers: 0 });
+  });
+
+  it('a clock that went back counts as no time passed, never as a longer wait', async () => {
+    s = await makeServer();
+    const phone = nextPhone();
+    await call(s.app, 'POST', '/api/auth/send-otp', { body: { phone } });
+    s.clock.advance(-HOUR);
+    const r = await call(s.app, 'POST', '/api/auth/send-otp', { body: { phone } });
+    expect(r.statusCode).toBe(429);
+    expect(r.headers['retry-after']).toBe('60');
+
+    const { token } = await signIn(s);
+    await call(s.app, 'POST', '/api/subscriptions/subscribe', { token, body: { plan_id: 1 } });
+    const my = async () =>
+      (
+        json(await call(s.app, 'GET', '/api/subscriptions/my', { token })).subscription as {
+          ends_at: string;
+        }
+      ).ends_at;
+    const end = Date.parse(await my());
+    await call(s.app, 'POST', '/api/subscriptions/pause', { token });
+    s.clock.advance(-2 * HOUR);
+    expect(Date.parse(await my())).toBe(end);
+    await call(s.app, 'POST', '/api/subscriptions/pause', { token });
+    expect(Date.parse(await my())).toBe(end);
+  });
+});
+
+describe('text that hides something', () => {
+  it.each([
+    ['NUL in an e-mail', { email: 'a\u0000@kelvaro.az' }, 'email'],
+    ['zero-width space in an e-mail', { email: 'a\u200b@kelvaro.az' }, 'email'],
+    ['byte-order mark in a name', { first_name: '\ufeffAli' }, 'first_name'],
+    ['right-to-left override in a name', { last_name: 'Əli\u202eyev' }, 'last_name'],
+  ])('%s is refused', async (_name, extra, field) => {
+    s = await makeServer();
+    const { token } = await signIn(s, nextPhone(), { register: false });
+    const r = await call(s.app, 'POST', '/api/auth/register', {
+      token,
+      body: { first_name: 'Rauf', last_name: 'Əliyev', ...extra },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(json(r).message).toBe(`"${field}" sahəsində icazə verilməyən gizli simvol var`);
+  });
+
+  it('free text: bidi overrides and lone surrogates are refused, emoji and line breaks are not', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const send = (message: string | null, payload?: string) =>
+      call(s.app, 'POST', '/api/contact-message', {
+        token,
+        ...(payload !== undefined
+          ? { payload }
+          : { body: { category: 'Təklif', message, is_urgent: false } }),
+      });
+    expect((await send('Salam \u202egnp.exe')).statusCode).toBe(400);
+    expect((await send('tag\u2066hidden\u2069')).statusCode).toBe(400);
+    const lone = await send(
+      null,
+      '{"category":"Təklif","message":"bad \\ud800 half","is_urgent":false}',
+    );
+    expect(lone.statusCode).toBe(400);
+    expect(json(lone).message).toMatch(/"message"/);
+    expect((await send('Salam 👩‍🔧🇦🇿\nİkinci sətir\tvə tab')).statusCode).toBe(201);
+    const row = await s.app.ctx.db
+      .selectFrom('contact_messages')
+      .select('message')
+      .executeTakeFirstOrThrow();
+    expect(row.message).toBe('Salam 👩‍🔧🇦🇿\nİkinci sətir\tvə tab');
+  });
+
+  it('a body in another charset is 415; bytes that are not UTF-8 are 400', async () => {
+    s = await makeServer();
+    const post = (contentType: string, payload: Buffer) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-otp',
+        headers: { 'content-type': contentType },
+        payload,
+      });
+    const body = '{"phone":"+994501234567"}';
+    const utf16 = await post('application/json; charset=utf-16le', Buffer.from(body, 'utf16le'));
+    expect(utf16.statusCode).toBe(415);
+    expect(json(utf16).message).toBe('Sorğunun gövdəsi yalnız UTF-8 kodlaşmasında ola bilər');
+    expect((await post('application/json; charset=latin1', Buffer.from(body))).statusCode).toBe(
+      415,
+    );
+    const broken = Buffer.concat([
+      Buffer.from('{"phone":"+99450123456'),
+      Buffer.from([0xff, 0x22, 0x7d]),
+    ]);
+    expect((await post('application/json', broken)).statusCode).toBe(400);
+    expect((await post('application/json; charset=UTF-8', Buffer.from(body))).statusCode).toBe(200);
+  });
+
+  it('lengths are counted in characters the same way by the schema and the handler', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const send = (message: string) =>
+      call(s.app, 'POST', '/api/contact-message', {
+        token,
+        body: { category: 'Xidmət', message, is_urgent: false },
+      });
+    expect((await send('😀'.repeat(2000))).statusCode).toBe(201);
+    const emoji = await send('😀'.repeat(2001));
+    const letters = await send('a'.repeat(2001));
+    expect([emoji.statusCode, letters.statusCode]).toEqual([400, 400]);
+    expect(json(emoji).message).toBe(json(letters).message);
+  });
+});
+
+describe('headers on every API answer', () => {
+  it('401 answers carry the security headers; unknown paths are not cached', async () => {
+    s = await makeServer();
+    const refused = await call(s.app, 'GET', '/api/cars');
+    expect(refused.statusCode).toBe(401);
+    for (const h of ['x-content-type-options', 'referrer-policy', 'x-frame-options']) {
+      expect(refused.headers[h], h).toBeDefined();
+    }
+    for (const [method, url] of [
+      ['GET', '/api/nowhere'],
+      ['OPTIONS', '/api/nowhere'],
+      ['GET', '/api'],
+    ] as const) {
+      const r = await s.app.inject({ method, url });
+      expect(r.statusCode, url).toBe(404);
+      expect(r.headers['cache-control'], `${method} ${url}`).toBe('no-store');
+    }
+  });
+});

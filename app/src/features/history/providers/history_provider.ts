@@ -267,12 +267,13 @@ export function readHistoryPage(body: JsonObject): {
 }
 
 function nextPage(page: JsonObject, received: number): QueryParams | null {
-  const cursor = page.next_cursor;
-  if (cursor === undefined || cursor === null || received === 0) return null;
-  if (typeof cursor !== 'string' && typeof cursor !== 'number') {
-    throw new HistoryFormatError('bookings.next_cursor', 'a text or a number');
+  const next = page.next_page;
+  if (next === undefined || next === null) return null;
+  if (typeof next !== 'number' || !Number.isInteger(next)) {
+    throw new HistoryFormatError('bookings.next_page', 'an integer');
   }
-  return { limit: HISTORY_PAGE_SIZE, cursor };
+  // A page that brings nothing cannot lead anywhere: the list ends there.
+  return received === 0 ? null : { page: next, per_page: HISTORY_PAGE_SIZE };
 }
 
 /** Appends a page, leaving out bookings already listed (a page may overlap the one before). */
@@ -408,7 +409,7 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
       // Always the server's own answer: the list is kept here, and a cached refusal or an answer
       // from before a change elsewhere must never come back.
       const response = await this.api.get('/bookings', {
-        queryParams: { limit: HISTORY_PAGE_SIZE },
+        queryParams: { per_page: HISTORY_PAGE_SIZE },
         bypassCache: true,
       });
       if (response.success) {

@@ -21,19 +21,21 @@ function booking(id: number, status = 'confirmed') {
   return { id, status, car: { brand: 'BMW', model: `M${id}` }, package: 'basic', price: 10 };
 }
 
-/** Pages of `size` bookings, newest (highest id) first, chained by cursor. */
+/** Pages of `size` bookings, newest (highest id) first, as the server pages them. */
 function pagedBookings(total: number, size = 20) {
   return (req: SeenRequest) => {
-    const start = req.query.cursor ? Number(req.query.cursor) : total;
+    const page = req.query.page ? Number(req.query.page) : 1;
     const ids = [];
-    for (let id = start; id > Math.max(0, start - size); id--) ids.push(id);
-    const last = ids[ids.length - 1];
+    for (let id = total - (page - 1) * size; id > Math.max(0, total - page * size); id--)
+      ids.push(id);
     return {
       body: {
         success: true,
         bookings: {
           data: ids.map((id) => booking(id)),
-          next_cursor: last > 1 ? String(last - 1) : null,
+          page,
+          per_page: size,
+          next_page: page * size < total ? page + 1 : null,
         },
       },
     };
@@ -68,6 +70,7 @@ describe('first page', () => {
     ['"bookings" a list', { bookings: [] }],
     ['"data" an object', { bookings: { data: {} } }],
     ['a rating in text', { bookings: { data: [{ rating: '3' }] } }],
+    ['"next_page" in text', { bookings: { data: [], next_page: '2' } }],
   ])('%s ends in the error form; a retry reaches the server past the cache', async (_n, body) => {
     server.on('GET /bookings', (_req, n) =>
       n === 1 ? { body: { success: true, ...body } } : pagedBookings(2)(_req),
@@ -112,7 +115,11 @@ describe('paging', () => {
     expect(ids(state)).toEqual(Array.from({ length: 45 }, (_, i) => 45 - i));
     expect(state.status === 'data' && state.list.next).toBeNull();
     await history().loadMore();
-    expect(server.seen('GET /bookings').map((r) => r.query.cursor)).toEqual([undefined, '25', '5']);
+    expect(server.seen('GET /bookings').map((r) => r.query)).toEqual([
+      { per_page: '20' },
+      { page: '2', per_page: '20' },
+      { page: '3', per_page: '20' },
+    ]);
   });
 
   it('a failed page keeps the list and offers to try again', async () => {
@@ -128,9 +135,9 @@ describe('paging', () => {
 
   it('leaves out a booking a later page repeats', async () => {
     server.on('GET /bookings', (req) =>
-      req.query.cursor
-        ? { body: { bookings: { data: [booking(2), booking(1)], next_cursor: null } } }
-        : { body: { bookings: { data: [booking(3), booking(2)], next_cursor: 'x' } } },
+      req.query.page
+        ? { body: { bookings: { data: [booking(2), booking(1)], next_page: null } } }
+        : { body: { bookings: { data: [booking(3), booking(2)], next_page: 2 } } },
     );
     await history().open();
     await history().loadMore();

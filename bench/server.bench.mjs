@@ -54,16 +54,20 @@ async function api(base, method, url, body, token) {
 }
 
 function run(opts) {
+  const started = performance.now();
+  let last = started;
   return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
+    const instance = autocannon({ connections: CONNECTIONS, ...opts }, (err, result) =>
+      err ? reject(err) : resolve({ ...result, elapsed: (last - started) / 1000 }),
     );
+    instance.on('response', () => (last = performance.now()));
   });
 }
 
 const fmt = (r) => ({
-  // A run of a fixed amount lasts a fraction of a second over whole seconds: count it exactly.
-  rps: r.requests.total / r.duration,
+  // autocannon ends a run of a fixed amount on its next one-second tick: the time from the
+  // start to the last answer is the run's real length.
+  rps: r.requests.total / r.elapsed,
   p99: r.latency.p99,
   ok: r['2xx'],
   other: r.non2xx + r.errors + r.timeouts,

@@ -266,10 +266,16 @@ test.describe('sign-in troubles', () => {
     await expect(page).toHaveURL(/\/otp$/);
   });
 
-  test('the guest button leaves a signed-out customer on /login', async ({ page }) => {
-    await page.goto('/login');
+  test('the guest button opens home for this visit only; home without it is /login', async ({
+    page,
+  }) => {
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/login$/);
     await page.getByTestId('login-guest').click();
-    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    // A reload is a new start, without the guest mark.
+    await page.reload();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByTestId('phone-input')).toBeVisible();
   });

@@ -1,6 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { SubscriptionScreen } from '@/features/subscription/screens/subscription_screen';
 
-export default route('/subscription', () => (
-  <PlaceholderScreen route="/subscription" back={true} />
-));
+export default route('/subscription', () => <SubscriptionScreen />);

@@ -513,11 +513,23 @@ const hardening: Migration = {
   },
 };
 
+const ledgerSums: Migration = {
+  async up(db: AnyDb) {
+    // The balance is summed from the ledger on every payment; this index holds all it reads.
+    await db.schema
+      .createIndex('wallet_entries_sum')
+      .on('wallet_entries')
+      .columns(['customer_id', 'is_income', 'amount_qepik'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
   '0003_payments': payments,
   '0004_hardening': hardening,
+  '0005_ledger_sums': ledgerSums,
 };
 
 class InCodeProvider implements MigrationProvider {

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { HomeScreen } from '@/features/home/screens/home_screen';
 
-export default route('/home', () => <PlaceholderScreen route="/home" back={false} />);
+export default route('/home', () => <HomeScreen />);

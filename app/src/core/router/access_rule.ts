@@ -28,6 +28,17 @@ export interface BiometricPass {
   value: boolean;
 }
 
+/** A visitor who chose to continue as a guest in this run: kept in memory only, never stored. */
+export interface GuestMark {
+  value: boolean;
+}
+
+export interface GuestAccess {
+  mark: GuestMark;
+  /** The locations a marked guest may see without a session. */
+  routes: readonly string[];
+}
+
 export interface AccessRuleDeps {
   preferences: PreferencesStore;
   /** A fresh session store per use; it holds nothing, so this equals a shared one. */
@@ -44,6 +55,8 @@ export interface RuleOptions {
    * on "/login" instead of being sent on to "/home", which would ask again and loop.
    */
   biometricDeclined?: boolean;
+  /** Without it, or with the mark unset, a visitor without a session sees only sign-in pages. */
+  guest?: GuestAccess;
 }
 
 export type RuleResult = { redirect: null } | { redirect: string; biometricDeclined?: boolean };
@@ -61,9 +74,13 @@ export async function accessRule(
   const auth = deps.authStorage();
   const signedIn = await auth.isLoggedIn();
   const signInRoute = SIGN_IN_ROUTES.includes(target);
+  const guest = options.guest;
+  // Signing in ends the guest visit.
+  if (signedIn && guest) guest.mark.value = false;
+  const guestAdmitted = !signedIn && guest?.mark.value === true && guest.routes.includes(target);
 
   if (!onboardingDone && target !== '/onboarding') return { redirect: '/onboarding' };
-  if (onboardingDone && !signedIn && !signInRoute) return { redirect: '/login' };
+  if (onboardingDone && !signedIn && !signInRoute && !guestAdmitted) return { redirect: '/login' };
   if (signedIn && target === '/login' && !options.biometricDeclined) return { redirect: '/home' };
 
   if (signedIn && !deps.pass.value && !signInRoute) {
@@ -113,6 +130,7 @@ export interface ResolveOptions {
    * leaving the customer on the onboarding pages.
    */
   coldStart?: boolean;
+  guest?: GuestAccess;
 }
 
 /**
@@ -151,7 +169,10 @@ export async function resolveLocation(
   };
 
   for (;;) {
-    const result = await accessRule(location, deps, { biometricDeclined: declined });
+    const result = await accessRule(location, deps, {
+      biometricDeclined: declined,
+      guest: options.guest,
+    });
     declined = false;
     let next: string | null = null;
     if (result.redirect !== null && result.redirect !== location) {

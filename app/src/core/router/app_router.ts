@@ -7,6 +7,7 @@ import {
   type AccessRuleDeps,
   type BiometricPass,
   type CarCheck,
+  type GuestMark,
   type Resolution,
 } from './access_rule';
 
@@ -19,6 +20,8 @@ export interface RouteDef {
   entry: PageEntry;
   /** Translation key of the page's name, shown as the browser tab's title. */
   title: string;
+  /** Open to a visitor who chose to continue as a guest: nothing personal on it. */
+  guest?: boolean;
 }
 
 /** Every location of the application. Paths are whole paths; none takes parameters. */
@@ -37,17 +40,21 @@ export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: '/subscription', navigator: 'root', entry: 'slide', title: 'subscription' },
   { path: '/referral', navigator: 'root', entry: 'slide', title: 'referral_bonus' },
   { path: '/history', navigator: 'root', entry: 'slide', title: 'history' },
-  { path: '/contact', navigator: 'root', entry: 'slide', title: 'contact' },
-  { path: '/about', navigator: 'root', entry: 'slide', title: 'about' },
+  { path: '/contact', navigator: 'root', entry: 'slide', title: 'contact', guest: true },
+  { path: '/about', navigator: 'root', entry: 'slide', title: 'about', guest: true },
   { path: '/notifications', navigator: 'root', entry: 'slide', title: 'notifications' },
   { path: '/corporate', navigator: 'root', entry: 'slide', title: 'corporate' },
-  { path: '/privacy', navigator: 'root', entry: 'slide', title: 'privacy' },
-  { path: '/insurance', navigator: 'root', entry: 'slide', title: 'insurance' },
-  { path: '/home', navigator: 'shell', entry: 'none', title: 'home' },
+  { path: '/privacy', navigator: 'root', entry: 'slide', title: 'privacy', guest: true },
+  { path: '/insurance', navigator: 'root', entry: 'slide', title: 'insurance', guest: true },
+  { path: '/home', navigator: 'shell', entry: 'none', title: 'home', guest: true },
   { path: '/qr', navigator: 'shell', entry: 'none', title: 'qr_title' },
   { path: '/balance', navigator: 'shell', entry: 'none', title: 'balance' },
   { path: '/profile', navigator: 'shell', entry: 'none', title: 'profile' },
 ];
+
+export const GUEST_ROUTES: readonly string[] = ROUTE_TABLE.filter((r) => r.guest).map(
+  (r) => r.path,
+);
 
 export const TAB_ROUTES: readonly string[] = ['/home', '/qr', '/balance', '/profile'];
 
@@ -135,6 +142,8 @@ const SESSION_EXPIRED_LOCATION = '/login';
  */
 export class AppRouter {
   readonly biometricPass: BiometricPass = { value: false };
+  /** Set by the sign-in screen's guest button; gone at sign-in and at the next start. */
+  readonly guestMark: GuestMark = { value: false };
   private deps: AccessRuleDeps | null = null;
   private isCar: CarCheck = () => false;
   private navigator: Navigator = expoNavigator;
@@ -195,6 +204,17 @@ export class AppRouter {
   push(location: string, options: NavigateOptions = {}): Promise<void> {
     if (!this.begin()) return Promise.resolve();
     return this.navigate('push', location, options);
+  }
+
+  /** The guest button: lets this visitor see the guest routes for this run, and opens home. */
+  continueAsGuest(): Promise<void> {
+    this.guestMark.value = true;
+    return this.go('/home');
+  }
+
+  /** Whether a visitor without a session is looking around as a guest. */
+  get isGuest(): boolean {
+    return this.guestMark.value;
   }
 
   back(): void {
@@ -321,7 +341,12 @@ export class AppRouter {
     const coldStart = this.coldStart;
     this.coldStart = false;
     try {
-      return await resolveLocation(location, this.deps, { extra, isCar: this.isCar, coldStart });
+      return await resolveLocation(location, this.deps, {
+        extra,
+        isCar: this.isCar,
+        coldStart,
+        guest: { mark: this.guestMark, routes: GUEST_ROUTES },
+      });
     } catch (e) {
       console.log(`[AppRouter] Access rule failed for ${location}: ${errorText(e)}`);
       return { kind: 'error', location, reason: `The access rule failed: ${errorText(e)}` };
@@ -341,6 +366,7 @@ export class AppRouter {
   /** Forgets everything of the run: for tests, which each play a fresh start. */
   resetForTests(): void {
     this.biometricPass.value = false;
+    this.guestMark.value = false;
     this.extras.clear();
     this.expected = null;
     this.current = null;

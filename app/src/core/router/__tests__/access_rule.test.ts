@@ -182,6 +182,30 @@ describe('access rule', () => {
     expect(ports.preferences.peek('pending_notification_route')).toBe('/wash/progress');
   });
 
+  describe('guest visit', () => {
+    const routes = ['/home', '/contact', '/about'];
+
+    it.each<[string, Situation, boolean, string, string | null]>([
+      ['a marked guest, home', { onboarded: true }, true, '/home', null],
+      ['a marked guest, the contact page', { onboarded: true }, true, '/contact', null],
+      ['a marked guest, a personal tab', { onboarded: true }, true, '/balance', '/login'],
+      ['a marked guest, the booking', { onboarded: true }, true, '/booking', '/login'],
+      ['no mark, home', { onboarded: true }, false, '/home', '/login'],
+      ['a marked guest before the onboarding', {}, true, '/home', '/onboarding'],
+    ])('%s', async (_name, situation, marked, target, expected) => {
+      const { deps } = await given(situation);
+      const guest = { mark: { value: marked }, routes };
+      expect((await accessRule(target, deps, { guest })).redirect).toBe(expected);
+    });
+
+    it('ends at sign-in', async () => {
+      const { deps } = await given({ onboarded: true, signedIn: true });
+      const guest = { mark: { value: true }, routes };
+      await accessRule('/balance', deps, { guest });
+      expect(guest.mark.value).toBe(false);
+    });
+  });
+
   it('lets store failures reach the router', async () => {
     const { ports, deps } = await given({ onboarded: true });
     ports.preferences.failWith = new Error('disk');

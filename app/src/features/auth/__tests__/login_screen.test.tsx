@@ -129,8 +129,14 @@ describe('code request', () => {
   });
 });
 
-it('sends a guest to /home, where the access rule keeps a signed-out customer on /login', async () => {
+it('opens /home for a guest, who may look around without a session', async () => {
   show();
   fireEvent.press(screen.getByTestId('login-guest'));
-  await waitFor(() => expect(nav.moves).toEqual(['go /login']));
+  await waitFor(() => expect(nav.moves).toEqual(['go /home']));
+  expect(appRouter.isGuest).toBe(true);
+});
+
+it('keeps a signed-out visitor who did not choose the guest visit on /login', async () => {
+  await appRouter.go('/home');
+  expect(nav.moves).toEqual(['go /login']);
 });

@@ -111,7 +111,7 @@ export function LoginScreen() {
           testID="login-guest"
           label={t('guest_continue')}
           color={AppColors.mutedText}
-          onPress={() => void appRouter.go('/home')}
+          onPress={() => void appRouter.continueAsGuest()}
         />
         <View style={{ flex: 2 }} />
       </ScrollView>

@@ -1,0 +1,26 @@
+import { useT } from '@/core/i18n/i18n';
+import { appRouter } from '@/core/router/app_router';
+import { useAppTheme } from '@/core/theme/theme_context';
+
+import { RowCard } from './row_card';
+
+const SUBTITLE = 'WhatsApp, telefon, canlı chat';
+
+/** The way to the contact page. */
+export function ContactCard() {
+  const t = useT();
+  const { palette } = useAppTheme();
+  return (
+    <RowCard
+      testID="home-contact"
+      icon="chat"
+      accent={palette.success}
+      tint={palette.successSoft}
+      title={t('contact')}
+      subtitle={SUBTITLE}
+      trailing="chevron-right"
+      accessibilityLabel={`${t('contact')}. ${SUBTITLE}`}
+      onPress={() => void appRouter.push('/contact')}
+    />
+  );
+}

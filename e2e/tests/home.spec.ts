@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+
+import { expect, skipOnboarding, test } from '../support/fixtures';
+import { signIn } from '../support/sign_in';
+
+/** The text of an element, as a person reads it. */
+const textOf = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+
+async function queueLine(page: Page): Promise<string> {
+  return textOf(page, 'home-queue-count');
+}
+
+/** Home as a signed-in customer sees it, once the configuration and the queue have arrived. */
+async function openHome(page: Page) {
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('home-service-basic-price')).toHaveText('10 AZN');
+  await expect(page.getByTestId('home-queue-branch')).toBeVisible();
+}
+
+test.describe('home tab', () => {
+  test('a customer sees every card, the prices of the server, the queue and the map links', async ({
+    page,
+    phone,
+    snap,
+  }) => {
+    await skipOnboarding(page);
+    await signIn(page, { phone: phone(), register: true });
+    await openHome(page);
+    // The booking hint of a first visit.
+    await expect(page.getByTestId('tooltip-booking')).toBeVisible();
+    await snap('01-home-light');
+    await expect(page.getByTestId('tooltip-booking')).toBeHidden({ timeout: 10_000 });
+
+    expect(
+      await Promise.all(
+        ['basic', 'premium', 'luxury', 'vip'].map((k) => textOf(page, `home-service-${k}-price`)),
+      ),
+    ).toEqual(['10 AZN', '20 AZN', '35 AZN', '60 AZN']);
+    await expect(page.getByTestId('home-address-subtitle')).toHaveText(
+      'Təbriz küçəsi 44, Nərimanov, Bakı',
+    );
+    await expect(page.getByTestId('home-plan-subtitle')).toHaveText('Yoxdur');
+    expect(await queueLine(page)).toMatch(/^Canlı növbə: \d+ avtomobil$/);
+
+    // The refresh icon reaches the server every time.
+    const asks: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/branches\/\d+\/queue$/.test(r.url())) asks.push(r.url());
+    });
+    await page.getByTestId('home-queue-refresh').click();
+    await expect.poll(() => asks.length).toBe(1);
+    await page.getByTestId('home-queue-refresh').click();
+    await expect.poll(() => asks.length).toBe(2);
+
+    // The branch on the card can be switched.
+    await page.getByTestId('home-queue-branch').click();
+    await expect(page.getByTestId('home-queue-branches')).toBeVisible();
+    await snap('02-branches');
+    const second = page.getByTestId(/^home-queue-branch-\d+$/).nth(1);
+    const name = await second.innerText();
+    await second.click();
+    await expect(page.getByTestId('home-queue-branch')).toContainText(name.trim());
+    await expect.poll(() => asks.at(-1)).toMatch(/\/branches\/2\/queue$/);
+
+    // The address opens in Google Maps or Waze, outside the application (answered here).
+    await page
+      .context()
+      .route(/^https:\/\/(waze\.com|www\.google\.com)\//, (r) =>
+        r.fulfill({ body: 'map', contentType: 'text/plain' }),
+      );
+    await page.getByTestId('home-address').click();
+    await expect(page.getByTestId('home-map-sheet')).toBeVisible();
+    await page.waitForTimeout(400);
+    await snap('03-map-sheet');
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('home-map-waze').click();
+    const maps = await popup;
+    await maps.waitForLoadState();
+    expect(maps.url()).toBe('https://waze.com/ul?ll=40.4093,49.8671&navigate=yes');
+    await maps.close();
+    await expect(page.getByTestId('home-map-sheet')).toBeHidden();
+
+    // Going to a tab and back: the person icon moves to the profile tab.
+    await page.getByTestId('home-profile').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await page.getByTestId('tab-home').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.getByTestId('home-corporate').click();
+    await expect(page).toHaveURL(/\/corporate$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('home in dark, and at a desktop width', async ({ page, phone, snap }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await skipOnboarding(page);
+    await signIn(page, { phone: phone(), register: true });
+    await openHome(page);
+    await expect(page.getByTestId('tooltip-booking')).toBeHidden({ timeout: 10_000 });
+    await snap('01-home-dark');
+    // Scrolled to the end: the header folds to its short height.
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(300);
+    await snap('02-home-dark-bottom');
+    await expect
+      .poll(async () => (await page.getByTestId('home-header').boundingBox())?.height)
+      .toBe(56);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(300);
+    await snap('03-home-desktop');
+  });
+
+  test('the queue is asked for only while home is on screen', async ({ page, phone }) => {
+    await skipOnboarding(page);
+    await page.clock.install();
+    await signIn(page, { phone: phone(), register: true });
+    await openHome(page);
+    const asks: number[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/branches\/\d+\/queue$/.test(r.url())) asks.push(Date.now());
+    });
+    await page.clock.runFor(30_000);
+    await expect.poll(() => asks.length).toBe(1);
+    await page.getByTestId('tab-qr').click();
+    await expect(page).toHaveURL(/\/qr$/);
+    await page.clock.runFor(120_000);
+    await page.waitForTimeout(300);
+    expect(asks.length).toBe(1);
+    // Back after more than a period: asked at once, then every 30 seconds again.
+    await page.getByTestId('tab-home').click();
+    await expect.poll(() => asks.length).toBe(2);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => asks.length).toBe(3);
+  });
+
+  test('a guest sees prices, the queue, the address and the contact page, and signs in for the rest', async ({
+    page,
+    request,
+    snap,
+  }) => {
+    const open = await request.get('/api/branches/1/queue');
+    test.skip(open.status() === 401, 'this server does not answer guests yet');
+    await skipOnboarding(page);
+    await page.goto('/login');
+    await page.getByTestId('login-guest').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await openHome(page);
+    await expect(page.getByTestId('home-plan-subtitle')).toHaveText('Bunun üçün daxil olun');
+    await expect(page.getByTestId('home-referral-subtitle')).toHaveText('Bunun üçün daxil olun');
+    await expect(page.getByTestId('tooltip-booking')).toBeHidden({ timeout: 10_000 });
+    await snap('01-guest-home');
+    await page.getByTestId('home-contact').click();
+    await expect(page).toHaveURL(/\/contact$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.getByTestId('home-booking').click();
+    await expect(page).toHaveURL(/\/login$/);
+    // A reload is a new start: the guest visit is over.
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});

@@ -7,6 +7,7 @@ import {
   referralSubtitle,
   tierLabel,
 } from '../profile_header';
+import { videoChannel } from '../profile_links';
 
 describe('initials', () => {
   it.each([
@@ -131,5 +132,18 @@ describe('CustomerProfile.fromJson', () => {
     ['qr_token', 42],
   ])('%s of value %j fails the whole profile', (key, value) => {
     expect(() => CustomerProfile.fromJson({ id: 1, [key]: value })).toThrow(ProfileFormatError);
+  });
+});
+
+describe('video channel', () => {
+  it.each([
+    ['', 'https://www.youtube.com/@kelvaro'],
+    ['  https://youtube.com/@kelvaro.az ', 'https://youtube.com/@kelvaro.az'],
+    ['http://video.kelvaro.az', 'http://video.kelvaro.az'],
+    ['javascript:alert(1)', 'https://www.youtube.com/@kelvaro'],
+    ['intent://scan#Intent;end', 'https://www.youtube.com/@kelvaro'],
+    ['https://a b', 'https://www.youtube.com/@kelvaro'],
+  ])('%j opens %s', (fromServer, opened) => {
+    expect(videoChannel(fromServer)).toBe(opened);
   });
 });

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, I18nManager, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, I18nManager, Platform, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { themedStyles } from '@/core/theme/themed_styles';
+import { useAppTheme } from '@/core/theme/theme_context';
 
 /** Time the card takes to leave, or to come back. */
 export const SWIPE_MOVE_MS = 200;
@@ -37,6 +38,8 @@ export function SwipeToDelete({
   gap = 0,
   testID,
 }: SwipeToDeleteProps) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   // Towards the start edge: to the left, or to the right in a right-to-left layout.
   const toStart = I18nManager.isRTL ? 1 : -1;
   const [offset] = useState(() => new Animated.Value(0));
@@ -44,7 +47,26 @@ export function SwipeToDelete({
   // The entry's height when its gap started closing; null while it is in the list.
   const [collapseFrom, setCollapseFrom] = useState<number | null>(null);
   // Measured sizes and whether a removal is under way; read only by the gesture and animations.
-  const entry = useRef({ width: 0, height: 0, busy: false });
+  const entry = useRef({ width: 0, height: 0, busy: false, dragged: false });
+  const card = useRef<View>(null);
+
+  // In a browser the release of a mouse drag still clicks whatever is under the pointer, which
+  // moved along with the card: the menu button would open over the question the swipe asks.
+  useEffect(() => {
+    const node = card.current as unknown as {
+      addEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
+      removeEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
+    } | null;
+    if (Platform.OS !== 'web' || !node?.addEventListener) return;
+    const swallow = (e: Event) => {
+      if (!entry.current.dragged) return;
+      entry.current.dragged = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    node.addEventListener('click', swallow, true);
+    return () => node.removeEventListener?.('click', swallow, true);
+  }, []);
 
   const move = (toValue: number, done?: () => void) =>
     Animated.timing(offset, {
@@ -80,6 +102,12 @@ export function SwipeToDelete({
     // Horizontal drags only: a vertical one keeps scrolling the list.
     .activeOffsetX([-10, 10])
     .failOffsetY([-12, 12])
+    .onBegin(() => {
+      entry.current.dragged = false;
+    })
+    .onStart(() => {
+      entry.current.dragged = true;
+    })
     .onUpdate((e) => {
       if (entry.current.busy) return;
       // A drag towards the end edge is not accepted: the card stays put.
@@ -130,11 +158,12 @@ export function SwipeToDelete({
           pointerEvents="none"
           style={[styles.background, { opacity: backgroundOpacity }]}
         >
-          <MaterialIcons name="delete" size={28} color={AppColors.white} />
+          <MaterialIcons name="delete" size={28} color={palette.white} />
         </Animated.View>
         {/* In a browser, a vertical touch on the card still scrolls the list. */}
         <GestureDetector gesture={pan} touchAction="pan-y">
           <Animated.View
+            ref={card}
             testID={testID ? `${testID}-card` : undefined}
             style={{ transform: [{ translateX: offset }] }}
           >
@@ -146,19 +175,19 @@ export function SwipeToDelete({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((t) => ({
   // A card that has left is not drawn over the list's margin.
-  frame: { overflow: 'hidden', borderRadius: 16 },
+  frame: { overflow: 'hidden', borderRadius: t.radii.card },
   background: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: AppColors.error,
-    borderRadius: 16,
+    backgroundColor: t.palette.error,
+    borderRadius: t.radii.card,
     alignItems: 'flex-end',
     justifyContent: 'center',
-    paddingHorizontal: 24,
+    paddingHorizontal: t.spacing.xxl,
   },
-});
+}));

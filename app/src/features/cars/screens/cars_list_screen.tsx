@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
@@ -16,6 +16,7 @@ import { TitleBar } from '@/shared/widgets/title_bar';
 import { CarModel, CarType } from '../models/car_model';
 import { carsProvider } from '../providers/cars_provider';
 import { PopupMenuButton } from '@/shared/widgets/popup_menu';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { SwipeToDelete } from '@/shared/widgets/swipe_to_delete';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -106,17 +107,10 @@ export function CarsListScreen() {
   } else {
     const full = state.data.length >= MAX_CARS;
     body = (
-      <ScrollView
+      <PullToRefresh
         testID="cars-list"
         contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void cars.fetchCars()}
-            colors={[AppColors.primary]}
-            tintColor={AppColors.primary}
-          />
-        }
+        onRefresh={() => cars.fetchCars()}
       >
         {state.data
           .filter((car) => !leaving.has(car.id))
@@ -155,7 +149,7 @@ export function CarsListScreen() {
             <AppText style={styles.noticeText}>{t('max_cars')}</AppText>
           </View>
         ) : null}
-      </ScrollView>
+      </PullToRefresh>
     );
   }
 

@@ -124,20 +124,20 @@ describe('signed in', () => {
     await show();
     await waitFor(() => expect(text('home-address-subtitle')).toBe('Nizami küçəsi 10, Bakı'));
     fireEvent.press(screen.getByTestId('home-address'));
-    fireEvent.press(screen.getByTestId('home-map-waze'));
-    expect(screen.queryByTestId('home-map-sheet')).toBeNull();
+    fireEvent.press(await screen.findByTestId('home-map-waze'));
     fireEvent.press(screen.getByTestId('home-address'));
-    fireEvent.press(screen.getByTestId('home-map-google'));
+    fireEvent.press(await screen.findByTestId('home-map-google'));
     fireEvent.press(screen.getByTestId('home-address'));
+    await screen.findByTestId('home-map-sheet');
     // The scrim is hidden from screen readers, which close the sheet their own way.
-    fireEvent.press(screen.getByTestId('home-map-sheet-barrier', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('home-map-sheet-scrim', { includeHiddenElements: true }));
     await waitFor(() =>
       expect(test.ports.urlLauncher.opened).toEqual([
         'https://waze.com/ul?ll=40.5,49.25&navigate=yes',
         'https://www.google.com/maps/search/?api=1&query=40.5,49.25',
       ]),
     );
-    expect(screen.queryByTestId('home-map-sheet')).toBeNull();
+    // Closing the sheet on a choice or a tap outside is the sheet's own behaviour, tested with it.
   });
 
   it('refreshes the queue from the server at every tap, not from the cache', async () => {

@@ -111,5 +111,25 @@ export default [
       ],
     },
   },
+  {
+    // Screens and widgets take their colours from the theme, so that each follows light and
+    // dark; the palette's fixed values are the theme's own business.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/theme/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/theme/app_theme', '@/core/theme/app_theme'],
+              importNames: ['AppColors'],
+              message: 'Read colours from useAppTheme().palette (or themedStyles).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 ];

@@ -19,6 +19,10 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     locale: 'az-AZ',
+    // The application follows the system's scheme; the journeys look at light and then dark.
+    colorScheme: 'light',
+    // axe-core is injected into every page it checks.
+    bypassCSP: true,
     timezoneId: 'Asia/Baku',
     launchOptions: {
       executablePath: findChromium() ?? undefined,

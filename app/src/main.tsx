@@ -225,6 +225,8 @@ const styles = StyleSheet.create({
   column: {
     width: '100%',
     maxWidth: Platform.OS === 'web' ? MAX_APP_WIDTH : undefined,
-    overflow: 'hidden',
+    // In a browser "clip", which the browser may not scroll: a field focused while its page still
+    // slides in would otherwise scroll the whole column sideways, and it would stay there.
+    overflow: (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden',
   },
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { expectAccessible, schemeOf, useScheme } from './look';
 import { startServer, type RunningServer } from './server';
 
 const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -12,8 +13,14 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
-  /** Saves a screenshot of the page under e2e/artifacts/<journey>/<name>.png. */
+  /**
+   * Looks at the screen as it is in light and in dark: saves e2e/artifacts/<journey>/<name>.png
+   * in the scheme in effect and <name>-dark.png (or <name>-light.png) in the other, and checks
+   * each with axe-core for WCAG A and AA violations. The page is left in the scheme it had.
+   */
   snap: (name: string) => Promise<void>;
+  /** Checks the screen with axe-core without taking its picture. */
+  a11y: (where: string) => Promise<void>;
   /** A phone number no other journey of the run uses. */
   phone: () => string;
 }
@@ -40,8 +47,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     );
     fs.mkdirSync(dir, { recursive: true });
     await use(async (name) => {
+      const shown = await schemeOf(page);
+      const other = shown === 'light' ? 'dark' : 'light';
       await page.screenshot({ path: path.join(dir, `${name}.png`) });
+      await expectAccessible(page, `${name} in ${shown}`);
+      await useScheme(page, other);
+      try {
+        await page.screenshot({ path: path.join(dir, `${name}-${other}.png`) });
+        await expectAccessible(page, `${name} in ${other}`);
+      } finally {
+        await useScheme(page, shown);
+      }
     });
+  },
+  a11y: async ({ page }, use) => {
+    await use((where) => expectAccessible(page, where));
   },
   phone: async ({}, use, info) => {
     await use(() => {

@@ -1,4 +1,5 @@
 import { expect, skipOnboarding, test } from '../support/fixtures';
+import { signIn } from '../support/sign_in';
 
 test.describe('first load of a deep link', () => {
   test('a fresh browser opening /booking lands on the onboarding pages', async ({ page, snap }) => {
@@ -18,5 +19,31 @@ test.describe('first load of a deep link', () => {
     await skipOnboarding(page);
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('an address without a page', () => {
+  test('shows the not-found page in the theme and the language of the application', async ({
+    page,
+    phone,
+    snap,
+  }) => {
+    await skipOnboarding(page);
+    await signIn(page, { phone: phone() });
+    await page.goto('/no/such/page');
+    const notFound = page.getByTestId('router-error-page');
+    await expect(notFound).toContainText('Səhifə tapılmadı');
+    await expect(notFound).toContainText('/no/such/page ünvanında səhifə yoxdur');
+    await snap('not-found');
+
+    await page.evaluate(() => localStorage.setItem('locale', JSON.stringify('ru')));
+    await page.reload();
+    await expect(notFound).toContainText('Страница не найдена');
+    await expect(page.getByTestId('router-error-home')).toHaveText('На главную');
+    await snap('not-found-ru');
+
+    await page.getByTestId('router-error-home').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('tab-home')).toContainText('Главная');
   });
 });

@@ -62,6 +62,12 @@ test.describe('first visit to sign-in', () => {
     const input = page.getByTestId('phone-input');
     await input.pressSequentially('50a1-2345678999');
     await expect(input).toHaveValue('501234567');
+    // A whole number pasted or filled in by the browser keeps its own nine digits.
+    for (const whole of ['+994 50 123 45 67', '050 123 45 67']) {
+      await input.fill('');
+      await input.fill(whole);
+      await expect(input).toHaveValue('501234567');
+    }
     await input.fill('50123456');
     await page.getByTestId('login-submit').click();
     await expect(page.getByText('Düzgün nömrə daxil edin (9 rəqəm)')).toBeVisible();
@@ -105,7 +111,7 @@ test.describe('first visit to sign-in', () => {
     await expect(page).toHaveURL(/\/home$/);
 
     // The QR tab's hint shows once, for four seconds, on this device.
-    const hint = page.getByText('QR kodunuzu burada gorun');
+    const hint = page.getByText('QR kodunuzu burada görün');
     await expect(hint).toBeVisible();
     await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
     await still(page);
@@ -117,6 +123,10 @@ test.describe('first visit to sign-in', () => {
       await page.getByTestId(`tab-${tab}`).click();
       await expect(page).toHaveURL(new RegExp(`/${tab}$`));
       await expect(page.getByTestId(`tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
+      if (tab !== 'home') {
+        await still(page);
+        await snap(`tab-${tab}`);
+      }
     }
     await still(page);
     await snap('home');
@@ -192,6 +202,35 @@ test.describe('sign-in troubles', () => {
     await expect(page).toHaveURL(/\/register$/);
     await page.getByTestId('register-later').click();
     await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('after the fifth wrong code the boxes wait for a new code', async ({
+    page,
+    snap,
+    phone,
+  }) => {
+    await page.goto('/login');
+    const code = await requestCode(page, phone());
+    const wrong = code === '0000' ? '1111' : '0000';
+    // Each digit in the middle of its box.
+    await page.keyboard.type('123', { delay: 30 });
+    expect(await page.getByTestId('otp-box-1').evaluate((e) => getComputedStyle(e).textAlign)).toBe(
+      'center',
+    );
+    await still(page);
+    await snap('otp-digits');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+    for (let n = 1; n <= 5; n++) {
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-otp'));
+      await expect(page.getByTestId('otp-box-0')).toBeFocused();
+      await page.keyboard.type(wrong, { delay: 30 });
+      await answer;
+      await expect(page.getByTestId('otp-box-0')).toHaveValue('');
+    }
+    await expect(page.getByTestId('otp-locked')).toBeVisible();
+    for (let i = 0; i < 4; i++) await expect(page.getByTestId(`otp-box-${i}`)).toBeDisabled();
+    await still(page);
+    await snap('otp-locked');
   });
 
   test('a pasted code fills the four boxes and is checked at once', async ({ page, phone }) => {

@@ -130,6 +130,22 @@ describe('contract of every call', () => {
     );
   });
 
+  it.each([
+    ['10-AB-123', 201],
+    ['77 ab 7', 201],
+    ['AB-CD-EF', 400],
+    ['--', 400],
+  ])('cars: the plate %p answers %p (a plate needs a digit)', async (plate, status) => {
+    const r = await call(s.app, 'POST', '/api/cars', {
+      token,
+      body: { brand: 'Kia', model: 'Rio', plate, type: 'sedan' },
+    });
+    expect(r.statusCode).toBe(status);
+    if (r.statusCode === 201) {
+      await call(s.app, 'DELETE', `/api/cars/${r.json().car.id}`, { token });
+    }
+  });
+
   it('cars: POST, GET, PUT, DELETE', async () => {
     const add = await call(s.app, 'POST', '/api/cars', {
       token,

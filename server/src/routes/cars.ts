@@ -21,7 +21,11 @@ const CAR_BODY = objectBody(
   {
     brand: CAR_WORD,
     model: CAR_WORD,
-    plate: { type: 'string', pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9 -]{1,14}\\s*$' },
+    // Every plate of the country carries digits; letters alone are a typing slip.
+    plate: {
+      type: 'string',
+      pattern: '^\\s*(?=[A-Za-z -]*[0-9])[A-Za-z0-9][A-Za-z0-9 -]{1,14}\\s*$',
+    },
     type: { type: 'string', enum: [...CAR_TYPES] },
     color: nullable({ ...CAR_WORD, maxLength: 30 }),
     length: nullable(DIMENSION),

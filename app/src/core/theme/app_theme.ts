@@ -38,6 +38,11 @@ const PALETTE = {
   accentSoft: ['#E3EAF6', '#1B2A41'],
   secondary: [AppColors.secondary, AppColors.secondary],
   error: [AppColors.error, '#F87171'],
+  /**
+   * Red for texts on the page or a card (field messages, a destructive button's label): the
+   * brand red itself falls short of the contrast small text needs.
+   */
+  errorText: ['#D32F2F', '#F87171'],
   errorSoft: ['#FDECEC', '#3A1F1F'],
   success: [AppColors.success, '#34D399'],
   successSoft: ['#E7F8F2', '#16322A'],
@@ -52,12 +57,25 @@ const PALETTE = {
   pageBackground: [AppColors.pageBackground, AppColors.darkPageBackground],
   surface: [AppColors.white, AppColors.darkSurface],
   line: [AppColors.line, AppColors.darkLine],
+  /**
+   * A quiet fill inside a card (the small chips): light enough for the muted text to keep its
+   * contrast on it.
+   */
+  surfaceMuted: [AppColors.pageBackground, '#2A2A2A'],
   inputBorder: [AppColors.line, AppColors.darkLine],
   headingText: [AppColors.headingText, '#F3F4F6'],
   bodyText: [AppColors.black, '#E5E7EB'],
   mutedText: [AppColors.mutedText, '#9CA3AF'],
   /** Dimmed layer behind dialogs and sheets. */
   scrim: ['rgba(0, 0, 0, 0.4)', 'rgba(0, 0, 0, 0.6)'],
+  /** The hint bubble, dark on light pages and light on dark ones. */
+  tooltip: ['rgba(0, 0, 0, 0.87)', 'rgba(243, 244, 246, 0.95)'],
+  onTooltip: [AppColors.white, AppColors.headingText],
+  /** Loading placeholders: base and the highlight that sweeps across them. */
+  placeholder: ['#E0E0E0', '#2A2A2A'],
+  placeholderHighlight: ['#F5F5F5', '#3A3A3A'],
+  /** The large, quiet icon of an error view. */
+  quietIcon: ['#E0E0E0', '#4B5563'],
   /** The neutral message bar. */
   snackNeutral: ['#323232', '#E5E7EB'],
   onSnackNeutral: [AppColors.white, AppColors.headingText],
@@ -73,6 +91,12 @@ function _palette(brightness: Brightness): Palette {
   return Object.fromEntries(
     Object.entries(PALETTE).map(([role, values]) => [role, values[index]]),
   ) as Palette;
+}
+
+/** A palette colour (#RRGGBB) at the given opacity, for a tint or a faint line. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 /** Spacing steps; use them for padding, margins and `gap`. */
@@ -170,9 +194,13 @@ function _buildTheme(brightness: Brightness): AppThemeData {
   const surface = light ? AppColors.white : AppColors.darkSurface;
   const inputBorder = light ? AppColors.line : AppColors.darkLine;
   const unselected = light ? AppColors.mutedText : 'rgba(255, 255, 255, 0.6)';
+  const palette = _palette(brightness);
+  // The brand blue where it is drawn on the page or a card (outlines, focus, the selected tab):
+  // itself in light, lightened in dark, where the brand blue on near-black cannot be read.
+  const accent = palette.accent;
   return {
     brightness,
-    palette: _palette(brightness),
+    palette,
     spacing: Spacing,
     radii: Radii,
     type: TypeScale,
@@ -188,8 +216,8 @@ function _buildTheme(brightness: Brightness): AppThemeData {
       onSurface: light ? AppColors.black : AppColors.white,
       onBackground: light ? AppColors.black : AppColors.white,
       inputBorder,
-      inputBorderFocused: AppColors.primary,
-      bottomBarSelected: AppColors.primary,
+      inputBorderFocused: accent,
+      bottomBarSelected: accent,
       bottomBarUnselected: unselected,
       text: light ? AppColors.black : AppColors.white,
     },
@@ -206,8 +234,8 @@ function _buildTheme(brightness: Brightness): AppThemeData {
     outlinedButton: {
       minHeight: 52,
       radius: 14,
-      foreground: AppColors.primary,
-      borderColor: AppColors.primary,
+      foreground: accent,
+      borderColor: accent,
       borderWidth: 1,
       fontFamily: Fonts.semibold,
     },
@@ -218,14 +246,14 @@ function _buildTheme(brightness: Brightness): AppThemeData {
       radius: 12,
       borderColor: inputBorder,
       borderWidth: 1,
-      focusedBorderColor: AppColors.primary,
+      focusedBorderColor: accent,
       focusedBorderWidth: 1.5,
     },
     card: { background: surface, radius: 16, elevation: 0 },
     bottomBar: {
       background: surface,
       elevation: 8,
-      selected: AppColors.primary,
+      selected: accent,
       unselected,
     },
   };

@@ -1,24 +1,81 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useRef, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
-  StyleSheet,
   View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { AppColors } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 
 import { AppText } from './text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+/**
+ * A press handler. One that returns a promise is under way until the promise settles, and a
+ * second press meanwhile is ignored.
+ */
+export type PressHandler = () => unknown;
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
+/**
+ * One press, one action: the returned handler runs `onPress` and ignores every press that comes
+ * while the action it started is still under way (a request, a page move).
+ */
+export function useOnePress(onPress: PressHandler | undefined): () => void {
+  const running = useRef(false);
+  return () => {
+    if (running.current || !onPress) return;
+    const result = onPress();
+    if (!isThenable(result)) return;
+    running.current = true;
+    result.then(
+      () => {
+        running.current = false;
+      },
+      (error: unknown) => {
+        running.current = false;
+        // Still reported as the failure it is; only the button is free again.
+        throw error;
+      },
+    );
+  };
+}
+
+let repeatClickGuards = 0;
+
+function dropRepeatClick(e: MouseEvent) {
+  // The second click of a double click: the first one has already acted.
+  if (e.detail > 1) {
+    e.stopPropagation();
+    e.preventDefault();
+  }
+}
+
+/**
+ * In a browser, the second click of a double click reaches nothing: the first click may have
+ * moved the page (a message, a menu, the next page), and the second would land on whatever took
+ * its place. Returns the undo.
+ */
+export function swallowRepeatClicks(): () => void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return () => undefined;
+  if (repeatClickGuards++ === 0) window.addEventListener('click', dropRepeatClick, true);
+  return () => {
+    if (--repeatClickGuards === 0) window.removeEventListener('click', dropRepeatClick, true);
+  };
+}
+
 interface ButtonProps {
   label: string;
-  onPress?: () => void;
+  onPress?: PressHandler;
   disabled?: boolean;
   /** Shows a small spinner in place of the label and refuses presses. */
   busy?: boolean;
@@ -49,6 +106,8 @@ function ThemedButton({
   testID,
   accessibilityLabel,
 }: ButtonProps & { look: ButtonLook }) {
+  const styles = useStyles();
+  const press = useOnePress(onPress);
   const inactive = disabled || busy;
   const faded = busy ? inactive && !look.busyKeepsStrength : inactive;
   return (
@@ -58,7 +117,7 @@ function ThemedButton({
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: !!inactive, busy: !!busy }}
       disabled={inactive}
-      onPress={onPress}
+      onPress={press}
       style={({ pressed }) => [
         styles.base,
         look.frame,
@@ -70,7 +129,7 @@ function ThemedButton({
       {busy ? (
         <ActivityIndicator
           size="small"
-          color={look.busyKeepsStrength ? AppColors.white : look.foreground}
+          color={look.foreground}
           testID={testID ? `${testID}-busy` : undefined}
         />
       ) : (
@@ -131,6 +190,8 @@ export function TextButton({
   fontWeight = '500',
 }: ButtonProps & { color?: string; fontWeight?: '400' | '500' | '600' | '700' }) {
   const theme = useAppTheme();
+  const styles = useStyles();
+  const press = useOnePress(onPress);
   return (
     <Pressable
       testID={testID}
@@ -138,11 +199,11 @@ export function TextButton({
       accessibilityLabel={label}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       hitSlop={8}
       style={({ pressed }) => [styles.textButton, pressed && styles.pressed, style]}
     >
-      <AppText style={{ color: color ?? theme.colors.primary, fontSize: 14, fontWeight }}>
+      <AppText style={[styles.textLabel, { color: color ?? theme.palette.accent, fontWeight }]}>
         {label}
       </AppText>
     </Pressable>
@@ -158,21 +219,34 @@ function Content({
   color: string;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   if (!icon) return <>{children}</>;
   return (
     <View style={styles.row}>
       <MaterialIcons name={icon} size={20} color={color} />
-      <View style={{ width: 8 }} />
       {children}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  base: { width: '100%', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+const useStyles = themedStyles((t) => ({
+  base: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: t.spacing.lg,
+  },
   label: { fontWeight: '600' },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  textButton: { paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center' },
-});
+  row: { flexDirection: 'row', alignItems: 'center', gap: t.spacing.sm },
+  textButton: {
+    paddingVertical: 10,
+    paddingHorizontal: t.spacing.md,
+    alignItems: 'center',
+    // A finger needs room: the text alone is smaller than a comfortable target.
+    minHeight: 44,
+    justifyContent: 'center',
+  },
+  textLabel: { fontSize: 14 },
+}));

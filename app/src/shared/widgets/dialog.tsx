@@ -1,9 +1,10 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, View } from 'react-native';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { themedStyles } from '@/core/theme/themed_styles';
 
 import { AppText } from './text';
+import { UNFOCUSABLE } from './web_keys';
 
 export interface ConfirmOptions {
   title: string;
@@ -28,6 +29,7 @@ interface Open {
  * answers no, like the cancel button.
  */
 export function DialogHost({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   const [open, setOpen] = useState<Open | null>(null);
   const current = useRef<Open | null>(null);
   const ask = useCallback<Ask>(
@@ -55,10 +57,27 @@ export function DialogHost({ children }: { children: ReactNode }) {
         animationType="fade"
         onRequestClose={() => answer(false)}
       >
-        <Pressable testID="dialog-barrier" style={styles.barrier} onPress={() => answer(false)}>
+        {/* Outside the dialog: a tap answers no; the keyboard has Escape and the cancel button. */}
+        <Pressable
+          testID="dialog-barrier"
+          style={styles.barrier}
+          onPress={() => answer(false)}
+          accessible={false}
+          {...UNFOCUSABLE}
+        >
           {open ? (
-            <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
-              <AppText style={styles.title}>{open.options.title}</AppText>
+            <Pressable
+              style={styles.dialog}
+              role="alertdialog"
+              aria-modal
+              aria-label={open.options.title}
+              // A tap inside the dialog is not a tap outside it; nothing in it is pressed.
+              onPress={() => undefined}
+              {...UNFOCUSABLE}
+            >
+              <AppText accessibilityRole="header" style={styles.title}>
+                {open.options.title}
+              </AppText>
               <AppText style={styles.message}>{open.options.message}</AppText>
               <View style={styles.actions}>
                 <Pressable
@@ -75,9 +94,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
                   onPress={() => answer(true)}
                   style={styles.action}
                 >
-                  <AppText
-                    style={[styles.confirm, open.options.destructive && { color: AppColors.error }]}
-                  >
+                  <AppText style={[styles.confirm, open.options.destructive && styles.destructive]}>
                     {open.options.confirmLabel}
                   </AppText>
                 </Pressable>
@@ -97,25 +114,26 @@ export function useConfirm(): Ask {
   return ask;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((t) => ({
   barrier: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: t.palette.scrim,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
+    padding: t.spacing.xxxl,
   },
   dialog: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: AppColors.white,
-    borderRadius: 20,
-    padding: 24,
+    backgroundColor: t.palette.surface,
+    borderRadius: t.radii.lg,
+    padding: t.spacing.xxl,
   },
-  title: { fontSize: 20, fontWeight: '600', color: AppColors.headingText, marginBottom: 12 },
-  message: { fontSize: 15, color: AppColors.mutedText, lineHeight: 22 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
-  action: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 4 },
-  cancel: { fontSize: 15, fontWeight: '600', color: AppColors.primary },
-  confirm: { fontSize: 15, fontWeight: '600', color: AppColors.primary },
-});
+  title: { ...t.type.headline, fontWeight: '600', color: t.palette.headingText, marginBottom: 12 },
+  message: { fontSize: 15, color: t.palette.mutedText, lineHeight: 22 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: t.spacing.xl, gap: 4 },
+  action: { paddingHorizontal: 14, paddingVertical: 10, minHeight: 44, justifyContent: 'center' },
+  cancel: { fontSize: 15, fontWeight: '600', color: t.palette.accent },
+  confirm: { fontSize: 15, fontWeight: '600', color: t.palette.accent },
+  destructive: { color: t.palette.errorText },
+}));

@@ -1,19 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
-import { AppColors } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 
-import { OutlinedButton } from './buttons';
+import { OutlinedButton, type PressHandler } from './buttons';
 import { AppText } from './text';
-
-/** The light grey of the lost-connection icon, the same as the loading placeholders' base. */
-export const ERROR_ICON_COLOR = '#E0E0E0';
 
 export interface ErrorRetryProps {
   /** As a rule the translation of "error", ": " and the failure's message. */
   message: string;
-  onRetry: () => void;
+  onRetry: PressHandler;
 }
 
 /**
@@ -22,15 +20,15 @@ export interface ErrorRetryProps {
  */
 export function ErrorRetry({ message, onRetry }: ErrorRetryProps) {
   const t = useT();
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.page} testID="error-retry">
       <View style={styles.column}>
-        <MaterialIcons name="wifi-off" size={64} color={ERROR_ICON_COLOR} />
-        <View style={styles.gap16} />
+        <MaterialIcons name="wifi-off" size={64} color={theme.palette.quietIcon} />
         <AppText style={styles.message} testID="error-retry-message">
           {message}
         </AppText>
-        <View style={styles.gap24} />
         <OutlinedButton
           testID="error-retry-button"
           icon="refresh"
@@ -43,12 +41,17 @@ export function ErrorRetry({ message, onRetry }: ErrorRetryProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 32 },
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: t.spacing.xxxl },
   column: { alignItems: 'center', alignSelf: 'stretch' },
-  message: { color: AppColors.mutedText, fontSize: 15, textAlign: 'center', lineHeight: 22 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
+  message: {
+    color: t.palette.mutedText,
+    fontSize: 15,
+    textAlign: 'center',
+    lineHeight: 22,
+    marginTop: t.spacing.lg,
+    marginBottom: t.spacing.xxl,
+  },
   // The theme's outlined button spans the width; here it hugs its label, at least 160 by 44.
-  button: { width: 'auto', minWidth: 160, minHeight: 44, paddingHorizontal: 24 },
-});
+  button: { width: 'auto', minWidth: 160, minHeight: 44, paddingHorizontal: t.spacing.xxl },
+}));

@@ -1,18 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 
 import { AppText } from './text';
 
 /** Shown in place of any part of a page whose drawing failed. */
 export function ErrorView() {
   const t = useT();
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.page} testID="error-view">
-      <MaterialIcons name="error-outline" size={64} color="#BDBDBD" />
-      <View style={{ height: 16 }} />
+      <MaterialIcons name="error-outline" size={64} color={theme.palette.disabledGrey} />
       <AppText style={styles.text}>{t('error')}</AppText>
     </View>
   );
@@ -39,7 +42,14 @@ export class PageErrorBoundary extends Component<{ children: ReactNode }, Bounda
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 18, fontWeight: '700' },
-});
+const useStyles = themedStyles((t) => ({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: t.spacing.xxl,
+    gap: t.spacing.lg,
+    backgroundColor: t.palette.pageBackground,
+  },
+  text: { ...t.type.title, fontWeight: '700', color: t.palette.headingText },
+}));

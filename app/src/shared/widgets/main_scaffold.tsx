@@ -1,14 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Tabs, usePathname } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/core/i18n/i18n';
-import { appRouter } from '@/core/router/app_router';
-import { AppColors } from '@/core/theme/app_theme';
+import { appRouter, isTabRoute, pathOf } from '@/core/router/app_router';
+import { coveredProps } from '@/core/router/route_screen';
 import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 
+import { useOnePress } from './buttons';
 import { AppText } from './text';
 import { FeatureTooltip } from './tooltip_overlay';
 
@@ -18,6 +20,7 @@ interface Tab {
   route: string;
   icon: IconName;
   label: string;
+  /** A one-time hint: its identifier and the translation key of its text. */
   hint?: { featureId: string; message: string };
 }
 
@@ -27,7 +30,7 @@ const TABS: readonly Tab[] = [
     route: '/qr',
     icon: 'qr-code-2',
     label: 'qr_code',
-    hint: { featureId: 'qr', message: 'QR kodunuzu burada gorun' },
+    hint: { featureId: 'qr', message: 'hint_qr' },
   },
   { route: '/balance', icon: 'account-balance-wallet', label: 'balance' },
   { route: '/profile', icon: 'person', label: 'profile' },
@@ -45,8 +48,8 @@ function _currentIndex(path: string): number {
  * Switching tabs is a navigation, and so passes the access rule (which may open a route left by
  * a tapped notification instead). The selected tab's route again leaves its page in place.
  */
-function _onTap(index: number): void {
-  void appRouter.go(TABS[index].route);
+function _onTap(index: number): Promise<void> {
+  return appRouter.go(TABS[index].route);
 }
 
 /**
@@ -70,66 +73,82 @@ export function MainScaffold() {
 export function MainScaffoldBar() {
   const path = usePathname();
   const theme = useAppTheme();
-  const t = useT();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const selected = _currentIndex(path);
+  // Under a full-screen page the bar is covered, and out of reach like the tab page itself.
+  const covered = !isTabRoute(pathOf(path));
   return (
     <View
       style={[
         styles.strip,
         { backgroundColor: theme.bottomBar.background, paddingBottom: insets.bottom + 8 },
       ]}
+      {...coveredProps(covered)}
     >
       <View style={styles.bar} accessibilityRole="tablist">
-        {TABS.map((tab, index) => {
-          const active = index === selected;
-          const color = active ? theme.bottomBar.selected : theme.bottomBar.unselected;
-          const icon = <MaterialIcons name={tab.icon} size={24} color={color} />;
-          return (
-            <Pressable
-              key={tab.route}
-              testID={`tab-${tab.route.slice(1)}`}
-              accessibilityRole="tab"
-              accessibilityLabel={t(tab.label)}
-              aria-selected={active}
-              onPress={() => _onTap(index)}
-              // A hint bubble hangs over the neighbouring items, so its item is drawn above them.
-              style={[styles.item, tab.hint ? styles.raised : null]}
-            >
-              {tab.hint ? (
-                // The bar lies at the bottom edge of the screen: the hint rises above it.
-                <FeatureTooltip
-                  featureId={tab.hint.featureId}
-                  message={tab.hint.message}
-                  placement="above"
-                >
-                  {icon}
-                </FeatureTooltip>
-              ) : (
-                icon
-              )}
-              <AppText style={[styles.label, { color }]} numberOfLines={1}>
-                {t(tab.label)}
-              </AppText>
-            </Pressable>
-          );
-        })}
+        {TABS.map((tab, index) => (
+          <TabItem key={tab.route} tab={tab} index={index} active={index === selected} />
+        ))}
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+function TabItem({ tab, index, active }: { tab: Tab; index: number; active: boolean }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const t = useT();
+  const press = useOnePress(() => _onTap(index));
+  const color = active ? theme.bottomBar.selected : theme.bottomBar.unselected;
+  const icon = <MaterialIcons name={tab.icon} size={24} color={color} />;
+  return (
+    <Pressable
+      testID={`tab-${tab.route.slice(1)}`}
+      accessibilityRole="tab"
+      // Named by its label, which is its text: while the QR hint hangs from the icon, the hint
+      // is read with it, and a separate name would no longer match what is shown.
+      aria-selected={active}
+      onPress={press}
+      // A hint bubble hangs over the neighbouring items, so its item is drawn above them.
+      style={[styles.item, tab.hint ? styles.raised : null]}
+    >
+      {tab.hint ? (
+        // The bar lies at the bottom edge of the screen: the hint rises above it.
+        <FeatureTooltip
+          featureId={tab.hint.featureId}
+          message={t(tab.hint.message)}
+          placement="above"
+        >
+          {icon}
+        </FeatureTooltip>
+      ) : (
+        icon
+      )}
+      <AppText style={[styles.label, { color }]} numberOfLines={1}>
+        {t(tab.label)}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const useStyles = themedStyles((t) => ({
   strip: {
-    padding: 8,
-    shadowColor: AppColors.black,
-    shadowOpacity: 0.08,
+    padding: t.spacing.sm,
+    shadowColor: t.palette.black,
+    shadowOpacity: t.brightness === 'light' ? 0.08 : 0.4,
     shadowRadius: 20,
     shadowOffset: { width: 0, height: -4 },
     elevation: 8,
   },
   bar: { flexDirection: 'row' },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  item: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: t.spacing.xs,
+    gap: t.spacing.xxs,
+  },
   raised: { zIndex: 1 },
-  label: { marginTop: 2, fontSize: 12, fontWeight: '500' },
-});
+  label: { ...t.type.caption, fontWeight: '500' },
+}));

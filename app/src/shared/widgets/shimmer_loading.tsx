@@ -1,26 +1,28 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
-/** Base and highlight of the loading placeholders. */
-export const SHIMMER_BASE = '#E0E0E0';
-export const SHIMMER_HIGHLIGHT = '#F5F5F5';
+import { themedStyles } from '@/core/theme/themed_styles';
+
 /** One sweep of the highlight across a card. */
 export const SHIMMER_PERIOD_MS = 1500;
 
-const GRADIENT =
-  `linear-gradient(to right, ${SHIMMER_BASE} 0%, ${SHIMMER_BASE} 35%, ` +
-  `${SHIMMER_HIGHLIGHT} 50%, ${SHIMMER_BASE} 65%, ${SHIMMER_BASE} 100%)`;
-
-// The browser takes the CSS property; the native renderer its own name for the same gradient.
-const gradientStyle = (
-  Platform.OS === 'web' ? { backgroundImage: GRADIENT } : { experimental_backgroundImage: GRADIENT }
-) as ViewStyle;
+/** Base, base, highlight, base, base at 0, 0.35, 0.5, 0.65 and 1. */
+function gradient(base: string, highlight: string): ViewStyle {
+  const image =
+    `linear-gradient(to right, ${base} 0%, ${base} 35%, ` +
+    `${highlight} 50%, ${base} 65%, ${base} 100%)`;
+  // The browser takes the CSS property; the native renderer its own name for the same gradient.
+  return (
+    Platform.OS === 'web' ? { backgroundImage: image } : { experimental_backgroundImage: image }
+  ) as ViewStyle;
+}
 
 /**
  * One grey placeholder card, 80 high, with a highlight sweeping from left to right once every
  * 1.5 seconds, without end.
  */
 export function ShimmerCard() {
+  const styles = useStyles();
   const [width, setWidth] = useState(0);
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -46,7 +48,7 @@ export function ShimmerCard() {
     >
       <Animated.View
         testID="shimmer-highlight"
-        style={[StyleSheet.absoluteFill, gradientStyle, { transform: [{ translateX }] }]}
+        style={[StyleSheet.absoluteFill, styles.highlight, { transform: [{ translateX }] }]}
       />
     </View>
   );
@@ -54,6 +56,7 @@ export function ShimmerCard() {
 
 /** `count` placeholder cards one below the other, while a list loads. */
 export function ShimmerList({ count }: { count: number }) {
+  const styles = useStyles();
   return (
     <View style={styles.list} testID="shimmer-list">
       {Array.from({ length: count }, (_, i) => (
@@ -63,13 +66,14 @@ export function ShimmerList({ count }: { count: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  list: { margin: 16 },
+const useStyles = themedStyles((t) => ({
+  list: { margin: t.spacing.lg },
   card: {
     height: 80,
-    borderRadius: 14,
+    borderRadius: t.radii.button,
     marginBottom: 10,
     overflow: 'hidden',
-    backgroundColor: SHIMMER_BASE,
+    backgroundColor: t.palette.placeholder,
   },
-});
+  highlight: gradient(t.palette.placeholder, t.palette.placeholderHighlight),
+}));

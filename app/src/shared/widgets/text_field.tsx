@@ -1,8 +1,8 @@
-import { forwardRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type TextInputProps } from 'react-native';
+import { forwardRef, useRef, useState, type ReactNode } from 'react';
+import { View, type TextInputProps } from 'react-native';
 
-import { AppColors } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 
 import { AppText, AppTextInput, type AppTextInputRef } from './text';
 
@@ -22,9 +22,14 @@ export const TextField = forwardRef<AppTextInputRef, TextFieldProps>(function Te
   ref,
 ) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const s = theme.input;
-  const borderColor = error ? AppColors.error : focused ? s.focusedBorderColor : s.borderColor;
+  const borderColor = error
+    ? theme.palette.errorText
+    : focused
+      ? s.focusedBorderColor
+      : s.borderColor;
   return (
     <View style={styles.field}>
       {label ? <AppText style={styles.label}>{label}</AppText> : null}
@@ -32,11 +37,8 @@ export const TextField = forwardRef<AppTextInputRef, TextFieldProps>(function Te
         style={[
           styles.box,
           {
-            backgroundColor: s.fill,
-            borderRadius: s.radius,
             borderColor,
             borderWidth: focused ? s.focusedBorderWidth : s.borderWidth,
-            paddingHorizontal: s.paddingHorizontal,
           },
         ]}
       >
@@ -66,11 +68,57 @@ export const TextField = forwardRef<AppTextInputRef, TextFieldProps>(function Te
   );
 });
 
-const styles = StyleSheet.create({
+/** The props that put one field of a form in its place in the order of the form. */
+export interface FieldOrderProps {
+  ref: (input: AppTextInputRef | null) => void;
+  returnKeyType: 'next' | 'done';
+  submitBehavior: 'submit' | 'blurAndSubmit';
+  onSubmitEditing: () => void;
+}
+
+/**
+ * The order of a form's `count` fields: Enter (or the keyboard's next key) in one field moves to
+ * the next, and in the last one runs `submit`. `input(i)` is the i-th field, once drawn.
+ */
+export function useFieldOrder(count: number, submit: () => unknown) {
+  const inputs = useRef<(AppTextInputRef | null)[]>([]);
+  const field = (index: number): FieldOrderProps => {
+    const last = index === count - 1;
+    return {
+      ref: (input) => {
+        inputs.current[index] = input;
+      },
+      returnKeyType: last ? 'done' : 'next',
+      // The keyboard stays up while the customer moves on; it goes with the last field.
+      submitBehavior: last ? 'blurAndSubmit' : 'submit',
+      onSubmitEditing: () => {
+        if (last) void submit();
+        else inputs.current[index + 1]?.focus();
+      },
+    };
+  };
+  return { field, input: (index: number) => inputs.current[index] ?? null };
+}
+
+const useStyles = themedStyles((t) => ({
   field: { width: '100%' },
-  label: { fontSize: 13, color: AppColors.mutedText, marginBottom: 6 },
-  box: { flexDirection: 'row', alignItems: 'center' },
-  // outlineStyle keeps the browser's focus ring off: the border already shows focus.
-  input: { flex: 1, fontSize: 16, outlineStyle: 'none' } as object,
-  error: { color: AppColors.error, fontSize: 12, marginTop: 6, marginLeft: 4 },
-});
+  label: { ...t.type.small, color: t.palette.mutedText, marginBottom: 6 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: t.input.fill,
+    borderRadius: t.input.radius,
+    paddingHorizontal: t.input.paddingHorizontal,
+  },
+  // A browser's input is as wide as twenty letters unless told otherwise, wider than a narrow
+  // box, and then the whole form scrolls sideways to show the caret. The outline is off because
+  // the border already shows focus.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    width: '100%',
+    fontSize: 16,
+    outlineStyle: 'none',
+  } as object,
+  error: { ...t.type.caption, color: t.palette.errorText, marginTop: 6, marginLeft: 4 },
+}));

@@ -1,20 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
-import { AppColors } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 
+import { useOnePress, type PressHandler } from './buttons';
 import { AppText } from './text';
 
 interface TitleBarProps {
   title: string;
   /** Shows the back arrow, which closes the page. */
   back?: boolean;
-  onBack?: () => void;
+  onBack?: PressHandler;
   /** The transparent bar with dark foreground of the sign-in pages. */
   transparent?: boolean;
   actions?: ReactNode;
@@ -23,9 +24,11 @@ interface TitleBarProps {
 /** The bar at the top of a full-screen page: centred title, back arrow, optional actions. */
 export function TitleBar({ title, back = true, onBack, transparent, actions }: TitleBarProps) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const t = useT();
   const insets = useSafeAreaInsets();
-  const fg = transparent ? AppColors.headingText : theme.appBar.foreground;
+  const fg = transparent ? theme.palette.headingText : theme.appBar.foreground;
+  const goBack = useOnePress(onBack ?? (() => appRouter.back()));
   return (
     <View
       style={[
@@ -44,14 +47,19 @@ export function TitleBar({ title, back = true, onBack, transparent, actions }: T
               accessibilityRole="button"
               accessibilityLabel={t('back')}
               hitSlop={10}
-              onPress={onBack ?? (() => appRouter.back())}
+              onPress={goBack}
               style={styles.icon}
             >
               <MaterialIcons name="arrow-back-ios-new" size={20} color={fg} />
             </Pressable>
           ) : null}
         </View>
-        <AppText accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: fg }]}>
+        {/* A bar without a title is no heading: an empty one only confuses a screen reader. */}
+        <AppText
+          accessibilityRole={title === '' ? undefined : 'header'}
+          numberOfLines={1}
+          style={[styles.title, { color: fg }]}
+        >
           {title}
         </AppText>
         <View style={[styles.side, styles.actions]}>{actions}</View>
@@ -60,11 +68,16 @@ export function TitleBar({ title, back = true, onBack, transparent, actions }: T
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((t) => ({
   bar: { width: '100%' },
-  inner: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  inner: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: t.spacing.xs,
+  },
   side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
-  actions: { alignItems: 'flex-end', paddingRight: 8 },
-  icon: { padding: 12 },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600' },
-});
+  actions: { alignItems: 'flex-end', paddingRight: t.spacing.sm },
+  icon: { padding: t.spacing.md },
+  title: { ...t.type.title, flex: 1, textAlign: 'center' },
+}));

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 
 import { useContainer } from '@/core/state/react';
-import { AppColors } from '@/core/theme/app_theme';
+import { themedStyles } from '@/core/theme/themed_styles';
 
 import { AppText } from './text';
 
@@ -37,6 +37,7 @@ export function FeatureTooltip({
   children: ReactNode;
 }) {
   const { ports } = useContainer();
+  const styles = useStyles();
   const [visible, setVisible] = useState(false);
   const [width, setWidth] = useState(0);
 
@@ -85,7 +86,7 @@ export function FeatureTooltip({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((t) => ({
   raised: { zIndex: 10, elevation: 10 },
   // Wide enough for the bubble to centre under any control without being squeezed by it.
   anchor: {
@@ -98,10 +99,10 @@ const styles = StyleSheet.create({
   above: { top: -DROP },
   bubble: {
     borderRadius: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.87)',
+    backgroundColor: t.palette.tooltip,
     paddingHorizontal: 12,
     paddingVertical: 6,
     alignItems: 'center',
   },
-  text: { fontSize: 11, color: AppColors.white, textAlign: 'center' },
-});
+  text: { fontSize: 11, color: t.palette.onTooltip, textAlign: 'center' },
+}));

@@ -37,9 +37,13 @@ const input = () => screen.getByTestId('phone-input');
 describe('phone input', () => {
   it.each([
     ['50 123 45 67', '501234567'],
-    ['+994501234567', '994501234'],
+    ['+994 50 123 45 67', '501234567'],
+    ['050 123 45 67', '501234567'],
+    ['+994501234567', '501234567'],
     ['abc50-12', '5012'],
     ['5012345678901', '501234567'],
+    // A tenth digit typed after a number that begins with 994 is refused, not taken as a code.
+    ['9945012345', '994501234'],
   ])('keeps only digits, at most nine: %s', (typed, kept) => {
     expect(filterPhoneDigits(typed)).toBe(kept);
   });
@@ -60,6 +64,17 @@ describe('phone input', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText(t('phone_invalid'))).toBeTruthy();
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('drops the message as soon as the number is whole again', async () => {
+    show();
+    fireEvent.changeText(input(), '5012');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText(t('phone_invalid'))).toBeTruthy();
+    fireEvent.changeText(input(), '50123456');
+    expect(screen.getByText(t('phone_invalid'))).toBeTruthy();
+    fireEvent.changeText(input(), '501234567');
+    expect(screen.queryByText(t('phone_invalid'))).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { OtpScreen, filterBoxText } from '../screens/otp_screen';
 import { t } from '@/core/i18n/i18n';
@@ -141,6 +142,13 @@ describe('typing the code', () => {
     ]);
   });
 
+  it('draws each digit in the middle of its box', () => {
+    show();
+    for (const i of [0, 1, 2, 3]) {
+      expect(StyleSheet.flatten(box(i).props.style)).toMatchObject({ textAlign: 'center' });
+    }
+  });
+
   it('offers the code to the system autofill on the first box, with a number keyboard on all', () => {
     show();
     expect(box(0).props).toMatchObject({
@@ -194,6 +202,39 @@ describe('a failed check', () => {
   });
 });
 
+describe('too many wrong codes', () => {
+  it('after the fifth the boxes are disabled until a new code has been sent', async () => {
+    server.on('POST /auth/verify-otp', (_req, attempt) => ({
+      status: attempt < 5 ? 400 : 429,
+      body: { success: false, message: `Kod yanlışdır ${attempt}` },
+    }));
+    server.on('POST /auth/send-otp', { body: { success: true, message: 'Kod göndərildi' } });
+    jest.useFakeTimers();
+    show();
+    for (let n = 1; n <= 5; n++) {
+      expect(box(0).props.editable).not.toBe(false);
+      fireEvent.changeText(box(0), '0000');
+      expect(await screen.findByText(`Kod yanlışdır ${n}`)).toBeTruthy();
+    }
+    for (const i of [0, 1, 2, 3]) expect(box(i).props.editable).toBe(false);
+    expect(screen.getByTestId('otp-locked')).toHaveTextContent(t('otp_locked'));
+    // A code typed now goes nowhere.
+    fireEvent.changeText(box(0), '1234');
+    await act(async () => undefined);
+    expect(server.seen('POST /auth/verify-otp')).toHaveLength(5);
+
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    clearFocusMoves();
+    fireEvent.press(resend());
+    expect(await screen.findByTestId('snack-success')).toHaveTextContent('Kod göndərildi');
+    await waitFor(() => expect(box(0).props.editable).not.toBe(false));
+    expect(screen.queryByTestId('otp-locked')).toBeNull();
+    expect(focusMoves().at(-1)).toBe(0);
+  });
+});
+
 describe('resend cooldown', () => {
   beforeEach(() => jest.useFakeTimers());
 
@@ -230,6 +271,22 @@ describe('resend cooldown', () => {
     expect(server.seen('POST /auth/send-otp').map((r) => r.body)).toEqual([{ phone: PHONE }]);
     await seconds(1);
     expect(screen.getByText(`${t('otp_resend')} (59s)`)).toBeTruthy();
+  });
+
+  it('sends one request for a double press while the first is on its way', async () => {
+    const reply = held();
+    server.on('POST /auth/send-otp', () => reply.answer);
+    show();
+    await seconds(60);
+    fireEvent.press(resend());
+    fireEvent.press(resend());
+    await act(async () => {
+      jest.useRealTimers();
+      await waitFor(() => expect(server.seen('POST /auth/send-otp')).toHaveLength(1));
+      reply.release({ body: { success: true, message: 'Təsdiq kodu göndərildi' } });
+    });
+    expect(await screen.findByTestId('snack-success')).toBeTruthy();
+    expect(server.seen('POST /auth/send-otp')).toHaveLength(1);
   });
 
   it('a failed resend shows the server message in red and stays enabled', async () => {

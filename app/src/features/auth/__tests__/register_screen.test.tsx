@@ -72,11 +72,15 @@ describe('submit', () => {
     type('first-name', '  Aysel ');
     type('last-name', ' Məmmədova');
     type('father-name', '   ');
-    type('fin', '5ab');
+    type('fin', '5ab12cd');
     submit();
     await waitFor(() => expect(nav.moves).toEqual(['go /home']));
     const [request] = server.seen('POST /auth/register');
-    expect(request.body).toEqual({ first_name: 'Aysel', last_name: 'Məmmədova', fin_code: '5AB' });
+    expect(request.body).toEqual({
+      first_name: 'Aysel',
+      last_name: 'Məmmədova',
+      fin_code: '5AB12CD',
+    });
     expect(request.headers.authorization).toBe('Bearer tok');
   });
 
@@ -102,22 +106,22 @@ describe('submit', () => {
   it('shows a refusal in red and keeps the typed values for another try', async () => {
     server.on('POST /auth/register', (_req, attempt) =>
       attempt === 1
-        ? { status: 400, body: { success: false, message: 'E-poçt ünvanı düzgün deyil' } }
+        ? { status: 400, body: { success: false, message: 'Bu FİN kod artıq istifadə olunur' } }
         : { body: { success: true } },
     );
     show();
     type('first-name', 'Aysel');
     type('last-name', 'Məmmədova');
     type('fin', '5ABC12D');
-    type('email', 'aysel@');
+    type('email', 'aysel@example.az');
     submit();
     expect(await screen.findByTestId('snack-error')).toHaveTextContent(
-      'E-poçt ünvanı düzgün deyil',
+      'Bu FİN kod artıq istifadə olunur',
     );
-    expect(field('email').props.value).toBe('aysel@');
+    expect(field('email').props.value).toBe('aysel@example.az');
     expect(nav.moves).toEqual([]);
 
-    type('email', 'aysel@example.az');
+    type('fin', '5ABC12E');
     submit();
     await waitFor(() => expect(nav.moves).toEqual(['go /home']));
   });
@@ -138,6 +142,96 @@ describe('submit', () => {
     release();
     await new Promise((r) => setTimeout(r, 50));
     expect(nav.moves).toEqual([]);
+  });
+});
+
+describe('field rules', () => {
+  it.each([
+    ['first-name', 'Aysel3', t('name_invalid', [50])],
+    ['first-name', 'A'.repeat(51), t('name_invalid', [50])],
+    ['last-name', "O'Neil-Məmmədova", null],
+    ['father-name', '-Rəşid', t('name_invalid', [50])],
+    ['fin', '5ABC12', t('fin_invalid', [7])],
+    ['fin', '5ABC12D', null],
+    ['email', 'aysel@', t('email_invalid')],
+    ['email', ' aysel@example.az ', null],
+  ])('%s %j: %j', async (id, value, message) => {
+    show();
+    type('first-name', 'Aysel');
+    type('last-name', 'Məmmədova');
+    type('fin', '5ABC12D');
+    // The field's own limit stops a longer name at the keyboard; a pasted one still gets here.
+    fireEvent.changeText(field(id), value);
+    submit();
+    if (message) {
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(server.requests).toHaveLength(0);
+    } else {
+      server.on('POST /auth/register', { body: { success: true } });
+      await waitFor(() => expect(server.seen('POST /auth/register')).toHaveLength(1));
+    }
+  });
+
+  it('clears a message as soon as the value is right, and shows no new one while typing', async () => {
+    show();
+    submit();
+    expect(await screen.findAllByText(t('required_field'))).toHaveLength(3);
+    type('first-name', 'Ay');
+    expect(screen.getAllByText(t('required_field'))).toHaveLength(2);
+    type('fin', '5AB');
+    expect(screen.getByText(t('fin_invalid', [7]))).toBeTruthy();
+    type('fin', '5ABC12D');
+    expect(screen.queryByText(t('fin_invalid', [7]))).toBeNull();
+    // A field that had no message gets none before the next press.
+    type('email', 'aysel@');
+    expect(screen.queryByText(t('email_invalid'))).toBeNull();
+  });
+
+  it('moves to the next field on Enter and sends the form from the last one', async () => {
+    server.on('POST /auth/register', { body: { success: true } });
+    show();
+    type('first-name', 'Aysel');
+    type('last-name', 'Məmmədova');
+    type('fin', '5ABC12D');
+    // The test renderer's inputs share one focus mock; each call knows its input.
+    const focus = (field('first-name').parent?.instance as { focus: jest.Mock }).focus;
+    focus.mockClear();
+    const ids = ['first-name', 'last-name', 'father-name', 'fin'];
+    for (const id of ids) {
+      expect(field(id).props.returnKeyType).toBe('next');
+      fireEvent(field(id), 'submitEditing');
+    }
+    expect(
+      focus.mock.contexts.map((c) => (c as { props: { testID: string } }).props.testID),
+    ).toEqual(['register-last-name', 'register-father-name', 'register-fin', 'register-email']);
+    expect(field('email').props.returnKeyType).toBe('done');
+    expect(server.requests).toHaveLength(0);
+    fireEvent(field('email'), 'submitEditing');
+    await waitFor(() => expect(server.seen('POST /auth/register')).toHaveLength(1));
+  });
+
+  it('sends one registration for a double press while the first is on its way', async () => {
+    let release: () => void = () => undefined;
+    server.on(
+      'POST /auth/register',
+      () =>
+        new Promise(
+          (resolve) => (release = () => resolve({ status: 400, body: { message: 'Yox' } })),
+        ),
+    );
+    show();
+    type('first-name', 'Aysel');
+    type('last-name', 'Məmmədova');
+    type('fin', '5ABC12D');
+    submit();
+    submit();
+    await waitFor(() => expect(server.seen('POST /auth/register')).toHaveLength(1));
+    release();
+    expect(await screen.findByTestId('snack-error')).toHaveTextContent('Yox');
+    expect(server.seen('POST /auth/register')).toHaveLength(1);
+    // Refused: the next press sends again.
+    submit();
+    await waitFor(() => expect(server.seen('POST /auth/register')).toHaveLength(2));
   });
 });
 

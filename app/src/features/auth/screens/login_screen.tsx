@@ -1,17 +1,17 @@
 import { useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/core/i18n/i18n';
 import { authProvider } from '@/core/network/auth_provider';
 import { appRouter } from '@/core/router/app_router';
 import { useRead } from '@/core/state/react';
-import { AppColors } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton, TextButton } from '@/shared/widgets/buttons';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
-
 import { useMounted } from '@/shared/widgets/use_mounted';
 
 const LOGO = require('../../../../assets/images/logo.png') as number;
@@ -19,14 +19,29 @@ const LOGO = require('../../../../assets/images/logo.png') as number;
 export const PHONE_PREFIX = '+994';
 export const PHONE_DIGITS = 9;
 
-/** Digits only, then at most nine of them. */
+/**
+ * Digits only, then at most nine of them. A whole number pasted or filled in by the browser
+ * ("+994 50 123 45 67", "050 123 45 67") brings the country code or the trunk zero along: with
+ * more than nine digits, a leading 994 or 0 goes first, so the nine that stay are the right ones.
+ * A digit typed into a full field is refused, as before.
+ */
 export function filterPhoneDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, PHONE_DIGITS);
+  const digits = text.replace(/\D/g, '');
+  if (digits.length > PHONE_DIGITS) {
+    for (const prefix of ['994', '0']) {
+      if (digits.startsWith(prefix) && digits.length - prefix.length >= PHONE_DIGITS) {
+        return digits.slice(prefix.length, prefix.length + PHONE_DIGITS);
+      }
+    }
+  }
+  return digits.slice(0, PHONE_DIGITS);
 }
 
 /** The first step of signing in: the customer's mobile number, to which a code is sent. */
 export function LoginScreen() {
   const t = useT();
+  const theme = useAppTheme();
+  const styles = useStyles();
   const auth = useRead(authProvider);
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -36,6 +51,13 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   // The state flag disables the button from the next frame; this one stops a press in between.
   const inFlight = useRef(false);
+
+  const onChange = (text: string) => {
+    const next = filterPhoneDigits(text);
+    setDigits(next);
+    // The message goes as soon as the number is whole again.
+    if (next.length === PHONE_DIGITS) setInvalid(false);
+  };
 
   const _submit = async () => {
     if (inFlight.current) return;
@@ -71,19 +93,26 @@ export function LoginScreen() {
         ]}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={{ flex: 2 }} />
-        <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
+        <View style={styles.weight2} />
+        <Image
+          source={LOGO}
+          style={styles.logo}
+          accessibilityIgnoresInvertColors
+          // The application's name follows as text: the logo adds nothing to read out.
+          accessible={false}
+          alt=""
+        />
         <AppText accessibilityRole="header" style={styles.title}>
           {t('app_name')}
         </AppText>
         <AppText style={styles.subtitle}>{t('app_subtitle')}</AppText>
-        <View style={{ flex: 1, minHeight: 32 }} />
+        <View style={styles.weight1} />
         <AppText style={styles.heading}>{t('phone_enter')}</AppText>
         <TextField
           inputTestID="phone-input"
           accessibilityLabel={t('phone_enter')}
           value={digits}
-          onChangeText={(text) => setDigits(filterPhoneDigits(text))}
+          onChangeText={onChange}
           placeholder="XX XXX XX XX"
           keyboardType="phone-pad"
           textContentType="telephoneNumber"
@@ -99,41 +128,53 @@ export function LoginScreen() {
             </View>
           }
         />
-        <View style={{ height: 24 }} />
-        <ElevatedButton
-          testID="login-submit"
-          label={t('continue')}
-          busy={busy}
-          onPress={() => void _submit()}
-        />
-        <View style={{ height: 12 }} />
-        <TextButton
-          testID="login-guest"
-          label={t('guest_continue')}
-          color={AppColors.mutedText}
-          onPress={() => void appRouter.continueAsGuest()}
-        />
-        <View style={{ flex: 2 }} />
+        <View style={styles.actions}>
+          <ElevatedButton
+            testID="login-submit"
+            label={t('continue')}
+            busy={busy}
+            onPress={_submit}
+          />
+          <TextButton
+            testID="login-guest"
+            label={t('guest_continue')}
+            color={theme.palette.mutedText}
+            onPress={() => appRouter.continueAsGuest()}
+          />
+        </View>
+        <View style={styles.weight2} />
       </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  column: { flexGrow: 1, paddingHorizontal: 24, alignItems: 'stretch' },
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, backgroundColor: t.palette.pageBackground },
+  column: { flexGrow: 1, paddingHorizontal: t.spacing.xxl, alignItems: 'stretch' },
+  weight2: { flex: 2 },
+  weight1: { flex: 1, minHeight: t.spacing.xxxl },
   logo: { width: 120, height: 120, alignSelf: 'center' },
   title: {
-    marginTop: 16,
+    ...t.type.hero,
+    marginTop: t.spacing.lg,
     textAlign: 'center',
-    fontSize: 28,
-    fontWeight: '700',
-    color: AppColors.headingText,
+    color: t.palette.headingText,
   },
-  subtitle: { marginTop: 8, textAlign: 'center', fontSize: 15, color: AppColors.mutedText },
-  heading: { fontSize: 16, fontWeight: '600', color: AppColors.headingText, marginBottom: 12 },
-  prefix: { flexDirection: 'row', alignItems: 'center', marginRight: 12 },
-  flag: { fontSize: 20, marginRight: 8 },
-  code: { fontSize: 16, fontWeight: '600', color: AppColors.headingText },
-  divider: { width: 1, height: 24, marginLeft: 12, backgroundColor: AppColors.disabledGrey },
-});
+  subtitle: {
+    marginTop: t.spacing.sm,
+    textAlign: 'center',
+    fontSize: 15,
+    color: t.palette.mutedText,
+  },
+  heading: { ...t.type.label, color: t.palette.headingText, marginBottom: t.spacing.md },
+  prefix: { flexDirection: 'row', alignItems: 'center', marginRight: t.spacing.md },
+  flag: { fontSize: 20, marginRight: t.spacing.sm },
+  code: { ...t.type.label, color: t.palette.headingText },
+  divider: {
+    width: 1,
+    height: 24,
+    marginLeft: t.spacing.md,
+    backgroundColor: t.palette.disabledGrey,
+  },
+  actions: { marginTop: t.spacing.xxl, gap: t.spacing.md },
+}));

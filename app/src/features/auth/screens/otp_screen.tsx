@@ -5,7 +5,6 @@ import {
   Platform,
   Pressable,
   ScrollView,
-  StyleSheet,
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
@@ -15,16 +14,18 @@ import { useT } from '@/core/i18n/i18n';
 import { authProvider } from '@/core/network/auth_provider';
 import { appRouter } from '@/core/router/app_router';
 import { useRead } from '@/core/state/react';
-import { AppColors } from '@/core/theme/app_theme';
-import { ElevatedButton } from '@/shared/widgets/buttons';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
+import { ElevatedButton, useOnePress } from '@/shared/widgets/buttons';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText, AppTextInput, type AppTextInputRef } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
-
 import { useMounted } from '@/shared/widgets/use_mounted';
 
 export const CODE_LENGTH = 4;
 export const COOLDOWN_SECONDS = 60;
+/** Wrong codes the backend takes for one sent code; after them only a new code helps. */
+export const MAX_FAILED_CHECKS = 5;
 const TICK_MS = 1000;
 
 const EMPTY: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
@@ -59,6 +60,8 @@ export function OtpScreen({ phone }: { phone: string }) {
 
 function CodeEntry({ phone }: { phone: string }) {
   const t = useT();
+  const theme = useAppTheme();
+  const styles = useStyles();
   const auth = useRead(authProvider);
   const snackBar = useSnackBar();
   const mounted = useMounted();
@@ -72,6 +75,9 @@ function CodeEntry({ phone }: { phone: string }) {
   const focusFirstAfterCheck = useRef(false);
   const [secondsLeft, setSecondsLeft] = useState(COOLDOWN_SECONDS);
   const [canResend, setCanResend] = useState(false);
+  // Failed checks of the code sent last: at the limit the boxes wait for a new code.
+  const [failedChecks, setFailedChecks] = useState(0);
+  const locked = failedChecks >= MAX_FAILED_CHECKS;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const focusBox = (index: number) => inputs.current[index]?.focus();
@@ -102,13 +108,14 @@ function CodeEntry({ phone }: { phone: string }) {
     };
   }, []);
 
-  // The boxes come back after the spinner; only then can the first one take the focus.
+  // The boxes come back after the spinner (or open again for a new code); only then can the
+  // first one take the focus.
   useEffect(() => {
-    if (!busy && focusFirstAfterCheck.current) {
+    if (!busy && !locked && focusFirstAfterCheck.current) {
       focusFirstAfterCheck.current = false;
       focusBox(0);
     }
-  }, [busy]);
+  }, [busy, locked]);
 
   const setAll = (next: readonly string[]) => {
     current.current = next;
@@ -132,7 +139,9 @@ function CodeEntry({ phone }: { phone: string }) {
       return;
     }
     setAll(EMPTY);
-    focusFirstAfterCheck.current = true;
+    const failed = failedChecks + 1;
+    setFailedChecks(failed);
+    focusFirstAfterCheck.current = failed < MAX_FAILED_CHECKS;
     snackBar.show(result.message, 'error');
   };
 
@@ -164,9 +173,18 @@ function CodeEntry({ phone }: { phone: string }) {
     if (!canResend) return;
     const result = await auth.sendOtp(phone);
     if (!mounted.current) return;
-    if (result.success) _startCooldown(true);
+    if (result.success) {
+      _startCooldown(true);
+      // A new code: the boxes take it, however many wrong ones came before.
+      if (locked) {
+        setFailedChecks(0);
+        setAll(EMPTY);
+        focusFirstAfterCheck.current = true;
+      }
+    }
     snackBar.show(result.message, result.success ? 'success' : 'error');
   };
+  const resend = useOnePress(_resendOtp);
 
   return (
     <Frame>
@@ -176,7 +194,7 @@ function CodeEntry({ phone }: { phone: string }) {
       <AppText style={styles.subtitle}>{t('otp_subtitle', [phone])}</AppText>
       <View style={styles.boxesArea}>
         {busy ? (
-          <ActivityIndicator testID="otp-busy" size="large" color={AppColors.primary} />
+          <ActivityIndicator testID="otp-busy" size="large" color={theme.palette.accent} />
         ) : (
           <View style={styles.boxes}>
             {boxes.map((value, index) => (
@@ -196,20 +214,29 @@ function CodeEntry({ phone }: { phone: string }) {
                 inputMode="numeric"
                 {...(index === 0 ? CODE_AUTOFILL : { autoComplete: 'off' as const })}
                 autoFocus={index === 0}
+                editable={!locked}
+                accessibilityState={{ disabled: locked }}
+                // A browser's input is only out of the Tab order and read as unavailable when
+                // it is disabled, which read-only is not.
+                {...(Platform.OS === 'web' ? ({ disabled: locked } as object) : null)}
                 selectTextOnFocus
                 caretHidden
                 textAlign="center"
                 style={[
                   styles.box,
-                  focused === index ? styles.boxFocused : null,
-                  // The web input would otherwise draw its own focus ring over the border.
-                  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
+                  focused === index && !locked ? styles.boxFocused : null,
+                  locked ? styles.boxLocked : null,
                 ]}
               />
             ))}
           </View>
         )}
       </View>
+      {locked ? (
+        <AppText testID="otp-locked" accessibilityRole="alert" style={styles.locked}>
+          {t('otp_locked')}
+        </AppText>
+      ) : null}
       <View style={styles.resendRow}>
         <AppText style={styles.muted}>{t('otp_not_received')} </AppText>
         <Pressable
@@ -218,7 +245,8 @@ function CodeEntry({ phone }: { phone: string }) {
           accessibilityState={{ disabled: !canResend }}
           disabled={!canResend}
           hitSlop={8}
-          onPress={() => void _resendOtp()}
+          onPress={resend}
+          style={styles.resendButton}
         >
           <AppText style={canResend ? styles.resend : styles.resendWaiting}>
             {canResend ? t('otp_resend') : `${t('otp_resend')} (${secondsLeft}s)`}
@@ -232,6 +260,7 @@ function CodeEntry({ phone }: { phone: string }) {
 /** Opened without a phone (a reload forgets it): nothing to check, so back to the number. */
 function PhoneMissing() {
   const t = useT();
+  const styles = useStyles();
   return (
     <Frame>
       <AppText accessibilityRole="header" style={styles.title}>
@@ -240,17 +269,18 @@ function PhoneMissing() {
       <AppText testID="otp-phone-missing" accessibilityRole="alert" style={styles.subtitle}>
         {t('auth_phone_missing')}
       </AppText>
-      <View style={{ height: 32 }} />
       <ElevatedButton
         testID="otp-enter-phone"
         label={t('phone_enter')}
-        onPress={() => void appRouter.go('/login')}
+        onPress={() => appRouter.go('/login')}
+        style={styles.enterPhone}
       />
     </Frame>
   );
 }
 
 function Frame({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   return (
     <KeyboardAvoidingView
       style={styles.page}
@@ -264,34 +294,52 @@ function Frame({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  body: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24 },
-  title: { fontSize: 28, fontWeight: '700', color: AppColors.headingText },
-  subtitle: { marginTop: 8, fontSize: 15, lineHeight: 22, color: AppColors.mutedText },
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, backgroundColor: t.palette.pageBackground },
+  body: {
+    paddingHorizontal: t.spacing.xxl,
+    paddingTop: t.spacing.lg,
+    paddingBottom: t.spacing.xxl,
+  },
+  title: { ...t.type.hero, color: t.palette.headingText },
+  subtitle: { marginTop: t.spacing.sm, fontSize: 15, lineHeight: 22, color: t.palette.mutedText },
   boxesArea: { height: 64, marginTop: 40, justifyContent: 'center' },
   boxes: { flexDirection: 'row', justifyContent: 'space-evenly' },
   box: {
     width: 64,
     height: 64,
-    borderRadius: 12,
-    backgroundColor: AppColors.white,
+    borderRadius: t.radii.md,
+    backgroundColor: t.palette.surface,
     borderWidth: 1,
-    borderColor: AppColors.line,
+    borderColor: t.palette.line,
     fontSize: 24,
     fontWeight: '700',
-    color: AppColors.headingText,
+    color: t.palette.headingText,
+    // The digit sits in the middle of its box; the browser reads this from the style only.
+    textAlign: 'center',
     padding: 0,
+    // The web input would otherwise draw its own focus ring over the border.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
-  boxFocused: { borderWidth: 2, borderColor: AppColors.primary },
+  boxFocused: { borderWidth: 2, borderColor: t.palette.accent },
+  // Greyed, but still drawn as boxes: they are waiting, not gone.
+  boxLocked: { backgroundColor: t.palette.surfaceMuted, borderColor: t.palette.disabledGrey },
+  locked: {
+    ...t.type.body,
+    marginTop: t.spacing.lg,
+    color: t.palette.errorText,
+    textAlign: 'center',
+  },
   resendRow: {
-    marginTop: 32,
+    marginTop: t.spacing.xxxl,
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
     flexWrap: 'wrap',
   },
-  muted: { fontSize: 14, color: AppColors.mutedText },
-  resend: { fontSize: 14, fontWeight: '600', color: AppColors.primary },
-  resendWaiting: { fontSize: 14, color: AppColors.mutedText },
-});
+  resendButton: { minHeight: 44, justifyContent: 'center' },
+  muted: { ...t.type.body, color: t.palette.mutedText },
+  resend: { ...t.type.bodyStrong, color: t.palette.accent },
+  resendWaiting: { ...t.type.body, color: t.palette.mutedText },
+  enterPhone: { marginTop: t.spacing.xxxl },
+}));

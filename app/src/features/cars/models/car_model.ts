@@ -16,18 +16,43 @@ export const CAR_TYPES: readonly CarType[] = [
 ];
 
 interface CarTypeInfo {
-  /** Fixed display label, the same in every language. */
+  /** Fixed display label, as Azerbaijani customers read it. */
   label: string;
+  /**
+   * Translation key of the display label: the same words in Azerbaijani, and Russian or English
+   * ones for the customers who read those.
+   */
+  labelKey: string;
   /** Translation key of the editor's type choice. */
   editorKey: string;
   priceMultiplier: number;
 }
 
 const CAR_TYPE_INFO: Record<CarType, CarTypeInfo> = {
-  [CarType.sedan]: { label: 'Sedan', editorKey: 'sedan', priceMultiplier: 1.0 },
-  [CarType.suv]: { label: 'SUV', editorKey: 'suv', priceMultiplier: 1.2 },
-  [CarType.van]: { label: 'Van/Minivan', editorKey: 'van', priceMultiplier: 1.35 },
-  [CarType.motorcycle]: { label: 'Motosiklet', editorKey: 'motorcycle', priceMultiplier: 0.6 },
+  [CarType.sedan]: {
+    label: 'Sedan',
+    labelKey: 'car_label_sedan',
+    editorKey: 'sedan',
+    priceMultiplier: 1.0,
+  },
+  [CarType.suv]: {
+    label: 'SUV',
+    labelKey: 'car_label_suv',
+    editorKey: 'suv',
+    priceMultiplier: 1.2,
+  },
+  [CarType.van]: {
+    label: 'Van/Minivan',
+    labelKey: 'car_label_van',
+    editorKey: 'van',
+    priceMultiplier: 1.35,
+  },
+  [CarType.motorcycle]: {
+    label: 'Motosiklet',
+    labelKey: 'car_label_motorcycle',
+    editorKey: 'motorcycle',
+    priceMultiplier: 0.6,
+  },
 };
 
 export function carTypeInfo(type: CarType): CarTypeInfo {
@@ -225,6 +250,10 @@ export class CarModel implements CarFields {
 
   get label(): string {
     return CAR_TYPE_INFO[this.type].label;
+  }
+
+  get labelKey(): string {
+    return CAR_TYPE_INFO[this.type].labelKey;
   }
 
   copyWith(fields: Partial<CarFields>): CarModel {

@@ -1,15 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
 import { useRead } from '@/core/state/react';
-import { AppColors } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton } from '@/shared/widgets/buttons';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText, type AppTextInputRef } from '@/shared/widgets/text';
-import { TextField } from '@/shared/widgets/text_field';
+import { TextField, useFieldOrder } from '@/shared/widgets/text_field';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
 import { CAR_TYPES, CarModel, CarType, carTypeInfo } from '../models/car_model';
@@ -59,8 +60,51 @@ export function formatDimension(value: number | undefined): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-function _required(value: string, message: string): string | null {
-  return value.trim() === '' ? message : null;
+type Translate = (key: string, args?: readonly (string | number)[]) => string;
+
+// What the backend takes, so that the form refuses it first, under the field, in the
+// customer's language. A brand, model or colour starts with a letter or digit.
+const CAR_WORD = /^[\p{L}\p{N}][\p{L}\p{M}\p{N} .,'’&/+-]*$/u;
+export const WORD_MAX_LENGTH = 40;
+export const COLOR_MAX_LENGTH = 30;
+/** 2 to 15 Latin letters, digits, spaces and hyphens, at least one of them a digit. */
+const PLATE = /^[A-Za-z0-9][A-Za-z0-9 -]{1,14}$/;
+export const PLATE_MAX_LENGTH = 15;
+/** Centimetres, above 0 and at most 30 metres. */
+export const DIMENSION_MAX = 3000;
+
+function _required(value: string, t: Translate): string | null {
+  return value.trim() === '' ? t('required_field') : null;
+}
+
+function _word(value: string, max: number, t: Translate): string | null {
+  const trimmed = value.trim();
+  return trimmed.length <= max && CAR_WORD.test(trimmed) ? null : t('text_invalid', [max]);
+}
+
+/** The message for each field's value, or null where it may be sent. */
+export function validateCar(
+  fields: { brand: string; model: string; plate: string; color: string; dimensions: string[] },
+  t: Translate,
+): Errors {
+  const plate = fields.plate.trim();
+  const dimension = (text: string) => {
+    // A text that is no number is left out silently; a number the backend refuses is not.
+    const value = parseDimension(text);
+    return value === undefined || (value > 0 && value <= DIMENSION_MAX)
+      ? null
+      : t('dimension_invalid', [DIMENSION_MAX]);
+  };
+  return {
+    brand: _required(fields.brand, t) ?? _word(fields.brand, WORD_MAX_LENGTH, t),
+    model: _required(fields.model, t) ?? _word(fields.model, WORD_MAX_LENGTH, t),
+    plate:
+      _required(plate, t) ?? (PLATE.test(plate) && /\d/.test(plate) ? null : t('plate_invalid')),
+    color: fields.color.trim() === '' ? null : _word(fields.color, COLOR_MAX_LENGTH, t),
+    length: dimension(fields.dimensions[0]),
+    width: dimension(fields.dimensions[1]),
+    height: dimension(fields.dimensions[2]),
+  };
 }
 
 const TYPE_ICONS: Record<CarType, IconName> = {
@@ -79,13 +123,29 @@ function typeLabelSize(types: readonly CarType[], translate: (key: string) => st
   return Math.min(12, 110 / longest);
 }
 
-interface Errors {
-  brand: string | null;
-  model: string | null;
-  plate: string | null;
-}
+type FieldName = 'brand' | 'model' | 'plate' | 'color' | 'length' | 'width' | 'height';
+type Errors = Record<FieldName, string | null>;
 
-const NO_ERRORS: Errors = { brand: null, model: null, plate: null };
+const NO_ERRORS: Errors = {
+  brand: null,
+  model: null,
+  plate: null,
+  color: null,
+  length: null,
+  width: null,
+  height: null,
+};
+
+/** Form order of the fields: Enter moves along it and saves in the last. */
+const ORDER: readonly FieldName[] = [
+  'brand',
+  'model',
+  'plate',
+  'color',
+  'length',
+  'width',
+  'height',
+];
 
 /**
  * One form for adding a car and for editing the given one. Nothing is saved before the save
@@ -94,6 +154,8 @@ const NO_ERRORS: Errors = { brand: null, model: null, plate: null };
 export function AddCarScreen({ car }: { car?: CarModel }) {
   const isEditing = car !== undefined;
   const t = useT();
+  const theme = useAppTheme();
+  const styles = useStyles();
   const cars = useRead(carsProvider);
   const snackBar = useSnackBar();
 
@@ -117,9 +179,25 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
     };
   }, []);
 
+  const values = () => ({
+    brand,
+    model,
+    plate,
+    color,
+    dimensions: [length, width, height],
+  });
+
+  // A message under a field follows its value and goes as soon as the value is right; a field
+  // without one gets it only when the form is saved.
+  const recheck = (name: FieldName, next: Partial<ReturnType<typeof values>>) => {
+    if (!errors[name]) return;
+    const found = validateCar({ ...values(), ...next }, t);
+    setErrors((shown) => ({ ...shown, [name]: shown[name] ? found[name] : null }));
+  };
+
   // The browser moves the cursor to the end whenever a field's text is replaced; the plate's
   // capitals must leave it where the typing put it.
-  const plateInput = useRef<AppTextInputRef>(null);
+  const plateInput = useRef<AppTextInputRef | null>(null);
   const plateCursor = useRef<TextEditingValue['selection'] | null>(null);
   useLayoutEffect(() => {
     const cursor = plateCursor.current;
@@ -140,18 +218,14 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
     );
     plateCursor.current = next.selection;
     setPlate(next.text);
+    recheck('plate', { plate: next.text });
   };
 
   const _save = async () => {
     if (saving) return;
-    const required = t('required_field');
-    const found: Errors = {
-      brand: _required(brand, required),
-      model: _required(model, required),
-      plate: _required(plate, required),
-    };
+    const found = validateCar(values(), t);
     setErrors(found);
-    if (found.brand || found.model || found.plate) return;
+    if (Object.values(found).some((e) => e !== null)) return;
 
     const trimmedColor = color.trim();
     const next = new CarModel({
@@ -183,7 +257,16 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
     snackBar.show(message, 'error');
   };
 
+  const order = useFieldOrder(ORDER.length, _save);
+  const at = (name: FieldName) => order.field(ORDER.indexOf(name));
+
   const labelSize = typeLabelSize(CAR_TYPES, t);
+
+  const dimensions = [
+    ['length', 'car-length', 'dimension_length', '490', length, setLength],
+    ['width', 'car-width', 'dimension_width', '195', width, setWidth],
+    ['height', 'car-height', 'dimension_height', '174', height, setHeight],
+  ] as const;
 
   return (
     <View style={styles.page} testID="add-car-screen">
@@ -194,11 +277,13 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
         // The dimensions sit low on the form: the keyboard must not hide them.
         automaticallyAdjustKeyboardInsets
       >
-        <AppText style={styles.heading}>{t('car_type')}</AppText>
-        <View style={styles.types} role="radiogroup">
+        <AppText accessibilityRole="header" style={styles.heading}>
+          {t('car_type')}
+        </AppText>
+        <View style={styles.types} role="radiogroup" aria-label={t('car_type')}>
           {CAR_TYPES.map((option) => {
             const selected = option === type;
-            const fg = selected ? AppColors.white : AppColors.mutedText;
+            const fg = selected ? theme.palette.onPrimary : theme.palette.mutedText;
             return (
               <Pressable
                 key={option}
@@ -220,116 +305,134 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
           })}
         </View>
 
-        <View style={styles.row}>
-          <View style={styles.cell}>
-            <TextField
-              inputTestID="car-brand"
-              label={t('brand')}
-              placeholder="BMW"
-              value={brand}
-              onChangeText={setBrand}
-              error={errors.brand}
-              autoCapitalize="words"
-              returnKeyType="next"
-            />
+        <View style={styles.fields}>
+          <View style={styles.row}>
+            <View style={styles.cell}>
+              <TextField
+                {...at('brand')}
+                inputTestID="car-brand"
+                label={t('brand')}
+                placeholder="BMW"
+                value={brand}
+                onChangeText={(text) => {
+                  setBrand(text);
+                  recheck('brand', { brand: text });
+                }}
+                error={errors.brand}
+                autoCapitalize="words"
+                maxLength={WORD_MAX_LENGTH}
+              />
+            </View>
+            <View style={styles.cell}>
+              <TextField
+                {...at('model')}
+                inputTestID="car-model"
+                label={t('model')}
+                placeholder="X5"
+                value={model}
+                onChangeText={(text) => {
+                  setModel(text);
+                  recheck('model', { model: text });
+                }}
+                error={errors.model}
+                autoCapitalize="words"
+                maxLength={WORD_MAX_LENGTH}
+              />
+            </View>
           </View>
-          <View style={styles.rowGap} />
-          <View style={styles.cell}>
-            <TextField
-              inputTestID="car-model"
-              label={t('model')}
-              placeholder="X5"
-              value={model}
-              onChangeText={setModel}
-              error={errors.model}
-              autoCapitalize="words"
-              returnKeyType="next"
-            />
-          </View>
+
+          <TextField
+            {...at('plate')}
+            ref={(input) => {
+              plateInput.current = input;
+              at('plate').ref(input);
+            }}
+            inputTestID="car-plate"
+            label={t('plate')}
+            placeholder="10-AB-123"
+            value={plate}
+            onChangeText={onPlateChange}
+            error={errors.plate}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            maxLength={PLATE_MAX_LENGTH}
+          />
+
+          <TextField
+            {...at('color')}
+            inputTestID="car-color"
+            label={t('color')}
+            placeholder={t('color_hint')}
+            value={color}
+            onChangeText={(text) => {
+              setColor(text);
+              recheck('color', { color: text });
+            }}
+            error={errors.color}
+            autoCapitalize="sentences"
+            maxLength={COLOR_MAX_LENGTH}
+          />
         </View>
 
-        <View style={styles.fieldGap} />
-        <TextField
-          ref={plateInput}
-          inputTestID="car-plate"
-          label={t('plate')}
-          placeholder="10-AB-123"
-          value={plate}
-          onChangeText={onPlateChange}
-          error={errors.plate}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          returnKeyType="next"
-        />
-
-        <View style={styles.fieldGap} />
-        <TextField
-          inputTestID="car-color"
-          label={t('color')}
-          placeholder="Qara"
-          value={color}
-          onChangeText={setColor}
-          autoCapitalize="sentences"
-        />
-
-        <AppText style={[styles.heading, styles.dimensionsHeading]}>
-          Ölçülər (sm) — isteğə bağlı
+        <AppText accessibilityRole="header" style={[styles.heading, styles.dimensionsHeading]}>
+          {t('dimensions_optional')}
         </AppText>
         <View style={styles.row}>
-          {(
-            [
-              ['car-length', 'Uzunluq', '490', length, setLength],
-              ['car-width', 'En', '195', width, setWidth],
-              ['car-height', 'Hündürlük', '174', height, setHeight],
-            ] as const
-          ).map(([id, label, hint, value, set], i) => (
-            <View key={id} style={[styles.cell, i > 0 && styles.cellGap]}>
+          {dimensions.map(([name, id, label, hint, value, set], i) => (
+            <View key={id} style={styles.cell}>
               <TextField
+                {...at(name)}
                 inputTestID={id}
-                label={label}
+                label={t(label)}
                 placeholder={hint}
                 value={value}
-                onChangeText={set}
+                onChangeText={(text) => {
+                  set(text);
+                  const next = [length, width, height];
+                  next[i] = text;
+                  recheck(name, { dimensions: next });
+                }}
+                error={errors[name]}
                 keyboardType="numeric"
               />
             </View>
           ))}
         </View>
 
-        <View style={styles.saveGap} />
         <ElevatedButton
           testID="car-save"
           label={isEditing ? t('save') : t('add_car')}
-          onPress={() => void _save()}
+          onPress={_save}
           disabled={saving}
+          style={styles.save}
         />
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  form: { padding: 16, paddingBottom: 40 },
-  heading: { fontSize: 16, fontWeight: '600', color: AppColors.headingText, marginBottom: 12 },
-  dimensionsHeading: { marginTop: 24 },
-  types: { flexDirection: 'row', marginBottom: 24, gap: 8 },
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, backgroundColor: t.palette.pageBackground },
+  form: { padding: t.spacing.lg, paddingBottom: 40 },
+  heading: { ...t.type.label, color: t.palette.headingText, marginBottom: t.spacing.md },
+  dimensionsHeading: { marginTop: t.spacing.xxl },
+  types: { flexDirection: 'row', marginBottom: t.spacing.xxl, gap: t.spacing.sm },
   typeCell: {
     flex: 1,
+    minWidth: 0,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 14,
-    paddingHorizontal: 2,
-    borderRadius: 14,
+    paddingHorizontal: t.spacing.xxs,
+    borderRadius: t.radii.button,
     borderWidth: 1.5,
   },
-  typeSelected: { backgroundColor: AppColors.primary, borderColor: AppColors.primary },
-  typeIdle: { backgroundColor: AppColors.white, borderColor: AppColors.line },
+  typeSelected: { backgroundColor: t.palette.primary, borderColor: t.palette.primary },
+  typeIdle: { backgroundColor: t.palette.surface, borderColor: t.palette.line },
   typeLabel: { fontWeight: '600', marginTop: 6 },
-  row: { flexDirection: 'row', alignItems: 'flex-start' },
-  cell: { flex: 1 },
-  rowGap: { width: 12 },
-  cellGap: { marginLeft: 10 },
-  fieldGap: { height: 16 },
-  saveGap: { height: 32 },
-});
+  fields: { gap: t.spacing.lg },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: t.spacing.md },
+  // A cell shrinks to its share of the row, whatever its input would like to be.
+  cell: { flex: 1, minWidth: 0 },
+  save: { marginTop: t.spacing.xxxl },
+}));

@@ -1,40 +1,37 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
 import { useRead, useWatch } from '@/core/state/react';
-import { AppColors } from '@/core/theme/app_theme';
+import { withAlpha } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 import { OutlinedButton } from '@/shared/widgets/buttons';
 import { useConfirm } from '@/shared/widgets/dialog';
 import { ErrorRetry } from '@/shared/widgets/error_retry';
+import { PopupMenuButton } from '@/shared/widgets/popup_menu';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { ShimmerList } from '@/shared/widgets/shimmer_loading';
+import { useSnackBar } from '@/shared/widgets/snack_bar';
+import { SwipeToDelete } from '@/shared/widgets/swipe_to_delete';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
 import { CarModel, CarType } from '../models/car_model';
 import { carsProvider } from '../providers/cars_provider';
-import { PopupMenuButton } from '@/shared/widgets/popup_menu';
-import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
-import { SwipeToDelete } from '@/shared/widgets/swipe_to_delete';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Cars a customer may register from this screen. */
 export const MAX_CARS = 5;
 
-/** `hex` (#RRGGBB) at the given opacity. */
-function tint(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
-
-/** "Son: 5.03": the day without, the month with a leading zero. */
-export function lastWashText(car: CarModel): string | undefined {
+/** "5.03": the day without, the month with a leading zero. */
+export function lastWashDay(car: CarModel): string | undefined {
   const dm = car.lastWashDayMonth;
   if (!dm) return undefined;
-  return `Son: ${dm.day}.${String(dm.month).padStart(2, '0')}`;
+  return `${dm.day}.${String(dm.month).padStart(2, '0')}`;
 }
 
 /**
@@ -44,9 +41,12 @@ export function lastWashText(car: CarModel): string | undefined {
  */
 export function CarsListScreen() {
   const t = useT();
+  const theme = useAppTheme();
+  const styles = useStyles();
   const state = useWatch(carsProvider);
   const cars = useRead(carsProvider);
   const confirm = useConfirm();
+  const snackBar = useSnackBar();
   // Cars swiped away whose removal is still on its way: hidden until the backend has answered.
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(() => new Set());
   const shown = useRef(true);
@@ -57,10 +57,20 @@ export function CarsListScreen() {
     };
   }, []);
 
+  // A removal that fails (offline, refused) says why, as adding a car does; the list state
+  // still holds the car, which shows again.
+  const remove = useCallback(
+    (id: string) =>
+      cars.removeCar(id).then((message) => {
+        if (message !== undefined && shown.current) snackBar.show(message, 'error');
+      }),
+    [cars, snackBar],
+  );
+
   const removeSwiped = useCallback(
     (id: string) => {
       setLeaving((s) => new Set(s).add(id));
-      void cars.removeCar(id).then(() => {
+      void remove(id).then(() => {
         // Refused or not, the list state now tells whether the car is still there.
         if (!shown.current) return;
         setLeaving((s) => {
@@ -70,25 +80,25 @@ export function CarsListScreen() {
         });
       });
     },
-    [cars],
+    [remove],
   );
 
   const _confirmDelete = async (car: CarModel) => {
     const yes = await confirm({
       title: t('delete'),
-      message: `${car.displayName} silinəcək. Əminsiniz?`,
+      message: t('car_delete_question', [car.displayName]),
       cancelLabel: t('cancel'),
       confirmLabel: t('delete'),
       destructive: true,
     });
     // Not awaited: the card stays until the reload replaces the list.
-    if (yes) void cars.removeCar(car.id);
+    if (yes) void remove(car.id);
   };
 
   const confirmSwipe = (car: CarModel) =>
     confirm({
       title: t('delete'),
-      message: `${car.brand} ${car.model} silinsin?`,
+      message: t('car_swipe_delete_question', [`${car.brand} ${car.model}`]),
       cancelLabel: t('cancel'),
       confirmLabel: t('delete'),
       destructive: true,
@@ -99,10 +109,7 @@ export function CarsListScreen() {
     body = <ShimmerList count={5} />;
   } else if (state.status === 'error') {
     body = (
-      <ErrorRetry
-        message={`${t('error')}: ${state.message}`}
-        onRetry={() => void cars.fetchCars()}
-      />
+      <ErrorRetry message={`${t('error')}: ${state.message}`} onRetry={() => cars.fetchCars()} />
     );
   } else {
     const full = state.data.length >= MAX_CARS;
@@ -129,7 +136,7 @@ export function CarsListScreen() {
               />
             </SwipeToDelete>
           ))}
-        <View style={{ height: 8 }} />
+        <View style={styles.afterCards} />
         {full ? (
           <AppText testID="cars-max-line" style={styles.maxLine}>
             {t('max_cars')}
@@ -139,13 +146,13 @@ export function CarsListScreen() {
             testID="cars-add"
             icon="add"
             label={t('add_car')}
-            onPress={() => void appRouter.push('/cars/add')}
+            onPress={() => appRouter.push('/cars/add')}
             style={styles.addButton}
           />
         )}
         {full ? (
           <View testID="cars-max-notice" style={styles.notice}>
-            <MaterialIcons name="info-outline" size={20} color={AppColors.amber} />
+            <MaterialIcons name="info-outline" size={20} color={theme.palette.amber} />
             <AppText style={styles.noticeText}>{t('max_cars')}</AppText>
           </View>
         ) : null}
@@ -172,7 +179,9 @@ const _CarCard = function CarCard({
   onDelete: () => void;
 }) {
   const t = useT();
-  const lastWash = lastWashText(car);
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const lastWash = lastWashDay(car);
   return (
     <View style={styles.card} testID={`car-card-${car.id}`}>
       <View style={styles.cardRow}>
@@ -180,7 +189,7 @@ const _CarCard = function CarCard({
           <MaterialIcons
             name={car.type === CarType.motorcycle ? 'two-wheeler' : 'directions-car'}
             size={26}
-            color={AppColors.primary}
+            color={theme.palette.accent}
             testID={`car-icon-${car.type === CarType.motorcycle ? 'two-wheeler' : 'car'}`}
           />
         </View>
@@ -189,7 +198,7 @@ const _CarCard = function CarCard({
             {car.displayName}
           </AppText>
           <AppText style={styles.plate} numberOfLines={1}>
-            {`${car.plate} • ${car.label}`}
+            {`${car.plate} • ${t(car.labelKey)}`}
           </AppText>
         </View>
         <PopupMenuButton
@@ -199,7 +208,7 @@ const _CarCard = function CarCard({
             {
               icon: 'delete',
               label: t('delete'),
-              color: AppColors.error,
+              color: theme.palette.errorText,
               onSelect: onDelete,
               testID: 'car-menu-delete',
             },
@@ -207,60 +216,65 @@ const _CarCard = function CarCard({
         />
       </View>
       <View style={styles.chips}>
-        <_StatChip icon="local-car-wash" text={`${car.washCount} yuma`} />
-        {lastWash ? <_StatChip icon="access-time" text={lastWash} /> : null}
+        <_StatChip icon="local-car-wash" text={t('wash_count', [car.washCount])} />
+        {lastWash ? <_StatChip icon="access-time" text={t('last_wash', [lastWash])} /> : null}
       </View>
     </View>
   );
 };
 
 /** A small grey pill: an icon and a short text. */
-function _StatChip({ icon, text }: { icon: IconName; text: string }) {
+const _StatChip = function StatChip({ icon, text }: { icon: IconName; text: string }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.chip} testID="stat-chip">
-      <MaterialIcons name={icon} size={14} color={AppColors.mutedText} />
+      <MaterialIcons name={icon} size={14} color={theme.palette.mutedText} />
       <AppText style={styles.chipText}>{text}</AppText>
     </View>
   );
-}
+};
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  list: { padding: 16, paddingBottom: 32 },
-  card: { backgroundColor: AppColors.white, borderRadius: 16, padding: 16 },
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, backgroundColor: t.palette.pageBackground },
+  list: { padding: t.spacing.lg, paddingBottom: t.spacing.xxxl },
+  card: { backgroundColor: t.palette.surface, borderRadius: t.radii.card, padding: t.spacing.lg },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   iconBox: {
     width: 52,
     height: 52,
-    borderRadius: 14,
-    backgroundColor: tint(AppColors.primary, 0.1),
+    borderRadius: t.radii.button,
+    backgroundColor: t.palette.accentSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardText: { flex: 1, marginLeft: 14, marginRight: 4 },
-  name: { fontSize: 16, fontWeight: '700', color: AppColors.headingText },
-  plate: { fontSize: 13, color: AppColors.mutedText, marginTop: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12, gap: 8 },
+  cardText: { flex: 1, marginLeft: 14, marginRight: t.spacing.xs },
+  name: { ...t.type.label, fontWeight: '700', color: t.palette.headingText },
+  plate: { ...t.type.small, color: t.palette.mutedText, marginTop: t.spacing.xs },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: t.spacing.md, gap: t.spacing.sm },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: AppColors.line,
-    borderRadius: 20,
+    gap: t.spacing.xs,
+    backgroundColor: t.palette.surfaceMuted,
+    borderRadius: t.radii.lg,
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  chipText: { fontSize: 12, color: AppColors.mutedText, marginLeft: 4 },
+  chipText: { ...t.type.caption, color: t.palette.mutedText },
+  afterCards: { height: t.spacing.sm },
   addButton: { minHeight: 56, height: 56 },
-  maxLine: { fontSize: 12, color: AppColors.mutedText, textAlign: 'center' },
+  maxLine: { ...t.type.caption, color: t.palette.mutedText, textAlign: 'center' },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 12,
+    gap: 10,
+    marginTop: t.spacing.md,
     padding: 14,
-    borderRadius: 12,
-    backgroundColor: tint(AppColors.amber, 0.1),
+    borderRadius: t.radii.md,
+    backgroundColor: t.palette.amberSoft,
     borderWidth: 1,
-    borderColor: tint(AppColors.amber, 0.3),
+    borderColor: withAlpha(t.palette.amber, 0.3),
   },
-  noticeText: { flex: 1, marginLeft: 10, fontSize: 13, color: AppColors.headingText },
-});
+  noticeText: { flex: 1, ...t.type.small, color: t.palette.headingText },
+}));

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Children, isValidElement, type ComponentProps, type ReactNode } from 'react';
+import { Platform, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
@@ -8,7 +8,20 @@ import { AppText } from '@/shared/widgets/text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** A button of the home page, named for screen readers and dimmed while pressed. */
+/** Whether `node` draws any text of its own (an AppText somewhere inside it). */
+function showsText(node: ReactNode): boolean {
+  return Children.toArray(node).some(
+    (child) =>
+      isValidElement<{ children?: ReactNode }>(child) &&
+      (child.type === AppText || showsText(child.props.children)),
+  );
+}
+
+/**
+ * A button of the home page, named for screen readers and dimmed while pressed. In a browser a
+ * button that shows text is named by that text, as the name read out must hold the words on
+ * screen; `label` then names it on a phone only.
+ */
 export function HomeTap({
   testID,
   label,
@@ -26,7 +39,7 @@ export function HomeTap({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={Platform.OS === 'web' && showsText(children) ? undefined : label}
       onPress={onPress}
       style={({ pressed }) => [style, pressed && PRESSED]}
     >

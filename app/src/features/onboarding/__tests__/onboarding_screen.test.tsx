@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { t } from '@/core/i18n/i18n';
@@ -63,19 +63,42 @@ it('skip on the first page records onboarding as done and goes to /login', async
   expect(test.ports.preferences.peek('onboarding_done')).toBe(true);
 });
 
+/** The pager reports its arrival, which ends the main button's move. */
+async function arriveOn(page: number) {
+  await act(async () => settleOn(page));
+}
+
 it('the main button moves page by page and starts on the last one', async () => {
   show();
   expect(main()).toHaveTextContent(t('continue'));
   expect(selectedDot()).toEqual([0]);
   fireEvent.press(main());
   expect(selectedDot()).toEqual([1]);
+  await arriveOn(1);
   fireEvent.press(main());
   expect(selectedDot()).toEqual([2]);
+  await arriveOn(2);
   expect(main()).toHaveTextContent(t('start'));
   expect(test.ports.preferences.peek('onboarding_done')).toBeUndefined();
   fireEvent.press(main());
   await waitFor(() => expect(nav.moves).toEqual(['go /login']));
   expect(test.ports.preferences.peek('onboarding_done')).toBe(true);
+});
+
+it('moves one page for a double press, a second press while the page moves being part of it', async () => {
+  jest.useFakeTimers();
+  try {
+    show();
+    fireEvent.press(main());
+    fireEvent.press(main());
+    expect(selectedDot()).toEqual([1]);
+    // A pager that reports no arrival still ends the move, and the button works again.
+    await act(async () => jest.advanceTimersByTime(1000));
+    fireEvent.press(main());
+    expect(selectedDot()).toEqual([2]);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 it('follows swipes: back from page 3 to page 2 turns "start" into "continue"', () => {

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   Animated,
+  Platform,
   ScrollView,
-  StyleSheet,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -15,7 +15,9 @@ import { useT } from '@/core/i18n/i18n';
 import { ONBOARDING_DONE_KEY } from '@/core/router/access_rule';
 import { appRouter } from '@/core/router/app_router';
 import { useContainer } from '@/core/state/react';
-import { AppColors } from '@/core/theme/app_theme';
+import { withAlpha, type Brightness } from '@/core/theme/app_theme';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton, TextButton } from '@/shared/widgets/buttons';
 import { AppText } from '@/shared/widgets/text';
 
@@ -23,8 +25,11 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface _OnboardingPage {
   icon: IconName;
-  /** Each page's own accent, used for its icon and the circle behind it. */
-  color: string;
+  /**
+   * Each page's own accent, used for its icon and the circle behind it: the page's colour in
+   * light, a lighter one of the same hue in dark.
+   */
+  color: Readonly<Record<Brightness, string>>;
   title: string;
   description: string;
 }
@@ -32,29 +37,36 @@ interface _OnboardingPage {
 const _pages: readonly _OnboardingPage[] = [
   {
     icon: 'local-car-wash',
-    color: '#2563EB',
+    color: { light: '#2563EB', dark: '#60A5FA' },
     title: 'onboarding_1_title',
     description: 'onboarding_1_desc',
   },
   {
     icon: 'calendar-today',
-    color: '#059669',
+    color: { light: '#059669', dark: '#34D399' },
     title: 'onboarding_2_title',
     description: 'onboarding_2_desc',
   },
   {
     icon: 'card-giftcard',
-    color: '#D97706',
+    color: { light: '#D97706', dark: '#FBBF24' },
     title: 'onboarding_3_title',
     description: 'onboarding_3_desc',
   },
 ];
 
 const INDICATOR_MS = 300;
+/**
+ * The main button's page move takes 300 ms; a press meanwhile is part of the same one. Should the
+ * pager report no arrival (a window without layout), the move counts as done after this long.
+ */
+const PAGE_MOVE_LIMIT_MS = 700;
 
 /** The three introduction pages of a first start; finishing or skipping opens the sign-in. */
 export function OnboardingScreen() {
   const t = useT();
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { ports } = useContainer();
   const insets = useSafeAreaInsets();
   const pager = useRef<ScrollView>(null);
@@ -64,6 +76,7 @@ export function OnboardingScreen() {
   const completing = useRef(false);
   // The page the main button is moving to; passing pages report nothing until it arrives.
   const movingTo = useRef<number | null>(null);
+  const arrived = useRef<(() => void) | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -84,14 +97,25 @@ export function OnboardingScreen() {
     if (mounted.current) void appRouter.go('/login');
   };
 
-  const _next = () => {
-    if (last) {
-      void _complete();
-      return;
-    }
+  const endMove = () => {
+    movingTo.current = null;
+    arrived.current?.();
+    arrived.current = null;
+  };
+
+  /** Moves on one page; settles when the pager has arrived, so a double press moves once. */
+  const _next = (): Promise<void> => {
+    if (last) return _complete();
     movingTo.current = currentPage + 1;
     pager.current?.scrollTo({ x: (currentPage + 1) * width, animated: true });
     setCurrentPage(currentPage + 1);
+    return new Promise<void>((resolve) => {
+      const limit = setTimeout(() => endMove(), PAGE_MOVE_LIMIT_MS);
+      arrived.current = () => {
+        clearTimeout(limit);
+        resolve();
+      };
+    });
   };
 
   const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -100,7 +124,7 @@ export function OnboardingScreen() {
     const bounded = Math.min(_pages.length - 1, Math.max(0, page));
     if (movingTo.current !== null) {
       if (bounded !== movingTo.current) return;
-      movingTo.current = null;
+      endMove();
     }
     if (bounded !== currentPage) setCurrentPage(bounded);
   };
@@ -120,8 +144,8 @@ export function OnboardingScreen() {
         <TextButton
           testID="onboarding-skip"
           label={t('skip')}
-          color={AppColors.mutedText}
-          onPress={() => void _complete()}
+          color={theme.palette.mutedText}
+          onPress={_complete}
         />
       </View>
       <View style={styles.pager} onLayout={_onLayout}>
@@ -134,18 +158,28 @@ export function OnboardingScreen() {
           scrollEventThrottle={16}
           onScroll={_onScroll}
           onMomentumScrollEnd={_onScroll}
-          onScrollBeginDrag={() => (movingTo.current = null)}
+          onScrollBeginDrag={endMove}
+          // The pages scroll with the arrow keys too, once the pager has the focus.
+          focusable={Platform.OS === 'web'}
+          role="region"
+          aria-label={t('onboarding_pages', [currentPage + 1, _pages.length])}
+          style={styles.pagerScroll}
         >
           {_pages.map((page, index) => (
             <View
               key={page.title}
               testID={`onboarding-page-${index}`}
               style={[styles.slide, { width: width || undefined }]}
-              accessibilityElementsHidden={index !== currentPage}
-              importantForAccessibility={index === currentPage ? 'auto' : 'no-hide-descendants'}
+              // Only the page in view is read out, in a browser too.
+              aria-hidden={index !== currentPage}
             >
-              <View style={[styles.circle, { backgroundColor: `${page.color}1A` }]}>
-                <MaterialIcons name={page.icon} size={56} color={page.color} />
+              <View
+                style={[
+                  styles.circle,
+                  { backgroundColor: withAlpha(page.color[theme.brightness], 0.1) },
+                ]}
+              >
+                <MaterialIcons name={page.icon} size={56} color={page.color[theme.brightness]} />
               </View>
               <AppText accessibilityRole="header" style={styles.title}>
                 {t(page.title)}
@@ -173,6 +207,8 @@ export function OnboardingScreen() {
 
 /** One bar of the page indicator: wide and blue for the current page. */
 function Dot({ active, index }: { active: boolean; index: number }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     Animated.timing(progress, {
@@ -191,7 +227,7 @@ function Dot({ active, index }: { active: boolean; index: number }) {
           width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] }),
           backgroundColor: progress.interpolate({
             inputRange: [0, 1],
-            outputRange: [AppColors.line, AppColors.primary],
+            outputRange: [theme.palette.line, theme.palette.accent],
           }),
         },
       ]}
@@ -199,16 +235,23 @@ function Dot({ active, index }: { active: boolean; index: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, backgroundColor: t.palette.pageBackground },
   topRow: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    paddingHorizontal: 12,
-    paddingTop: 8,
+    paddingHorizontal: t.spacing.md,
+    paddingTop: t.spacing.sm,
   },
   pager: { flex: 1 },
-  slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  // Only the focus ring of the keyboard shows where the pager is.
+  pagerScroll: Platform.OS === 'web' ? ({ outlineOffset: -2 } as object) : {},
+  slide: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: t.spacing.xxxl,
+  },
   circle: {
     width: 120,
     height: 120,
@@ -220,12 +263,22 @@ const styles = StyleSheet.create({
   title: {
     fontSize: 26,
     fontWeight: '700',
-    color: AppColors.headingText,
+    color: t.palette.headingText,
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: t.spacing.lg,
   },
-  description: { fontSize: 16, lineHeight: 24, color: AppColors.mutedText, textAlign: 'center' },
-  indicator: { flexDirection: 'row', justifyContent: 'center', marginVertical: 24 },
-  dot: { height: 8, borderRadius: 4, marginHorizontal: 4 },
-  buttonRow: { paddingHorizontal: 24 },
-});
+  description: {
+    ...t.type.bodyLarge,
+    lineHeight: 24,
+    color: t.palette.mutedText,
+    textAlign: 'center',
+  },
+  indicator: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    marginVertical: t.spacing.xxl,
+    gap: t.spacing.sm,
+  },
+  dot: { height: 8, borderRadius: 4 },
+  buttonRow: { paddingHorizontal: t.spacing.xxl },
+}));

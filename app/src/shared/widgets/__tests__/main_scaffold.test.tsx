@@ -45,23 +45,21 @@ it.each([
   mockPath = path;
   await show();
   TABS.forEach((tab, i) => {
-    const item = screen.getByTestId(`tab-${tab}`);
+    // Under a full-screen page the bar is still drawn, but out of reach.
+    const item = screen.getByTestId(`tab-${tab}`, { includeHiddenElements: true });
     if (i === index) expect(item).toBeSelected();
     else expect(item).not.toBeSelected();
   });
 });
 
-it('labels the four tabs with their translated names', async () => {
+it('names the four tabs by their translated labels', async () => {
+  await test.ports.preferences.setBool('tooltip_qr', true);
   await show();
-  expect(TABS.map((tab) => screen.getByTestId(`tab-${tab}`).props.accessibilityLabel)).toEqual([
-    t('home'),
-    t('qr_code'),
-    t('balance'),
-    t('profile'),
-  ]);
-  for (const key of ['home', 'qr_code', 'balance', 'profile']) {
-    expect(screen.getByText(t(key))).toBeTruthy();
-  }
+  // In bar order, each found by the name a screen reader reads.
+  const tabs = screen.getAllByRole('tab');
+  ['home', 'qr_code', 'balance', 'profile'].forEach((key, i) => {
+    expect(screen.getByRole('tab', { name: t(key) })).toBe(tabs[i]);
+  });
 });
 
 it('changes tabs by going to their route; the selected tab leaves its page in place', async () => {
@@ -85,8 +83,19 @@ it('passes tab changes through the access rule, which may open a saved route ins
 
 it('shows the QR hint on the first display of the bar on a device, and not again', async () => {
   const first = await show();
-  expect(screen.getByTestId('tooltip-qr')).toHaveTextContent('QR kodunuzu burada gorun');
+  expect(screen.getByTestId('tooltip-qr')).toHaveTextContent('QR kodunuzu burada görün');
   first.unmount();
   await show();
   expect(screen.queryByTestId('tooltip-qr')).toBeNull();
+});
+
+it('is out of reach under a full-screen page, and within reach on a tab page', async () => {
+  mockPath = '/cars';
+  const covered = await show();
+  expect(screen.queryByTestId('tab-home')).toBeNull();
+  expect(screen.getByTestId('tab-home', { includeHiddenElements: true })).toBeTruthy();
+  covered.unmount();
+  mockPath = '/profile';
+  await show();
+  expect(screen.getByTestId('tab-home')).toBeTruthy();
 });

@@ -1,3 +1,4 @@
+import { t as translate } from '@/core/i18n/i18n';
 import {
   CAR_TYPES,
   CarFormatError,
@@ -218,11 +219,37 @@ describe('display', () => {
 
   it('labels, keys and multipliers of the body types, in the editor order', () => {
     expect(CAR_TYPES.map((t) => [t, carTypeInfo(t)])).toEqual([
-      ['sedan', { label: 'Sedan', editorKey: 'sedan', priceMultiplier: 1.0 }],
-      ['suv', { label: 'SUV', editorKey: 'suv', priceMultiplier: 1.2 }],
-      ['van', { label: 'Van/Minivan', editorKey: 'van', priceMultiplier: 1.35 }],
-      ['motorcycle', { label: 'Motosiklet', editorKey: 'motorcycle', priceMultiplier: 0.6 }],
+      [
+        'sedan',
+        { label: 'Sedan', labelKey: 'car_label_sedan', editorKey: 'sedan', priceMultiplier: 1.0 },
+      ],
+      ['suv', { label: 'SUV', labelKey: 'car_label_suv', editorKey: 'suv', priceMultiplier: 1.2 }],
+      [
+        'van',
+        {
+          label: 'Van/Minivan',
+          labelKey: 'car_label_van',
+          editorKey: 'van',
+          priceMultiplier: 1.35,
+        },
+      ],
+      [
+        'motorcycle',
+        {
+          label: 'Motosiklet',
+          labelKey: 'car_label_motorcycle',
+          editorKey: 'motorcycle',
+          priceMultiplier: 0.6,
+        },
+      ],
     ]);
+  });
+
+  it('shows the fixed labels exactly as written in Azerbaijani', () => {
+    for (const type of CAR_TYPES) {
+      const info = carTypeInfo(type);
+      expect(translate(info.labelKey)).toBe(info.label);
+    }
   });
 
   it('tells a car from other values handed to the editor route', () => {

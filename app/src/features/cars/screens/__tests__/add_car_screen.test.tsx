@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { t } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
@@ -104,6 +105,75 @@ describe('input rules', () => {
       { text, selection: { start, end } },
     );
     expect(out).toEqual({ text: upper, selection: { start, end } });
+  });
+});
+
+describe('field rules', () => {
+  const word = (max: number) => t('text_invalid', [max]);
+  it.each([
+    ['car-brand', '-BMW', word(40)],
+    ['car-brand', 'B'.repeat(41), word(40)],
+    ['car-brand', 'Mercedes-Benz', null],
+    ['car-model', 'Model <3', word(40)],
+    ['car-plate', 'AB-CD', t('plate_invalid')],
+    ['car-plate', '1', t('plate_invalid')],
+    ['car-plate', '10_AB_123', t('plate_invalid')],
+    ['car-plate', '10 AB 123', null],
+    ['car-color', 'Ç'.repeat(31), word(30)],
+    ['car-color', 'Tünd göy', null],
+    ['car-length', '0', t('dimension_invalid', [3000])],
+    ['car-width', '3000.5', t('dimension_invalid', [3000])],
+    // No number at all is left out without a word, as before.
+    ['car-height', '49,5', null],
+  ])('%s %j: %j', async (id, value, message) => {
+    await show();
+    type('car-brand', 'BMW');
+    type('car-model', 'X5');
+    type('car-plate', '10-AB-123');
+    type(id, value);
+    save();
+    if (message) {
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(server.seen('POST /cars')).toHaveLength(0);
+    } else {
+      await waitFor(() => expect(server.seen('POST /cars')).toHaveLength(1));
+    }
+  });
+
+  it('clears a message as soon as the value is right', async () => {
+    await show();
+    type('car-plate', 'AB');
+    save();
+    expect(await screen.findByText(t('plate_invalid'))).toBeTruthy();
+    expect(screen.getAllByText(t('required_field'))).toHaveLength(2);
+    type('car-plate', 'AB1');
+    expect(screen.queryByText(t('plate_invalid'))).toBeNull();
+    type('car-brand', 'BMW');
+    expect(screen.getAllByText(t('required_field'))).toHaveLength(1);
+  });
+
+  it('moves along the form on Enter and saves from the last field', async () => {
+    await show();
+    type('car-brand', 'BMW');
+    type('car-model', 'X5');
+    type('car-plate', '10-AB-123');
+    const focus = (field('car-brand').parent?.instance as { focus: jest.Mock }).focus;
+    focus.mockClear();
+    const ids = ['car-brand', 'car-model', 'car-plate', 'car-color', 'car-length', 'car-width'];
+    for (const id of ids) fireEvent(field(id), 'submitEditing');
+    expect(
+      focus.mock.contexts.map((c) => (c as { props: { testID: string } }).props.testID),
+    ).toEqual([...ids.slice(1), 'car-height']);
+    expect(server.seen('POST /cars')).toHaveLength(0);
+    fireEvent(field('car-height'), 'submitEditing');
+    await waitFor(() => expect(server.seen('POST /cars')).toHaveLength(1));
+  });
+
+  it('lets every input shrink to its box, however narrow', async () => {
+    await show();
+    for (const id of ['car-brand', 'car-model', 'car-length', 'car-width', 'car-height']) {
+      expect(StyleSheet.flatten(field(id).props.style)).toMatchObject({ minWidth: 0 });
+    }
   });
 });
 

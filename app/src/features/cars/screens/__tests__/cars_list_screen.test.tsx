@@ -3,7 +3,7 @@ import { RefreshControl } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { t } from '@/core/i18n/i18n';
+import { setLocale, t } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
 import type { TestContainer } from '@/testing/container';
 import type { TestServer, Reply } from '@/testing/http_server';
@@ -23,7 +23,10 @@ beforeEach(async () => {
   ({ server, test, nav } = await startTestBackend({ signedIn: true }));
 });
 
-afterEach(() => server.stop());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.stop();
+});
 
 function car(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -121,6 +124,23 @@ describe('a card', () => {
     const card = within(screen.getByTestId('car-card-1'));
     expect(card.getByText(`P1 • ${label}`)).toBeTruthy();
     expect(card.getByTestId(`car-icon-${icon}`)).toBeTruthy();
+  });
+
+  it.each([
+    [1, '1 мойка', 'Внедорожник'],
+    [3, '3 мойки', 'Внедорожник'],
+    [5, '5 моек', 'Внедорожник'],
+    [21, '21 мойка', 'Внедорожник'],
+  ])('in Russian, %i washes read %j, the type %j', async (count, washes, label) => {
+    await setLocale('ru');
+    try {
+      await show([car(1, { type: 'suv', plate: 'P1', wash_count: count, last_wash_at: null })]);
+      const card = within(screen.getByTestId('car-card-1'));
+      expect(card.getByText(washes)).toBeTruthy();
+      expect(card.getByText(`P1 • ${label}`)).toBeTruthy();
+    } finally {
+      await setLocale('az');
+    }
   });
 
   it('without a last wash has only the wash-count chip', async () => {
@@ -222,6 +242,19 @@ describe('removal from the menu', () => {
   });
 });
 
+describe('removal that fails', () => {
+  it('from the menu without a connection names it in the message bar and keeps the car', async () => {
+    await show([car(1, { brand: 'Kia', model: 'Rio' })]);
+    fireEvent.press(screen.getByTestId('car-menu-1'));
+    fireEvent.press(await screen.findByTestId('car-menu-delete'));
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await server.stop();
+    fireEvent.press(await screen.findByTestId('dialog-confirm'));
+    expect(await screen.findByTestId('snack-error')).toHaveTextContent(t('error_no_internet'));
+    expect(cards().map((c) => c.props.testID)).toEqual(['car-card-1']);
+  });
+});
+
 describe('removal by swipe', () => {
   it('ignores a swipe from start to end', async () => {
     await show([car(1)]);
@@ -275,8 +308,12 @@ describe('removal by swipe', () => {
       fireEvent.press(await screen.findByTestId('dialog-confirm'));
       await waitFor(() => expect(server.seen('DELETE /cars/1')).toHaveLength(1));
       await waitFor(() => expect(cards().map((c) => c.props.testID)).toEqual(left));
-      // Nothing is said about the outcome.
-      expect(screen.queryByTestId('snack-error')).toBeNull();
+      // A success says nothing; a refusal says why.
+      if ('status' in reply) {
+        expect(await screen.findByTestId('snack-error')).toHaveTextContent('Avtomobil tapılmadı');
+      } else {
+        expect(screen.queryByTestId('snack-error')).toBeNull();
+      }
       expect(screen.queryByTestId('snack-success')).toBeNull();
     },
   );

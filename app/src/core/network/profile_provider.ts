@@ -1,4 +1,5 @@
-import { loader, notKept, type Container, type Loader } from '../state/container';
+import { loader, notKept, type AsyncValue, type Container, type Loader } from '../state/container';
+import { useContainer, useWatch } from '../state/react';
 import {
   apiClientProvider,
   isJsonObject,
@@ -124,4 +125,11 @@ export function forgetOnNewSession(container: Container, l: Loader<unknown>): vo
     });
   }
   loaders.add(l);
+}
+
+/** The profile for a screen: observed, and forgotten when the next customer signs in. */
+export function useProfile(): AsyncValue<CustomerProfile | null> {
+  const container = useContainer();
+  forgetOnNewSession(container, profileProvider);
+  return useWatch(profileProvider);
 }

@@ -174,11 +174,12 @@ const _LoadedHistory = function LoadedHistory({
     [active, past, search],
   );
 
-  // A search or a tab that keeps nothing of what is loaded may still find older bookings.
+  // A search that finds nothing among the loaded bookings may still find older ones: the next
+  // pages are read until it does or the history ends.
   const exhausted = !list.next || list.moreFailed || list.loadingMore || refreshing;
   useEffect(() => {
-    if (!exhausted && shown[tab].length === 0) void history.loadMore();
-  }, [exhausted, shown, tab, history]);
+    if (search !== '' && !exhausted && shown[tab].length === 0) void history.loadMore();
+  }, [search, exhausted, shown, tab, history]);
 
   return (
     <TabView

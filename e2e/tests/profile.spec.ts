@@ -93,10 +93,15 @@ test.describe('the account', () => {
     }
     const paid = await balanceOf(backend);
 
-    // The history lists both as active.
+    // The history lists both as active. A double click opens it once: back is the profile.
     await page.goto('/profile');
-    await page.getByTestId('menu-history').click();
+    await expect(page.getByTestId('profile-header')).toBeVisible();
+    await page.getByTestId('menu-history').dblclick();
     await expect(page).toHaveURL(/\/history$/);
+    await inPlace(page, 'history-screen');
+    await page.getByTestId('title-bar-back').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await page.getByTestId('menu-history').click();
     await inPlace(page, 'history-screen');
     const active = page.getByTestId('history-list-active');
     await expect(active.getByTestId(/^booking-card-/)).toHaveCount(2);
@@ -108,15 +113,22 @@ test.describe('the account', () => {
       'booking-card-',
       '',
     );
-    await page.getByTestId(`booking-cancel-${id}`).click();
+    const cancels: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/cancel')) cancels.push(r.url());
+    });
+    await page.getByTestId(`booking-cancel-${id}`).dblclick();
     await expect(page.getByTestId('dialog-confirm')).toBeVisible();
     await settled(page);
     await snap('history-cancel-question');
     const cancelled = page.waitForResponse((r) => r.url().endsWith(`/api/bookings/${id}/cancel`));
-    await page.getByTestId('dialog-confirm').click();
+    await page.getByTestId('dialog-confirm').dblclick();
     expect((await cancelled).status()).toBe(200);
     await expect(page.getByTestId('snack-success')).toBeVisible();
     await expect(active.getByTestId(/^booking-card-/)).toHaveCount(1);
+    // The second click of the double click neither cancelled twice nor asked about the other.
+    expect(cancels).toHaveLength(1);
+    await expect(page.getByTestId('dialog-confirm')).toHaveCount(0);
     await page.getByTestId('history-tab-past').click();
     await expect(page.getByTestId(`booking-card-${id}`)).toBeVisible();
     await expect
@@ -156,7 +168,7 @@ test.describe('the account', () => {
     await expect(page.getByTestId('language-sheet')).toBeVisible();
     await settled(page);
     await snap('language-sheet');
-    await page.getByTestId('language-en').click();
+    await page.getByTestId('language-en').dblclick();
     await expect(page.getByTestId('language-sheet')).toHaveCount(0);
     await expect(page.getByTestId('menu-logout')).toContainText('Sign out');
     await expect(page.getByTestId('menu-language-subtitle')).toHaveText('EN');

@@ -1,3 +1,4 @@
+import { entry } from '@/core/state/container';
 import { CarModel } from '@/features/cars/models/car_model';
 
 import type { WashHistory } from './history_provider';
@@ -52,3 +53,24 @@ export function moveRequestOf(booking: WashHistory, now: Date = new Date()): Mov
     date: new Date(day.year, day.month - 1, day.day),
   };
 }
+
+/**
+ * The booking wizard's side of a move: it presets the wizard to book the replacement at the date
+ * step (same car, branch and package, the booking's day) and, once that booking is confirmed,
+ * cancels the old one.
+ */
+export interface BookingMover {
+  startMove(request: MoveRequest): void;
+}
+
+/** Where the history finds the wizard's side of a move; no mover, no move is offered. */
+export interface MoverSlot {
+  mover: BookingMover | null;
+}
+
+/**
+ * The wizard's mover for this run. The booking state holder fills it (`BookingNotifier` is the
+ * mover); until the wizard can move bookings the slot stays empty and the history offers
+ * cancelling only.
+ */
+export const bookingMoverProvider = entry<MoverSlot>('bookingMover', () => ({ mover: null }));

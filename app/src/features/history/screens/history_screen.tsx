@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { ActivityIndicator, FlatList, View, type ScrollViewProps } from 'react-native';
 
 import { t as translate, useT } from '@/core/i18n/i18n';
+import { appRouter } from '@/core/router/app_router';
 import { useRead, useWatch } from '@/core/state/react';
 import { withAlpha } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
@@ -29,7 +30,7 @@ import {
   type HistoryList,
   type WashHistory,
 } from '../providers/history_provider';
-import { canChange } from '../providers/move_booking';
+import { bookingMoverProvider, canChange, moveRequestOf } from '../providers/move_booking';
 import { statusLook } from '../widgets/status_look';
 
 const TAB_KEYS = ['active', 'past'] as const;
@@ -40,6 +41,8 @@ const TAB_KEYS = ['active', 'past'] as const;
  */
 interface CardActions {
   cancel: (booking: WashHistory) => Promise<void>;
+  /** Absent while the booking wizard cannot move bookings. */
+  move?: (booking: WashHistory) => Promise<void>;
 }
 
 const CardActionsContext = createContext<CardActions | null>(null);
@@ -58,6 +61,7 @@ export function HistoryScreen() {
   const confirm = useConfirm();
   const snackBar = useSnackBar();
   const mounted = useMounted();
+  const mover = useRead(bookingMoverProvider).mover;
 
   const actions = useMemo<CardActions>(
     () => ({
@@ -75,8 +79,18 @@ export function HistoryScreen() {
         const result = await history.cancel(booking);
         if (mounted.current) snackBar.show(result.message, result.success ? 'success' : 'error');
       },
+      move: mover
+        ? async (booking) => {
+            const request = moveRequestOf(booking);
+            if (!request) return;
+            mover.startMove(request);
+            // The list changes once the move is confirmed in the wizard: read it again then.
+            history.markStale();
+            await appRouter.push('/booking');
+          }
+        : undefined,
     }),
-    [confirm, history, mounted, snackBar, t],
+    [confirm, history, mounted, mover, snackBar, t],
   );
 
   useEffect(() => {
@@ -358,8 +372,17 @@ const _BookingActions = function BookingActions({ booking }: { booking: WashHist
   const actions = useContext(CardActionsContext);
   const id = booking.id ?? 'x';
   if (!actions) return null;
+  const move = actions.move;
   return (
     <View style={styles.actions}>
+      {move && moveRequestOf(booking) ? (
+        <TextButton
+          testID={`booking-move-${id}`}
+          label={t('move_booking')}
+          color={palette.accent}
+          onPress={() => move(booking)}
+        />
+      ) : null}
       <TextButton
         testID={`booking-cancel-${id}`}
         label={t('cancel_booking')}

@@ -5,15 +5,20 @@ import { t } from '@/core/i18n/i18n';
 import { startTestBackend } from '@/testing/backend';
 import type { TestContainer } from '@/testing/container';
 import type { SeenRequest, TestServer } from '@/testing/http_server';
+import type { RecordingNavigator } from '@/testing/navigator';
 import { renderWithApp } from '@/testing/render';
+
+import { allBookingsProvider } from '../../providers/history_provider';
+import { bookingMoverProvider, type MoveRequest } from '../../providers/move_booking';
 
 import { HistoryScreen } from '../history_screen';
 
 let server: TestServer;
 let test: TestContainer;
+let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  ({ server, test } = await startTestBackend({ signedIn: true }));
+  ({ server, test, nav } = await startTestBackend({ signedIn: true }));
 });
 
 afterEach(() => server.stop());
@@ -174,10 +179,31 @@ describe('loading', () => {
     );
     renderWithApp(<HistoryScreen />, { test });
     await screen.findByTestId('history-tabs');
-    const past = screen.UNSAFE_getAllByType(FlatList)[1];
+    expect(server.seen('GET /bookings')).toHaveLength(1);
+    const past = screen
+      .UNSAFE_getAllByType(FlatList)
+      .find((l) => l.props.testID === 'history-list-past')!;
     await act(async () => past.props.onEndReached());
     await waitFor(() => expect(server.seen('GET /bookings')).toHaveLength(2));
     expect(server.seen('GET /bookings')[1].query).toEqual({ page: '2', per_page: '20' });
+  });
+});
+
+describe('search over pages', () => {
+  it('a search that finds nothing loaded reads older pages until it finds', async () => {
+    const first = Array.from({ length: 20 }, (_, i) => booking(100 - i, 'completed'));
+    const lada = booking(7, 'completed', { car: { brand: 'Lada', model: 'Niva' } });
+    server.on('GET /bookings', (req: SeenRequest) =>
+      req.query.page === '2' ? page([lada]) : page(first, 2),
+    );
+    renderWithApp(<HistoryScreen />, { test });
+    await screen.findByTestId('history-tabs');
+    await act(async () => undefined);
+    expect(server.seen('GET /bookings')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('history-tab-past'));
+    search('lada');
+    await waitFor(() => expect(cardsOf('past')).toEqual(['7']));
+    expect(server.seen('GET /bookings')).toHaveLength(2);
   });
 });
 
@@ -237,5 +263,28 @@ describe('cancel', () => {
     expect(screen.queryByTestId('booking-cancel-2')).toBeNull();
     expect(screen.queryByTestId('booking-cancel-3')).toBeNull();
     expect(screen.getByTestId('booking-cancel-4')).toBeTruthy();
+  });
+});
+
+describe('move', () => {
+  it('is not offered while the wizard cannot move bookings', async () => {
+    await show(page([booking(1, 'confirmed')]));
+    expect(screen.getByTestId('booking-cancel-1')).toBeTruthy();
+    expect(screen.queryByTestId('booking-move-1')).toBeNull();
+  });
+
+  it("opens the wizard with the booking's car, branch, package and day, and reads the list again afterwards", async () => {
+    const moved: MoveRequest[] = [];
+    test.container.read(bookingMoverProvider).mover = { startMove: (r) => moved.push(r) };
+    await show(page([booking(1, 'confirmed'), booking(2, 'completed')]));
+    expect(screen.queryByTestId('booking-move-2')).toBeNull();
+    fireEvent.press(screen.getByTestId('booking-move-1'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /booking']));
+    expect(moved).toHaveLength(1);
+    expect(moved[0]).toMatchObject({ bookingId: 1, branchId: 1, packageKey: 'premium' });
+    expect(moved[0].car).toMatchObject({ id: '1', brand: 'BMW', model: 'X5', type: 'suv' });
+    expect(moved[0].date).toEqual(new Date(2099, 2, 5));
+    await test.container.read(allBookingsProvider).open();
+    expect(server.seen('GET /bookings')).toHaveLength(2);
   });
 });

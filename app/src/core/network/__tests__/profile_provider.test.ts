@@ -1,5 +1,6 @@
-import { createTestContainer, type TestContainer } from '@/testing/container';
-import { TestServer } from '@/testing/http_server';
+import { startTestBackend } from '@/testing/backend';
+import type { TestContainer } from '@/testing/container';
+import type { TestServer } from '@/testing/http_server';
 
 import { forgetOnNewSession, ProfileFormatError, profileProvider } from '../profile_provider';
 import { authStorageProvider } from '../api_client';
@@ -8,9 +9,7 @@ let server: TestServer;
 let test: TestContainer;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
-  test = createTestContainer({ baseUrl: server.baseUrl });
-  await test.authStorage.saveToken('token-1');
+  ({ server, test } = await startTestBackend({ signedIn: true }));
 });
 
 afterEach(() => server.stop());

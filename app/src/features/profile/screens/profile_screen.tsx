@@ -29,6 +29,15 @@ import { videoChannel } from '../models/profile_links';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+interface MenuEntry {
+  id: string;
+  icon: IconName;
+  /** Translation key of the title. */
+  title: string;
+  subtitle?: string;
+  onPress: PressHandler;
+}
+
 /** The three languages of the language sheet, each under its fixed label. */
 const LANGUAGES: readonly { locale: Locale; label: string }[] = [
   { locale: 'az', label: '🇦🇿  Azərbaycan' },
@@ -96,6 +105,57 @@ const _ProfileBody = function ProfileBody({ header }: { header: ProfileHeader })
   const video = videoChannel(useAppConfig().videoTutorial);
 
   const push = (location: string) => () => appRouter.push(location);
+  const _showLanguageDialog = () => setLanguageOpen(true);
+  // The menu, in its order; each entry opens its page unless it says otherwise.
+  const entries: readonly MenuEntry[] = [
+    { id: 'cars', icon: 'directions-car', title: 'my_cars', onPress: push('/cars') },
+    {
+      id: 'subscription',
+      icon: 'card-membership',
+      title: 'subscription',
+      onPress: push('/subscription'),
+    },
+    { id: 'history', icon: 'history', title: 'history', onPress: push('/history') },
+    {
+      id: 'referral',
+      icon: 'card-giftcard',
+      title: 'referral_bonus',
+      subtitle: referralSubtitle(header.coins, header.tier),
+      onPress: push('/referral'),
+    },
+    { id: 'corporate', icon: 'business', title: 'corporate', onPress: push('/corporate') },
+    { id: 'insurance', icon: 'security', title: 'insurance', onPress: push('/insurance') },
+    {
+      id: 'video',
+      icon: 'play-circle-outline',
+      title: 'video_tutorial',
+      subtitle: t('video_subtitle'),
+      onPress: () => container.ports.urlLauncher.open(video).catch(() => undefined),
+    },
+    {
+      id: 'notifications',
+      icon: 'notifications-none',
+      title: 'notifications',
+      onPress: push('/notifications'),
+    },
+    {
+      id: 'language',
+      icon: 'language',
+      title: 'language',
+      subtitle: locale.toUpperCase(),
+      onPress: _showLanguageDialog,
+    },
+    {
+      id: 'settings',
+      icon: 'settings',
+      title: 'settings',
+      subtitle: t('settings_subtitle'),
+      onPress: push('/settings'),
+    },
+    { id: 'privacy', icon: 'shield', title: 'privacy', onPress: push('/privacy') },
+    { id: 'contact', icon: 'headset-mic', title: 'contact', onPress: push('/contact') },
+    { id: 'about', icon: 'info-outline', title: 'about', onPress: push('/about') },
+  ];
 
   // Sign-out and deletion end on the sign-in screen with nothing behind it, whatever the
   // backend answered: the session holder clears the device in every case.
@@ -119,7 +179,6 @@ const _ProfileBody = function ProfileBody({ header }: { header: ProfileHeader })
     await toLogin();
   };
 
-  const _showLanguageDialog = () => setLanguageOpen(true);
   const choose = async (next: Locale) => {
     try {
       await setLocale(next);
@@ -150,88 +209,16 @@ const _ProfileBody = function ProfileBody({ header }: { header: ProfileHeader })
         </View>
       </View>
       <View style={styles.gap} />
-      <_ProfileMenuItem
-        testID="menu-cars"
-        icon="directions-car"
-        title={t('my_cars')}
-        onPress={push('/cars')}
-      />
-      <_ProfileMenuItem
-        testID="menu-subscription"
-        icon="card-membership"
-        title={t('subscription')}
-        onPress={push('/subscription')}
-      />
-      <_ProfileMenuItem
-        testID="menu-history"
-        icon="history"
-        title={t('history')}
-        onPress={push('/history')}
-      />
-      <_ProfileMenuItem
-        testID="menu-referral"
-        icon="card-giftcard"
-        title={t('referral_bonus')}
-        subtitle={referralSubtitle(header.coins, header.tier)}
-        onPress={push('/referral')}
-      />
-      <_ProfileMenuItem
-        testID="menu-corporate"
-        icon="business"
-        title={t('corporate')}
-        onPress={push('/corporate')}
-      />
-      <_ProfileMenuItem
-        testID="menu-insurance"
-        icon="security"
-        title={t('insurance')}
-        onPress={push('/insurance')}
-      />
-      <_ProfileMenuItem
-        testID="menu-video"
-        icon="play-circle-outline"
-        title={t('video_tutorial')}
-        subtitle={t('video_subtitle')}
-        onPress={() => container.ports.urlLauncher.open(video).catch(() => undefined)}
-      />
-      <_ProfileMenuItem
-        testID="menu-notifications"
-        icon="notifications-none"
-        title={t('notifications')}
-        onPress={push('/notifications')}
-      />
-      <_ProfileMenuItem
-        testID="menu-language"
-        icon="language"
-        title={t('language')}
-        subtitle={locale.toUpperCase()}
-        onPress={_showLanguageDialog}
-      />
-      <_ProfileMenuItem
-        testID="menu-settings"
-        icon="settings"
-        title={t('settings')}
-        subtitle={t('settings_subtitle')}
-        onPress={push('/settings')}
-      />
-      <_ProfileMenuItem
-        testID="menu-privacy"
-        icon="shield"
-        title={t('privacy')}
-        onPress={push('/privacy')}
-      />
-      <_ProfileMenuItem
-        testID="menu-contact"
-        icon="headset-mic"
-        title={t('contact')}
-        onPress={push('/contact')}
-      />
-      <_ProfileMenuItem
-        testID="menu-about"
-        icon="info-outline"
-        title={t('about')}
-        onPress={push('/about')}
-      />
+      {entries.map((e) => (
+        <_ProfileMenuItem
+          key={e.id}
+          testID={`menu-${e.id}`}
+          icon={e.icon}
+          title={t(e.title)}
+          subtitle={e.subtitle}
+          onPress={e.onPress}
+        />
+      ))}
       <View style={styles.gap} />
       <_ProfileMenuItem
         testID="menu-delete-account"

@@ -1,6 +1,7 @@
 import { authStorageProvider } from '@/core/network/api_client';
-import { createTestContainer, type TestContainer } from '@/testing/container';
-import { TestServer, type SeenRequest } from '@/testing/http_server';
+import { startTestBackend } from '@/testing/backend';
+import type { TestContainer } from '@/testing/container';
+import type { SeenRequest, TestServer } from '@/testing/http_server';
 
 import { allBookingsProvider, HistoryNotifier, type HistoryState } from '../history_provider';
 
@@ -8,9 +9,7 @@ let server: TestServer;
 let test: TestContainer;
 
 beforeEach(async () => {
-  server = await new TestServer().start();
-  test = createTestContainer({ baseUrl: server.baseUrl });
-  await test.authStorage.saveToken('token-1');
+  ({ server, test } = await startTestBackend({ signedIn: true }));
 });
 
 afterEach(() => server.stop());

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n/i18n';
 import type { CustomerProfile } from '@/core/network/profile_provider';
 
 /** What the profile header and the referral entry show. */
@@ -8,12 +9,14 @@ export interface ProfileHeader {
   tier: string;
 }
 
-/** Shown in place of the name when the backend gave no profile. */
-export const FALLBACK_NAME = 'İstifadəçi';
+/** Shown in place of the name when the backend gave no profile ("İstifadəçi"). */
+export function fallbackName(): string {
+  return t('profile_fallback_name');
+}
 
 /** The profile's own values; without a profile, the fallback name, no phone, 0 coins, bronze. */
 export function profileHeader(profile: CustomerProfile | null): ProfileHeader {
-  if (!profile) return { name: FALLBACK_NAME, phone: '', coins: 0, tier: 'bronze' };
+  if (!profile) return { name: fallbackName(), phone: '', coins: 0, tier: 'bronze' };
   return {
     name: profile.fullName,
     phone: profile.phone,

@@ -15,7 +15,7 @@ import { QrCode } from '@/shared/widgets/qr_code';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
-import { FALLBACK_NAME } from '@/features/profile/models/profile_header';
+import { fallbackName } from '@/features/profile/models/profile_header';
 
 import { idLine, qrPayload } from '../models/qr_payload';
 
@@ -80,16 +80,14 @@ export function QrScreen() {
         {loaded ? (
           <View style={styles.who} testID="qr-customer">
             <AppText style={styles.name} testID="qr-name">
-              {data ? data.fullName : FALLBACK_NAME}
+              {data ? data.fullName : fallbackName()}
             </AppText>
             <AppText style={styles.muted} testID="qr-id">
               {idLine(data)}
             </AppText>
           </View>
         ) : null}
-        <AppText style={[styles.muted, styles.hint]}>
-          Stansiyada skaneri QR kodunuza yönəldin
-        </AppText>
+        <AppText style={[styles.muted, styles.hint]}>{t('qr_scan_hint')}</AppText>
         <AppText accessibilityRole="header" style={styles.heading}>
           {t('registered_cars')}
         </AppText>

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n/i18n';
 import { apiClientProvider, isJsonObject, type JsonObject } from '@/core/network/api_client';
 import { loader, notKept, type Loader } from '@/core/state/container';
 
@@ -116,14 +117,14 @@ function real(json: JsonObject, key: string): number {
   return v;
 }
 
-/** "Növbəti tier-ə 900 coin qalıb". */
+/** "Növbəti tier-ə 900 coin qalıb" in Azerbaijani. */
 export function progressText(state: ReferralState): string {
-  return `Növbəti tier-ə ${state.nextTierCoins - state.coins} coin qalıb`;
+  return t('tier_progress', [state.nextTierCoins - state.coins]);
 }
 
-/** "Endiriminiz: 5%". */
+/** "Endiriminiz: 5%" in Azerbaijani. */
 export function discountText(state: ReferralState): string {
-  return `Endiriminiz: ${state.discountPercent}%`;
+  return t('tier_discount', [state.discountPercent]);
 }
 
 /** Total earned as the stat shows it: no decimals, then "₼" (12.6 gives 13₼). */

@@ -41,14 +41,15 @@ const TIER_CHIP: Record<LoyaltyTier, { fill: string; text: string }> = {
   [LoyaltyTier.none]: { fill: '#6B7280', text: '#FFFFFF' },
 };
 
+/** The ways to earn coins, fixed: icon, name and condition (translation keys), coins. */
 const EARN_ITEMS: readonly { icon: IconName; name: string; condition: string; coins: string }[] = [
-  { icon: 'person-add', name: 'Dostunu gətir', condition: 'Hər iki tərəfə 3 AZN', coins: '+30' },
-  { icon: 'water-drop', name: 'Basic yuma', condition: 'Hər yuma üçün', coins: '+10' },
-  { icon: 'auto-awesome', name: 'Premium yuma', condition: 'Hər yuma üçün', coins: '+20' },
-  { icon: 'diamond', name: 'Luxury yuma', condition: 'Hər yuma üçün', coins: '+35' },
-  { icon: 'workspace-premium', name: 'VIP yuma', condition: 'Hər yuma üçün', coins: '+60' },
-  { icon: 'star', name: 'Play Market rəy', condition: 'Min 20 söz + 5 ulduz', coins: '+30' },
-  { icon: 'share', name: 'Sosial paylaşım', condition: 'Story/post + tag', coins: '+50' },
+  { icon: 'person-add', name: 'earn_friend', condition: 'earn_friend_condition', coins: '+30' },
+  { icon: 'water-drop', name: 'earn_basic', condition: 'earn_per_wash', coins: '+10' },
+  { icon: 'auto-awesome', name: 'earn_premium', condition: 'earn_per_wash', coins: '+20' },
+  { icon: 'diamond', name: 'earn_luxury', condition: 'earn_per_wash', coins: '+35' },
+  { icon: 'workspace-premium', name: 'earn_vip', condition: 'earn_per_wash', coins: '+60' },
+  { icon: 'star', name: 'earn_review', condition: 'earn_review_condition', coins: '+30' },
+  { icon: 'share', name: 'earn_social', condition: 'earn_social_condition', coins: '+50' },
 ];
 
 const TIER_ROWS: readonly { tier: string; threshold: string; discount: string }[] = [
@@ -105,7 +106,7 @@ const _ReferralBody = function ReferralBody({ referral }: { referral: ReferralSt
     <ScrollView contentContainerStyle={styles.list} testID="referral-list">
       <View style={styles.loyalty} testID="loyalty-card">
         <View style={styles.row}>
-          <AppText style={styles.onBrandStrong}>Loyalty Status</AppText>
+          <AppText style={styles.onBrandStrong}>{t('loyalty_status')}</AppText>
           <View style={[styles.chip, { backgroundColor: chip.fill }]} testID="tier-chip">
             <AppText style={[styles.chipText, { color: chip.text }]}>{referral.tierName}</AppText>
           </View>
@@ -189,7 +190,13 @@ const _ReferralBody = function ReferralBody({ referral }: { referral: ReferralSt
         {t('earning_ways')}
       </AppText>
       {EARN_ITEMS.map((e) => (
-        <_EarnItem key={e.name} {...e} />
+        <_EarnItem
+          key={e.name}
+          icon={e.icon}
+          name={t(e.name)}
+          condition={t(e.condition)}
+          coins={e.coins}
+        />
       ))}
 
       <AppText accessibilityRole="header" style={styles.heading}>

@@ -1,7 +1,7 @@
 import { CustomerProfile, ProfileFormatError } from '@/core/network/profile_provider';
 
 import {
-  FALLBACK_NAME,
+  fallbackName,
   initialsOf,
   profileHeader,
   referralSubtitle,
@@ -12,7 +12,7 @@ import { videoChannel } from '../profile_links';
 describe('initials', () => {
   it.each([
     ['Ali Məmmədov Oğlu', 'AM'],
-    [FALLBACK_NAME, 'İ'],
+    ['İstifadəçi', 'İ'],
     ['', ''],
     ['Ali  Məmmədov', 'A'],
     ['Aysel', 'A'],
@@ -45,6 +45,10 @@ describe('referral entry subtitle', () => {
 });
 
 describe('header from the profile', () => {
+  it('the fallback name is İstifadəçi', () => {
+    expect(fallbackName()).toBe('İstifadəçi');
+  });
+
   it('without a profile: the fallback name, no phone, 0 coins, bronze', () => {
     expect(profileHeader(null)).toEqual({
       name: 'İstifadəçi',

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { t } from '@/core/i18n/i18n';
+import { setLocale, t } from '@/core/i18n/i18n';
 import { startTestBackend } from '@/testing/backend';
 import type { TestContainer } from '@/testing/container';
 import type { TestServer } from '@/testing/http_server';
@@ -137,5 +137,24 @@ describe('rules', () => {
       ['Silver', '1500+', '5%'],
       ['Gold', '3000+', '10%'],
     ]);
+  });
+});
+
+describe('in English', () => {
+  afterEach(() => setLocale('az'));
+
+  it('the fixed lines read in English too, the shared invitation stays as it is', async () => {
+    await setLocale('en');
+    await show({ coins: 600, referral_code: 'KV57AB' });
+    expect(screen.getByText('Loyalty Status')).toBeTruthy();
+    expect(text('tier-progress-text')).toBe('900 coin to the next tier');
+    expect(text('tier-discount')).toBe('Your discount: 3%');
+    expect(screen.getByText('Bring a friend')).toBeTruthy();
+    expect(screen.getAllByText('For every wash')).toHaveLength(4);
+    fireEvent.press(screen.getByTestId('referral-share'));
+    await waitFor(() => expect(test.ports.share.shared).toHaveLength(1));
+    expect(test.ports.share.shared[0].message).toBe(
+      'Kelvaro-a qoşul, KV57AB kodu ilə 3 AZN bonus qazan! https://kelvaro.az',
+    );
   });
 });

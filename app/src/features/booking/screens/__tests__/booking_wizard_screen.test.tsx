@@ -81,6 +81,25 @@ describe('the frame', () => {
     expect(booking().state.selectedCar).toBeUndefined();
   });
 
+  it('moving a booking: the arrow on the date step closes the wizard and ends the move', async () => {
+    nav.stack = ['/history', '/booking'];
+    act(() =>
+      booking().startMove({
+        bookingId: 41,
+        car: carModel('1'),
+        branchId: 2,
+        packageKey: 'basic',
+        date: new Date(2025, 2, 8),
+      }),
+    );
+    await show('step-datetime');
+    expect(screen.getByTestId('booking-counter').props.children).toBe('3/5');
+    fireEvent.press(screen.getByTestId('title-bar-back'));
+    expect(nav.moves).toEqual(['back']);
+    expect(booking().state.isMoving).toBe(false);
+    expect(booking().state.currentStep).toBe(0);
+  });
+
   it('closing the route by any means clears every choice', async () => {
     const view = await show();
     act(() => booking().selectCar(carModel('1')));

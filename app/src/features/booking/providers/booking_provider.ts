@@ -6,7 +6,7 @@ import {
   type ApiResponse,
   type JsonObject,
 } from '@/core/network/api_client';
-import type { Haptics } from '@/core/platform/types';
+import type { Haptics, PreferencesStore } from '@/core/platform/types';
 import {
   loader,
   notifierEntry,
@@ -18,6 +18,7 @@ import {
 } from '@/core/state/container';
 import type { CarModel } from '@/features/cars/models/car_model';
 import type { BookingMover, MoveRequest } from '@/features/history/providers/move_booking';
+import { LAST_BRANCH_KEY } from '@/features/home/providers/queue_provider';
 
 import {
   Branch,
@@ -202,6 +203,7 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
     private readonly api: ApiClient,
     private readonly haptics: Haptics,
     private readonly newIdempotencyKey: () => string,
+    private readonly preferences: PreferencesStore,
   ) {
     super(new BookingState());
   }
@@ -222,8 +224,10 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
     this.state = this.state.copyWith({ selectedCar: car });
   }
 
+  /** Records the branch, and keeps it as the customer's last choice for the home tab's queue. */
   selectBranch(id: number): void {
     this.state = this.state.copyWith({ selectedBranchId: id });
+    void this.preferences.setInt(LAST_BRANCH_KEY, id).catch(() => undefined);
   }
 
   /**
@@ -413,5 +417,10 @@ function outcomeUnknown(response: ApiResponse): boolean {
 
 export const bookingProvider = notifierEntry('booking', (get) => {
   const ports = get(platformPorts);
-  return new BookingNotifier(get(apiClientProvider.atom), ports.haptics, () => ports.random.uuid());
+  return new BookingNotifier(
+    get(apiClientProvider.atom),
+    ports.haptics,
+    () => ports.random.uuid(),
+    ports.preferences,
+  );
 });

@@ -346,7 +346,13 @@ describe('a retried confirm', () => {
       receiveTimeoutMs: 300,
       debug: () => undefined,
     });
-    const booking = new BookingNotifier(api, createFakePorts().haptics, () => ports.random.uuid());
+    const fakes = createFakePorts();
+    const booking = new BookingNotifier(
+      api,
+      fakes.haptics,
+      () => ports.random.uuid(),
+      fakes.preferences,
+    );
     booking.selectCar(car('7'));
     booking.selectBranch(2);
     booking.selectPackage(luxury!);
@@ -436,7 +442,7 @@ describe('moving a booking', () => {
     return booking;
   }
 
-  it('opens on the date step with the car, branch, package and day of the booking', () => {
+  it('opens on the date step with the car, branch, package and day of the booking', async () => {
     const booking = ready();
     booking.startMove(request);
     const s = booking.state;
@@ -448,6 +454,8 @@ describe('moving a booking', () => {
     // What was chosen for another booking does not carry over.
     expect([s.selectedTime, s.paymentMethod]).toEqual([undefined, undefined]);
     expect(s.isMoving).toBe(true);
+    // Not the customer's pick of a branch: the home tab keeps the one picked before.
+    expect(await ports.preferences.getInt('last_branch_id')).toBe(2);
     booking.reset();
     expect(booking.state.isMoving).toBe(false);
   });
@@ -497,5 +505,23 @@ describe('moving a booking', () => {
       .seen('POST /bookings/41/move')
       .map((r) => r.headers['idempotency-key']);
     expect(retry).toBe(first);
+  });
+});
+
+describe('the branch chosen', () => {
+  it('is kept as the last chosen branch for the home tab', async () => {
+    const booking = container.read(bookingProvider);
+    booking.selectBranch(2);
+    booking.selectBranch(3);
+    await Promise.resolve();
+    expect(await ports.preferences.getInt('last_branch_id')).toBe(3);
+  });
+
+  it('is still chosen when the preferences cannot be written', async () => {
+    ports.preferences.failWith = new Error('disk full');
+    const booking = container.read(bookingProvider);
+    booking.selectBranch(2);
+    await Promise.resolve();
+    expect(booking.state.selectedBranchId).toBe(2);
   });
 });

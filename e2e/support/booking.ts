@@ -91,3 +91,35 @@ export async function chooseCarBranchPackage(
   await page.getByTestId(`package-${options.pkg}`).click();
   await expect(page.getByTestId('step-datetime')).toBeVisible();
 }
+
+/** Opens the booking wizard as a person does: the home tab's booking card. */
+export async function openWizard(page: Page) {
+  const tab = page.getByTestId('tab-home');
+  if (await tab.isVisible()) await tab.click();
+  else await page.goto('/home');
+  await page.getByTestId('home-booking').click();
+  await expect(page).toHaveURL(/\/booking$/);
+  await expect(page.getByTestId('booking-wizard')).toBeVisible();
+}
+
+/** Adds a car through the wizard's own entry, and is back in the wizard with it listed. */
+export async function addCarFromWizard(
+  page: Page,
+  car: {
+    type: 'sedan' | 'suv' | 'van' | 'motorcycle';
+    brand: string;
+    model: string;
+    plate: string;
+  },
+) {
+  await page.getByTestId('step-car-add').click();
+  await expect(page).toHaveURL(/\/cars\/add$/);
+  await page.getByTestId(`car-type-${car.type}`).click();
+  await page.getByTestId('car-brand').fill(car.brand);
+  await page.getByTestId('car-model').fill(car.model);
+  await page.getByTestId('car-plate').click();
+  await page.keyboard.type(car.plate);
+  await page.getByTestId('car-save').click();
+  await expect(page).toHaveURL(/\/booking$/);
+  await expect(page.getByTestId(/^car-option-/).filter({ hasText: car.brand })).toBeVisible();
+}

@@ -1,6 +1,12 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import { addCar, apiCustomer, chainDay, chooseCarBranchPackage } from '../support/booking';
+import {
+  addCar,
+  apiCustomer,
+  chainDay,
+  chooseCarBranchPackage,
+  openWizard,
+} from '../support/booking';
 import { expect } from '../support/fixtures';
 import { bookingOf, newCustomerListening, withServer } from '../support/wash';
 
@@ -56,9 +62,7 @@ test.describe('the queue card', () => {
     await expect(card(page, 'branch')).toContainText('Kelvaro Nərimanov');
     await addCar(page, { brand: 'Hyundai', model: 'Elantra', plate: '20HH200' });
 
-    await page.goto('/home');
-    await page.getByTestId('home-booking').click();
-    await expect(page).toHaveURL(/\/booking$/);
+    await openWizard(page);
     await chooseCarBranchPackage(page, { carName: 'Hyundai', branchId: BRANCH.id, pkg: 'basic' });
     await page.getByTestId(`day-chip-${chainDay(1).day}`).click();
     await page.getByTestId('slot-11:00').click();

@@ -1,5 +1,6 @@
+import { addCarFromWizard, chainDay, chooseCarBranchPackage, openWizard } from '../support/booking';
 import { expect } from '../support/fixtures';
-import { bookingOf, bookWash, newCustomerListening, withServer } from '../support/wash';
+import { bookingOf, newCustomerListening, withServer } from '../support/wash';
 
 /**
  * The demo as `npm start` runs it, only shorter: a booked wash starts by itself two seconds
@@ -14,7 +15,7 @@ const test = withServer({
 test.describe('the demo wash', () => {
   test.setTimeout(180_000);
 
-  test('a new customer books, follows the wash from its message, sees the car ready and rates it', async ({
+  test('a new customer books in the wizard, follows the wash from its message, sees the car ready and rates it', async ({
     page,
     phone,
     request,
@@ -28,7 +29,22 @@ test.describe('the demo wash', () => {
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
 
-    const bookingId = await bookWash(request, token);
+    // Booked as a person books: from the home tab through the wizard, a car added on the way.
+    await openWizard(page);
+    await addCarFromWizard(page, { type: 'sedan', brand: 'BMW', model: 'X5', plate: '10AB123' });
+    await chooseCarBranchPackage(page, { carName: 'BMW', pkg: 'basic' });
+    await page.getByTestId(`day-chip-${chainDay(1).day}`).click();
+    await page.getByTestId('slot-09:00').click();
+    await page.getByTestId('step-datetime-continue').click();
+    await page.getByTestId('terms-box').click();
+    await page.getByTestId('step-summary-confirm').click();
+    await page.getByTestId('pay-option-card').click();
+    const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
+    await page.getByTestId('pay-button').click();
+    const answer = await booked;
+    expect(answer.status()).toBe(201);
+    const bookingId = ((await answer.json()) as { booking: { id: number } }).booking.id;
+    await expect(page).toHaveURL(/\/booking\/confirmed$/);
 
     const banner = page.getByTestId('push-banner-title');
     await expect(banner).toHaveText('Yuma başladı', { timeout: 30_000 });

@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import {
   addCar,
   apiCustomer,
+  bookCardPaidSlot,
   chainDay,
   chooseCarBranchPackage,
   openWizard,
@@ -64,18 +65,7 @@ test.describe('the queue card', () => {
 
     await openWizard(page);
     await chooseCarBranchPackage(page, { carName: 'Hyundai', branchId: BRANCH.id, pkg: 'basic' });
-    await page.getByTestId(`day-chip-${chainDay(1).day}`).click();
-    await page.getByTestId('slot-11:00').click();
-    await page.getByTestId('step-datetime-continue').click();
-    await page.getByTestId('terms-box').click();
-    await page.getByTestId('step-summary-confirm').click();
-    await page.getByTestId('pay-option-card').click();
-    const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
-    await page.getByTestId('pay-button').click();
-    const answer = await booked;
-    expect(answer.status()).toBe(201);
-    const mine = ((await answer.json()) as { booking: { id: number } }).booking.id;
-    await expect(page).toHaveURL(/\/booking\/confirmed$/);
+    const mine = await bookCardPaidSlot(page, 1, '11:00');
     await expect.poll(async () => (await bookingOf(request, token, mine))?.status).toBe('washing');
     await expect(page.getByTestId('push-banner-title')).toHaveText('Yuma başladı');
     await page.getByTestId('push-banner-close').click();

@@ -1,4 +1,9 @@
-import { addCarFromWizard, chainDay, chooseCarBranchPackage, openWizard } from '../support/booking';
+import {
+  addCarFromWizard,
+  bookCardPaidSlot,
+  chooseCarBranchPackage,
+  openWizard,
+} from '../support/booking';
 import { expect } from '../support/fixtures';
 import { bookingOf, newCustomerListening, withServer } from '../support/wash';
 
@@ -33,18 +38,7 @@ test.describe('the demo wash', () => {
     await openWizard(page);
     await addCarFromWizard(page, { type: 'sedan', brand: 'BMW', model: 'X5', plate: '10AB123' });
     await chooseCarBranchPackage(page, { carName: 'BMW', pkg: 'basic' });
-    await page.getByTestId(`day-chip-${chainDay(1).day}`).click();
-    await page.getByTestId('slot-09:00').click();
-    await page.getByTestId('step-datetime-continue').click();
-    await page.getByTestId('terms-box').click();
-    await page.getByTestId('step-summary-confirm').click();
-    await page.getByTestId('pay-option-card').click();
-    const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
-    await page.getByTestId('pay-button').click();
-    const answer = await booked;
-    expect(answer.status()).toBe(201);
-    const bookingId = ((await answer.json()) as { booking: { id: number } }).booking.id;
-    await expect(page).toHaveURL(/\/booking\/confirmed$/);
+    const bookingId = await bookCardPaidSlot(page, 1, '09:00');
 
     const banner = page.getByTestId('push-banner-title');
     await expect(banner).toHaveText('Yuma başladı', { timeout: 30_000 });

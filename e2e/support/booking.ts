@@ -58,18 +58,28 @@ export async function apiCustomer(
   return { token, carId };
 }
 
-/** Registers a car through the editor opened by its address, and waits for the car list. */
-export async function addCar(
-  page: Page,
-  car: { brand: string; model: string; plate: string; type?: 'suv' | 'van' | 'motorcycle' },
-): Promise<void> {
-  await page.goto('/cars/add');
+export interface NewCar {
+  brand: string;
+  model: string;
+  plate: string;
+  /** A sedan when left out. */
+  type?: 'sedan' | 'suv' | 'van' | 'motorcycle';
+}
+
+/** Fills the open car editor as a person types, and saves. */
+async function fillCarEditor(page: Page, car: NewCar): Promise<void> {
   if (car.type) await page.getByTestId(`car-type-${car.type}`).click();
   await page.getByTestId('car-brand').fill(car.brand);
   await page.getByTestId('car-model').fill(car.model);
   await page.getByTestId('car-plate').click();
   await page.keyboard.type(car.plate);
   await page.getByTestId('car-save').click();
+}
+
+/** Registers a car through the editor opened by its address, and waits for the car list. */
+export async function addCar(page: Page, car: NewCar): Promise<void> {
+  await page.goto('/cars/add');
+  await fillCarEditor(page, car);
   await expect(page).toHaveURL(/\/cars$/);
 }
 
@@ -90,4 +100,42 @@ export async function chooseCarBranchPackage(
   await expect(page.getByTestId('step-package')).toBeVisible();
   await page.getByTestId(`package-${options.pkg}`).click();
   await expect(page.getByTestId('step-datetime')).toBeVisible();
+}
+
+/** Opens the booking wizard as a person does: the home tab's booking card. */
+export async function openWizard(page: Page) {
+  const tab = page.getByTestId('tab-home');
+  if (await tab.isVisible()) await tab.click();
+  else await page.goto('/home');
+  await page.getByTestId('home-booking').click();
+  await expect(page).toHaveURL(/\/booking$/);
+  await expect(page.getByTestId('booking-wizard')).toBeVisible();
+}
+
+/** Adds a car through the wizard's own entry, and is back in the wizard with it listed. */
+export async function addCarFromWizard(page: Page, car: NewCar): Promise<void> {
+  await page.getByTestId('step-car-add').click();
+  await expect(page).toHaveURL(/\/cars\/add$/);
+  await fillCarEditor(page, car);
+  await expect(page).toHaveURL(/\/booking$/);
+  await expect(page.getByTestId(/^car-option-/).filter({ hasText: car.brand })).toBeVisible();
+}
+
+/**
+ * From the date step on: picks the day `day` days from today and the slot at `time`, accepts
+ * the terms, pays at the station and waits for the confirmation. Gives the booking's id.
+ */
+export async function bookCardPaidSlot(page: Page, day: number, time: string): Promise<number> {
+  await page.getByTestId(`day-chip-${chainDay(day).day}`).click();
+  await page.getByTestId(`slot-${time}`).click();
+  await page.getByTestId('step-datetime-continue').click();
+  await page.getByTestId('terms-box').click();
+  await page.getByTestId('step-summary-confirm').click();
+  await page.getByTestId('pay-option-card').click();
+  const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
+  await page.getByTestId('pay-button').click();
+  const answer = await booked;
+  expect(answer.status()).toBe(201);
+  await expect(page).toHaveURL(/\/booking\/confirmed$/);
+  return ((await answer.json()) as { booking: { id: number } }).booking.id;
 }

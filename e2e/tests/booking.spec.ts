@@ -2,49 +2,21 @@ import type { Page } from '@playwright/test';
 
 import {
   addCar,
+  addCarFromWizard,
   apiCustomer,
   chainDay,
   chooseCarBranchPackage,
+  openWizard,
   snackText,
   stepFaded,
 } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
 
-async function openWizard(page: Page) {
-  const tab = page.getByTestId('tab-home');
-  if (await tab.isVisible()) await tab.click();
-  else await page.goto('/home');
-  await page.getByTestId('home-booking').click();
-  await expect(page).toHaveURL(/\/booking$/);
-  await expect(page.getByTestId('booking-wizard')).toBeVisible();
-}
-
 async function openWallet(page: Page) {
   await page.getByTestId('tab-balance').click();
   await expect(page).toHaveURL(/\/balance$/);
   await expect(page.getByTestId('balance-screen')).toBeVisible();
-}
-
-async function addCarFromWizard(
-  page: Page,
-  car: {
-    type: 'sedan' | 'suv' | 'van' | 'motorcycle';
-    brand: string;
-    model: string;
-    plate: string;
-  },
-) {
-  await page.getByTestId('step-car-add').click();
-  await expect(page).toHaveURL(/\/cars\/add$/);
-  await page.getByTestId(`car-type-${car.type}`).click();
-  await page.getByTestId('car-brand').fill(car.brand);
-  await page.getByTestId('car-model').fill(car.model);
-  await page.getByTestId('car-plate').click();
-  await page.keyboard.type(car.plate);
-  await page.getByTestId('car-save').click();
-  await expect(page).toHaveURL(/\/booking$/);
-  await expect(page.getByTestId(/^car-option-/).filter({ hasText: car.brand })).toBeVisible();
 }
 
 /** Picks `day` days from today and the slot at `time`, and goes on to the summary. */

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import { chainDay, stepFaded } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
 import { fromTop, tabOrder } from '../support/keyboard';
 import { signIn } from '../support/sign_in';
@@ -57,7 +58,7 @@ async function settled(page: Page) {
 }
 
 test.describe('the account', () => {
-  test('a customer with two bookings cancels one and sees the refund, then tries the language and the dark theme', async ({
+  test('a customer with two bookings cancels one and sees the refund, moves the other to another day, then tries the language and the dark theme', async ({
     page,
     request,
     phone,
@@ -136,7 +137,76 @@ test.describe('the account', () => {
       .toBe(16);
     await expect(page.getByTestId(`booking-status-${id}`)).toHaveText('Ləğv edilib');
     await snap('history-after-cancel');
-    expect(await balanceOf(backend)).toBeCloseTo(paid + 20, 2);
+    const refunded = await balanceOf(backend);
+    expect(refunded).toBeCloseTo(paid + 20, 2);
+
+    // Move the other one to the day after: the wizard opens on its day, with its car, branch
+    // and package, and its one press moves it without a payment.
+    await page.getByTestId('history-tab-active').click();
+    const kept = ((await cards.first().getAttribute('data-testid')) ?? '').replace(
+      'booking-card-',
+      '',
+    );
+    expect(kept).not.toBe(id);
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/bookings')) {
+        writes.push(new URL(r.url()).pathname);
+      }
+    });
+    await page.getByTestId(`booking-move-${kept}`).dblclick();
+    await expect(page).toHaveURL(/\/booking$/);
+    await expect(page.getByTestId('step-datetime')).toBeVisible();
+    await expect(page.getByTestId('booking-counter')).toHaveText('3/5');
+    await expect(page.getByTestId(`day-chip-${chainDay(1).day}`)).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    const later = chainDay(2);
+    await page.getByTestId(`day-chip-${later.day}`).click();
+    await page.getByTestId('slot-10:00').click();
+    await stepFaded(page);
+    await snap('move-date-step');
+    await page.getByTestId('step-datetime-continue').click();
+    await expect(page.getByTestId('step-summary')).toBeVisible();
+    await expect(page.getByTestId('step-summary')).toContainText('Toyota Prius');
+    await expect(page.getByTestId('step-summary')).toContainText('Premium');
+    await expect(page.getByTestId('step-summary')).toContainText('10:00');
+    await expect(page.getByTestId('summary-move-keeps-payment')).toHaveText(
+      'Ödəniş və qiymət dəyişmir',
+    );
+    await page.getByTestId('terms-box').click();
+    await expect(page.getByTestId('step-summary-confirm')).toHaveText('Vaxtı dəyiş');
+    await stepFaded(page);
+    await snap('move-summary');
+    const moved = page.waitForResponse((r) => r.url().endsWith(`/api/bookings/${kept}/move`));
+    await page.getByTestId('step-summary-confirm').dblclick();
+    const movedAnswer = await moved;
+    expect(movedAnswer.status()).toBe(200);
+    expect(JSON.parse(movedAnswer.request().postData() ?? '{}')).toEqual({
+      date: later.date,
+      time_slot: '10:00',
+    });
+    await expect(page).toHaveURL(/\/booking\/confirmed$/);
+    await expect(page.getByTestId('confirmed-moved')).toContainText('Rezerv yeni vaxta keçirildi:');
+    await expect(page.getByTestId('confirmed-moved')).toContainText('10:00');
+    await expect(page.getByTestId('confirmed-payment')).toHaveCount(0);
+    await page.waitForTimeout(700);
+    await snap('move-confirmed');
+    // One move, and neither a new booking nor a cancellation.
+    expect(writes).toEqual([`/api/bookings/${kept}/move`]);
+
+    // The history shows the booking on its new day; the wallet paid nothing again.
+    await page.getByTestId('confirmed-home').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.goto('/history');
+    await inPlace(page, 'history-screen');
+    const [y, m, d] = later.date.split('-');
+    await expect(active.getByTestId(`booking-card-${kept}`)).toContainText(`${d}.${m}.${y}`);
+    await expect(active.getByTestId(/^booking-card-/)).toHaveCount(1);
+    await expect(page.getByTestId(`booking-status-${kept}`)).toHaveText('Təsdiqlənib');
+    await snap('history-after-move');
+    expect(await balanceOf(backend)).toBeCloseTo(refunded, 2);
 
     // The menu in order with Tab, and Enter opens an entry.
     await page.goto('/profile');

@@ -1,5 +1,11 @@
+import {
+  addCarFromWizard,
+  bookCardPaidSlot,
+  chooseCarBranchPackage,
+  openWizard,
+} from '../support/booking';
 import { expect } from '../support/fixtures';
-import { bookingOf, bookWash, newCustomerListening, withServer } from '../support/wash';
+import { bookingOf, newCustomerListening, withServer } from '../support/wash';
 
 /**
  * The demo as `npm start` runs it, only shorter: a booked wash starts by itself two seconds
@@ -14,7 +20,7 @@ const test = withServer({
 test.describe('the demo wash', () => {
   test.setTimeout(180_000);
 
-  test('a new customer books, follows the wash from its message, sees the car ready and rates it', async ({
+  test('a new customer books in the wizard, follows the wash from its message, sees the car ready and rates it', async ({
     page,
     phone,
     request,
@@ -28,7 +34,11 @@ test.describe('the demo wash', () => {
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
 
-    const bookingId = await bookWash(request, token);
+    // Booked as a person books: from the home tab through the wizard, a car added on the way.
+    await openWizard(page);
+    await addCarFromWizard(page, { type: 'sedan', brand: 'BMW', model: 'X5', plate: '10AB123' });
+    await chooseCarBranchPackage(page, { carName: 'BMW', pkg: 'basic' });
+    const bookingId = await bookCardPaidSlot(page, 1, '09:00');
 
     const banner = page.getByTestId('push-banner-title');
     await expect(banner).toHaveText('Yuma başladı', { timeout: 30_000 });

@@ -6,7 +6,7 @@ import {
   type ApiResponse,
   type JsonObject,
 } from '@/core/network/api_client';
-import type { Haptics } from '@/core/platform/types';
+import type { Haptics, PreferencesStore } from '@/core/platform/types';
 import {
   loader,
   notifierEntry,
@@ -17,6 +17,8 @@ import {
   type Loader,
 } from '@/core/state/container';
 import type { CarModel } from '@/features/cars/models/car_model';
+import type { BookingMover, MoveRequest } from '@/features/history/providers/move_booking';
+import { LAST_BRANCH_KEY } from '@/features/home/providers/queue_provider';
 
 import {
   Branch,
@@ -29,6 +31,7 @@ import {
   sameClock,
   sameDay,
   TimeSlot,
+  washPackages,
   type PaymentMethod,
   type WashPackageInfo,
 } from '../models/booking_model';
@@ -104,6 +107,8 @@ export interface BookingFields {
   paymentMethod?: PaymentMethod;
   isSubmitting: boolean;
   selectedBranchId?: number;
+  /** The booking being moved to another day or time; its car, branch and package stay. */
+  movingBookingId?: number;
 }
 
 /** The booking as assembled so far, and the wizard step shown. Replaced whole on every change. */
@@ -116,6 +121,7 @@ export class BookingState implements BookingFields {
   readonly paymentMethod?: PaymentMethod;
   readonly isSubmitting: boolean;
   readonly selectedBranchId?: number;
+  readonly movingBookingId?: number;
 
   constructor(fields: BookingFields = { currentStep: 0, isSubmitting: false }) {
     this.currentStep = fields.currentStep;
@@ -126,6 +132,11 @@ export class BookingState implements BookingFields {
     this.paymentMethod = fields.paymentMethod;
     this.isSubmitting = fields.isSubmitting;
     this.selectedBranchId = fields.selectedBranchId;
+    this.movingBookingId = fields.movingBookingId;
+  }
+
+  get isMoving(): boolean {
+    return this.movingBookingId !== undefined;
   }
 
   get totalPrice(): number {
@@ -168,10 +179,13 @@ export interface BookingResult {
    * (`releaseTakenSlot` tells). Not set when no answer came: the server may be down.
    */
   refused?: boolean;
+  /** Present when an existing booking was moved: the day and time it now has. */
+  moved?: { date: Date; time: Date };
 }
 
-/** An attempt whose answer never arrived: repeated with the same key, the server books once. */
+/** An attempt whose answer never arrived: repeated with the same key, the server acts once. */
 interface UnsettledAttempt {
+  path: string;
   body: string;
   key: string;
 }
@@ -180,15 +194,16 @@ const MISSING_BRANCH = 'Branch seçilməyib';
 
 /**
  * The one holder of the booking being assembled by the wizard. Every step observes it and calls
- * its operations; `confirm` sends the booking.
+ * its operations; `confirm` sends the booking, or the new day and time of a booking being moved.
  */
-export class BookingNotifier extends StateNotifier<BookingState> {
+export class BookingNotifier extends StateNotifier<BookingState> implements BookingMover {
   private unsettled: UnsettledAttempt | null = null;
 
   constructor(
     private readonly api: ApiClient,
     private readonly haptics: Haptics,
     private readonly newIdempotencyKey: () => string,
+    private readonly preferences: PreferencesStore,
   ) {
     super(new BookingState());
   }
@@ -209,8 +224,26 @@ export class BookingNotifier extends StateNotifier<BookingState> {
     this.state = this.state.copyWith({ selectedCar: car });
   }
 
+  /** Records the branch, and keeps it as the customer's last choice for the home tab's queue. */
   selectBranch(id: number): void {
     this.state = this.state.copyWith({ selectedBranchId: id });
+    void this.preferences.setInt(LAST_BRANCH_KEY, id).catch(() => undefined);
+  }
+
+  /**
+   * Opens the wizard on the date step to move a booking: its car, branch and package preset, its
+   * day chosen, no time yet. Everything chosen before is dropped.
+   */
+  startMove(request: MoveRequest): void {
+    this.state = new BookingState({
+      currentStep: 2,
+      selectedCar: request.car,
+      selectedPackage: washPackages.find((p) => p.package === request.packageKey),
+      selectedDate: request.date,
+      isSubmitting: false,
+      selectedBranchId: request.branchId,
+      movingBookingId: request.bookingId,
+    });
   }
 
   selectPackage(info: WashPackageInfo): void {
@@ -257,7 +290,10 @@ export class BookingNotifier extends StateNotifier<BookingState> {
     return !!(s.selectedCar && s.selectedPackage && s.selectedDate && s.selectedTime);
   }
 
-  /** Sends the booking; never throws. */
+  /**
+   * Sends the booking, or, while a booking is being moved, its new day and time (the server keeps
+   * its car, branch, package, price and payment, so nothing is paid again); never throws.
+   */
   async confirm(): Promise<BookingResult> {
     const s = this.state;
     if (!this.canConfirm || !s.selectedCar || !s.selectedPackage || !s.selectedDate) {
@@ -265,18 +301,27 @@ export class BookingNotifier extends StateNotifier<BookingState> {
     }
     this.state = this.state.copyWith({ isSubmitting: true });
     try {
-      const body = this.body(s);
+      const moving = s.movingBookingId;
+      const path = moving === undefined ? '/bookings' : `/bookings/${moving}/move`;
+      const body = moving === undefined ? this.body(s) : this.newSlot(s);
       const text = JSON.stringify(body);
-      const key = this.unsettled?.body === text ? this.unsettled.key : this.newIdempotencyKey();
-      const response = await this.api.post('/bookings', { data: body, idempotencyKey: key });
+      const retry = this.unsettled?.path === path && this.unsettled.body === text;
+      const key = retry ? this.unsettled!.key : this.newIdempotencyKey();
+      const response = await this.api.post(path, { data: body, idempotencyKey: key });
       if (this.disposed) return { success: false, message: t('error_cancelled') };
       this.state = this.state.copyWith({ isSubmitting: false });
-      this.unsettled = outcomeUnknown(response) ? { body: text, key } : null;
+      this.unsettled = outcomeUnknown(response) ? { path, body: text, key } : null;
       if (!response.success) {
         const refused = response.status !== undefined && response.status < 500;
         return { success: false, message: response.message ?? t('error'), refused };
       }
-      return this.created(response.data ?? {}, s);
+      const result = this.created(response.data ?? {}, s);
+      if (moving === undefined) return result;
+      return {
+        ...result,
+        message: t('booking_moved'),
+        moved: { date: s.selectedDate, time: s.selectedTime! },
+      };
     } catch {
       this.state = this.state.copyWith({ isSubmitting: false });
       return { success: false, message: t('error_unexpected', ['']) };
@@ -321,6 +366,10 @@ export class BookingNotifier extends StateNotifier<BookingState> {
     };
     if (s.paymentMethod !== undefined) body.payment_method = paymentMethodWire[s.paymentMethod];
     return body;
+  }
+
+  private newSlot(s: BookingState): JsonObject {
+    return { date: formatDay(s.selectedDate!), time_slot: formatClock(s.selectedTime!) };
   }
 
   private created(body: JsonObject, sent: BookingState): BookingResult {
@@ -368,5 +417,10 @@ function outcomeUnknown(response: ApiResponse): boolean {
 
 export const bookingProvider = notifierEntry('booking', (get) => {
   const ports = get(platformPorts);
-  return new BookingNotifier(get(apiClientProvider.atom), ports.haptics, () => ports.random.uuid());
+  return new BookingNotifier(
+    get(apiClientProvider.atom),
+    ports.haptics,
+    () => ports.random.uuid(),
+    ports.preferences,
+  );
 });

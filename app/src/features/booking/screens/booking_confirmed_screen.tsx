@@ -12,8 +12,10 @@ import { ElevatedButton } from '@/shared/widgets/buttons';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
+import { formatClock } from '../models/booking_model';
 import type { BookedPayment } from '../providers/booking_provider';
-import type { ConfirmedBooking } from '../widgets/step_payment';
+import { useSummaryDay } from '../widgets/step_summary';
+import type { ConfirmedBooking } from '../widgets/submit_booking';
 
 const CHECK_MS = 600;
 
@@ -38,7 +40,12 @@ export function BookingConfirmedScreen() {
   const { palette } = useAppTheme();
   // Absent after a reload of the page: the booking stands, only its money line is not known.
   const confirmed = useRouteExtra<ConfirmedBooking>('/booking/confirmed');
-  const line = paymentLine(confirmed?.payment, t);
+  const summaryDay = useSummaryDay();
+  const moved = confirmed?.moved;
+  // A moved booking was paid as it was: its money line would tell of a payment made now.
+  const line = moved
+    ? t('booking_moved_to', [summaryDay(moved.date), formatClock(moved.time)])
+    : paymentLine(confirmed?.payment, t);
   return (
     <View style={styles.page} testID="booking-confirmed">
       <TitleBar title={t('booking_confirmed')} back={false} />
@@ -51,7 +58,10 @@ export function BookingConfirmedScreen() {
           </AppText>
           <AppText style={styles.hint}>{t('booking_qr_ready')}</AppText>
           {line ? (
-            <AppText style={styles.payment} testID="confirmed-payment">
+            <AppText
+              style={styles.payment}
+              testID={moved ? 'confirmed-moved' : 'confirmed-payment'}
+            >
               {line}
             </AppText>
           ) : null}

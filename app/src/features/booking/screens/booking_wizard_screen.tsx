@@ -67,9 +67,11 @@ export function BookingWizardScreen() {
 
   // A second press of the arrow while the step is still changing is the same press.
   const moving = useRef(false);
+  // A booking being moved keeps its car, branch and package: its first step is the date.
+  const firstStep = state.isMoving ? 2 : 0;
   const onBack = () => {
     if (moving.current) return;
-    if (step <= 0) {
+    if (step <= firstStep) {
       booking.reset();
       appRouter.back();
     } else {

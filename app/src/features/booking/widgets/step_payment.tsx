@@ -3,28 +3,20 @@ import { useState, type ComponentProps } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
-import { appRouter } from '@/core/router/app_router';
 import { useRead, useWatch } from '@/core/state/react';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 import { ElevatedButton } from '@/shared/widgets/buttons';
 import { AppText } from '@/shared/widgets/text';
-import { useMounted } from '@/shared/widgets/use_mounted';
 
 import { PaymentMethod } from '../models/booking_model';
-import { bookingProvider, type BookedPayment } from '../providers/booking_provider';
+import { bookingProvider } from '../providers/booking_provider';
 import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
 import { withAlpha } from '@/core/theme/app_theme';
-import { useWizardSnack } from './wizard_snack';
+import { useSubmitBooking } from './submit_booking';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** What "/booking/confirmed" is handed: the money of the booking just made. */
-export interface ConfirmedBooking {
-  bookingId?: number;
-  payment?: BookedPayment;
-}
 
 /** Step 4: the amount, how to pay, and the pay button that sends the booking. */
 export function StepPayment() {
@@ -33,31 +25,12 @@ export function StepPayment() {
   const state = useWatch(bookingProvider);
   const wallet = useWatch(balanceProvider);
   const booking = useRead(bookingProvider);
-  const balance = useRead(balanceProvider);
-  const snack = useWizardSnack();
-  const mounted = useMounted();
+  const { submit, checking } = useSubmitBooking();
   const [method, setMethod] = useState(PaymentMethod.balance);
-  // The check whether a refused booking's slot is still free; paying waits for it.
-  const [checking, setChecking] = useState(false);
 
-  const pay = async () => {
+  const pay = () => {
     booking.selectPaymentMethod(method);
-    const result = await booking.confirm();
-    if (!mounted.current) return;
-    if (result.success) {
-      // The wallet may have paid: the tab and the next payment step show the new balance.
-      void balance.fetchBalance({ refresh: true });
-      booking.reset();
-      const handed: ConfirmedBooking = { bookingId: result.bookingId, payment: result.payment };
-      void appRouter.go('/booking/confirmed', { extra: handed });
-      return;
-    }
-    snack.show(result.message, 'error');
-    if (!result.refused) return;
-    setChecking(true);
-    // A full slot sends the customer back to a fresh grid of the day, every other choice kept.
-    await booking.releaseTakenSlot();
-    if (mounted.current) setChecking(false);
+    return submit();
   };
 
   const atStation = method === PaymentMethod.card || method === PaymentMethod.applePay;

@@ -13,6 +13,7 @@ import { formatClock, PaymentMethod } from '../models/booking_model';
 import { bookingProvider } from '../providers/booking_provider';
 import { StepTitle } from './step_frame';
 import { withAlpha } from '@/core/theme/app_theme';
+import { useSubmitBooking } from './submit_booking';
 
 /** Colour of a package name on the summary: each package's accent, in its shade for text. */
 const NAME_COLOURS = {
@@ -29,7 +30,10 @@ export function useSummaryDay(): (date: Date) => string {
     `${date.getDate()} ${t(`month_short_${date.getMonth() + 1}`)} ${date.getFullYear()}`;
 }
 
-/** Step 3: what was chosen, the price, the cancellation rules and the terms. */
+/**
+ * Step 3: what was chosen, the price, the cancellation rules and the terms. A booking being moved
+ * keeps its payment, so there is nothing to pay: its confirm moves it at once.
+ */
 export function StepSummary() {
   const t = useT();
   const styles = useStyles();
@@ -37,7 +41,9 @@ export function StepSummary() {
   const state = useWatch(bookingProvider);
   const booking = useRead(bookingProvider);
   const summaryDay = useSummaryDay();
+  const { submit, checking } = useSubmitBooking();
   const [accepted, setAccepted] = useState(false);
+  const moving = state.isMoving;
   const car = state.selectedCar;
   const pkg = state.selectedPackage;
   const nameRole = pkg ? NAME_COLOURS[pkg.name as keyof typeof NAME_COLOURS] : undefined;
@@ -78,7 +84,11 @@ export function StepSummary() {
             color={palette.successText}
             emphasised
           />
-          {atStation ? (
+          {moving ? (
+            <AppText style={styles.station} testID="summary-move-keeps-payment">
+              {t('move_keeps_payment')}
+            </AppText>
+          ) : atStation ? (
             <AppText style={styles.station} testID="summary-pay-at-station">
               {t('pay_at_station')}
             </AppText>
@@ -103,9 +113,10 @@ export function StepSummary() {
       />
       <ElevatedButton
         testID="step-summary-confirm"
-        label={t('confirm')}
+        label={moving ? t('move_booking') : t('confirm')}
         disabled={!accepted}
-        onPress={() => booking.goToPayment()}
+        busy={moving && (state.isSubmitting || checking)}
+        onPress={() => (moving ? void submit() : booking.goToPayment())}
         style={styles.confirm}
       />
     </View>

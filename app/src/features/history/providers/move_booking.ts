@@ -1,11 +1,12 @@
 import { entry } from '@/core/state/container';
+import { bookingProvider } from '@/features/booking/providers/booking_provider';
 import { CarModel } from '@/features/cars/models/car_model';
 
 import type { WashHistory } from './history_provider';
 
-/** What the booking wizard needs to book a booking's replacement on another day or time. */
+/** What the booking wizard needs to move a booking to another day or time. */
 export interface MoveRequest {
-  /** The booking cancelled once its replacement is confirmed. */
+  /** The booking that takes the new day and time once they are confirmed. */
   bookingId: number;
   car: CarModel;
   branchId: number;
@@ -55,9 +56,9 @@ export function moveRequestOf(booking: WashHistory, now: Date = new Date()): Mov
 }
 
 /**
- * The booking wizard's side of a move: it presets the wizard to book the replacement at the date
- * step (same car, branch and package, the booking's day) and, once that booking is confirmed,
- * cancels the old one.
+ * The booking wizard's side of a move: it presets the wizard at the date step (same car, branch
+ * and package, the booking's day) and, once the new time is confirmed, moves the booking there;
+ * until then, and when the new slot is refused, the booking keeps its own.
  */
 export interface BookingMover {
   startMove(request: MoveRequest): void;
@@ -68,9 +69,7 @@ export interface MoverSlot {
   mover: BookingMover | null;
 }
 
-/**
- * The wizard's mover for this run. The booking state holder fills it (`BookingNotifier` is the
- * mover); until the wizard can move bookings the slot stays empty and the history offers
- * cancelling only.
- */
-export const bookingMoverProvider = entry<MoverSlot>('bookingMover', () => ({ mover: null }));
+/** The wizard's mover for this run: the booking state holder. */
+export const bookingMoverProvider = entry<MoverSlot>('bookingMover', (get) => ({
+  mover: get(bookingProvider.atom),
+}));

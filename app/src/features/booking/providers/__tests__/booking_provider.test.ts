@@ -346,7 +346,13 @@ describe('a retried confirm', () => {
       receiveTimeoutMs: 300,
       debug: () => undefined,
     });
-    const booking = new BookingNotifier(api, createFakePorts().haptics, () => ports.random.uuid());
+    const fakes = createFakePorts();
+    const booking = new BookingNotifier(
+      api,
+      fakes.haptics,
+      () => ports.random.uuid(),
+      fakes.preferences,
+    );
     booking.selectCar(car('7'));
     booking.selectBranch(2);
     booking.selectPackage(luxury!);
@@ -416,5 +422,106 @@ describe('releaseTakenSlot', () => {
     const booking = ready();
     expect(await booking.releaseTakenSlot()).toBe(false);
     expect(booking.state.selectedTime).toBe(nineThirty);
+  });
+});
+
+describe('moving a booking', () => {
+  const request = {
+    bookingId: 41,
+    car: car('7'),
+    branchId: 3,
+    packageKey: 'premium',
+    date: new Date(2025, 2, 8),
+  };
+
+  /** The wizard opened to move booking 41, the new time chosen. */
+  function moving(): BookingNotifier {
+    const booking = container.read(bookingProvider);
+    booking.startMove(request);
+    booking.selectTime(new Date(2025, 2, 8, 14, 0));
+    return booking;
+  }
+
+  it('opens on the date step with the car, branch, package and day of the booking', async () => {
+    const booking = ready();
+    booking.startMove(request);
+    const s = booking.state;
+    expect(s.currentStep).toBe(2);
+    expect(s.selectedCar).toBe(request.car);
+    expect(s.selectedBranchId).toBe(3);
+    expect(s.selectedPackage).toBe(premium);
+    expect(s.selectedDate).toEqual(new Date(2025, 2, 8));
+    // What was chosen for another booking does not carry over.
+    expect([s.selectedTime, s.paymentMethod]).toEqual([undefined, undefined]);
+    expect(s.isMoving).toBe(true);
+    // Not the customer's pick of a branch: the home tab keeps the one picked before.
+    expect(await ports.preferences.getInt('last_branch_id')).toBe(2);
+    booking.reset();
+    expect(booking.state.isMoving).toBe(false);
+  });
+
+  it('confirm moves the booking, not a new one, and tells the new day and time', async () => {
+    server.on('POST /bookings/41/move', {
+      body: {
+        success: true,
+        message: 'Rezerv 2025-03-08 14:00 vaxtına keçirildi',
+        booking: { id: 41, price: 24, payment_method: 'balance', payment_status: 'paid' },
+      },
+    });
+    const booking = moving();
+    expect(await booking.confirm()).toMatchObject({
+      success: true,
+      bookingId: 41,
+      message: t('booking_moved'),
+      moved: { date: new Date(2025, 2, 8), time: new Date(2025, 2, 8, 14, 0) },
+    });
+    const [sent] = server.seen('POST /bookings/41/move');
+    expect(JSON.stringify(sent!.body)).toBe('{"date":"2025-03-08","time_slot":"14:00"}');
+    expect(sent!.headers['idempotency-key']).toBeDefined();
+    expect(server.seen('POST /bookings')).toHaveLength(0);
+    expect(booking.state.isSubmitting).toBe(false);
+  });
+
+  it.each([
+    [409, 'Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin'],
+    [404, 'Rezerv tapılmadı'],
+    [400, 'Tarix bu gündən başlayaraq 14 gün ərzində olmalıdır'],
+  ])('a %i refusal gives the server’s words and keeps every choice', async (status, message) => {
+    server.on('POST /bookings/41/move', { status, body: { success: false, message } });
+    const booking = moving();
+    expect(await booking.confirm()).toEqual({ success: false, message, refused: true });
+    expect(booking.state.isMoving).toBe(true);
+    expect(booking.state.selectedTime).toEqual(new Date(2025, 2, 8, 14, 0));
+  });
+
+  it('a move whose answer never came is sent again with the same key', async () => {
+    server.on('POST /bookings/41/move', (_req, attempt) =>
+      attempt === 1 ? { status: 503, body: { success: false } } : { body: { booking: { id: 41 } } },
+    );
+    const booking = moving();
+    await booking.confirm();
+    expect((await booking.confirm()).success).toBe(true);
+    const [first, retry] = server
+      .seen('POST /bookings/41/move')
+      .map((r) => r.headers['idempotency-key']);
+    expect(retry).toBe(first);
+  });
+});
+
+describe('the branch chosen', () => {
+  it('is kept as the last chosen branch for the home tab', async () => {
+    const booking = container.read(bookingProvider);
+    booking.selectBranch(2);
+    booking.selectBranch(3);
+    await Promise.resolve();
+    expect(await ports.preferences.getInt('last_branch_id')).toBe(3);
+  });
+
+  it('is still chosen when the preferences cannot be written', async () => {
+    ports.preferences.failWith = new Error('disk full');
+    const booking = container.read(bookingProvider);
+    booking.selectBranch(2);
+    await Promise.resolve();
+    expect(booking.state.selectedBranchId).toBe(2);
   });
 });

@@ -8,6 +8,8 @@ import type { RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
+import { queueProvider } from '@/features/home/providers/queue_provider';
+
 import { carJson, carModel, serveCatalogue } from '../../__fixtures__/booking';
 import { washPackages } from '../../models/booking_model';
 import { bookingProvider, branchesProvider } from '../../providers/booking_provider';
@@ -81,6 +83,25 @@ describe('the frame', () => {
     expect(booking().state.selectedCar).toBeUndefined();
   });
 
+  it('moving a booking: the arrow on the date step closes the wizard and ends the move', async () => {
+    nav.stack = ['/history', '/booking'];
+    act(() =>
+      booking().startMove({
+        bookingId: 41,
+        car: carModel('1'),
+        branchId: 2,
+        packageKey: 'basic',
+        date: new Date(2025, 2, 8),
+      }),
+    );
+    await show('step-datetime');
+    expect(screen.getByTestId('booking-counter').props.children).toBe('3/5');
+    fireEvent.press(screen.getByTestId('title-bar-back'));
+    expect(nav.moves).toEqual(['back']);
+    expect(booking().state.isMoving).toBe(false);
+    expect(booking().state.currentStep).toBe(0);
+  });
+
   it('closing the route by any means clears every choice', async () => {
     const view = await show();
     act(() => booking().selectCar(carModel('1')));
@@ -137,6 +158,20 @@ describe('the car and branch step', () => {
     fireEvent.press(screen.getByTestId('step-car-continue'));
     expect(await screen.findByTestId('step-package')).toBeTruthy();
     expect(booking().state.selectedCar?.id).toBe('1');
+  });
+
+  it("the branch chosen here is the one the home tab's queue card shows next", async () => {
+    server.on('GET /branches/2/queue', { body: { queue: { waiting: 4 } } });
+    await show();
+    fireEvent.press(screen.getByTestId('car-option-1'));
+    fireEvent.press(await screen.findByTestId('branch-dropdown'));
+    fireEvent.press(screen.getByTestId('branch-option-2'));
+    const queue = test.container.read(queueProvider);
+    await queue.ready;
+    queue.resume();
+    await waitFor(() => expect(queue.state.queue.waiting).toBe(4));
+    expect(queue.state).toMatchObject({ branchId: 2, branchName: 'Yasamal' });
+    queue.pause();
   });
 
   it('another car moves the mark and keeps the branch', async () => {

@@ -11,6 +11,8 @@ import { renderWithApp } from '@/testing/render';
 
 import { carModel, slotsJson } from '../../__fixtures__/booking';
 import { PaymentMethod, washPackages } from '../../models/booking_model';
+import { allBookingsProvider } from '@/features/history/providers/history_provider';
+
 import { bookingProvider } from '../../providers/booking_provider';
 import { BookingConfirmedScreen } from '../../screens/booking_confirmed_screen';
 import { StepPayment } from '../step_payment';
@@ -176,6 +178,94 @@ describe('the payment step', () => {
     fireEvent.press(screen.getByTestId('pay-button'));
     expect(await screen.findByText(t('error_unexpected', ['']))).toBeTruthy();
     expect(server.seen('POST /bookings')).toHaveLength(0);
+  });
+});
+
+describe('moving a booking', () => {
+  /** Booking 41 (a van, luxury, at branch 2) being moved to the 8th of March at 14:00. */
+  function movingTo14() {
+    act(() => {
+      booking().startMove({
+        bookingId: 41,
+        car: carModel('7', CarType.van),
+        branchId: 2,
+        packageKey: 'luxury',
+        date: new Date(2025, 2, 8),
+      });
+      booking().selectTime(new Date(2025, 2, 8, 14, 0));
+    });
+  }
+
+  it('the summary keeps the payment and its one press moves the booking', async () => {
+    server.on('POST /bookings/41/move', {
+      delayMs: 200,
+      body: {
+        success: true,
+        booking: { id: 41, price: 47.25, payment_method: 'balance', payment_status: 'paid' },
+      },
+    });
+    // The history was read before the move: it is read again at its next opening.
+    server.on('GET /bookings', { body: { bookings: { data: [] } } });
+    await test.container.read(allBookingsProvider).open();
+    movingTo14();
+    renderWithApp(<StepSummary />, { test });
+    for (const text of ['Luxury', '8 Mar 2025', '14:00', '47 AZN', t('move_keeps_payment')]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('step-summary-confirm')).toHaveTextContent(t('move_booking'));
+    fireEvent.press(screen.getByTestId('terms-box'));
+    fireEvent.press(screen.getByTestId('step-summary-confirm'));
+    expect(await screen.findByTestId('step-summary-confirm-busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('step-summary-confirm'));
+    await waitFor(() => expect(nav.moves).toEqual(['go /booking/confirmed']));
+    expect(server.seen('POST /bookings/41/move')).toHaveLength(1);
+    expect(server.seen('POST /bookings')).toHaveLength(0);
+    expect(booking().state.isMoving).toBe(false);
+    expect(appRouter.takeExtra('/booking/confirmed')).toMatchObject({
+      bookingId: 41,
+      moved: { date: new Date(2025, 2, 8), time: new Date(2025, 2, 8, 14, 0) },
+    });
+    await waitFor(() => expect(server.seen('GET /balance')).toHaveLength(2));
+    await test.container.read(allBookingsProvider).open();
+    expect(server.seen('GET /bookings')).toHaveLength(2);
+  });
+
+  it('a new slot that filled is refused: the red bar, a fresh grid, the booking still moving', async () => {
+    server.on('POST /bookings/41/move', {
+      status: 409,
+      body: { success: false, message: 'Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin' },
+    });
+    server.on('GET /bookings/slots', {
+      body: { slots: slotsJson(['13:30', '14:00'], { '14:00': { available: false } }) },
+    });
+    movingTo14();
+    renderWithApp(<StepSummary />, { test });
+    fireEvent.press(screen.getByTestId('terms-box'));
+    fireEvent.press(screen.getByTestId('step-summary-confirm'));
+    expect(await screen.findByText('Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin')).toBeTruthy();
+    await waitFor(() => expect(booking().state.currentStep).toBe(2));
+    expect(booking().state.selectedTime).toBeUndefined();
+    expect(booking().state.movingBookingId).toBe(41);
+    expect(nav.moves).toEqual([]);
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+      '/bookings/41/move',
+    ]);
+  });
+
+  it('the confirmation says where the booking went, and nothing of a payment', async () => {
+    appRouter.push('/booking/confirmed', {
+      extra: {
+        bookingId: 41,
+        payment: { method: 'balance', status: 'paid', price: 47.25 },
+        moved: { date: new Date(2025, 2, 8), time: new Date(2025, 2, 8, 14, 0) },
+      },
+    });
+    await waitFor(() => undefined);
+    renderWithApp(<BookingConfirmedScreen />, { test });
+    expect(screen.getByTestId('confirmed-moved').props.children).toBe(
+      t('booking_moved_to', ['8 Mar 2025', '14:00']),
+    );
+    expect(screen.queryByTestId('confirmed-payment')).toBeNull();
   });
 });
 

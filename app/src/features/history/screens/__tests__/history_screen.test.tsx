@@ -8,6 +8,8 @@ import type { SeenRequest, TestServer } from '@/testing/http_server';
 import type { RecordingNavigator } from '@/testing/navigator';
 import { renderWithApp } from '@/testing/render';
 
+import { bookingProvider } from '@/features/booking/providers/booking_provider';
+
 import { allBookingsProvider } from '../../providers/history_provider';
 import { bookingMoverProvider, type MoveRequest } from '../../providers/move_booking';
 
@@ -268,9 +270,21 @@ describe('cancel', () => {
 
 describe('move', () => {
   it('is not offered while the wizard cannot move bookings', async () => {
+    test.container.read(bookingMoverProvider).mover = null;
     await show(page([booking(1, 'confirmed')]));
     expect(screen.getByTestId('booking-cancel-1')).toBeTruthy();
     expect(screen.queryByTestId('booking-move-1')).toBeNull();
+  });
+
+  it('is done by the booking wizard, which opens on the date step of the booking', async () => {
+    await show(page([booking(1, 'confirmed', { package: 'vip' })]));
+    fireEvent.press(screen.getByTestId('booking-move-1'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /booking']));
+    const wizard = test.container.read(bookingProvider).state;
+    expect(wizard).toMatchObject({ currentStep: 2, selectedBranchId: 1, movingBookingId: 1 });
+    expect(wizard.selectedPackage?.name).toBe('VIP');
+    expect(wizard.selectedCar?.displayName).toBe('BMW X5');
+    expect(wizard.selectedDate).toEqual(new Date(2099, 2, 5));
   });
 
   it("opens the wizard with the booking's car, branch, package and day, and reads the list again afterwards", async () => {

@@ -43,6 +43,11 @@ function dayOfLocal(moment: Date): HistoryDay {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** A slot's start as the backend writes it ("HH:MM"); anything else is left out. */
+function timeSlotOf(text: string | undefined): string | undefined {
+  return text !== undefined && /^([01]\d|2[0-3]):[0-5]\d$/.test(text) ? text : undefined;
+}
+
 /** 5 March 2025 gives 05.03.2025. */
 export function formatHistoryDay(d: HistoryDay): string {
   return `${pad2(d.day)}.${pad2(d.month)}.${d.year}`;
@@ -125,6 +130,8 @@ export class WashHistory {
     readonly scheduledAt: Date | undefined,
     /** The backend's own word on whether the customer may still cancel (and so move) it. */
     readonly canCancel: boolean | undefined,
+    /** The booked start at the branch ("HH:MM"), when the backend said. */
+    readonly timeSlot: string | undefined,
   ) {
     this.searchCar = carName.toLowerCase();
     this.searchPackage = packageName.toLowerCase();
@@ -161,6 +168,7 @@ export class WashHistory {
       pkg,
       scheduledText === undefined ? undefined : parseIsoDateTime(scheduledText)?.moment,
       optionalBool(json, 'can_cancel'),
+      timeSlotOf(optionalText(json, 'time_slot')),
     );
   }
 

@@ -312,7 +312,12 @@ const _BookingCard = function BookingCard({ booking }: { booking: WashHistory })
           <AppText style={styles.cardTitle} numberOfLines={2}>
             {`${booking.carName} • ${booking.packageName}`}
           </AppText>
-          <AppText style={styles.muted}>{formatHistoryDay(booking.day)}</AppText>
+          <AppText style={styles.muted} testID={`booking-when-${id}`}>
+            {/* An upcoming booking also names its hour: two on one day must be told apart. */}
+            {booking.isActive && booking.timeSlot
+              ? `${formatHistoryDay(booking.day)} • ${booking.timeSlot}`
+              : formatHistoryDay(booking.day)}
+          </AppText>
         </View>
         <View style={styles.cardRight}>
           <AppText style={styles.price}>{formatCardPrice(booking.price)}</AppText>

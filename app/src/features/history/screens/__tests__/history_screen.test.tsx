@@ -110,6 +110,21 @@ describe('tabs', () => {
     expect(card.getByText(t(status))).toBeTruthy();
   });
 
+  it('an upcoming booking names its hour beside the day; a past one the day alone', async () => {
+    await show(
+      page([
+        booking(1, 'confirmed', { time_slot: '10:30' }),
+        booking(2, 'confirmed', { time_slot: '25:00' }),
+        booking(3, 'completed', { time_slot: '10:30' }),
+      ]),
+    );
+    cardsOf('active');
+    expect(screen.getByTestId('booking-when-1')).toHaveTextContent('05.03.2099 • 10:30');
+    expect(screen.getByTestId('booking-when-2')).toHaveTextContent(/^05\.03\.2099$/);
+    cardsOf('past');
+    expect(screen.getByTestId('booking-when-3')).toHaveTextContent(/^05\.03\.2099$/);
+  });
+
   it('shows the branch when there is one, and the rating as stars', async () => {
     await show();
     expect(within(screen.getByTestId('booking-card-1')).getByText('Nərimanov')).toBeTruthy();

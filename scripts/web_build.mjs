@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -77,8 +78,51 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
       env: { ...process.env, CI: '1', ...env },
     });
     if (result.status !== 0) throw new Error('The web build failed');
+    precompress(webRoot);
     return true;
   });
+}
+
+// Text and font files are worth compressing; images and the favicon are compressed already.
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|txt|ttf|otf|ico)$/;
+const MIN_BYTES = 1024;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of an export, once
+ * at build time at the highest settings, so the server only picks one by the request's
+ * Accept-Encoding. A copy that saves too little is not written: the server then sends the file
+ * itself for that encoding.
+ */
+export function precompress(dir) {
+  let written = 0;
+  const walk = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const file = path.join(d, entry.name);
+      if (entry.isDirectory()) {
+        walk(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(entry.name)) continue;
+      const raw = fs.readFileSync(file);
+      if (raw.length < MIN_BYTES) continue;
+      const copies = {
+        br: zlib.brotliCompressSync(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gz: zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      };
+      for (const [ext, body] of Object.entries(copies)) {
+        if (body.length > raw.length * 0.9) continue;
+        fs.writeFileSync(`${file}.${ext}`, body);
+        written += 1;
+      }
+    }
+  };
+  walk(dir);
+  return written;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -71,6 +71,11 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
   if (!force && webBuildIsFresh()) return false;
   return withLock(() => {
     if (!force && webBuildIsFresh()) return false;
+    // The icon font of the web build holds only the glyphs the sources name (Metro picks it up).
+    const icons = spawnSync(process.execPath, [path.join(root, 'scripts', 'icon_subset.mjs')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (icons.status !== 0) throw new Error('The icon subset of the web build failed');
     console.log('Building the web application (expo export -p web)...');
     const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
       cwd: appDir,
@@ -78,9 +83,39 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
       env: { ...process.env, CI: '1', ...env },
     });
     if (result.status !== 0) throw new Error('The web build failed');
+    preloadFonts(webRoot);
     precompress(webRoot);
     return true;
   });
+}
+
+// The fonts the first screen draws with: Inter's four weights and the icons.
+const FIRST_FONTS =
+  /\/(Inter_(400Regular|500Medium|600SemiBold|700Bold)|MaterialIcons)\.[0-9a-f]+\.ttf$/;
+
+function filesUnder(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const file = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+/**
+ * Names the first screen's fonts in the page, so the browser fetches them beside the script
+ * instead of after it has run; the screen does not wait for them (it draws in the system's font
+ * until they are there). Fonts are fetched anonymously, hence crossorigin.
+ */
+export function preloadFonts(dir) {
+  const fonts = filesUnder(path.join(dir, 'assets'))
+    .map((f) => '/' + path.relative(dir, f).split(path.sep).join('/'))
+    .filter((url) => FIRST_FONTS.test(url))
+    .sort();
+  if (fonts.length !== 5) throw new Error(`Expected the first screen's 5 fonts, found: ${fonts}`);
+  const index = path.join(dir, 'index.html');
+  const links = fonts
+    .map((url) => `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</title>', `</title>${links}`));
 }
 
 // Text and font files are worth compressing; images and the favicon are compressed already.

@@ -2,6 +2,7 @@ import { createInstance, type i18n as I18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
 import type { PreferencesStore } from '../platform/types';
+import { loadCatalogue, type Catalogue } from './catalogues';
 
 /**
  * The translation layer: one catalogue per language under assets/translations, texts looked up
@@ -21,15 +22,6 @@ export type Locale = (typeof SUPPORTED_LOCALES)[number];
 export const START_LOCALE: Locale = 'az';
 export const FALLBACK_LOCALE: Locale = 'az';
 const LOCALE_KEY = 'locale';
-
-type Catalogue = Record<string, string>;
-
-// Each file is read only when its language is chosen; the others stay unparsed in the bundle.
-const CATALOGUES: Record<Locale, () => Catalogue> = {
-  az: () => require('../../../assets/translations/az.json') as Catalogue,
-  ru: () => require('../../../assets/translations/ru.json') as Catalogue,
-  en: () => require('../../../assets/translations/en.json') as Catalogue,
-};
 
 export function isLocale(value: unknown): value is Locale {
   return typeof value === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(value);
@@ -54,14 +46,14 @@ export function ensurePluralRules(): void {
   require('intl-pluralrules');
 }
 
-function create(locale: Locale): I18n {
+function create(locale: Locale, catalogue: Catalogue): I18n {
   ensurePluralRules();
   const i = createInstance();
   void i.init({
     lng: locale,
     // A key the current file lacks is shown as the key, never looked up in another language.
     fallbackLng: false,
-    resources: { [locale]: { translation: CATALOGUES[locale]() } },
+    resources: { [locale]: { translation: catalogue } },
     initAsync: false,
     interpolation: { escapeValue: false },
     returnNull: false,
@@ -77,7 +69,8 @@ function create(locale: Locale): I18n {
 }
 
 function layer(): I18n {
-  instance ??= create(START_LOCALE);
+  // The start language is at hand on every platform.
+  instance ??= create(START_LOCALE, loadCatalogue(START_LOCALE) as Catalogue);
   return instance;
 }
 
@@ -94,7 +87,7 @@ export async function initTranslations(prefs: PreferencesStore): Promise<void> {
   preferences = prefs;
   const saved = await prefs.getString(LOCALE_KEY);
   const locale = saved === null ? START_LOCALE : isLocale(saved) ? saved : FALLBACK_LOCALE;
-  instance = create(locale);
+  instance = create(locale, await loadCatalogue(locale));
   changed();
 }
 
@@ -102,7 +95,7 @@ export async function initTranslations(prefs: PreferencesStore): Promise<void> {
 export async function setLocale(locale: Locale): Promise<void> {
   const i = layer();
   if (!i.hasResourceBundle(locale, 'translation')) {
-    i.addResourceBundle(locale, 'translation', CATALOGUES[locale]());
+    i.addResourceBundle(locale, 'translation', await loadCatalogue(locale));
   }
   await i.changeLanguage(locale);
   await preferences?.setString(LOCALE_KEY, locale);

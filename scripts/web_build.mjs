@@ -89,9 +89,11 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
   });
 }
 
-// The fonts the first screen draws with: Inter's four weights and the icons.
-const FIRST_FONTS =
-  /\/(Inter_(400Regular|500Medium|600SemiBold|700Bold)|MaterialIcons)\.[0-9a-f]+\.ttf$/;
+// Preloaded: the icons (a few kilobytes) and Inter's regular weight, most of the first screen's
+// text. The other weights come when the application asks for them: preloaded too, they took
+// bandwidth from the script and put off the first text on a slow network by 2.2 s (the bench's
+// slow visit: 3.1 s with the icons alone, 3.5 s with the regular weight, 5.7 s with all four).
+const FIRST_FONTS = /\/(Inter_400Regular|MaterialIcons)\.[0-9a-f]+\.ttf$/;
 
 function filesUnder(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -101,7 +103,7 @@ function filesUnder(dir) {
 }
 
 /**
- * Names the first screen's fonts in the page, so the browser fetches them beside the script
+ * Names the first screen's main fonts in the page, so the browser fetches them beside the script
  * instead of after it has run; the screen does not wait for them (it draws in the system's font
  * until they are there). Fonts are fetched anonymously, hence crossorigin.
  */
@@ -110,7 +112,7 @@ export function preloadFonts(dir) {
     .map((f) => '/' + path.relative(dir, f).split(path.sep).join('/'))
     .filter((url) => FIRST_FONTS.test(url))
     .sort();
-  if (fonts.length !== 5) throw new Error(`Expected the first screen's 5 fonts, found: ${fonts}`);
+  if (fonts.length !== 2) throw new Error(`Expected the first screen's 2 fonts, found: ${fonts}`);
   const index = path.join(dir, 'index.html');
   const links = fonts
     .map((url) => `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`)

@@ -28,10 +28,16 @@ export default [
   // Server, journeys, benchmarks and scripts are plain Node TypeScript/JavaScript.
   ...tseslint.configs.recommended.map((c) => ({
     ...c,
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs'],
+    files: [
+      'server/**/*.ts',
+      'station/**/*.{ts,mjs}',
+      'e2e/**/*.ts',
+      'bench/**/*.{ts,mjs}',
+      'scripts/**/*.mjs',
+    ],
   })),
   {
-    files: ['bench/**/*.mjs', 'scripts/**/*.mjs', '.ci/**/*.mjs'],
+    files: ['bench/**/*.mjs', 'scripts/**/*.mjs', 'station/*.mjs', '.ci/**/*.mjs'],
     languageOptions: {
       globals: {
         process: 'readonly',

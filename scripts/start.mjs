@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { ensureStationBuild } from '../station/build.mjs';
 import { ensureWebBuild, webRoot } from './web_build.mjs';
 
 // Development mode: codes echoed and printed, demo washes that run by themselves.
 ensureWebBuild();
+await ensureStationBuild();
 const root = path.resolve(webRoot, '..', '..');
 const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
   cwd: root,

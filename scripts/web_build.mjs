@@ -20,7 +20,8 @@ const SOURCES = [
   'package.json',
 ];
 
-function newestMtime(p) {
+/** The newest modification time of a file or of anything in a folder, tests left out. */
+export function newestMtime(p) {
   if (!fs.existsSync(p)) return 0;
   const stat = fs.statSync(p);
   if (!stat.isDirectory()) return stat.mtimeMs;

@@ -22,6 +22,7 @@ import { ThemeContext } from './core/theme/theme_context';
 import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
 import { themeModeProvider } from './core/theme/theme_provider';
 import { isCarModel } from './features/cars/models/car_model';
+import { PushBannerHost } from './features/notifications/widgets/push_banner';
 import { DialogHost } from './shared/widgets/dialog';
 import { SnackBarHost, useSnackBar } from './shared/widgets/snack_bar';
 
@@ -61,15 +62,25 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
 
   await initTranslations(ports.preferences);
 
+  let notifications: NotificationService | null = null;
   try {
     await ports.push.initializeApp();
     ports.push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    await NotificationService.instance(ports, settings.apiBaseUrl).initialize();
+    const service = NotificationService.instance(ports, settings.apiBaseUrl);
+    await service.initialize();
+    notifications = service;
   } catch (e) {
     console.log(`Firebase initialization error: ${describe(e).text}`);
   }
 
   const container = createContainer({ ports, settings });
+  // Without push set up, the run goes without it: no device is registered after a sign-in either.
+  notifications?.attach({
+    session: container.read(sessionEventsProvider),
+    // A page has no background to come back from: a message tapped in it opens its screen now.
+    openSavedRoute:
+      Platform.OS === 'web' ? () => void appRouter.go(appRouter.location ?? '/home') : undefined,
+  });
   appRouter.configure({
     session: container.read(sessionEventsProvider),
     deps: {
@@ -161,6 +172,7 @@ function Frame({ container, children }: { container: Container; children: ReactN
                   <SnackBarHost>
                     {children}
                     <RouterNotices />
+                    <PushBannerHost />
                   </SnackBarHost>
                 </DialogHost>
                 <DocumentHead />

@@ -13,6 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
  */
 export const OTP_COOLDOWN_SECONDS = 5;
 
+/** The journeys' servers open the station API with this key. */
+export const STATION_KEY = 'e2e-station-key';
+
 export interface RunningServer {
   url: string;
   dbPath: string;
@@ -40,10 +43,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         KELVARO_DEV: '1',
         KELVARO_DB: dbPath,
         KELVARO_WEB_ROOT: path.join(root, 'app', 'dist'),
-        // Every journey signs in from this one address.
+        // Every journey signs in, and reads as a guest, from this one address.
         KELVARO_OTP_PER_ADDRESS_HOUR: '100000',
+        KELVARO_PUBLIC_READS_PER_ADDRESS_MINUTE: '0',
         KELVARO_OTP_COOLDOWN_SECONDS: String(OTP_COOLDOWN_SECONDS),
         KELVARO_LOG_LEVEL: 'warn',
+        KELVARO_STATION_KEY: STATION_KEY,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

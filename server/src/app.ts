@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { AppContext } from './context.ts';
-import { DatabaseBusyError, openDatabase, type Db } from './db/database.ts';
+import { isDatabaseBusy, openConfigured, type Db } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { systemClock, Zone, DAY, MINUTE, type Clock } from './domain/time.ts';
@@ -33,6 +34,10 @@ import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { sendDueReminders } from './services/reminders.ts';
+import { renewSubscriptions } from './services/subscriptions.ts';
+import { holdLease, releaseLease } from './services/lease.ts';
 import { carRoutes } from './routes/cars.ts';
 import { branchRoutes } from './routes/branches.ts';
 import { bookingRoutes } from './routes/bookings.ts';
@@ -43,8 +48,10 @@ export const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
   settings: Settings;
-  /** Defaults to the file (or :memory:) named by the settings. */
+  /** Defaults to the database named by the settings. */
   db?: Db;
+  /** Close `db` with the server, as one opened from the settings is. */
+  closeDb?: boolean;
   clock?: Clock;
   sms?: SmsSender;
   /** null: push messages stay in the outbox table */
@@ -135,8 +142,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const settings = opts.settings;
   const clock = opts.clock ?? systemClock;
   const zone = new Zone(settings.timeZone);
-  const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(settings.dbPath, settings.dbBusyMs);
+  const ownDb = !opts.db || opts.closeDb === true;
+  const db = opts.db ?? openConfigured(settings);
   await migrate(db);
   await seed(db, clock.now());
   const phoneKey = await loadPhoneKey(db, settings.phoneHashKey);
@@ -271,6 +278,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       pushRoutes(api);
       accountRoutes(api);
       subscriptionRoutes(api);
+      notificationRoutes(api);
       carRoutes(api);
       branchRoutes(api);
       bookingRoutes(api);
@@ -281,11 +289,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: '/api' },
   );
 
-  await installWeb(app, settings.webRoot);
+  await installWeb(app, settings.webRoot, settings.stationRoot);
 
   if (opts.background ?? true) {
     const stop = startBackground(app, ctx, opts.backgroundIntervalMs ?? 1000);
-    app.addHook('onClose', async () => stop());
+    // Before the database closes, so the lease can still be given up.
+    app.addHook('preClose', stop);
   }
   if (ownDb) app.addHook('onClose', async () => db.destroy());
   return app;
@@ -314,17 +323,29 @@ function capConnections(server: FastifyInstance['server'], max: number): void {
 }
 
 /**
- * Moves stored washes on and hands push messages to the sender. Everything it acts on is in
- * the database, so any number of processes may run it, and a stopped process loses nothing.
+ * Moves stored washes on, renews subscriptions, sends reminders, hands push messages to the
+ * sender, settles payments and keeps house. Everything it acts on is in the database, so a
+ * stopped process loses nothing; with several processes on one database the one holding the
+ * background lease does it (each step is also safe to run twice: guarded updates, unique
+ * marks), and another takes over within the lease's time when that one stops.
  */
-function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number): () => void {
+function startBackground(
+  app: FastifyInstance,
+  ctx: AppContext,
+  everyMs: number,
+): () => Promise<void> {
+  const owner = randomUUID();
   let running = false;
+  let stopped = false;
   let lastCleanup = 0;
   const tick = async (): Promise<void> => {
-    if (running) return;
+    if (running || stopped) return;
     running = true;
     try {
+      if (!(await holdLease(ctx.db, 'background', owner, ctx.clock.now(), LEASE_MS))) return;
       await settleWashes(ctx, true);
+      await renewSubscriptions(ctx);
+      await sendDueReminders(ctx);
       if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
       if (ctx.payments) await settlePayments(ctx, ctx.payments);
       const now = ctx.clock.now();
@@ -335,15 +356,23 @@ function startBackground(app: FastifyInstance, ctx: AppContext, everyMs: number)
         await cleanup(ctx, now);
       }
     } catch (err) {
-      if (!(err instanceof DatabaseBusyError)) app.log.error({ err }, 'background work failed');
+      if (!isDatabaseBusy(err)) app.log.error({ err }, 'background work failed');
     } finally {
       running = false;
     }
   };
   const timer = setInterval(() => void tick(), everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    while (running) await new Promise((r) => setTimeout(r, 5));
+    await releaseLease(ctx.db, 'background', owner).catch(() => undefined);
+  };
 }
+
+/** A process that stops renewing the background lease hands it over after this long. */
+const LEASE_MS = 10_000;
 
 const CLEANUP_EVERY_MS = 10 * MINUTE;
 
@@ -420,6 +449,11 @@ export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
     .execute();
   await db
     .deleteFrom('push_outbox')
+    .where('created_at', '<', now - 30 * DAY)
+    .execute();
+  // A mark only has to outlive the window its reminder could go out in.
+  await db
+    .deleteFrom('reminders_sent')
     .where('created_at', '<', now - 30 * DAY)
     .execute();
   await writeState(ctx, 'housekeeping_at', now);

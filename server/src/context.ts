@@ -41,8 +41,11 @@ declare module 'fastify' {
     idempotency: IdempotencyKey | null;
   }
   interface FastifyContextConfig {
-    /** 'customer' (default under /api): bearer session; 'none'; 'station': station key */
-    auth?: 'customer' | 'none' | 'station';
+    /**
+     * 'customer' (default under /api): bearer session; 'none'; 'guest': no session, nothing
+     * personal, capped per address; 'station': station key
+     */
+    auth?: 'customer' | 'none' | 'guest' | 'station';
     fieldMessages?: Record<string, MessageKey>;
     /** Scope of the Idempotency-Key for writes made before there is a session. */
     idempotencyScope?: (body: unknown) => string | null;

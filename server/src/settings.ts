@@ -23,8 +23,12 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres:// URL: PostgreSQL instead of the SQLite file */
+  databaseUrl: string | null;
   dev: boolean;
   webRoot: string;
+  /** The station console's build, served at /station. */
+  stationRoot: string;
   timeZone: string;
   corsOrigins: string[];
   /** false, true, or the proxy addresses/CIDRs to trust (comma-separated) */
@@ -53,6 +57,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long a request waits for a database that another process has locked. */
   dbBusyMs: number;
+  /** Reads without a session (configuration, branches, queue, ...) per address per minute; 0: no cap. */
+  publicReadsPerAddressMinute: number;
   /** Key of the hashes of phone numbers kept after an account is gone; null: one kept in the database. */
   phoneHashKey: string | null;
   demoWashDelaySeconds: number;
@@ -117,6 +123,20 @@ function httpUrl(env: Env, name: string): string | null {
   return u.toString();
 }
 
+function postgresUrl(env: Env): string | null {
+  const raw = optional(env, 'DATABASE_URL');
+  if (raw === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  try {
+    new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a valid URL');
+  }
+  return raw;
+}
+
 function checkTimeZone(tz: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
@@ -146,8 +166,12 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     dbPath: dbRaw === ':memory:' ? ':memory:' : path.resolve(dbRaw),
+    databaseUrl: postgresUrl(env),
     dev,
     webRoot: path.resolve(text(env, 'KELVARO_WEB_ROOT', path.join(REPO_ROOT, 'app', 'dist'))),
+    stationRoot: path.resolve(
+      text(env, 'KELVARO_STATION_ROOT', path.join(REPO_ROOT, 'station', 'dist')),
+    ),
     timeZone: checkTimeZone(text(env, 'KELVARO_TZ', 'Asia/Baku')),
     corsOrigins: text(env, 'KELVARO_CORS_ORIGINS', '')
       .split(',')
@@ -173,6 +197,13 @@ export function loadSettings(env: Env = process.env): Settings {
       1_000_000,
     ),
     dbBusyMs: integer(env, 'KELVARO_DB_BUSY_MS', 1000, 0, 60_000),
+    publicReadsPerAddressMinute: integer(
+      env,
+      'KELVARO_PUBLIC_READS_PER_ADDRESS_MINUTE',
+      300,
+      0,
+      1_000_000,
+    ),
     phoneHashKey: optional(env, 'KELVARO_PHONE_HASH_KEY'),
     demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 20, 0, 7 * 86400),
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 120, 4, 86400),

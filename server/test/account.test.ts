@@ -1,6 +1,16 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TODAY, addCar, book, call, json, makeServer, signIn, type TestServer } from './helpers.ts';
+import {
+  TODAY,
+  addCar,
+  book,
+  call,
+  json,
+  makeServer,
+  signIn,
+  topUp,
+  type TestServer,
+} from './helpers.ts';
 import { DAY, ManualClock, Zone } from '../src/domain/time.ts';
 import { HttpWeatherProvider, OfflineWeatherProvider } from '../src/services/weather.ts';
 
@@ -97,6 +107,7 @@ describe('subscriptions', () => {
   it('subscribe, switch plans, refuse the current or an unknown plan', async () => {
     s = await makeServer();
     const { token } = await signIn(s);
+    await topUp(s, token, 180);
     const sub = (plan_id: unknown) =>
       call(s.app, 'POST', '/api/subscriptions/subscribe', { token, body: { plan_id } });
     expect(await my(token)).toBeNull();
@@ -114,6 +125,7 @@ describe('subscriptions', () => {
   it('renews after 30 days with auto-renewal, ends without it', async () => {
     s = await makeServer();
     const { token } = await signIn(s);
+    await topUp(s, token, 215);
     await call(s.app, 'POST', '/api/subscriptions/subscribe', { token, body: { plan_id: 3 } });
     const start = s.clock.now();
     s.clock.advance(15 * DAY);
@@ -136,6 +148,7 @@ describe('subscriptions', () => {
   it('a pause stops the clock of the period', async () => {
     s = await makeServer();
     const { token } = await signIn(s);
+    await topUp(s, token, 60);
     await call(s.app, 'POST', '/api/subscriptions/subscribe', { token, body: { plan_id: 2 } });
     const end = Date.parse((await my(token))!.ends_at);
     const p = await call(s.app, 'POST', '/api/subscriptions/pause', { token });

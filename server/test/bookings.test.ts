@@ -13,6 +13,7 @@ import {
   makeServer,
   signIn,
   nextPhone,
+  sharedDatabaseEnv,
   spawnServer,
   httpCall,
   type TestServer,
@@ -73,10 +74,10 @@ describe('the last post of a slot', () => {
     expect(after.find((x) => x.time === '18:00')?.available).toBe(false);
   });
 
-  it('holds across two server processes sharing one database file', async () => {
+  it('holds across two server processes sharing one database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-'));
     const env = {
-      KELVARO_DB: path.join(dir, 'k.db'),
+      ...(await sharedDatabaseEnv(dir)),
       KELVARO_DEV: '1',
       KELVARO_DEMO_WASH_DELAY: '3600',
     };

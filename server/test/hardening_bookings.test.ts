@@ -8,9 +8,12 @@ import {
   json,
   makeServer,
   signIn,
+  onPostgres,
   type TestServer,
 } from './helpers.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { sendDueReminders } from '../src/services/reminders.ts';
+import { renewSubscriptions } from '../src/services/subscriptions.ts';
 import { settleWashes } from '../src/services/wash.ts';
 import { addDays, MINUTE } from '../src/domain/time.ts';
 import { sql } from 'kysely';
@@ -158,30 +161,38 @@ describe('bookings nobody started', () => {
     expect((await book(s, c.token, { car_id: car, time_slot: '10:30' })).statusCode).toBe(201);
   });
 
-  it('are found through partial indexes, whatever the number of past bookings', async () => {
-    const queries: string[] = [];
-    const db = openDatabase(':memory:', 1000, (q) => queries.push(q));
-    s = await makeServer({}, { db });
-    queries.length = 0;
-    await settleWashes(s.app.ctx);
-    const reads = queries.filter((q) => /^select/i.test(q) && /from "bookings"/.test(q));
-    expect(reads.length).toBeGreaterThanOrEqual(3);
-    const indexes = await sql<{ name: string; sql: string | null }>`
+  // The plans are SQLite's; PostgreSQL's planner has its own statistics to go by.
+  it.skipIf(onPostgres)(
+    'are found through partial indexes, whatever the number of past bookings',
+    async () => {
+      const queries: string[] = [];
+      const db = openDatabase(':memory:', 1000, (q) => queries.push(q));
+      s = await makeServer({}, { db });
+      queries.length = 0;
+      await settleWashes(s.app.ctx);
+      await sendDueReminders(s.app.ctx);
+      await renewSubscriptions(s.app.ctx);
+      const reads = queries.filter(
+        (q) => /^select/i.test(q) && /from "(bookings|subscriptions)"/.test(q),
+      );
+      expect(reads.length).toBeGreaterThanOrEqual(7);
+      const indexes = await sql<{ name: string; sql: string | null }>`
       select name, sql from sqlite_master where type = 'index'
     `.execute(s.app.ctx.db);
-    const partial = new Set(
-      indexes.rows.filter((r) => /\bwhere\b/i.test(r.sql ?? '')).map((r) => r.name),
-    );
-    for (const q of reads) {
-      const plan = await sql
-        .raw<{ detail: string }>(`explain query plan ${q.replace(/\?/g, '0')}`)
-        .execute(s.app.ctx.db);
-      const details = plan.rows.map((r) => r.detail).join(' | ');
-      const used = /USING (?:COVERING )?INDEX (\w+)/.exec(details)?.[1] ?? '';
-      expect(details, q).not.toMatch(/SCAN bookings/);
-      expect(partial.has(used), `${q}: ${details}`).toBe(true);
-    }
-  });
+      const partial = new Set(
+        indexes.rows.filter((r) => /\bwhere\b/i.test(r.sql ?? '')).map((r) => r.name),
+      );
+      for (const q of reads) {
+        const plan = await sql
+          .raw<{ detail: string }>(`explain query plan ${q.replace(/\?/g, '0')}`)
+          .execute(s.app.ctx.db);
+        const details = plan.rows.map((r) => r.detail).join(' | ');
+        const used = /USING (?:COVERING )?INDEX (\w+)/.exec(details)?.[1] ?? '';
+        expect(details, q).not.toMatch(/SCAN (bookings|b|subscriptions|s)\b/);
+        expect(partial.has(used), `${q}: ${details}`).toBe(true);
+      }
+    },
+  );
 });
 
 describe('the booking history', () => {

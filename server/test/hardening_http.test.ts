@@ -4,7 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, json, makeServer, nextPhone, signIn, type TestServer } from './helpers.ts';
+import {
+  call,
+  json,
+  makeServer,
+  nextPhone,
+  onPostgres,
+  signIn,
+  topUp,
+  type TestServer,
+} from './helpers.ts';
+import { serialize } from '../src/db/database.ts';
 import { cleanup } from '../src/app.ts';
 import { DAY, HOUR, MINUTE } from '../src/domain/time.ts';
 
@@ -124,14 +134,43 @@ describe('contact messages and corporate requests', () => {
   });
 });
 
-describe('a database locked by another process', () => {
-  it('answers writes with a quick translated 503 and keeps serving reads meanwhile', async () => {
-    const file = tempDb();
-    s = await makeServer({ KELVARO_DB: file, KELVARO_DB_BUSY_MS: '300' });
-    const c = await signIn(s);
+/**
+ * Holds what a write of the customer needs, as another process would: SQLite's write lock
+ * from a second connection to the file, or on PostgreSQL the customer's lock in a transaction
+ * of its own. Resolves to the function that lets go.
+ */
+async function holdCustomer(file: string | null, customerId: number): Promise<() => Promise<void>> {
+  if (file) {
     const other = new Database(file);
     other.pragma('busy_timeout = 0');
     other.exec('begin immediate');
+    return async () => {
+      other.exec('rollback');
+      other.close();
+    };
+  }
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let locked!: () => void;
+  const ready = new Promise<void>((r) => (locked = r));
+  const done = s.app.ctx.db.transaction().execute(async (trx) => {
+    await serialize(trx, `customer:${customerId}`);
+    locked();
+    await held;
+  });
+  await ready;
+  return async () => {
+    release();
+    await done;
+  };
+}
+
+describe('a database locked by another process', () => {
+  it('answers writes with a quick translated 503 and keeps serving reads meanwhile', async () => {
+    const file = onPostgres ? null : tempDb();
+    s = await makeServer({ ...(file ? { KELVARO_DB: file } : {}), KELVARO_DB_BUSY_MS: '300' });
+    const c = await signIn(s);
+    const letGo = await holdCustomer(file, c.id);
     try {
       const order: string[] = [];
       const write = call(s.app, 'POST', '/api/cars', {
@@ -155,8 +194,7 @@ describe('a database locked by another process', () => {
       expect(w.headers['retry-after']).toBe('1');
       expect(order).toEqual(['read', 'write']);
     } finally {
-      other.exec('rollback');
-      other.close();
+      await letGo();
     }
     const after = await call(s.app, 'POST', '/api/cars', {
       token: c.token,
@@ -207,6 +245,7 @@ describe('clock jumps', () => {
     expect(r.headers['retry-after']).toBe('60');
 
     const { token } = await signIn(s);
+    await topUp(s, token, 30);
     await call(s.app, 'POST', '/api/subscriptions/subscribe', { token, body: { plan_id: 1 } });
     const my = async () =>
       (

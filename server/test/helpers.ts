@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
+import { openDatabase, openPostgres, type Db } from '../src/db/database.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { ManualClock } from '../src/domain/time.ts';
 import { MemorySmsSender } from '../src/services/sms.ts';
@@ -10,6 +13,72 @@ import { FakePaymentProvider } from '../src/services/payments.ts';
 export const T0 = Date.parse('2025-03-05T06:00:00Z');
 export const TODAY = '2025-03-05';
 export const TOMORROW = '2025-03-06';
+
+/**
+ * With KELVARO_TEST_DATABASE_URL (a postgres:// URL of a database the tests may fill) every
+ * test runs on PostgreSQL instead of SQLite; .ci/run does both passes.
+ */
+export const PG_URL = process.env.KELVARO_TEST_DATABASE_URL || null;
+export const onPostgres = PG_URL !== null;
+
+let admin: pg.Pool | null = null;
+const adminPool = (): pg.Pool => {
+  admin ??= new pg.Pool({ connectionString: PG_URL!, max: 2 });
+  return admin;
+};
+
+/** The URL of the test database with `schema` as the only schema its tables go to. */
+export const schemaUrl = (schema: string): string => {
+  const u = new URL(PG_URL!);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+};
+
+/** A new empty schema on the test PostgreSQL database; dropped when the worker ends. */
+export async function freshSchema(): Promise<string> {
+  const name = `kt_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await adminPool().query(`create schema ${name}`);
+  return name;
+}
+
+// One schema per test process (one per test file), migrated by its first server and emptied
+// for each next one: emptying is much quicker than migrating anew.
+let workerSchema: Promise<string> | null = null;
+
+async function emptiedWorkerSchema(): Promise<string> {
+  workerSchema ??= (async () => {
+    const name = `kw_${process.pid}`;
+    await adminPool().query(`drop schema if exists ${name} cascade`);
+    await adminPool().query(`create schema ${name}`);
+    return name;
+  })();
+  const name = await workerSchema;
+  const tables = await adminPool().query<{ table_name: string }>(
+    `select table_name from information_schema.tables
+      where table_schema = $1 and table_name not like 'kysely%'`,
+    [name],
+  );
+  if (tables.rows.length > 0) {
+    const list = tables.rows.map((t) => `${name}.${t.table_name}`).join(', ');
+    await adminPool().query(`truncate ${list} restart identity cascade`);
+  }
+  return name;
+}
+
+/** A database for a test of its own making: SQLite in memory, or a fresh PostgreSQL schema. */
+export async function testDatabase(): Promise<Db> {
+  return onPostgres ? openPostgres(schemaUrl(await freshSchema())) : openDatabase(':memory:');
+}
+
+/**
+ * Settings for server processes the test starts that must share one database: a SQLite file
+ * in `dir`, or a fresh PostgreSQL schema.
+ */
+export async function sharedDatabaseEnv(dir: string): Promise<Record<string, string>> {
+  return onPostgres
+    ? { DATABASE_URL: schemaUrl(await freshSchema()) }
+    : { KELVARO_DB: `${dir}/k.db` };
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -31,6 +100,10 @@ export async function makeServer(
   const clock = new ManualClock(T0);
   const sms = new MemorySmsSender();
   const lines: string[] = [];
+  const pgDb =
+    onPostgres && !extra.db && !env.KELVARO_DB && !env.DATABASE_URL
+      ? openPostgres(schemaUrl(await emptiedWorkerSchema()), settings.dbBusyMs)
+      : null;
   const app = await buildServer({
     settings,
     clock,
@@ -38,6 +111,7 @@ export async function makeServer(
     background: false,
     console: (l) => lines.push(l),
     payments: new FakePaymentProvider(),
+    ...(pgDb ? { db: pgDb, closeDb: true } : {}),
     ...extra,
   });
   return { app, clock, sms, lines, settings };
@@ -116,6 +190,15 @@ export async function signIn(
     if (r.statusCode !== 200) throw new Error(`register: ${r.body}`);
   }
   return { token: v.token, id: v.customer.id, phone };
+}
+
+/** Puts money in the wallet through the (fake) payment provider. */
+export async function topUp(s: TestServer, token: string, amount: number): Promise<void> {
+  const r = await call(s.app, 'POST', '/api/balance/topup', {
+    token,
+    body: { amount, method: 'card' },
+  });
+  if (r.statusCode !== 200) throw new Error(`top-up: ${r.body}`);
 }
 
 let plateSeq = 100;

@@ -8,9 +8,9 @@ import {
   nextPhone,
   signIn,
   TODAY,
+  testDatabase,
   type TestServer,
 } from './helpers.ts';
-import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { pickLanguage } from '../src/i18n/language.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -269,7 +269,7 @@ describe('duplicate plates', () => {
   });
 
   it('the upgrade keeps two stored cars whose plates differ only by spaces', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     try {
       await migrate(db, '0001_initial');
       const now = Date.now();

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
+  sql,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -150,6 +154,26 @@ class KelvaroSqliteDialect extends SqliteDialect {
 export type Db = Kysely<DB>;
 export type Executor = Kysely<DB> | Transaction<DB>;
 
+/** True when the database is PostgreSQL (otherwise it is SQLite). */
+export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Makes the rest of the transaction exclusive for `key` (a customer, a phone, a limit's
+ * bucket): whatever it reads before writing stays true until it commits. On SQLite every
+ * transaction already holds the database's write lock from BEGIN IMMEDIATE; on PostgreSQL,
+ * whose transactions run side by side, a transaction-scoped advisory lock on the key's hash
+ * does it, released at commit or rollback.
+ */
+export async function serialize(trx: Transaction<DB>, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  // Advisory locks belong to the whole database: the schema keeps those of two schemas apart.
+  await sql`select pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || ${key}, 0))`.execute(
+    trx,
+  );
+}
+
 /** Runs `fn` in the caller's transaction, or in a new one when the caller has none. */
 export function inTransaction<T>(
   db: Executor,
@@ -177,6 +201,65 @@ export function openDatabase(
     dialect: new KelvaroSqliteDialect(raw, busyBudgetMs),
     ...(onQuery ? { log: (e) => onQuery(e.query.sql) } : {}),
   });
+}
+
+// Times are epoch milliseconds in bigint columns and sums of qəpik come back as bigint or
+// numeric: all well inside a double, so they are read as numbers, as SQLite gives them.
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 || oid === 1700
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * A PostgreSQL database through a pool of `pg` connections. A lock held by another
+ * transaction is waited for at most `busyBudgetMs` (lock_timeout), then the request fails with
+ * a 503 like a busy SQLite file does.
+ */
+export function openPostgres(
+  url: string,
+  busyBudgetMs = 1000,
+  onQuery?: (sql: string) => void,
+  poolSize = 10,
+): Db {
+  // Settings of the URL's own "options" (a search_path, say) are kept beside the lock wait.
+  const u = new URL(url);
+  const given = u.searchParams.get('options') ?? '';
+  u.searchParams.delete('options');
+  const pool = new pg.Pool({
+    connectionString: u.toString(),
+    max: poolSize,
+    types: PG_TYPES,
+    options: `${given} -c lock_timeout=${Math.max(1, busyBudgetMs)}`.trim(),
+  } as pg.PoolConfig);
+  // A connection the server drops while idle is replaced at the next use; no crash.
+  pool.on('error', () => undefined);
+  return new Kysely<DB>({
+    dialect: new PostgresDialect({ pool }),
+    ...(onQuery ? { log: (e) => onQuery(e.query.sql) } : {}),
+  });
+}
+
+/** SQLite for a file or ":memory:", PostgreSQL for a postgres:// URL. */
+export function openConfigured(
+  s: { dbPath: string; databaseUrl: string | null; dbBusyMs: number },
+  onQuery?: (sql: string) => void,
+): Db {
+  return s.databaseUrl
+    ? openPostgres(s.databaseUrl, s.dbBusyMs, onQuery)
+    : openDatabase(s.dbPath, s.dbBusyMs, onQuery);
+}
+
+/**
+ * True for a failure that only means "not now": SQLite's write lock held by another process,
+ * PostgreSQL's lock wait running out, or it giving up a transaction to end a deadlock or a
+ * serialization conflict. The request gets a 503 and may be retried.
+ */
+export function isDatabaseBusy(err: unknown): boolean {
+  if (err instanceof DatabaseBusyError) return true;
+  const code = (err as { code?: string } | null)?.code;
+  return code === '55P03' || code === '40P01' || code === '40001';
 }
 
 /** True when a write failed on a unique index (SQLite and PostgreSQL wording). */

@@ -8,22 +8,25 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import type { Db } from './database.ts';
+import { isPostgres, type Db } from './database.ts';
 import { plateKey } from '../domain/catalogue.ts';
 
-// Kysely's column types are written so that the same migration can run on PostgreSQL;
-// only the identity column differs there ("serial"), which is why it goes through `id`.
+// Kysely's column types are written so that the same migration runs on SQLite and PostgreSQL;
+// only the identity column differs ("integer primary key autoincrement", "serial"), which is
+// why it goes through `id`.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Table = CreateTableBuilder<string, any>;
 
-const id = (t: Table): Table =>
-  t.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+const id = (db: AnyDb, t: Table): Table =>
+  isPostgres(db)
+    ? t.addColumn('id', 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
 
 const initial: Migration = {
   async up(db: AnyDb) {
-    await id(db.schema.createTable('customers'))
+    await id(db, db.schema.createTable('customers'))
       .addColumn('phone', 'text')
       .addColumn('first_name', 'text')
       .addColumn('last_name', 'text')
@@ -49,7 +52,7 @@ const initial: Migration = {
       .column('referral_code')
       .execute();
 
-    await id(db.schema.createTable('sessions'))
+    await id(db, db.schema.createTable('sessions'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('token_hash', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -64,7 +67,7 @@ const initial: Migration = {
       .execute();
     await db.schema.createIndex('sessions_customer').on('sessions').column('customer_id').execute();
 
-    await id(db.schema.createTable('otp_codes'))
+    await id(db, db.schema.createTable('otp_codes'))
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('salt', 'text', (c) => c.notNull())
@@ -79,7 +82,7 @@ const initial: Migration = {
       .columns(['phone', 'created_at'])
       .execute();
 
-    await id(db.schema.createTable('rate_events'))
+    await id(db, db.schema.createTable('rate_events'))
       .addColumn('bucket', 'text', (c) => c.notNull())
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute();
@@ -89,7 +92,7 @@ const initial: Migration = {
       .columns(['bucket', 'at'])
       .execute();
 
-    await id(db.schema.createTable('branches'))
+    await id(db, db.schema.createTable('branches'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('posts', 'integer', (c) => c.notNull())
@@ -97,7 +100,7 @@ const initial: Migration = {
       .addColumn('lng', 'real', (c) => c.notNull())
       .execute();
 
-    await id(db.schema.createTable('cars'))
+    await id(db, db.schema.createTable('cars'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('brand', 'text', (c) => c.notNull())
       .addColumn('model', 'text', (c) => c.notNull())
@@ -119,7 +122,7 @@ const initial: Migration = {
       .columns(['customer_id', 'plate'])
       .execute();
 
-    await id(db.schema.createTable('bookings'))
+    await id(db, db.schema.createTable('bookings'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('car_id', 'integer', (c) => c.references('cars.id').onDelete('set null'))
       .addColumn('car_brand', 'text', (c) => c.notNull())
@@ -162,7 +165,7 @@ const initial: Migration = {
       .execute();
     await db.schema.createIndex('bookings_status').on('bookings').columns(['status']).execute();
 
-    await id(db.schema.createTable('wallet_entries'))
+    await id(db, db.schema.createTable('wallet_entries'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('amount_qepik', 'integer', (c) => c.notNull())
       .addColumn('is_income', 'integer', (c) => c.notNull())
@@ -177,7 +180,7 @@ const initial: Migration = {
       .columns(['customer_id', 'created_at'])
       .execute();
 
-    await id(db.schema.createTable('coin_entries'))
+    await id(db, db.schema.createTable('coin_entries'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('amount', 'integer', (c) => c.notNull())
       .addColumn('reason', 'text', (c) => c.notNull())
@@ -196,7 +199,7 @@ const initial: Migration = {
       .column('customer_id')
       .execute();
 
-    await id(db.schema.createTable('subscriptions'))
+    await id(db, db.schema.createTable('subscriptions'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('plan_id', 'integer', (c) => c.notNull())
       .addColumn('starts_at', 'bigint', (c) => c.notNull())
@@ -213,7 +216,7 @@ const initial: Migration = {
       .column('customer_id')
       .execute();
 
-    await id(db.schema.createTable('push_tokens'))
+    await id(db, db.schema.createTable('push_tokens'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
       .addColumn('token', 'text', (c) => c.notNull())
@@ -232,7 +235,7 @@ const initial: Migration = {
       .column('customer_id')
       .execute();
 
-    await id(db.schema.createTable('push_outbox'))
+    await id(db, db.schema.createTable('push_outbox'))
       .addColumn('customer_id', 'integer', (c) => c.notNull())
       .addColumn('token', 'text', (c) => c.notNull())
       .addColumn('title', 'text', (c) => c.notNull())
@@ -255,7 +258,7 @@ const initial: Migration = {
       .columns(['token', 'id'])
       .execute();
 
-    await id(db.schema.createTable('contact_messages'))
+    await id(db, db.schema.createTable('contact_messages'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('category', 'text', (c) => c.notNull())
       .addColumn('message', 'text', (c) => c.notNull())
@@ -263,7 +266,7 @@ const initial: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
 
-    await id(db.schema.createTable('corporate_requests'))
+    await id(db, db.schema.createTable('corporate_requests'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('company_name', 'text', (c) => c.notNull())
       .addColumn('contact_person', 'text', (c) => c.notNull())
@@ -273,7 +276,7 @@ const initial: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
 
-    await id(db.schema.createTable('insurance_items'))
+    await id(db, db.schema.createTable('insurance_items'))
       .addColumn('position', 'integer', (c) => c.notNull())
       .addColumn('icon', 'text', (c) => c.notNull())
       .addColumn('title', 'text', (c) => c.notNull())
@@ -288,7 +291,7 @@ const initial: Migration = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
 
-    await id(db.schema.createTable('idempotency_records'))
+    await id(db, db.schema.createTable('idempotency_records'))
       .addColumn('key_hash', 'text', (c) => c.notNull())
       .addColumn('fingerprint', 'text', (c) => c.notNull())
       .addColumn('state', 'text', (c) => c.notNull())
@@ -373,7 +376,7 @@ const payments: Migration = {
       .addColumn('payment_status', 'text', (c) => c.notNull().defaultTo('pay_at_station'))
       .execute();
 
-    await id(db.schema.createTable('payments'))
+    await id(db, db.schema.createTable('payments'))
       .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
       .addColumn('amount_qepik', 'integer', (c) => c.notNull())
       .addColumn('method', 'text', (c) => c.notNull())
@@ -524,12 +527,89 @@ const ledgerSums: Migration = {
   },
 };
 
+const notificationsAndMoves: Migration = {
+  async up(db: AnyDb) {
+    // The customer's notification switches; no row means the defaults.
+    await db.schema
+      .createTable('notification_prefs')
+      .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('customers.id'))
+      .addColumn('booking', 'integer', (c) => c.notNull())
+      .addColumn('wash', 'integer', (c) => c.notNull())
+      .addColumn('subscription', 'integer', (c) => c.notNull())
+      .addColumn('bonus', 'integer', (c) => c.notNull())
+      .addColumn('weekly', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // A reminder is handled once per thing and time it is about (a booking's slot start, a
+    // subscription's end, a last wash): the key makes a second one impossible, also between
+    // processes, and a moved booking or a renewed subscription gets its own.
+    await db.schema
+      .createTable('reminders_sent')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('ref_id', 'integer', (c) => c.notNull())
+      .addColumn('target_at', 'bigint', (c) => c.notNull())
+      .addColumn('customer_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('reminders_sent_pk', ['kind', 'ref_id', 'target_at'])
+      .execute();
+    await db.schema
+      .createIndex('reminders_sent_created')
+      .on('reminders_sent')
+      .column('created_at')
+      .execute();
+
+    // Subscription charges: one per subscription and period, whoever renews it.
+    await db.schema
+      .alterTable('wallet_entries')
+      .addColumn('subscription_id', 'integer', (c) => c.references('subscriptions.id'))
+      .execute();
+    await db.schema.alterTable('wallet_entries').addColumn('period_starts_at', 'bigint').execute();
+    await db.schema
+      .createIndex('wallet_entries_subscription')
+      .unique()
+      .on('wallet_entries')
+      .columns(['subscription_id', 'period_starts_at'])
+      .where(sql.ref('subscription_id'), 'is not', null)
+      .execute();
+    // Why a subscription ended: not_renewed, balance_too_low, replaced, account_deleted.
+    await db.schema.alterTable('subscriptions').addColumn('end_reason', 'text').execute();
+    await db.schema
+      .createIndex('subscriptions_running_end')
+      .on('subscriptions')
+      .column('ends_at')
+      .where(sql.ref('ended_at'), 'is', null)
+      .execute();
+    await db.schema
+      .createIndex('bookings_completed_at')
+      .on('bookings')
+      .column('completed_at')
+      .where(sql.ref('status'), '=', sql.lit('completed'))
+      .execute();
+  },
+};
+
+const leases: Migration = {
+  async up(db: AnyDb) {
+    // Who runs the background work now: one process at a time, however many share the
+    // database; a lease that is not renewed runs out and another process takes it.
+    await db.schema
+      .createTable('leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
   '0003_payments': payments,
   '0004_hardening': hardening,
   '0005_ledger_sums': ledgerSums,
+  '0006_notifications_moves': notificationsAndMoves,
+  '0007_leases': leases,
 };
 
 class InCodeProvider implements MigrationProvider {
@@ -540,7 +620,16 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the schema to the latest migration (or to `target`, for tests of a migration). */
 export async function migrate(db: Db, target?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider() });
+  // On PostgreSQL the bookkeeping tables go to the schema the connection works in (its
+  // search_path), not to whichever schema of the database first has tables of that name.
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeProvider(),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = target
     ? await migrator.migrateTo(target)
     : await migrator.migrateToLatest();

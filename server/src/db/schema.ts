@@ -125,6 +125,9 @@ export interface WalletEntriesTable {
   payment_id: number | null;
   /** the booking this line pays or refunds */
   booking_id: number | null;
+  /** the subscription this line pays, and the start of the period it pays for */
+  subscription_id: number | null;
+  period_starts_at: number | null;
 }
 
 export interface PaymentsTable {
@@ -162,6 +165,28 @@ export interface SubscriptionsTable {
   auto_renew: number;
   paused_at: number | null;
   ended_at: number | null;
+  /** not_renewed, balance_too_low, replaced, account_deleted */
+  end_reason: string | null;
+  created_at: number;
+}
+
+/** The customer's notification switches, 0/1; no row: the defaults. */
+export interface NotificationPrefsTable {
+  customer_id: number;
+  booking: number;
+  wash: number;
+  subscription: number;
+  bonus: number;
+  weekly: number;
+  updated_at: number;
+}
+
+export interface RemindersSentTable {
+  kind: string;
+  ref_id: number;
+  /** the time the reminder is about: a slot start, a subscription end, a wash's completion */
+  target_at: number;
+  customer_id: number;
   created_at: number;
 }
 
@@ -253,6 +278,12 @@ export interface ServerStateTable {
   value: string;
 }
 
+export interface LeasesTable {
+  name: string;
+  owner: string;
+  expires_at: number;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -275,4 +306,7 @@ export interface DB {
   phone_marks: PhoneMarksTable;
   phone_guards: PhoneGuardsTable;
   server_state: ServerStateTable;
+  notification_prefs: NotificationPrefsTable;
+  reminders_sent: RemindersSentTable;
+  leases: LeasesTable;
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { serialize, type Db } from './database.ts';
 
 export const SEED_BRANCHES = [
   {
@@ -79,6 +79,8 @@ const PRIVACY_HTML = [
 /** Fills what the application shows before anyone has used it; leaves existing data alone. */
 export async function seed(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Processes starting together on an empty database seed it once.
+    await serialize(trx, 'seed');
     const branch = await trx.selectFrom('branches').select('id').limit(1).executeTakeFirst();
     if (!branch) await trx.insertInto('branches').values(SEED_BRANCHES).execute();
 

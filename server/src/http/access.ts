@@ -1,19 +1,56 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../services/auth.ts';
-import { ApiError } from './errors.ts';
+import { MINUTE } from '../domain/time.ts';
+import { ApiError, tooMany } from './errors.ts';
 
 const sha = (s: string): Buffer => createHash('sha256').update(s).digest();
 
-/** Who may call a route: a customer session (default), anyone, or a branch station. */
+/**
+ * Reads that anyone may make, counted per client address in fixed one-minute windows. Kept in
+ * the process: a soft cap on load, not a rule whose count must survive a restart, so with
+ * several processes an address may make that many per process.
+ */
+class AddressWindow {
+  private readonly hits = new Map<string, number>();
+  private window = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** Seconds to wait, or 0 after counting the hit. */
+  hit(address: string, now: number): number {
+    const window = Math.floor(now / MINUTE);
+    // A new minute (or a clock that went back) starts every count afresh.
+    if (window !== this.window) {
+      this.hits.clear();
+      this.window = window;
+    }
+    const n = (this.hits.get(address) ?? 0) + 1;
+    if (n > this.max) return Math.max(1, Math.ceil(((window + 1) * MINUTE - now) / 1000));
+    this.hits.set(address, n);
+    return 0;
+  }
+}
+
+/**
+ * Who may call a route: a customer session (default), anyone ('none'), a guest ('guest':
+ * anyone, within the per-address cap on public reads), or a branch station.
+ */
 export function installAccess(app: FastifyInstance): void {
   app.decorateRequest('principal', null);
+  const max = app.ctx.settings.publicReadsPerAddressMinute;
+  const guests = max > 0 ? new AddressWindow(max) : null;
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
     // Unknown paths fall through to the 404 answer without asking for a token.
     if (!request.routeOptions.url) return;
     const mode = request.routeOptions.config.auth ?? 'customer';
     if (mode === 'none') return;
+    if (mode === 'guest') {
+      const wait = guests?.hit(request.ip, app.ctx.clock.now()) ?? 0;
+      if (wait > 0) throw tooMany('rateLimited', {}, wait);
+      return;
+    }
     if (mode === 'station') {
       const key = app.ctx.settings.stationKey;
       const given = request.headers['x-station-key'];

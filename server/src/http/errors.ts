@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_LANG } from '../i18n/language.ts';
-import { DatabaseBusyError } from '../db/database.ts';
+import { isDatabaseBusy } from '../db/database.ts';
 import { translate, type MessageKey, type Params } from '../i18n/messages.ts';
 
 /** A refusal with a message for the customer; thrown by handlers and services. */
@@ -88,7 +88,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       }
       return sendError(reply, error.statusCode, error.key, error.params, error.extra);
     }
-    if (error instanceof DatabaseBusyError) {
+    if (isDatabaseBusy(error)) {
       void reply.header('retry-after', '1');
       return sendError(reply, 503, 'databaseBusy');
     }

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/database.ts';
+import { isUniqueViolation, serialize } from '../db/database.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { appendHeader } from './language.ts';
 import { DAY } from '../domain/time.ts';
@@ -160,6 +160,8 @@ export async function writeOnce<T extends object>(
   try {
     body = await db.transaction().execute(async (trx) => {
       if (idem) {
+        // A repeat running beside the first waits for it here and then finds its answer.
+        await serialize(trx, `idem:${idem.keyHash}`);
         const earlier = await earlierAnswer(trx, idem, now);
         if (earlier) throw new Replay(earlier);
       }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import { sendError } from './errors.ts';
@@ -76,12 +76,72 @@ export async function installSecurityHeaders(app: FastifyInstance, webRoot: stri
   });
 }
 
+const STATION_MISSING_PAGE = `<!doctype html>
+<html lang="az"><head><meta charset="utf-8"><title>Kelvaro stansiya</title></head>
+<body><h1>Kelvaro stansiya</h1><p>The station console is not built. Run <code>npm start</code> at the repository root, which builds it first (or set KELVARO_STATION_ROOT).</p></body></html>
+`;
+
+// The console's build names its script and styles by their content.
+const STATION_HASHED = /-[A-Z0-9]{8,}\.(js|css)$/i;
+
+/**
+ * The station console at "/station": its own page and files, apart from the customer
+ * application, under the same security headers. Only its page and its files are answered
+ * there; any other path under it is a plain 404, never the customer application.
+ */
+async function installStation(app: FastifyInstance, stationRoot: string): Promise<void> {
+  const indexFile = path.join(stationRoot, 'index.html');
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      // The camera is the console's scanner; nothing else of the device is asked for.
+      reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=()');
+      return payload;
+    });
+    // Read on each request: a rebuild names its files anew, and the page must name those.
+    const sendPage = async (_request: unknown, reply: FastifyReply) => {
+      const page = await fs.promises.readFile(indexFile, 'utf8').catch(() => null);
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', page ? 'no-cache' : 'no-store')
+        .send(page ?? STATION_MISSING_PAGE);
+    };
+    scope.get('/station', sendPage);
+    scope.get('/station/', sendPage);
+    if (fs.existsSync(stationRoot)) {
+      await scope.register(fastifyStatic, {
+        root: stationRoot,
+        prefix: '/station/',
+        index: false,
+        wildcard: true,
+        decorateReply: false,
+        cacheControl: false,
+        dotfiles: 'ignore',
+        setHeaders: (res, filePath) => {
+          res.setHeader(
+            'cache-control',
+            STATION_HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      });
+    }
+  });
+}
+
+const isStationPath = (url: string): boolean => url === '/station' || url.startsWith('/station/');
+
 /**
  * The web build at "/", every other non-API GET answered with index.html so deep links load
- * the application, and unknown API paths answered in the envelope.
+ * the application, and unknown API paths answered in the envelope. The station console has
+ * its own place at "/station".
  */
-export async function installWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+export async function installWeb(
+  app: FastifyInstance,
+  webRoot: string,
+  stationRoot: string,
+): Promise<void> {
   const hasBuild = fs.existsSync(path.join(webRoot, 'index.html'));
+  await installStation(app, stationRoot);
 
   if (hasBuild) {
     varyByEncoding(app);
@@ -113,7 +173,7 @@ export async function installWeb(app: FastifyInstance, webRoot: string): Promise
       return sendError(reply, 404, 'notFoundPath');
     }
     // A missing bundle is a 404, not the application page served under a script's name.
-    if (HASHED.test(url)) {
+    if (HASHED.test(url) || isStationPath(url)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     if (!hasBuild) {

@@ -385,6 +385,23 @@ export const MESSAGES = {
     en: (p) =>
       `A booking can be cancelled until ${enPlural(n(p), 'minute', 'minutes')} before its time`,
   },
+  bookingMoved: {
+    az: 'Rezerv {date} {time} vaxtına keçirildi',
+    ru: 'Бронь перенесена на {date} {time}',
+    en: 'Booking moved to {date} {time}',
+  },
+  cannotMove: {
+    az: 'Bu rezervi keçirmək olmaz: yuma artıq başlayıb, bitib və ya rezerv ləğv edilib',
+    ru: 'Эту бронь нельзя перенести: мойка уже началась или закончилась, либо бронь отменена',
+    en: 'This booking cannot be moved: its wash has started or ended, or it was cancelled',
+  },
+  moveTooLate: {
+    az: 'Rezervi yalnız vaxtına {n} dəqiqə qalanadək keçirmək olar',
+    ru: (p) =>
+      `Бронь можно перенести не позднее чем за ${ruPlural(n(p), 'минуту', 'минуты', 'минут')} до её начала`,
+    en: (p) =>
+      `A booking can be moved until ${enPlural(n(p), 'minute', 'minutes')} before its time`,
+  },
   bookingNotFound: { az: 'Rezerv tapılmadı', ru: 'Бронь не найдена', en: 'Booking not found' },
   ratingFormat: {
     az: 'Qiymət 1-dən 5-ə qədər tam ədəd olmalıdır',
@@ -417,6 +434,37 @@ export const MESSAGES = {
     az: '{car} yuyuldu. Xidməti qiymətləndirin',
     ru: '{car}: мойка завершена. Оцените обслуживание',
     en: '{car} has been washed. Please rate the service',
+  },
+
+  pushBookingReminderTitle: {
+    az: 'Yumanıza {n} dəqiqə qaldı',
+    ru: (p) => `До мойки ${ruPlural(n(p), 'минута', 'минуты', 'минут')}`,
+    en: (p) => `Your wash is in ${enPlural(n(p), 'minute', 'minutes')}`,
+  },
+  pushBookingReminderBody: {
+    az: '{branch}, saat {time}: {car}',
+    ru: '{branch}, в {time}: {car}',
+    en: '{branch} at {time}: {car}',
+  },
+  pushWeeklyTitle: {
+    az: 'Son yumadan bir həftə keçdi',
+    ru: 'С последней мойки прошла неделя',
+    en: 'A week since your last wash',
+  },
+  pushWeeklyBody: {
+    az: 'Avtomobiliniz yenidən parlasın: növbəti yumanı indi rezerv edin',
+    ru: 'Пусть машина снова сияет: запишитесь на следующую мойку',
+    en: 'Time for a fresh shine? Book your next wash now',
+  },
+  pushReferralTitle: {
+    az: 'Referal bonusu: {amount} AZN',
+    ru: 'Реферальный бонус: {amount} AZN',
+    en: 'Referral bonus: {amount} AZN',
+  },
+  pushReferralBody: {
+    az: 'Dostunuz kodunuzla qoşuldu: balansınıza {amount} AZN və {coins} coin əlavə olundu',
+    ru: 'Друг присоединился по вашему коду: вам зачислено {amount} AZN и {coins} монет',
+    en: 'A friend joined with your code: {amount} AZN and {coins} coins are yours',
   },
 
   // Weather
@@ -560,6 +608,47 @@ export const MESSAGES = {
     en: 'Auto-renewal is off',
   },
 
+  subscriptionBalanceTooLow: {
+    az: 'Balansda kifayət qədər vəsait yoxdur: {plan} planı {price} AZN, balans {balance} AZN. Balansı artırın və yenidən cəhd edin',
+    ru: 'На балансе недостаточно средств: план {plan} стоит {price} AZN, на балансе {balance} AZN. Пополните баланс и попробуйте снова',
+    en: 'Your balance is too low: the {plan} plan costs {price} AZN and your balance is {balance} AZN. Top up and try again',
+  },
+  txSubscriptionPayment: {
+    az: 'Abunəlik {plan}',
+    ru: 'Подписка {plan}',
+    en: 'Subscription {plan}',
+  },
+  pushSubscriptionRenewsTitle: {
+    az: '{plan} abunəliyi {n} gündən sonra yenilənir',
+    ru: (p) => `Подписка ${p.plan} продлится через ${ruPlural(n(p), 'день', 'дня', 'дней')}`,
+    en: (p) => `Your ${p.plan} subscription renews in ${enPlural(n(p), 'day', 'days')}`,
+  },
+  pushSubscriptionRenewsBody: {
+    az: 'Yenilənmə balansdan ödənilir: balansınızda {price} AZN olsun',
+    ru: 'Продление оплачивается с баланса: держите на нём {price} AZN',
+    en: 'The renewal is paid from your balance: keep {price} AZN on it',
+  },
+  pushSubscriptionEndsTitle: {
+    az: '{plan} abunəliyi {n} gündən sonra bitir',
+    ru: (p) => `Подписка ${p.plan} закончится через ${ruPlural(n(p), 'день', 'дня', 'дней')}`,
+    en: (p) => `Your ${p.plan} subscription ends in ${enPlural(n(p), 'day', 'days')}`,
+  },
+  pushSubscriptionEndsBody: {
+    az: 'Avtomatik yenilənmə söndürülüb. Davam etmək üçün onu tətbiqdə aktiv edin',
+    ru: 'Автопродление выключено. Чтобы продолжить, включите его в приложении',
+    en: 'Auto-renewal is off. Turn it on in the app to carry on',
+  },
+  pushSubscriptionEndedTitle: {
+    az: '{plan} abunəliyi bitdi',
+    ru: 'Подписка {plan} закончилась',
+    en: 'Your {plan} subscription has ended',
+  },
+  pushSubscriptionEndedBody: {
+    az: 'Yenilənmə üçün balansda {price} AZN çatmadı. Balansı artırıb yenidən abunə ola bilərsiniz',
+    ru: 'На балансе не хватило {price} AZN для продления. Пополните баланс и оформите подписку снова',
+    en: 'Your balance did not cover the {price} AZN renewal. Top up and subscribe again',
+  },
+
   // Support and pages
   categoryFormat: {
     az: 'Kateqoriya düzgün deyil',
@@ -645,6 +734,27 @@ export const MESSAGES = {
     en: 'Notifications are on',
   },
 
+  pushDisabled: {
+    az: 'Bu cihaza bildirişlər artıq göndərilməyəcək',
+    ru: 'Уведомления на это устройство больше не будут приходить',
+    en: 'This device will get no more notifications',
+  },
+  preferenceFormat: {
+    az: 'Bildiriş açarı true və ya false olmalıdır',
+    ru: 'Переключатель уведомлений должен быть true или false',
+    en: 'A notification switch must be true or false',
+  },
+  preferencesEmpty: {
+    az: 'Heç bir bildiriş açarı göndərilməyib',
+    ru: 'Не передан ни один переключатель уведомлений',
+    en: 'No notification switch was sent',
+  },
+  preferencesSaved: {
+    az: 'Bildiriş ayarları yadda saxlanıldı',
+    ru: 'Настройки уведомлений сохранены',
+    en: 'Notification settings saved',
+  },
+
   // Station (branch staff)
   qrFormat: {
     az: 'QR kod KELVARO-, müştəri nömrəsi, nöqtə və QR açarından ibarət olmalıdır',
@@ -666,6 +776,21 @@ export const MESSAGES = {
     az: 'Bu rezerv bu günə aid deyil',
     ru: 'Эта бронь не на сегодня',
     en: 'This booking is not for today',
+  },
+  washAlreadyStarted: {
+    az: 'Bu rezervin yuması artıq başlayıb',
+    ru: 'Мойка по этой брони уже началась',
+    en: 'The wash of this booking has already started',
+  },
+  washAlreadyCompleted: {
+    az: 'Bu rezervin yuması artıq tamamlanıb',
+    ru: 'Мойка по этой брони уже завершена',
+    en: 'The wash of this booking is already completed',
+  },
+  otherBranch: {
+    az: 'Bu rezerv başqa filiala aiddir: {branch}',
+    ru: 'Эта бронь в другом филиале: {branch}',
+    en: 'This booking is for another branch: {branch}',
   },
   washStarted: { az: 'Yuma başladı', ru: 'Мойка началась', en: 'Wash started' },
   notWashing: {

@@ -17,6 +17,7 @@ import { settleWashes } from '../services/wash.ts';
 import { isoUtc } from '../domain/time.ts';
 import { NO_QUERY, objectBody } from './schemas.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
+import { serialize } from '../db/database.ts';
 import { earlierAnswer, sendStored, writeOnce } from '../http/idempotency.ts';
 import {
   TOPUP_MAX_Q,
@@ -33,7 +34,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   app.get(
     '/app/config',
-    { schema: { querystring: NO_QUERY }, config: { auth: 'none' } },
+    { schema: { querystring: NO_QUERY }, config: { auth: 'guest' } },
     async () => ({
       success: true,
       config: {
@@ -151,8 +152,14 @@ export function accountRoutes(app: FastifyInstance): void {
     const rows = await ctx.db
       .selectFrom('wallet_entries')
       .leftJoin('bookings', 'bookings.id', 'wallet_entries.booking_id')
+      .leftJoin('subscriptions', 'subscriptions.id', 'wallet_entries.subscription_id')
       .selectAll('wallet_entries')
-      .select(['bookings.package', 'bookings.slot_date', 'bookings.slot_time'])
+      .select([
+        'bookings.package',
+        'bookings.slot_date',
+        'bookings.slot_time',
+        'subscriptions.plan_id',
+      ])
       .where('wallet_entries.customer_id', '=', id)
       .orderBy('wallet_entries.created_at', 'desc')
       .orderBy('wallet_entries.id', 'desc')
@@ -214,6 +221,8 @@ export function accountRoutes(app: FastifyInstance): void {
       // (no answer, a crash) it can be asked about again under the same reference.
       const begun = await ctx.db.transaction().execute(async (trx) => {
         const now = ctx.clock.now();
+        // Two tries of one key at once start one payment: the second waits here for the first.
+        if (idem) await serialize(trx, `idem:${idem.keyHash}`);
         const earlier = idem ? await earlierAnswer(trx, idem, now) : null;
         if (earlier) return { earlier };
         return { payment: await startPayment(trx, id, amountQ, idem?.keyHash ?? null, now) };

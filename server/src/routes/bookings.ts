@@ -1,6 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { BookingsTable } from '../db/schema.ts';
+import type { BookingsTable, DB } from '../db/schema.ts';
 import {
   PACKAGES,
   PACKAGE_KEYS,
@@ -16,7 +16,7 @@ import { writeOnce } from '../http/idempotency.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
 import { balanceQepik, bookingParams, cancelBooking } from '../services/ledger.ts';
-import { isUniqueViolation } from '../db/database.ts';
+import { isUniqueViolation, serialize } from '../db/database.ts';
 import { checkBookableDate } from '../services/slots.ts';
 import { settleWashes, washView } from '../services/wash.ts';
 import { ID_PARAMS, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
@@ -59,6 +59,54 @@ export const PAYMENT_METHODS = ['balance', 'card', 'apple_pay'] as const;
 
 /** Large enough that a reader of the first page alone still sees the recent bookings. */
 export const BOOKINGS_PER_PAGE = 20;
+
+/** The lowest-numbered post of the slot that no booking holds; 0 when the slot is full. */
+async function freePost(
+  trx: Transaction<DB>,
+  branch: { id: number; posts: number },
+  date: string,
+  time: string,
+): Promise<number> {
+  const taken = await trx
+    .selectFrom('bookings')
+    .select('post_no')
+    .where('branch_id', '=', branch.id)
+    .where('slot_date', '=', date)
+    .where('slot_time', '=', time)
+    .where('post_no', 'is not', null)
+    .execute();
+  const used = new Set(taken.map((t) => t.post_no));
+  for (let p = 1; p <= branch.posts; p++) if (!used.has(p)) return p;
+  return 0;
+}
+
+/** Whether the car already has a booking, not yet over, starting at that instant (any branch). */
+async function carBusyAt(
+  trx: Transaction<DB>,
+  carId: number | null,
+  slotStart: number,
+  except = 0,
+): Promise<boolean> {
+  if (carId === null) return false;
+  const busy = await trx
+    .selectFrom('bookings')
+    .select('id')
+    .where('car_id', '=', carId)
+    .where('slot_start_at', '=', slotStart)
+    .where('status', 'in', ['confirmed', 'washing'])
+    .where('id', '!=', except)
+    .executeTakeFirst();
+  return busy !== undefined;
+}
+
+/** Checks a requested day and time: bookable, in the grid, not begun. Returns its start. */
+function slotStartOf(zone: Zone, now: number, date: string, time: string): number {
+  checkBookableDate(zone, now, date);
+  if (!SLOT_TIMES.includes(time)) throw badRequest('slotNotInGrid');
+  const start = zone.instant(date, time);
+  if (start <= now) throw badRequest('slotPast');
+  return start;
+}
 
 interface CreateBody {
   car_id: number | string;
@@ -128,12 +176,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         .where('id', '=', body.branch_id)
         .executeTakeFirst();
       if (!branch) throw notFound('branchNotFound');
-      checkBookableDate(ctx.zone, now, body.date);
-      if (!SLOT_TIMES.includes(body.time_slot)) {
-        throw badRequest('slotNotInGrid');
-      }
-      const slotStart = ctx.zone.instant(body.date, body.time_slot);
-      if (slotStart <= now) throw badRequest('slotPast');
+      const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
 
       const pkg = body.package as PackageKey;
       const method = body.payment_method ?? 'card';
@@ -167,33 +210,11 @@ export function bookingRoutes(app: FastifyInstance): void {
       for (let attempt = 0; attempt <= branch.posts; attempt++) {
         try {
           return await writeOnce(request, reply, 201, async (trx) => {
-            const taken = await trx
-              .selectFrom('bookings')
-              .select('post_no')
-              .where('branch_id', '=', branch.id)
-              .where('slot_date', '=', body.date)
-              .where('slot_time', '=', body.time_slot)
-              .where('post_no', 'is not', null)
-              .execute();
-            const used = new Set(taken.map((t) => t.post_no));
-            let post = 0;
-            for (let p = 1; p <= branch.posts; p++) {
-              if (!used.has(p)) {
-                post = p;
-                break;
-              }
-            }
+            // The customer's own limits and balance are read and written under their lock.
+            await serialize(trx, `customer:${customerId}`);
+            const post = await freePost(trx, branch, body.date, body.time_slot);
             if (post === 0) throw conflict('slotFull');
-            // Both limits are read in the transaction that books, which holds the database's
-            // write lock from its start, so no second request of the customer slips between.
-            const busyCar = await trx
-              .selectFrom('bookings')
-              .select('id')
-              .where('car_id', '=', car.id)
-              .where('slot_start_at', '=', slotStart)
-              .where('status', 'in', ['confirmed', 'washing'])
-              .executeTakeFirst();
-            if (busyCar) throw conflict('carAlreadyBooked');
+            if (await carBusyAt(trx, car.id, slotStart)) throw conflict('carAlreadyBooked');
             const upcoming = await trx
               .selectFrom('bookings')
               .select(sql<number>`count(*)`.as('n'))
@@ -302,6 +323,7 @@ export function bookingRoutes(app: FastifyInstance): void {
       const id = Number(request.params.id);
       const customerId = request.principal!.customerId;
       return writeOnce(request, reply, 200, async (trx) => {
+        await serialize(trx, `customer:${customerId}`);
         const b = await trx
           .selectFrom('bookings')
           .selectAll()
@@ -343,6 +365,87 @@ export function bookingRoutes(app: FastifyInstance): void {
           booking: bookingView(cancelled, branch?.name ?? '', ctx.zone),
         };
       });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { date: string; time_slot: string } }>(
+    '/bookings/:id/move',
+    {
+      schema: {
+        params: ID_PARAMS,
+        body: objectBody(
+          {
+            date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
+          },
+          ['date', 'time_slot'],
+        ),
+        querystring: NO_QUERY,
+      },
+      config: { fieldMessages: { date: 'dateFormat', time_slot: 'timeFormat' } },
+    },
+    async (request, reply) => {
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      const customerId = request.principal!.customerId;
+      const { date, time_slot: time } = request.body;
+      const now = ctx.clock.now();
+      const slotStart = slotStartOf(ctx.zone, now, date, time);
+      // The booking keeps its id, car, branch, package and payment, and changes its slot and
+      // post in one transaction: the new post is taken and the old one freed together. It is
+      // the same booking, so the limit of upcoming bookings does not apply again.
+      for (let attempt = 0; attempt < 4; attempt++) {
+        try {
+          return await writeOnce(request, reply, 200, async (trx) => {
+            await serialize(trx, `customer:${customerId}`);
+            const b = await trx
+              .selectFrom('bookings')
+              .selectAll()
+              .where('id', '=', id)
+              .where('customer_id', '=', customerId)
+              .executeTakeFirst();
+            if (!b) throw notFound('bookingNotFound');
+            const branch = await trx
+              .selectFrom('branches')
+              .select(['id', 'name', 'posts'])
+              .where('id', '=', b.branch_id)
+              .executeTakeFirstOrThrow();
+            const answer = (moved: Booking) => ({
+              success: true,
+              message: request.t('bookingMoved', { date: moved.slot_date, time: moved.slot_time }),
+              booking: bookingView(moved, branch.name, ctx.zone),
+            });
+            // Already there (a retry without a key, or a second tap): nothing to do.
+            if (b.status === 'confirmed' && b.slot_start_at === slotStart) return answer(b);
+            if (b.status !== 'confirmed') throw conflict('cannotMove');
+            const windowMin = ctx.settings.cancelBeforeMinutes;
+            if (b.slot_start_at - now < windowMin * MINUTE) {
+              throw conflict('moveTooLate', { n: windowMin });
+            }
+            if (await carBusyAt(trx, b.car_id, slotStart, b.id)) throw conflict('carAlreadyBooked');
+            const post = await freePost(trx, branch, date, time);
+            if (post === 0) throw conflict('slotFull');
+            const moved = await trx
+              .updateTable('bookings')
+              .set({
+                slot_date: date,
+                slot_time: time,
+                slot_start_at: slotStart,
+                post_no: post,
+                updated_at: now,
+              })
+              .where('id', '=', b.id)
+              .where('status', '=', 'confirmed')
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            return answer(moved);
+          });
+        } catch (err) {
+          // Another booking took the post between the read and the write: look again.
+          if (!isUniqueViolation(err)) throw err;
+        }
+      }
+      throw conflict('slotFull');
     },
   );
 

@@ -21,7 +21,9 @@ export function branchRoutes(app: FastifyInstance): void {
     return b;
   };
 
-  app.get('/branches', { schema: { querystring: NO_QUERY } }, async () => {
+  const guest = { auth: 'guest' as const };
+
+  app.get('/branches', { schema: { querystring: NO_QUERY }, config: guest }, async () => {
     const rows = await ctx.db.selectFrom('branches').selectAll().orderBy('id').execute();
     return {
       success: true,
@@ -72,7 +74,7 @@ export function branchRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get('/weather', { schema: { querystring: NO_QUERY } }, async (request) => {
+  app.get('/weather', { schema: { querystring: NO_QUERY }, config: guest }, async (request) => {
     const { lat, lng } = ctx.settings.company;
     const w = await ctx.weather.current(lat, lng);
     return {
@@ -83,7 +85,7 @@ export function branchRoutes(app: FastifyInstance): void {
 
   app.get<{ Params: { id: string } }>(
     '/branches/:id/queue',
-    { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY }, config: guest },
     async (request) => {
       const branch = await findBranch(Number(request.params.id));
       await settleWashes(ctx);

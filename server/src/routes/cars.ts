@@ -4,7 +4,7 @@ import type { CarsTable } from '../db/schema.ts';
 import { CAR_TYPES, MAX_CARS, plateKey } from '../domain/catalogue.ts';
 import { isoUtc } from '../domain/time.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
-import { isUniqueViolation } from '../db/database.ts';
+import { isUniqueViolation, serialize } from '../db/database.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { settleWashes } from '../services/wash.ts';
 import { ID_PARAMS, NO_BODY, NO_QUERY, nullable, objectBody } from './schemas.ts';
@@ -114,6 +114,7 @@ export function carRoutes(app: FastifyInstance): void {
       const customerId = request.principal!.customerId;
       const now = ctx.clock.now();
       return writeOnce(request, reply, 201, async (trx) => {
+        await serialize(trx, `customer:${customerId}`);
         const count = await trx
           .selectFrom('cars')
           .select(sql<number>`count(*)`.as('n'))

@@ -2,6 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { NO_QUERY, objectBody } from './schemas.ts';
 import { writeOnce } from '../http/idempotency.ts';
+import { forgetDevices } from '../services/push.ts';
+
+const FCM_TOKEN = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 4096,
+  pattern: '^[A-Za-z0-9:_.\\-]+$',
+};
 
 const STREAM_POLL_MS = 1000;
 const HEARTBEAT_MS = 15_000;
@@ -13,17 +21,7 @@ export function pushRoutes(app: FastifyInstance): void {
     '/auth/fcm-token',
     {
       schema: {
-        body: objectBody(
-          {
-            fcm_token: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 4096,
-              pattern: '^[A-Za-z0-9:_.\\-]+$',
-            },
-          },
-          ['fcm_token'],
-        ),
+        body: objectBody({ fcm_token: FCM_TOKEN }, ['fcm_token']),
         querystring: NO_QUERY,
       },
       config: { fieldMessages: { fcm_token: 'fcmTokenFormat' } },
@@ -33,31 +31,50 @@ export function pushRoutes(app: FastifyInstance): void {
       const now = ctx.clock.now();
       const token = request.body.fcm_token;
       return writeOnce(request, reply, 200, async (trx) => {
-        // A device belongs to whoever signed in on it last.
-        const existing = await trx
-          .selectFrom('push_tokens')
-          .select('id')
+        // A device belongs to whoever signed in on it last; what was still waiting for it
+        // under someone else is not theirs to see.
+        await trx
+          .updateTable('push_outbox')
+          .set({ status: 'dropped' })
           .where('token', '=', token)
-          .executeTakeFirst();
-        if (existing) {
-          await trx
-            .updateTable('push_tokens')
-            .set({ customer_id: p.customerId, session_id: p.sessionId, updated_at: now })
-            .where('id', '=', existing.id)
-            .execute();
-        } else {
-          await trx
-            .insertInto('push_tokens')
-            .values({
-              customer_id: p.customerId,
-              session_id: p.sessionId,
-              token,
-              created_at: now,
-              updated_at: now,
-            })
-            .execute();
-        }
+          .where('customer_id', '!=', p.customerId)
+          .where('status', 'in', ['pending', 'stored'])
+          .execute();
+        await trx
+          .insertInto('push_tokens')
+          .values({
+            customer_id: p.customerId,
+            session_id: p.sessionId,
+            token,
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((oc) =>
+            oc
+              .column('token')
+              .doUpdateSet({ customer_id: p.customerId, session_id: p.sessionId, updated_at: now }),
+          )
+          .execute();
         return { success: true, message: request.t('pushEnabled') };
+      });
+    },
+  );
+
+  // The application's way to stop messages to a device without signing out. Answers the same
+  // whether or not the token was registered, and touches only the customer's own.
+  app.delete<{ Body: { fcm_token: string } }>(
+    '/auth/fcm-token',
+    {
+      schema: { body: objectBody({ fcm_token: FCM_TOKEN }, ['fcm_token']), querystring: NO_QUERY },
+      config: { fieldMessages: { fcm_token: 'fcmTokenFormat' } },
+    },
+    async (request, reply) => {
+      const customerId = request.principal!.customerId;
+      return writeOnce(request, reply, 200, async (trx) => {
+        await forgetDevices(trx, (q) =>
+          q.where('token', '=', request.body.fcm_token).where('customer_id', '=', customerId),
+        );
+        return { success: true, message: request.t('pushDisabled') };
       });
     },
   );
@@ -139,6 +156,7 @@ export function pushRoutes(app: FastifyInstance): void {
             .select(['id', 'title', 'body', 'data_json', 'created_at'])
             .where('token', 'in', tokens)
             .where('id', '>', lastId)
+            .where('status', '!=', 'dropped')
             .orderBy('id')
             .limit(100)
             .execute();

@@ -6,7 +6,9 @@ import { advanceWash, completeWash, settleWashes, startWash, washView } from '..
 import { bookingView } from './bookings.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import type { Executor } from '../db/database.ts';
-import { ID_PARAMS, NO_BODY, NO_QUERY } from './schemas.ts';
+import { ID_PARAMS, NO_QUERY } from './schemas.ts';
+import type { Selectable } from 'kysely';
+import type { BookingsTable } from '../db/schema.ts';
 
 /**
  * QR payload shown by the customer's QR screen: "KELVARO-<customer id>.<qr_token>". The id
@@ -17,14 +19,47 @@ const QR_RE = '^KELVARO-[0-9]{1,12}\\.[0-9a-f]{32}$';
 const maskPhone = (p: string | null): string =>
   p && p.length > 6 ? `${p.slice(0, 6)}***${p.slice(-4)}` : '';
 
+type Booking = Selectable<BookingsTable>;
+
+/**
+ * The body of an action: none, or the branch the station stands at, so that a booking of
+ * another branch is refused rather than run from the wrong place.
+ */
+const ACTION_BODY = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { branch_id: { type: 'integer', minimum: 1, maximum: 999_999_999 } },
+};
+
+interface ActionBody {
+  branch_id?: number;
+}
+
 /** The branch's scanner and staff: find the customer, run the wash, mark a no-show. */
 export function stationRoutes(app: FastifyInstance): void {
   const { ctx } = app;
   const station = { auth: 'station' as const };
 
-  const load = async (id: number, db: Executor = ctx.db) => {
+  const branchNames = async (db: Executor = ctx.db): Promise<Map<number, string>> =>
+    new Map(
+      (await db.selectFrom('branches').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
+    );
+
+  /** A booking as staff see it: the customer's view plus its post and the wash's state. */
+  const staffView = (b: Booking, branchName: string, now: number) => ({
+    ...bookingView(b, branchName, ctx.zone),
+    post: b.post_no,
+    slot_begun: b.slot_start_at <= now,
+    wash: washView(b, now),
+  });
+
+  const load = async (id: number, db: Executor = ctx.db, branchId?: number) => {
     const b = await db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirst();
     if (!b) throw notFound('bookingNotFound');
+    if (branchId !== undefined && b.branch_id !== branchId) {
+      const names = await branchNames(db);
+      throw conflict('otherBranch', { branch: names.get(b.branch_id) ?? String(b.branch_id) });
+    }
     return b;
   };
 
@@ -88,30 +123,101 @@ export function stationRoutes(app: FastifyInstance): void {
         .orderBy('slot_start_at');
       if (request.query.branch_id) q = q.where('branch_id', '=', Number(request.query.branch_id));
       const bookings = await q.execute();
-      const names = new Map(
-        (await ctx.db.selectFrom('branches').select(['id', 'name']).execute()).map((r) => [
-          r.id,
-          r.name,
-        ]),
-      );
+      // Staff can tell a customer who came on the wrong day when the booking is.
+      const next = await ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('customer_id', '=', c.id)
+        .where('slot_date', '>', today)
+        .where('status', '=', 'confirmed')
+        .orderBy('slot_start_at')
+        .limit(1)
+        .executeTakeFirst();
+      const names = await branchNames();
+      const now = ctx.clock.now();
       return {
         success: true,
         customer: { id: c.id, full_name: fullName(c), phone: maskPhone(c.phone) },
-        bookings: bookings.map((b) => bookingView(b, names.get(b.branch_id) ?? '', ctx.zone)),
+        bookings: bookings.map((b) => staffView(b, names.get(b.branch_id) ?? '', now)),
+        next_booking: next ? staffView(next, names.get(next.branch_id) ?? '', now) : null,
       };
     },
   );
 
-  const action = { params: ID_PARAMS, body: NO_BODY, querystring: NO_QUERY };
+  app.get('/station/branches', { schema: { querystring: NO_QUERY }, config: station }, async () => {
+    const rows = await ctx.db.selectFrom('branches').selectAll().orderBy('id').execute();
+    return {
+      success: true,
+      branches: rows.map((b) => ({ id: b.id, name: b.name, address: b.address, posts: b.posts })),
+    };
+  });
 
-  app.post<{ Params: { id: string } }>(
+  /**
+   * Today's board of a branch: every booking of the day that still counts (cancelled ones
+   * hold no post and are left out), in the order of their slots and posts, with what is on
+   * which post now.
+   */
+  app.get<{ Params: { id: string } }>(
+    '/station/branches/:id/today',
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY }, config: station },
+    async (request) => {
+      const branch = await ctx.db
+        .selectFrom('branches')
+        .selectAll()
+        .where('id', '=', Number(request.params.id))
+        .executeTakeFirst();
+      if (!branch) throw notFound('branchNotFound');
+      await settleWashes(ctx);
+      const now = ctx.clock.now();
+      const today = ctx.zone.localDate(now);
+      const rows = await ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('branch_id', '=', branch.id)
+        .where('slot_date', '=', today)
+        .where('status', '!=', 'cancelled')
+        .orderBy('slot_start_at')
+        .orderBy('post_no')
+        .orderBy('id')
+        .execute();
+      const bookings = rows.map((b) => staffView(b, branch.name, now));
+      const count = (status: string) => bookings.filter((b) => b.status === status).length;
+      const washing = bookings.filter((b) => b.status === 'washing');
+      return {
+        success: true,
+        branch: { id: branch.id, name: branch.name, address: branch.address, posts: branch.posts },
+        date: today,
+        summary: {
+          posts: branch.posts,
+          washing: washing.length,
+          free_posts: Math.max(0, branch.posts - washing.length),
+          confirmed: count('confirmed'),
+          completed: count('completed'),
+          no_show: count('no_show'),
+        },
+        posts_in_use: washing.map((b) => ({
+          post: b.post,
+          booking_id: b.id,
+          stage: b.wash.stage,
+          progress: b.wash.progress,
+        })),
+        bookings,
+      };
+    },
+  );
+
+  const action = { params: ID_PARAMS, body: ACTION_BODY, querystring: NO_QUERY };
+
+  app.post<{ Params: { id: string }; Body: ActionBody | null }>(
     '/station/bookings/:id/start',
     { schema: action, config: station },
     async (request, reply) => {
       await settleWashes(ctx);
       const id = Number(request.params.id);
       return writeOnce(request, reply, 200, async (trx) => {
-        const b = await load(id, trx);
+        const b = await load(id, trx, request.body?.branch_id);
+        if (b.status === 'washing') throw conflict('washAlreadyStarted');
+        if (b.status === 'completed') throw conflict('washAlreadyCompleted');
         if (b.status !== 'confirmed') throw conflict('cannotStartStatus', { status: b.status });
         if (b.slot_date !== ctx.zone.localDate(ctx.clock.now())) throw conflict('notToday');
         if (!(await startWash(ctx, id, ctx.settings.washStageSeconds, undefined, trx))) {
@@ -122,41 +228,41 @@ export function stationRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: { id: string }; Body: ActionBody | null }>(
     '/station/bookings/:id/advance',
     { schema: action, config: station },
     async (request, reply) => {
       await settleWashes(ctx);
       const id = Number(request.params.id);
       return writeOnce(request, reply, 200, async (trx) => {
-        await load(id, trx);
+        await load(id, trx, request.body?.branch_id);
         if (!(await advanceWash(ctx, id, trx))) throw conflict('notWashing');
         return answer(trx, id, request.t('nextStage'));
       });
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: { id: string }; Body: ActionBody | null }>(
     '/station/bookings/:id/complete',
     { schema: action, config: station },
     async (request, reply) => {
       await settleWashes(ctx);
       const id = Number(request.params.id);
       return writeOnce(request, reply, 200, async (trx) => {
-        await load(id, trx);
+        await load(id, trx, request.body?.branch_id);
         if (!(await completeWash(ctx, id, trx))) throw conflict('notWashing');
         return answer(trx, id, request.t('washCompleted'));
       });
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: { id: string }; Body: ActionBody | null }>(
     '/station/bookings/:id/no-show',
     { schema: action, config: station },
     async (request, reply) => {
       const id = Number(request.params.id);
       return writeOnce(request, reply, 200, async (trx) => {
-        const b = await load(id, trx);
+        const b = await load(id, trx, request.body?.branch_id);
         const now = ctx.clock.now();
         if (b.status !== 'confirmed') throw conflict('noShowOnlyConfirmed');
         if (b.slot_start_at > now) throw conflict('slotNotBegun');

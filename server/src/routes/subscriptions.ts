@@ -1,70 +1,16 @@
-import type { Selectable, Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { DB, SubscriptionsTable } from '../db/schema.ts';
-import { PLANS, SUBSCRIPTION_DAYS, toAzn } from '../domain/catalogue.ts';
-import { DAY, isoUtc } from '../domain/time.ts';
-import { conflict, notFound } from '../http/errors.ts';
+import { PLANS, toAzn } from '../domain/catalogue.ts';
+import { ApiError, conflict, notFound } from '../http/errors.ts';
 import { NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
 import { writeOnce } from '../http/idempotency.ts';
-
-type Sub = Selectable<SubscriptionsTable>;
-const PERIOD_MS = SUBSCRIPTION_DAYS * DAY;
-
-/**
- * The customer's current subscription, brought up to the clock: a finished period renews
- * (washes refilled) when auto-renewal is on, and ends otherwise. A paused subscription's
- * period stands still.
- */
-async function current(trx: Transaction<DB>, customerId: number, now: number): Promise<Sub | null> {
-  const sub = await trx
-    .selectFrom('subscriptions')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .where('ended_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!sub) return null;
-  if (sub.paused_at !== null || now < sub.ends_at) return sub;
-  if (sub.auto_renew !== 1) {
-    await trx
-      .updateTable('subscriptions')
-      .set({ ended_at: sub.ends_at })
-      .where('id', '=', sub.id)
-      .execute();
-    return null;
-  }
-  const periods = Math.floor((now - sub.ends_at) / PERIOD_MS) + 1;
-  const starts = sub.ends_at + (periods - 1) * PERIOD_MS;
-  const plan = PLANS.find((p) => p.id === sub.plan_id);
-  const renewed = {
-    starts_at: starts,
-    ends_at: starts + PERIOD_MS,
-    remaining_washes: plan?.washes ?? null,
-  };
-  await trx.updateTable('subscriptions').set(renewed).where('id', '=', sub.id).execute();
-  return { ...sub, ...renewed };
-}
-
-function view(sub: Sub, now: number) {
-  const plan = PLANS.find((p) => p.id === sub.plan_id) ?? PLANS[0]!;
-  // While paused the end moves with the clock, so the days left stand still.
-  const endsAt =
-    sub.paused_at !== null ? sub.ends_at + Math.max(0, now - sub.paused_at) : sub.ends_at;
-  return {
-    id: sub.id,
-    plan_id: plan.id,
-    plan: plan.name,
-    package: plan.package,
-    washes_per_month: plan.washes,
-    remaining_washes: sub.remaining_washes,
-    price: toAzn(plan.priceQepik),
-    starts_at: isoUtc(sub.starts_at),
-    ends_at: isoUtc(endsAt),
-    auto_renew: sub.auto_renew === 1,
-    paused: sub.paused_at !== null,
-  };
-}
+import { balanceQepik } from '../services/ledger.ts';
+import {
+  PERIOD_MS,
+  chargePeriod,
+  currentSubscription,
+  resumedEnd,
+  subscriptionView as view,
+} from '../services/subscriptions.ts';
 
 export function subscriptionRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -85,7 +31,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
     const now = ctx.clock.now();
     const sub = await ctx.db
       .transaction()
-      .execute((trx) => current(trx, request.principal!.customerId, now));
+      .execute((trx) => currentSubscription(ctx, trx, request.principal!.customerId, now));
     return { success: true, subscription: sub ? view(sub, now) : null };
   });
 
@@ -105,14 +51,16 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       if (!plan) throw notFound('planNotFound');
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
+      // The first period is paid from the wallet in the transaction that creates the
+      // subscription: both happen, or (short balance, a refusal) neither does.
       return writeOnce(request, reply, 200, async (trx) => {
-        const existing = await current(trx, id, now);
+        const existing = await currentSubscription(ctx, trx, id, now);
         if (existing?.plan_id === plan.id) throw conflict('planAlreadyActive', { plan: plan.name });
         // One subscription at a time: choosing another plan ends the current one now.
         if (existing) {
           await trx
             .updateTable('subscriptions')
-            .set({ ended_at: now })
+            .set({ ended_at: now, end_reason: 'replaced' })
             .where('id', '=', existing.id)
             .execute();
         }
@@ -129,10 +77,18 @@ export function subscriptionRoutes(app: FastifyInstance): void {
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        if (!(await chargePeriod(trx, id, sub.id, plan, now, now))) {
+          throw new ApiError(402, 'subscriptionBalanceTooLow', {
+            plan: plan.name,
+            price: toAzn(plan.priceQepik).toFixed(2),
+            balance: toAzn(await balanceQepik(trx, id)).toFixed(2),
+          });
+        }
         return {
           success: true,
           message: request.t('planActivated', { plan: plan.name }),
           subscription: view(sub, now),
+          balance: toAzn(await balanceQepik(trx, id)),
         };
       });
     },
@@ -145,12 +101,12 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
       return writeOnce(request, reply, 200, async (trx) => {
-        const s = await current(trx, id, now);
+        const s = await currentSubscription(ctx, trx, id, now);
         if (!s) throw notFound('noSubscription');
         const change =
           s.paused_at === null
             ? { paused_at: now }
-            : { paused_at: null, ends_at: s.ends_at + Math.max(0, now - s.paused_at) };
+            : { paused_at: null, ends_at: resumedEnd(s, now) };
         await trx.updateTable('subscriptions').set(change).where('id', '=', s.id).execute();
         const sub = { ...s, ...change };
         const paused = sub.paused_at !== null;
@@ -171,7 +127,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
       return writeOnce(request, reply, 200, async (trx) => {
-        const s = await current(trx, id, now);
+        const s = await currentSubscription(ctx, trx, id, now);
         if (!s) throw notFound('noSubscription');
         const auto_renew = s.auto_renew === 1 ? 0 : 1;
         await trx.updateTable('subscriptions').set({ auto_renew }).where('id', '=', s.id).execute();

@@ -132,7 +132,9 @@ export function supportRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get('/insurance-items', { schema: { querystring: NO_QUERY } }, async () => {
+  const guest = { auth: 'guest' as const };
+
+  app.get('/insurance-items', { schema: { querystring: NO_QUERY }, config: guest }, async () => {
     const rows = await ctx.db
       .selectFrom('insurance_items')
       .selectAll()
@@ -149,7 +151,7 @@ export function supportRoutes(app: FastifyInstance): void {
     };
   });
 
-  app.get('/pages/privacy', { schema: { querystring: NO_QUERY } }, async () => {
+  app.get('/pages/privacy', { schema: { querystring: NO_QUERY }, config: guest }, async () => {
     const page = await ctx.db
       .selectFrom('pages')
       .selectAll()

@@ -2,12 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Transaction } from 'kysely';
 import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import {
-  DatabaseBusyError,
-  inTransaction,
-  isUniqueViolation,
-  type Executor,
-} from '../db/database.ts';
+import { inTransaction, isDatabaseBusy, serialize, type Executor } from '../db/database.ts';
 import { ApiError, badRequest, tooMany } from '../http/errors.ts';
 import { translate } from '../i18n/messages.ts';
 import type { Lang } from '../i18n/language.ts';
@@ -15,6 +10,7 @@ import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { hitLimit } from './limits.ts';
 import { phoneHash } from './phones.ts';
 import { cancelBooking } from './ledger.ts';
+import { enqueuePush, forgetDevices } from './push.ts';
 import type { StoredAnswer } from '../http/idempotency.ts';
 import { REFERRAL_BONUS_AZN, REFERRAL_COINS, REGISTRATION_BONUS } from '../domain/catalogue.ts';
 
@@ -114,6 +110,8 @@ export async function issueCode(
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
 
+  // The phone's limits are read and its new code written under the phone's lock.
+  await serialize(trx, `phone:${phone}`);
   const wait = await codeWait(ctx, trx, phone, now);
   if (wait.ms > 0) {
     const seconds = Math.ceil(wait.ms / 1000);
@@ -228,23 +226,29 @@ function newReferralCode(): string {
 }
 
 async function createCustomer(trx: Transaction<DB>, phone: string, now: number): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const row = await trx
-        .insertInto('customers')
-        .values({
-          phone,
-          referral_code: newReferralCode(),
-          qr_token: randomBytes(16).toString('hex'),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    } catch (err) {
-      if (!isUniqueViolation(err) || attempt > 5) throw err;
-    }
+  // A referral code already taken is drawn again before the insert: on PostgreSQL a failed
+  // insert would end the whole sign-in transaction.
+  let referralCode = newReferralCode();
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const taken = await trx
+      .selectFrom('customers')
+      .select('id')
+      .where('referral_code', '=', referralCode)
+      .executeTakeFirst();
+    if (!taken) break;
+    referralCode = newReferralCode();
   }
+  const row = await trx
+    .insertInto('customers')
+    .values({
+      phone,
+      referral_code: referralCode,
+      qr_token: randomBytes(16).toString('hex'),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function createSession(
@@ -298,6 +302,9 @@ export async function verifyOtp(
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     const ipWait = await hitLimit(trx, `verify-ip:${ip}`, limits.perIpPerHour * 2, HOUR, now);
     if (ipWait > 0) return { error: tooMany('rateLimited', {}, ipWait) };
+    // Attempts of the phone's code, and the customer made at the first sign-in, are counted
+    // and written under the phone's lock.
+    await serialize(trx, `phone:${phone}`);
 
     const otp = await trx
       .selectFrom('otp_codes')
@@ -412,7 +419,7 @@ export async function authenticate(
         .execute();
     }
   } catch (err) {
-    if (!(err instanceof DatabaseBusyError)) throw err;
+    if (!isDatabaseBusy(err)) throw err;
   }
   return { customerId: session.customer_id, sessionId: session.id };
 }
@@ -547,6 +554,21 @@ export async function register(
           created_at: now,
         })
         .execute();
+      await enqueuePush(
+        trx,
+        referrer,
+        'referral_bonus',
+        (lang) => ({
+          title: translate(lang, 'pushReferralTitle', { amount: REFERRAL_BONUS_AZN }),
+          body: translate(lang, 'pushReferralBody', {
+            amount: REFERRAL_BONUS_AZN,
+            coins: REFERRAL_COINS,
+          }),
+          data: { route: '/referral' },
+        }),
+        now,
+        ctx.push !== null,
+      );
     }
     return {
       customer: {
@@ -568,7 +590,7 @@ export async function logout(ctx: AppContext, db: Executor, p: Principal): Promi
       .where('id', '=', p.sessionId)
       .execute();
     // A signed-out device must stop receiving the customer's messages.
-    await trx.deleteFrom('push_tokens').where('session_id', '=', p.sessionId).execute();
+    await forgetDevices(trx, (q) => q.where('session_id', '=', p.sessionId));
   });
 }
 
@@ -627,7 +649,7 @@ export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal)
     await trx.deleteFrom('corporate_requests').where('customer_id', '=', p.customerId).execute();
     await trx
       .updateTable('subscriptions')
-      .set({ ended_at: now, auto_renew: 0 })
+      .set({ ended_at: now, auto_renew: 0, end_reason: 'account_deleted' })
       .where('customer_id', '=', p.customerId)
       .where('ended_at', 'is', null)
       .execute();

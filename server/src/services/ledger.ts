@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { BookingsTable, DB } from '../db/schema.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
-import { PACKAGES, type PackageKey } from '../domain/catalogue.ts';
+import { PACKAGES, PLANS, type PackageKey } from '../domain/catalogue.ts';
 import type { MessageKey, Params } from '../i18n/messages.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
@@ -40,8 +40,13 @@ export function describeEntry(
     package: string | null;
     slot_date: string | null;
     slot_time: string | null;
+    plan_id?: number | null;
   },
 ): string {
+  if (e.type === 'subscription_payment' && e.plan_id) {
+    const plan = PLANS.find((p) => p.id === e.plan_id);
+    if (plan) return t('txSubscriptionPayment', { plan: plan.name });
+  }
   if (BOOKING_DESCRIPTIONS[e.type] && e.package && e.slot_date && e.slot_time) {
     return t(BOOKING_DESCRIPTIONS[e.type]!, bookingParams(e.package, e.slot_date, e.slot_time));
   }

@@ -1,7 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
-
-type Executor = Kysely<DB> | Transaction<DB>;
+import { serialize } from '../db/database.ts';
 
 /**
  * A sliding-window counter kept in the database, so the limit holds across restarts and
@@ -9,12 +8,14 @@ type Executor = Kysely<DB> | Transaction<DB>;
  * Returns the seconds to wait when the limit is reached, else records the hit and returns 0.
  */
 export async function hitLimit(
-  db: Executor,
+  db: Transaction<DB>,
   bucket: string,
   max: number,
   windowMs: number,
   now: number,
 ): Promise<number> {
+  // Counted and recorded under the bucket's lock, so concurrent hits cannot all squeeze in.
+  await serialize(db, `limit:${bucket}`);
   const since = now - windowMs;
   const rows = await db
     .selectFrom('rate_events')

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { createSign } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Db } from '../db/database.ts';
 import { storedLang, type Lang } from '../i18n/language.ts';
+import { wants, type PushKind } from './preferences.ts';
 
 export interface PushMessage {
   title: string;
@@ -112,22 +113,25 @@ type Executor = Kysely<DB> | Transaction<DB>;
 
 /**
  * Addresses a message to every device of the customer, written in the customer's last known
- * language. Called inside the transaction that changes the wash, so a message exists exactly
- * when the change happened.
+ * language, unless the customer turned off the switch that governs its kind. Called inside the
+ * transaction of the change it tells of, so a message exists exactly when the change happened.
+ * Returns whether anything was queued.
  */
 export async function enqueuePush(
   db: Executor,
   customerId: number,
+  kind: PushKind,
   compose: (lang: Lang) => PushMessage,
   now: number,
   deliver: boolean,
-): Promise<void> {
+): Promise<boolean> {
+  if (!(await wants(db, customerId, kind))) return false;
   const tokens = await db
     .selectFrom('push_tokens')
     .select('token')
     .where('customer_id', '=', customerId)
     .execute();
-  if (tokens.length === 0) return;
+  if (tokens.length === 0) return false;
   const who = await db
     .selectFrom('customers')
     .select('lang')
@@ -150,6 +154,30 @@ export async function enqueuePush(
       })),
     )
     .execute();
+  return true;
+}
+
+type TokenQuery = SelectQueryBuilder<DB, 'push_tokens', object>;
+
+/**
+ * Unregisters the devices `pick` selects, and drops what was still waiting to go to them: a
+ * device that is no longer the customer's gets none of their messages.
+ */
+export async function forgetDevices(
+  trx: Transaction<DB>,
+  pick: (q: TokenQuery) => TokenQuery,
+): Promise<void> {
+  const tokens = (await pick(trx.selectFrom('push_tokens')).select('token').execute()).map(
+    (r) => r.token,
+  );
+  if (tokens.length === 0) return;
+  await trx
+    .updateTable('push_outbox')
+    .set({ status: 'dropped' })
+    .where('token', 'in', tokens)
+    .where('status', 'in', ['pending', 'stored'])
+    .execute();
+  await trx.deleteFrom('push_tokens').where('token', 'in', tokens).execute();
 }
 
 const MAX_ATTEMPTS = 5;

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { BookingsTable } from '../db/schema.ts';
 import { PACKAGES, WASH_STAGES, type PackageKey, type WashStage } from '../domain/catalogue.ts';
 import { enqueuePush } from './push.ts';
-import { DatabaseBusyError, inTransaction, type Executor } from '../db/database.ts';
+import { inTransaction, isDatabaseBusy, type Executor } from '../db/database.ts';
 import { MINUTE } from '../domain/time.ts';
 import { translate } from '../i18n/messages.ts';
 
@@ -104,6 +104,7 @@ export async function startWash(
     await enqueuePush(
       trx,
       b.customer_id,
+      'wash_started',
       (lang) => ({
         title: translate(lang, 'pushWashStartedTitle'),
         body: translate(lang, 'pushWashStartedBody', { car: carLabel(b) }),
@@ -140,18 +141,12 @@ export async function completeWash(
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     if (b.car_id !== null) {
-      const car = await trx
-        .selectFrom('cars')
-        .select(['wash_count'])
+      // Counted in the database: two washes of one car finishing at once both count.
+      await trx
+        .updateTable('cars')
+        .set({ wash_count: sql`wash_count + 1`, last_wash_at: endedAt })
         .where('id', '=', b.car_id)
-        .executeTakeFirst();
-      if (car) {
-        await trx
-          .updateTable('cars')
-          .set({ wash_count: car.wash_count + 1, last_wash_at: endedAt })
-          .where('id', '=', b.car_id)
-          .execute();
-      }
+        .execute();
     }
     await trx
       .insertInto('coin_entries')
@@ -166,6 +161,7 @@ export async function completeWash(
     await enqueuePush(
       trx,
       b.customer_id,
+      'car_ready',
       (lang) => ({
         title: translate(lang, 'pushWashDoneTitle'),
         body: translate(lang, 'pushWashDoneBody', { car: carLabel(b) }),
@@ -282,6 +278,6 @@ export async function settleWashes(ctx: AppContext, thorough = false): Promise<v
   } catch (err) {
     // A read must still answer while another process holds the database; the background
     // loop settles what is left.
-    if (!(err instanceof DatabaseBusyError)) throw err;
+    if (!isDatabaseBusy(err)) throw err;
   }
 }

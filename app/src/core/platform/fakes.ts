@@ -15,6 +15,7 @@ import {
   type PushAuthorizationStatus,
   type PushMessage,
   type PushMessaging,
+  type PushStreamSource,
   type RandomSource,
   type ShareContent,
   type ShareSheet,
@@ -156,6 +157,22 @@ export class FakePushMessaging implements PushMessaging {
   }
   onTokenRefresh(handler: Listener<string>) {
     return this.refreshes.add(handler);
+  }
+  /** How often the device token was deleted. */
+  deletedTokens = 0;
+  /** When set, deleting the token fails with this error. */
+  deleteError: Error | null = null;
+  async deleteToken() {
+    if (this.deleteError) throw this.deleteError;
+    this.deletedTokens += 1;
+  }
+}
+
+/** A push port that reads its messages from a stream, as the web's does; records each start. */
+export class FakeStreamPushMessaging extends FakePushMessaging {
+  readonly listened: PushStreamSource[] = [];
+  listen(source: PushStreamSource) {
+    this.listened.push(source);
   }
 }
 

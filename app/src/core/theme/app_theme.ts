@@ -47,11 +47,16 @@ const PALETTE = {
   errorText: ['#D32F2F', '#F87171'],
   errorSoft: ['#FDECEC', '#3A1F1F'],
   success: [AppColors.success, '#34D399'],
+  /** Green, amber, blue and violet for texts and figures, as `errorText` is for red. */
+  successText: ['#047857', '#34D399'],
   successSoft: ['#E7F8F2', '#16322A'],
   amber: [AppColors.amber, '#FBBF24'],
+  amberText: ['#92400E', '#FBBF24'],
   amberSoft: ['#FEF5E6', '#3A2E14'],
   infoBlue: [AppColors.infoBlue, '#60A5FA'],
+  infoBlueText: ['#1D4ED8', '#60A5FA'],
   violet: [AppColors.violet, '#A78BFA'],
+  violetText: ['#6D28D9', '#A78BFA'],
   disabledGrey: [AppColors.disabledGrey, '#4B5563'],
   highlightYellow: [AppColors.highlightYellow, '#FCD34D'],
   /** Text on the highlight yellow, in both. */

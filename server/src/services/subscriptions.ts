@@ -1,0 +1,176 @@
+import type { Selectable, Transaction } from 'kysely';
+import type { AppContext } from '../context.ts';
+import type { DB, SubscriptionsTable } from '../db/schema.ts';
+import { serialize } from '../db/database.ts';
+import { PLANS, SUBSCRIPTION_DAYS, toAzn, type Plan } from '../domain/catalogue.ts';
+import { DAY, isoUtc } from '../domain/time.ts';
+import { DEFAULT_LANG } from '../i18n/language.ts';
+import { translate } from '../i18n/messages.ts';
+import { balanceQepik } from './ledger.ts';
+import { enqueuePush } from './push.ts';
+
+export type Sub = Selectable<SubscriptionsTable>;
+export const PERIOD_MS = SUBSCRIPTION_DAYS * DAY;
+
+export const planOf = (sub: { plan_id: number }): Plan =>
+  PLANS.find((p) => p.id === sub.plan_id) ?? PLANS[0]!;
+
+/**
+ * Debits a period of the plan from the wallet, as a ledger line of the subscription; false
+ * (and nothing written) when the balance is short. The caller holds the customer's lock, so
+ * the balance read is the one the debit lands on. A unique index on (subscription, period)
+ * keeps any period from being paid twice.
+ */
+export async function chargePeriod(
+  trx: Transaction<DB>,
+  customerId: number,
+  subscriptionId: number,
+  plan: Plan,
+  periodStartsAt: number,
+  now: number,
+): Promise<boolean> {
+  if ((await balanceQepik(trx, customerId)) < plan.priceQepik) return false;
+  await trx
+    .insertInto('wallet_entries')
+    .values({
+      customer_id: customerId,
+      amount_qepik: plan.priceQepik,
+      is_income: 0,
+      type: 'subscription_payment',
+      description: translate(DEFAULT_LANG, 'txSubscriptionPayment', { plan: plan.name }),
+      method: 'balance',
+      created_at: now,
+      subscription_id: subscriptionId,
+      period_starts_at: periodStartsAt,
+    })
+    .execute();
+  return true;
+}
+
+/**
+ * Brings one subscription up to the clock, in the caller's transaction (which holds the
+ * customer's lock): a finished period renews when auto-renewal is on and the wallet pays for
+ * the next one, and ends at its end date otherwise, with the reason kept. A paused
+ * subscription stands still. Returns it as it is now, or null once it has ended.
+ */
+export async function settleSubscription(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  sub: Sub,
+  now: number,
+): Promise<Sub | null> {
+  if (sub.ended_at !== null) return null;
+  if (sub.paused_at !== null || now < sub.ends_at) return sub;
+  const plan = planOf(sub);
+  // After a long gap (a server that was down, a clock that jumped) the next period starts
+  // now: one charge for the period the customer gets, not one per period nobody saw.
+  const starts = now - sub.ends_at >= PERIOD_MS ? now : sub.ends_at;
+  if (
+    sub.auto_renew === 1 &&
+    (await chargePeriod(trx, sub.customer_id, sub.id, plan, starts, now))
+  ) {
+    const renewed = {
+      starts_at: starts,
+      ends_at: starts + PERIOD_MS,
+      remaining_washes: plan.washes,
+    };
+    await trx.updateTable('subscriptions').set(renewed).where('id', '=', sub.id).execute();
+    return { ...sub, ...renewed };
+  }
+  const reason = sub.auto_renew === 1 ? 'balance_too_low' : 'not_renewed';
+  await trx
+    .updateTable('subscriptions')
+    .set({ ended_at: sub.ends_at, end_reason: reason })
+    .where('id', '=', sub.id)
+    .where('ended_at', 'is', null)
+    .execute();
+  if (reason === 'balance_too_low') {
+    await enqueuePush(
+      trx,
+      sub.customer_id,
+      'subscription_ended',
+      (lang) => ({
+        title: translate(lang, 'pushSubscriptionEndedTitle', { plan: plan.name }),
+        body: translate(lang, 'pushSubscriptionEndedBody', {
+          plan: plan.name,
+          price: toAzn(plan.priceQepik).toFixed(2),
+        }),
+        data: { route: '/subscription' },
+      }),
+      now,
+      ctx.push !== null,
+    );
+  }
+  return null;
+}
+
+/** The customer's current subscription, brought up to the clock (see settleSubscription). */
+export async function currentSubscription(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  customerId: number,
+  now: number,
+): Promise<Sub | null> {
+  await serialize(trx, `customer:${customerId}`);
+  const sub = await trx
+    .selectFrom('subscriptions')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('ended_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return sub ? settleSubscription(ctx, trx, sub, now) : null;
+}
+
+/**
+ * Renews or ends the subscriptions whose period is over, at their end date rather than at the
+ * customer's next look, so the charge is taken (or the end recorded) on time.
+ */
+export async function renewSubscriptions(ctx: AppContext): Promise<void> {
+  const now = ctx.clock.now();
+  const due = await ctx.db
+    .selectFrom('subscriptions')
+    .select(['id', 'customer_id'])
+    .where('ended_at', 'is', null)
+    .where('ends_at', '<=', now)
+    .where('paused_at', 'is', null)
+    .orderBy('ends_at')
+    .limit(100)
+    .execute();
+  for (const d of due) {
+    await ctx.db.transaction().execute(async (trx) => {
+      await serialize(trx, `customer:${d.customer_id}`);
+      const sub = await trx
+        .selectFrom('subscriptions')
+        .selectAll()
+        .where('id', '=', d.id)
+        .executeTakeFirst();
+      if (sub) await settleSubscription(ctx, trx, sub, now);
+    });
+  }
+}
+
+export function subscriptionView(sub: Sub, now: number) {
+  const plan = planOf(sub);
+  // While paused the end moves with the clock, so the days left stand still.
+  const endsAt =
+    sub.paused_at !== null ? sub.ends_at + Math.max(0, now - sub.paused_at) : sub.ends_at;
+  return {
+    id: sub.id,
+    plan_id: plan.id,
+    plan: plan.name,
+    package: plan.package,
+    washes_per_month: plan.washes,
+    remaining_washes: sub.remaining_washes,
+    price: toAzn(plan.priceQepik),
+    starts_at: isoUtc(sub.starts_at),
+    ends_at: isoUtc(endsAt),
+    auto_renew: sub.auto_renew === 1,
+    paused: sub.paused_at !== null,
+  };
+}
+
+/** Resuming adds the paused time to the end; a clock that went back adds nothing. */
+export const resumedEnd = (sub: Sub, now: number): number =>
+  sub.ends_at + Math.max(0, now - (sub.paused_at ?? now));

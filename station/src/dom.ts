@@ -1,0 +1,49 @@
+/** A few lines instead of a view library: elements built from a tag, attributes and children. */
+
+type Child = Node | string | number | null | undefined | false;
+type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: (Child | Child[])[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === null || value === undefined || value === false) continue;
+    if (name.startsWith('on') && typeof value === 'function') {
+      el.addEventListener(name.slice(2).toLowerCase(), value);
+    } else if (name === 'class') {
+      el.className = String(value);
+    } else if (value === true) {
+      el.setAttribute(name, '');
+    } else {
+      el.setAttribute(name, String(value));
+    }
+  }
+  for (const child of children.flat()) {
+    if (child === null || child === undefined || child === false) continue;
+    el.append(child instanceof Node ? child : String(child));
+  }
+  return el;
+}
+
+/**
+ * Replaces what a region shows. The element that had the focus inside it (found again by its
+ * data-focus name) gets it back, so a refresh every few seconds never throws a keyboard user
+ * out of the list.
+ */
+export function replaceContent(region: HTMLElement, ...children: (Child | Child[])[]): void {
+  const active = document.activeElement;
+  const focusName =
+    active instanceof HTMLElement && region.contains(active) ? active.dataset.focus : undefined;
+  region.replaceChildren();
+  for (const child of children.flat()) {
+    if (child === null || child === undefined || child === false) continue;
+    region.append(child instanceof Node ? child : String(child));
+  }
+  if (focusName) {
+    const again = region.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focusName)}"]`);
+    again?.focus({ preventScroll: true });
+  }
+}

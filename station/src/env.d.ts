@@ -1,0 +1,2 @@
+// The style sheet is bundled by esbuild beside the script.
+declare module '*.css';

@@ -11,12 +11,14 @@ const config = getDefaultConfig(__dirname);
 const WEB_EMPTY = new Set(['react-native-reanimated', 'react-native-worklets']);
 
 // The web build's stand-ins: the gesture library's few pieces the widgets use, on the browser's
-// own responder system (the library and hammerjs would be an eighth of the first screen), and
+// own responder system (the library and hammerjs would be an eighth of the first screen),
 // MaterialIcons cut down to the glyphs the sources name (written by scripts/icon_subset.mjs when
-// the web build is made; without it the whole set is used).
+// the web build is made; without it the whole set is used), and SVG shapes as the document's own
+// elements.
 const WEB_INSTEAD = {
   'react-native-gesture-handler': path.join(__dirname, 'src/shared/widgets/web_gestures.tsx'),
   '@expo/vector-icons/MaterialIcons': path.join(__dirname, 'generated/material_icons/index.js'),
+  'react-native-svg': path.join(__dirname, 'src/shared/widgets/web_svg.tsx'),
 };
 
 const upstream = config.resolver.resolveRequest;

@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 
 import type { PreferencesStore } from '../platform/types';
 import { loadCatalogue, type Catalogue } from './catalogues';
+import { loadPluralRules } from './plural_rules';
 
 /**
  * The translation layer: one catalogue per language under assets/translations, texts looked up
@@ -35,19 +36,20 @@ let version = 0;
 
 /**
  * Plural forms need Intl.PluralRules that knows our languages; some engines (Hermes builds among
- * them) have none, and only there is the polyfill loaded.
+ * them) have none, and only there is the polyfill loaded: at once on a phone, as a chunk of its
+ * own in a browser (the promise says when).
  */
-export function ensurePluralRules(): void {
+export function ensurePluralRules(): void | Promise<void> {
   const rules = typeof Intl === 'undefined' ? undefined : Intl.PluralRules;
   if (rules && rules.supportedLocalesOf([...SUPPORTED_LOCALES]).length === SUPPORTED_LOCALES.length)
     return;
   // Loaded on demand so that an engine that has the rules never evaluates the polyfill.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('intl-pluralrules');
+  return loadPluralRules();
 }
 
 function create(locale: Locale, catalogue: Catalogue): I18n {
-  ensurePluralRules();
+  // Awaited by initTranslations where it takes time; a failed fetch leaves the plain forms.
+  void Promise.resolve(ensurePluralRules()).catch(() => undefined);
   const i = createInstance();
   void i.init({
     lng: locale,
@@ -87,6 +89,7 @@ export async function initTranslations(prefs: PreferencesStore): Promise<void> {
   preferences = prefs;
   const saved = await prefs.getString(LOCALE_KEY);
   const locale = saved === null ? START_LOCALE : isLocale(saved) ? saved : FALLBACK_LOCALE;
+  await Promise.resolve(ensurePluralRules()).catch(() => undefined);
   instance = create(locale, await loadCatalogue(locale));
   changed();
 }

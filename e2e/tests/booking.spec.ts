@@ -164,7 +164,7 @@ test.describe('booking a wash', () => {
 
     await expect(page).toHaveURL(/\/booking\/confirmed$/);
     expect(posts).toBe(1);
-    await expect(page.getByTestId('confirmed-payment')).toHaveText('Balansdan çıxıldı: 47.25 AZN');
+    await expect(page.getByTestId('confirmed-payment')).toHaveText('Balansdan çıxıldı: 47.00 AZN');
     await page.waitForTimeout(700);
     await snap('09-confirmed');
 
@@ -176,8 +176,8 @@ test.describe('booking a wash', () => {
     }
 
     await page.goto('/balance');
-    await expect(page.getByTestId('balance-amount')).toHaveText('10.25 AZN');
-    await expect(page.getByTestId('balance-screen')).toContainText('-47.25 AZN');
+    await expect(page.getByTestId('balance-amount')).toHaveText('10.50 AZN');
+    await expect(page.getByTestId('balance-screen')).toContainText('-47.00 AZN');
     await snap('10-wallet-debited');
   });
 

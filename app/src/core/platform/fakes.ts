@@ -96,7 +96,11 @@ export type BiometricOutcome = boolean | { errorCode: string } | { thrown: Error
 
 export class FakeBiometricCheck implements BiometricCheck {
   outcome: BiometricOutcome = true;
+  available = true;
   readonly requests: BiometricRequest[] = [];
+  async isAvailable() {
+    return this.available;
+  }
   async authenticate(request: BiometricRequest) {
     this.requests.push(request);
     const o = this.outcome;

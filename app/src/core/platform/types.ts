@@ -47,6 +47,8 @@ export interface BiometricRequest {
  */
 export interface BiometricCheck {
   authenticate(request: BiometricRequest): Promise<boolean>;
+  /** Whether the device has biometric hardware with the owner enrolled. Never raises. */
+  isAvailable(): Promise<boolean>;
 }
 
 export interface PushNotificationPart {

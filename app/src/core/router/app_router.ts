@@ -46,6 +46,7 @@ export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: '/corporate', navigator: 'root', entry: 'slide', title: 'corporate' },
   { path: '/privacy', navigator: 'root', entry: 'slide', title: 'privacy', guest: true },
   { path: '/insurance', navigator: 'root', entry: 'slide', title: 'insurance', guest: true },
+  { path: '/settings', navigator: 'root', entry: 'slide', title: 'settings' },
   { path: '/home', navigator: 'shell', entry: 'none', title: 'home', guest: true },
   { path: '/qr', navigator: 'shell', entry: 'none', title: 'qr_title' },
   { path: '/balance', navigator: 'shell', entry: 'none', title: 'balance' },

@@ -84,6 +84,33 @@ function fillPast(dbFile, customerIds) {
   };
 }
 
+const ROUNDS = 3;
+
+/**
+ * Timed runs of the variants in turns, ROUNDS of each, added up per variant: a busy moment of
+ * the machine falls on every variant alike instead of on whichever ran then. The rate counts
+ * every round's answers over their summed length; p99 is the worst round's.
+ */
+async function inTurns(variants) {
+  const rounds = variants.map(() => []);
+  const duration = Math.max(1, Math.round(DURATION / ROUNDS));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, v] of variants.entries()) rounds[i].push(await run({ ...v, duration }));
+  }
+  return rounds.map((rs) => {
+    const sum = (f) => rs.reduce((n, x) => n + f(x), 0);
+    return fmt({
+      requests: { total: sum((x) => x.requests.total) },
+      elapsed: sum((x) => x.elapsed),
+      latency: { p99: Math.max(...rs.map((x) => x.latency.p99)) },
+      '2xx': sum((x) => x['2xx']),
+      non2xx: sum((x) => x.non2xx),
+      errors: sum((x) => x.errors),
+      timeouts: sum((x) => x.timeouts),
+    });
+  });
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-'));
   const children = [];
@@ -134,14 +161,13 @@ async function main() {
     const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
 
     const results = {};
-    results.bare = fmt(await run({ url: `${bare.base}/bare`, duration: DURATION }));
-    results.slots = fmt(
-      await run({
+    [results.bare, results.slots] = await inTurns([
+      { url: `${bare.base}/bare` },
+      {
         url: `${server.base}/api/bookings/slots?branch_id=1&date=${tomorrow}`,
         headers: auth(token),
-        duration: DURATION,
-      }),
-    );
+      },
+    ]);
 
     // Half of the free posts are booked to be paid at the station, the other half from the
     // wallet (a debit and a ledger line in the booking's transaction), alternating so both
@@ -209,20 +235,10 @@ async function main() {
     }
     const sweptIn = (Date.now() - sweepStart) / 1000;
     filled.close();
-    results.carsEmpty = fmt(
-      await run({
-        url: `${empty.base}/api/cars`,
-        headers: auth(emptyDriver.token),
-        duration: DURATION,
-      }),
-    );
-    results.carsPast = fmt(
-      await run({
-        url: `${past.base}/api/cars`,
-        headers: auth(pastDriver.token),
-        duration: DURATION,
-      }),
-    );
+    [results.carsEmpty, results.carsPast] = await inTurns([
+      { url: `${empty.base}/api/cars`, headers: auth(emptyDriver.token) },
+      { url: `${past.base}/api/cars`, headers: auth(pastDriver.token) },
+    ]);
 
     const row = (name, r) =>
       `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms` +

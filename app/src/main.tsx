@@ -92,14 +92,26 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
     },
     isCar: isCarModel,
   });
+  if (Platform.OS === 'web' && typeof window !== 'undefined') await startAtAddress(window);
   return { container };
 }
 
+/**
+ * The access rule decides on the address the browser opened before anything is drawn; where it
+ * sends the visitor elsewhere, the address is corrected in place, so the router starts there.
+ */
+async function startAtAddress(page: Pick<Window, 'location' | 'history'>): Promise<void> {
+  const here = page.location.pathname + page.location.search;
+  const start = await appRouter.start(here);
+  if (start !== here) page.history.replaceState(page.history.state, '', start);
+}
+
 let started: Promise<Started> | null = null;
+let startedValue: Started | null = null;
 
 /** The program entry: starts once per process and resolves when the UI may be shown. */
 export function main(): Promise<Started> {
-  started ??= startApplication();
+  started ??= startApplication().then((s) => (startedValue = s));
   return started;
 }
 
@@ -218,7 +230,8 @@ function DocumentHead() {
 
 /** Waits for the start-up sequence, then renders the root with its container. */
 export function useStarted(): Started | null {
-  const [value, setValue] = useState<Started | null>(null);
+  // Started already (a browser renders only then): the first drawing is the application's.
+  const [value, setValue] = useState<Started | null>(() => startedValue);
   useEffect(() => {
     let live = true;
     void main().then((s) => {

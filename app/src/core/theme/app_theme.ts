@@ -1,5 +1,7 @@
 /** The brand palette by role, and the light and dark themes built from it. */
 
+import { Platform } from 'react-native';
+
 export const AppColors = {
   primary: '#0D47A1',
   secondary: '#00BFA5',
@@ -186,12 +188,17 @@ export interface AppThemeData {
   bottomBar: { background: string; elevation: number; selected: string; unselected: string };
 }
 
+// A browser draws with the system's sans-serif until Inter has arrived, rather than its default
+// serif; a phone has Inter before the first screen.
+const FALLBACK =
+  Platform.OS === 'web' ? ', system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif' : '';
+
 /** Inter, as loaded by the application root under these family names. */
 export const Fonts = {
-  regular: 'Inter_400Regular',
-  medium: 'Inter_500Medium',
-  semibold: 'Inter_600SemiBold',
-  bold: 'Inter_700Bold',
+  regular: `Inter_400Regular${FALLBACK}`,
+  medium: `Inter_500Medium${FALLBACK}`,
+  semibold: `Inter_600SemiBold${FALLBACK}`,
+  bold: `Inter_700Bold${FALLBACK}`,
 } as const;
 
 function _buildTheme(brightness: Brightness): AppThemeData {

@@ -17,8 +17,10 @@ export default [
       'e2e/playwright-report/**',
       'bench/results/**',
       'bench/bare/**',
+      'bench/router/**',
       'coverage/**',
       'app/expo-env.d.ts',
+      'app/generated/**',
     ],
   },
   // The application follows Expo's own rules (React, hooks, imports that resolve on every platform).

@@ -1,6 +1,23 @@
-// Registered before anything else: a push message may start the bundle with no UI at all.
+// In a browser this opens the session store before the rest of the bundle is evaluated.
+import './src/core/platform/credentials';
+// Expo's runtime (the loading of split chunks among it) before anything that may use it.
+import 'expo';
+// Registered before anything else runs: a push message may start the bundle with no UI at all.
 import './src/background';
-import { main } from './src/main';
-import 'expo-router/entry';
+import { Platform } from 'react-native';
 
-void main();
+import { main } from './src/main';
+
+if (Platform.OS === 'web') {
+  // A browser draws nothing until start-up has decided which page the address shows, so "/"
+  // is never drawn only to be left at once; the page's own splash shows meanwhile.
+  void main()
+    .catch(() => undefined)
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    .then(() => require('expo-router/entry'));
+} else {
+  // A phone registers its root at once (the system asks for it) and keeps its splash screen up.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('expo-router/entry');
+  void main();
+}

@@ -1,4 +1,6 @@
-// Learn more: Expo's Metro configuration, with one change for the web build.
+// Learn more: Expo's Metro configuration, with changes for the web build only.
+const fs = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -7,9 +9,25 @@ const config = getDefaultConfig(__dirname);
 // loads the animation worklet library only when it is there, so on the web, where it would be
 // a quarter of the first screen's JavaScript, it is left out.
 const WEB_EMPTY = new Set(['react-native-reanimated', 'react-native-worklets']);
+
+// The web build's stand-ins: the gesture library's few pieces the widgets use, on the browser's
+// own responder system (the library and hammerjs would be an eighth of the first screen),
+// MaterialIcons cut down to the glyphs the sources name (written by scripts/icon_subset.mjs when
+// the web build is made; without it the whole set is used), and SVG shapes as the document's own
+// elements.
+const WEB_INSTEAD = {
+  'react-native-gesture-handler': path.join(__dirname, 'src/shared/widgets/web_gestures.tsx'),
+  '@expo/vector-icons/MaterialIcons': path.join(__dirname, 'generated/material_icons/index.js'),
+  'react-native-svg': path.join(__dirname, 'src/shared/widgets/web_svg.tsx'),
+};
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && WEB_EMPTY.has(moduleName)) return { type: 'empty' };
+  if (platform === 'web') {
+    if (WEB_EMPTY.has(moduleName)) return { type: 'empty' };
+    const instead = WEB_INSTEAD[moduleName];
+    if (instead && fs.existsSync(instead)) return { type: 'sourceFile', filePath: instead };
+  }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -71,6 +72,11 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
   if (!force && webBuildIsFresh()) return false;
   return withLock(() => {
     if (!force && webBuildIsFresh()) return false;
+    // The icon font of the web build holds only the glyphs the sources name (Metro picks it up).
+    const icons = spawnSync(process.execPath, [path.join(root, 'scripts', 'icon_subset.mjs')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (icons.status !== 0) throw new Error('The icon subset of the web build failed');
     console.log('Building the web application (expo export -p web)...');
     const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
       cwd: appDir,
@@ -78,8 +84,83 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
       env: { ...process.env, CI: '1', ...env },
     });
     if (result.status !== 0) throw new Error('The web build failed');
+    preloadFonts(webRoot);
+    precompress(webRoot);
     return true;
   });
+}
+
+// Preloaded: the icons (a few kilobytes) and Inter's regular weight, most of the first screen's
+// text. The other weights come when the application asks for them: preloaded too, they took
+// bandwidth from the script and put off the first text on a slow network by 2.2 s (the bench's
+// slow visit: 3.1 s with the icons alone, 3.5 s with the regular weight, 5.7 s with all four).
+const FIRST_FONTS = /\/(Inter_400Regular|MaterialIcons)\.[0-9a-f]+\.ttf$/;
+
+function filesUnder(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const file = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+/**
+ * Names the first screen's main fonts in the page, so the browser fetches them beside the script
+ * instead of after it has run; the screen does not wait for them (it draws in the system's font
+ * until they are there). Fonts are fetched anonymously, hence crossorigin.
+ */
+export function preloadFonts(dir) {
+  const fonts = filesUnder(path.join(dir, 'assets'))
+    .map((f) => '/' + path.relative(dir, f).split(path.sep).join('/'))
+    .filter((url) => FIRST_FONTS.test(url))
+    .sort();
+  if (fonts.length !== 2) throw new Error(`Expected the first screen's 2 fonts, found: ${fonts}`);
+  const index = path.join(dir, 'index.html');
+  const links = fonts
+    .map((url) => `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</title>', `</title>${links}`));
+}
+
+// Text and font files are worth compressing; images and the favicon are compressed already.
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|txt|ttf|otf|ico)$/;
+const MIN_BYTES = 1024;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of an export, once
+ * at build time at the highest settings, so the server only picks one by the request's
+ * Accept-Encoding. A copy that saves too little is not written: the server then sends the file
+ * itself for that encoding.
+ */
+export function precompress(dir) {
+  let written = 0;
+  const walk = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const file = path.join(d, entry.name);
+      if (entry.isDirectory()) {
+        walk(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(entry.name)) continue;
+      const raw = fs.readFileSync(file);
+      if (raw.length < MIN_BYTES) continue;
+      const copies = {
+        br: zlib.brotliCompressSync(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gz: zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      };
+      for (const [ext, body] of Object.entries(copies)) {
+        if (body.length > raw.length * 0.9) continue;
+        fs.writeFileSync(`${file}.${ext}`, body);
+        written += 1;
+      }
+    }
+  };
+  walk(dir);
+  return written;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -22,6 +22,7 @@ import { ThemeContext } from './core/theme/theme_context';
 import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
 import { themeModeProvider } from './core/theme/theme_provider';
 import { isCarModel } from './features/cars/models/car_model';
+import { PushBannerHost } from './features/notifications/widgets/push_banner';
 import { DialogHost } from './shared/widgets/dialog';
 import { SnackBarHost, useSnackBar } from './shared/widgets/snack_bar';
 
@@ -61,15 +62,25 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
 
   await initTranslations(ports.preferences);
 
+  let notifications: NotificationService | null = null;
   try {
     await ports.push.initializeApp();
     ports.push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    await NotificationService.instance(ports, settings.apiBaseUrl).initialize();
+    const service = NotificationService.instance(ports, settings.apiBaseUrl);
+    await service.initialize();
+    notifications = service;
   } catch (e) {
     console.log(`Firebase initialization error: ${describe(e).text}`);
   }
 
   const container = createContainer({ ports, settings });
+  // Without push set up, the run goes without it: no device is registered after a sign-in either.
+  notifications?.attach({
+    session: container.read(sessionEventsProvider),
+    // A page has no background to come back from: a message tapped in it opens its screen now.
+    openSavedRoute:
+      Platform.OS === 'web' ? () => void appRouter.go(appRouter.location ?? '/home') : undefined,
+  });
   appRouter.configure({
     session: container.read(sessionEventsProvider),
     deps: {
@@ -81,14 +92,26 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
     },
     isCar: isCarModel,
   });
+  if (Platform.OS === 'web' && typeof window !== 'undefined') await startAtAddress(window);
   return { container };
 }
 
+/**
+ * The access rule decides on the address the browser opened before anything is drawn; where it
+ * sends the visitor elsewhere, the address is corrected in place, so the router starts there.
+ */
+async function startAtAddress(page: Pick<Window, 'location' | 'history'>): Promise<void> {
+  const here = page.location.pathname + page.location.search;
+  const start = await appRouter.start(here);
+  if (start !== here) page.history.replaceState(page.history.state, '', start);
+}
+
 let started: Promise<Started> | null = null;
+let startedValue: Started | null = null;
 
 /** The program entry: starts once per process and resolves when the UI may be shown. */
 export function main(): Promise<Started> {
-  started ??= startApplication();
+  started ??= startApplication().then((s) => (startedValue = s));
   return started;
 }
 
@@ -149,6 +172,7 @@ function Frame({ container, children }: { container: Container; children: ReactN
                   <SnackBarHost>
                     {children}
                     <RouterNotices />
+                    <PushBannerHost />
                   </SnackBarHost>
                 </DialogHost>
                 <DocumentHead />
@@ -206,7 +230,8 @@ function DocumentHead() {
 
 /** Waits for the start-up sequence, then renders the root with its container. */
 export function useStarted(): Started | null {
-  const [value, setValue] = useState<Started | null>(null);
+  // Started already (a browser renders only then): the first drawing is the application's.
+  const [value, setValue] = useState<Started | null>(() => startedValue);
   useEffect(() => {
     let live = true;
     void main().then((s) => {

@@ -50,6 +50,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         KELVARO_OTP_COOLDOWN_SECONDS: String(OTP_COOLDOWN_SECONDS),
         KELVARO_LOG_LEVEL: 'warn',
         KELVARO_STATION_KEY: STATION_KEY,
+        // A journey's bookings stay as booked unless it asks for demo washes itself: a wash that
+        // started on its own mid-journey would make a slow run fail where a fast one passes.
+        KELVARO_DEMO_WASH_DELAY: String(7 * 86400),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

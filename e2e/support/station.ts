@@ -52,24 +52,24 @@ export async function apiCustomer(
     'verify-otp',
     request.post('/api/auth/verify-otp', { data: { phone: full, otp: sent.otp_debug } }),
   );
-  const headers = { authorization: `Bearer ${verified.token}` };
   await ok(
     'register',
     request.post('/api/auth/register', {
-      headers,
+      headers: { authorization: `Bearer ${verified.token}` },
       data: { first_name: firstName, last_name: lastName },
     }),
   );
-  const profile = await ok<{ customer: { qr_token: string } }>(
+  return customerOf(request, verified.token);
+}
+
+/** The customer a session belongs to, as the station sees them. */
+export async function customerOf(request: APIRequestContext, token: string): Promise<ApiCustomer> {
+  const profile = await ok<{ customer: { id: number; qr_token: string; full_name: string } }>(
     'profile',
-    request.get('/api/profile', { headers }),
+    request.get('/api/profile', { headers: { authorization: `Bearer ${token}` } }),
   );
-  return {
-    id: verified.customer.id,
-    token: verified.token,
-    qr: `KELVARO-${verified.customer.id}.${profile.customer.qr_token}`,
-    name: `${firstName} ${lastName}`,
-  };
+  const { id, qr_token: qrToken, full_name: name } = profile.customer;
+  return { id, token, qr: `KELVARO-${id}.${qrToken}`, name };
 }
 
 /** Adds a car and books it (the first free slot of the day when no time is given). */

@@ -140,8 +140,8 @@ test.describe('home tab', () => {
     request,
     snap,
   }) => {
-    const open = await request.get('/api/branches/1/queue');
-    test.skip(open.status() === 401, 'this server does not answer guests yet');
+    // Nothing personal is in the queue, so the server answers it without a session.
+    expect((await request.get('/api/branches/1/queue')).status()).toBe(200);
     await skipOnboarding(page);
     await page.goto('/login');
     await page.getByTestId('login-guest').click();

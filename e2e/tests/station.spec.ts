@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,11 +8,12 @@ import { STATION_KEY, startServer, type RunningServer } from '../support/server'
 import {
   apiBooking,
   apiCustomer,
+  customerOf,
   lookAt,
   morningZone,
   writeQrVideo,
-  type ApiCustomer,
 } from '../support/station';
+import { fadedIn, newCustomerListening } from '../support/wash';
 
 const { zone, today } = morningZone();
 
@@ -37,18 +38,6 @@ const test = base.extend<object, { server: RunningServer }>({
 });
 
 const JOURNEY = 'station';
-
-/** What the customer's phone shows on its next poll of the wash (the app polls every 5 s). */
-async function customerSees(request: APIRequestContext, c: ApiCustomer, bookingId: number) {
-  const r = await request.get(`/api/wash/${bookingId}/progress`, {
-    headers: { authorization: `Bearer ${c.token}` },
-  });
-  expect(r.status()).toBe(200);
-  const { wash } = (await r.json()) as {
-    wash: { status: string; stage: string; progress: number };
-  };
-  return { status: wash.status, stage: wash.stage, progress: wash.progress };
-}
 
 /** A station tablet: its own browser with a camera that films the given QR text. */
 async function stationBrowser(
@@ -110,12 +99,16 @@ const queue = (page: Page) => page.getByRole('region', { name: 'Bu günün növb
 test.describe('station console', () => {
   test('staff scan the code with the camera and run a wash that the customer follows to the end', async ({
     playwright,
-    browser,
+    page: customerPhone,
     baseURL,
     request,
     phone,
+    snap,
   }) => {
-    const aysel = await apiCustomer(request, phone(), 'Aysel', 'Məmmədova');
+    test.setTimeout(180_000);
+    // The customer's phone: the application, signed in as Aysel, following her wash.
+    const aysel = await customerOf(request, await newCustomerListening(customerPhone, phone()));
+    expect(aysel.name).toBe('Aysel Məmmədova');
     const rashad = await apiCustomer(request, phone(), 'Rəşad', 'Əliyev');
     const washed = await apiBooking(request, aysel, {
       car: ['BMW', 'X5', '10-AB-123'],
@@ -133,10 +126,10 @@ test.describe('station console', () => {
       date: today,
     });
 
-    // The customer's phone, signed in as Aysel: its own browser context.
-    const phoneContext = await browser.newContext({ baseURL });
-    const watch = () => customerSees(phoneContext.request, aysel, washed.id);
-    expect(await watch()).toEqual({ status: 'confirmed', stage: 'pre_wash', progress: 0 });
+    // Before the staff start it, the phone has no wash to follow and keeps looking.
+    await customerPhone.goto('/wash/progress');
+    await fadedIn(customerPhone, 'wash-none');
+    const phoneStage = customerPhone.getByTestId('wash-stage-name');
 
     const tablet = await stationBrowser(playwright, aysel.qr);
     const { page, problems, calls } = await openStation(tablet, baseURL!);
@@ -199,7 +192,9 @@ test.describe('station console', () => {
       await expect(mine.getByRole('button', { name: 'Yumanı başlat' })).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(page.getByRole('status')).toHaveText('Yuma başladı');
-      expect(await watch()).toEqual({ status: 'washing', stage: 'pre_wash', progress: 0 });
+      // The phone picks the wash up on its next poll.
+      await expect(phoneStage).toHaveText('Ön yuma');
+      await expect(customerPhone.getByTestId('wash-percent')).toHaveText('0%');
       await expect(mine).toContainText('Yuyulur');
       await expect(board.getByTestId('posts')).toContainText('BMW X5 · 10-AB-123');
       await expect(board.getByText('Məşğul postlar: 1 / 3')).toBeVisible();
@@ -213,23 +208,23 @@ test.describe('station console', () => {
         await route.fetch();
         await route.abort('connectionreset');
       });
-      // Each next stage reaches the phone on its next poll.
-      for (const [stage, label] of [
-        ['foam', 'Köpükləmə'],
-        ['rinse', 'Yaxalama'],
-        ['dry', 'Qurutma'],
-      ] as const) {
+      // Each next stage reaches the phone's screen on its next poll.
+      for (const label of ['Köpükləmə', 'Yaxalama', 'Qurutma']) {
         await mine.getByRole('button', { name: 'Növbəti mərhələ' }).click();
         await expect(page.getByRole('status')).toHaveText('Növbəti mərhələ');
         await expect(mine).toContainText(label);
-        expect(await watch()).toMatchObject({ status: 'washing', stage });
+        await expect(phoneStage).toHaveText(label);
         await page.unroute(advance);
       }
       await lookAt(page, JOURNEY, '03-washing');
+      await snap('phone-drying');
 
+      // Completed at the station: the phone moves on to the completed screen by itself.
       await mine.getByRole('button', { name: 'Tamamla' }).click();
       await expect(page.getByRole('status')).toHaveText('Yuma tamamlandı');
-      expect(await watch()).toEqual({ status: 'completed', stage: 'completed', progress: 100 });
+      await expect(customerPhone).toHaveURL(/\/wash\/completed$/);
+      await fadedIn(customerPhone, 'wash-completed-screen');
+      await snap('phone-completed');
       await expect(mine).toContainText('Tamamlanıb');
       await expect(mine.getByRole('button')).toHaveCount(0);
       await expect(board.getByText('Məşğul postlar: 0 / 3')).toBeVisible();
@@ -258,7 +253,6 @@ test.describe('station console', () => {
       expect(problems).toEqual([]);
     } finally {
       await tablet.close();
-      await phoneContext.close();
     }
   });
 

@@ -121,10 +121,8 @@ test.describe('subscription', () => {
     await page.getByTestId('plan-gold-choose').click();
     const bar = page.getByTestId(/^snack-(error|success)$/);
     await expect(bar).toBeVisible();
-    test.skip(
-      (await bar.getAttribute('data-testid')) === 'snack-success',
-      'this server does not charge subscriptions yet',
-    );
+    // A balance short of the plan's price is refused and charges nothing.
+    await expect(bar).toHaveAttribute('data-testid', 'snack-error');
     expect(await snackText(page, 'error')).not.toBe('');
     await snap('01-refused');
     await expect(page.getByTestId('subscription-active')).toHaveCount(0);

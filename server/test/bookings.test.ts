@@ -19,6 +19,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { addDays } from '../src/domain/time.ts';
+import { priceQepik, type CarType, type PackageKey } from '../src/domain/catalogue.ts';
 
 let s: TestServer;
 afterEach(async () => {
@@ -136,13 +137,27 @@ describe('the last post of a slot', () => {
 });
 
 describe('creating a booking', () => {
+  it('charges the whole-AZN price the application shows, halves rounded up', () => {
+    const shown: Record<PackageKey, Record<CarType, number>> = {
+      basic: { sedan: 10, suv: 12, van: 14, motorcycle: 6 },
+      premium: { sedan: 20, suv: 24, van: 27, motorcycle: 12 },
+      luxury: { sedan: 35, suv: 42, van: 47, motorcycle: 21 },
+      vip: { sedan: 60, suv: 72, van: 81, motorcycle: 36 },
+    };
+    for (const [pkg, byType] of Object.entries(shown) as [PackageKey, Record<CarType, number>][]) {
+      for (const [type, azn] of Object.entries(byType) as [CarType, number][]) {
+        expect(priceQepik(pkg, type), `${pkg}/${type}`).toBe(azn * 100);
+      }
+    }
+  });
+
   it('prices by package and car type on the server (the application table)', async () => {
     s = await makeServer();
     const table: [string, string, number][] = [
       ['basic', 'sedan', 10],
       ['premium', 'suv', 24],
-      ['luxury', 'van', 47.25],
-      ['basic', 'van', 13.5],
+      ['luxury', 'van', 47],
+      ['basic', 'van', 14],
       ['vip', 'motorcycle', 36],
       ['vip', 'suv', 72],
     ];

@@ -232,7 +232,7 @@ describe('contract of every call', () => {
     });
     expect(r.statusCode).toBe(201);
     expectShape(r.json(), { ...ENVELOPE, booking: { id: 'integer', price: 'number' } });
-    expect(r.json().booking.price).toBe(47.25);
+    expect(r.json().booking.price).toBe(47);
     bookingId = r.json().booking.id;
   });
 

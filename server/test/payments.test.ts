@@ -146,8 +146,8 @@ describe('paying a booking from the wallet', () => {
       package: 'luxury',
       payment_method: 'balance',
     });
-    expect(json(honest).booking).toMatchObject({ price: 47.25 });
-    expect(await balanceOf(c.token)).toBe(110 - 47.25);
+    expect(json(honest).booking).toMatchObject({ price: 47 });
+    expect(await balanceOf(c.token)).toBe(110 - 47);
   });
 
   it('a retried booking with the same key is charged once', async () => {

@@ -185,7 +185,11 @@ describe('development mode demo wash', () => {
   });
 
   it('a late first look sees where the wash would be, not a fresh start', async () => {
-    s = await makeServer({ KELVARO_DEV: '1' });
+    s = await makeServer({
+      KELVARO_DEV: '1',
+      KELVARO_DEMO_WASH_DELAY: '20',
+      KELVARO_DEMO_WASH_SECONDS: '120',
+    });
     const w = await bookedWash();
     s.clock.advance(20_000 + 60_000);
     expect(await progress(w.token, w.bookingId)).toMatchObject({ stage: 'foam', progress: 50 });

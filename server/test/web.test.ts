@@ -4,6 +4,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, json, makeServer, signIn, spawnServer, type TestServer } from './helpers.ts';
 
@@ -22,6 +23,15 @@ beforeAll(() => {
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'assets/logo.3f2a.png'), 'png');
   fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'ico');
+  // What the build writes beside a bundle: a brotli and a gzip copy; this one has only gzip.
+  const bundle = path.join(webRoot, '_expo/static/js/web/entry-abc123.js');
+  fs.writeFileSync(`${bundle}.br`, zlib.brotliCompressSync(fs.readFileSync(bundle)));
+  fs.writeFileSync(`${bundle}.gz`, zlib.gzipSync(fs.readFileSync(bundle)));
+  const gzOnly = path.join(webRoot, '_expo/static/js/web/chunk-def456.js');
+  fs.writeFileSync(gzOnly, 'console.log(2);'.repeat(50));
+  fs.writeFileSync(`${gzOnly}.gz`, zlib.gzipSync(fs.readFileSync(gzOnly)));
+  const index = path.join(webRoot, 'index.html');
+  fs.writeFileSync(`${index}.br`, zlib.brotliCompressSync(fs.readFileSync(index)));
 });
 afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
 
@@ -70,6 +80,72 @@ describe('the web build', () => {
     expect((await get('/assets/logo.3f2a.png')).headers['cache-control']).toMatch(/immutable/);
     expect((await get('/favicon.ico')).headers['cache-control']).toBe('no-cache');
     expect((await get('/_expo/static/js/web/gone.js')).statusCode).toBe(404);
+  });
+
+  it('sends the copy the request accepts, brotli first, with its type, length and Vary', async () => {
+    s = await makeServer({ KELVARO_WEB_ROOT: webRoot });
+    const js = '/_expo/static/js/web/entry-abc123.js';
+    const chunk = '/_expo/static/js/web/chunk-def456.js';
+    const cases: [string, string, string | undefined][] = [
+      [js, 'gzip, deflate, br, zstd', 'br'],
+      [js, 'br;q=0.5, gzip', 'gzip'],
+      [js, 'gzip', 'gzip'],
+      [js, 'br;q=0, gzip;q=0', undefined],
+      [js, 'br;q=0, *', 'gzip'],
+      [js, 'identity', undefined],
+      [js, '', undefined],
+      // Copies that were not written: the next accepted one, else the file itself.
+      [chunk, 'br, gzip', 'gzip'],
+      [chunk, 'br', undefined],
+      ['/favicon.ico', 'gzip, br', undefined],
+      ['/', 'gzip, br', 'br'],
+      ['/cars/edit', 'gzip, br', 'br'],
+      ['/cars/edit', 'gzip', undefined],
+    ];
+    for (const [url, accept, encoding] of cases) {
+      const r = await s.app.inject({
+        method: 'GET',
+        url,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      const what = `${url} with "${accept}"`;
+      expect(r.statusCode, what).toBe(200);
+      expect(r.headers['content-encoding'], what).toBe(encoding);
+      expect(r.headers.vary, what).toMatch(/accept-encoding/i);
+      expect(Number(r.headers['content-length']), what).toBe(r.rawPayload.length);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(r.rawPayload)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(r.rawPayload)
+            : r.rawPayload;
+      const file = url.endsWith('.js') || url.endsWith('.ico') ? url : '/index.html';
+      expect(body.equals(fs.readFileSync(path.join(webRoot, file))), what).toBe(true);
+      expect(r.headers['content-type'], what).toMatch(
+        file.endsWith('.js') ? /javascript/ : file.endsWith('.ico') ? /icon/ : /text\/html/,
+      );
+      if (file === '/index.html') {
+        expect(r.headers['content-security-policy'], what).toContain("script-src 'self'");
+      }
+    }
+    const immutable = await get(js, { 'accept-encoding': 'br' });
+    expect(immutable.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    const head = await s.app.inject({
+      method: 'HEAD',
+      url: js,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(Number(head.headers['content-length'])).toBe(
+      fs.statSync(path.join(webRoot, `${js}.br`)).size,
+    );
+    expect(head.rawPayload.length).toBe(0);
+
+    // The copies are not files of the site in their own right.
+    expect((await get(`${js}.br`)).statusCode).toBe(404);
+    expect((await get(`${js}.gz`)).statusCode).toBe(404);
   });
 
   it('unknown API paths and non-GET requests answer 404 in the envelope', async () => {

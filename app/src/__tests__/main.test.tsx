@@ -7,6 +7,7 @@ import { apiClientProvider, sessionEventsProvider } from '@/core/network/api_cli
 import { AuthStorage } from '@/core/network/auth_storage';
 import { createFakePorts, FakePreferences } from '@/core/platform/fakes';
 import { appRouter } from '@/core/router/app_router';
+import { NotificationService } from '@/core/services/notification_service';
 import { AppText } from '@/shared/widgets/text';
 import { TestServer } from '@/testing/http_server';
 import { recordRouter } from '@/testing/navigator';
@@ -54,6 +55,32 @@ describe('start-up', () => {
     const lines = logLines(log).filter((l) => l.startsWith('Firebase initialization error: '));
     expect(lines).toHaveLength(1);
     expect(ports.localNotifications.channels).toEqual([]);
+  });
+
+  it('registers the device as soon as a customer signs in, unless push could not be set up', async () => {
+    const server = await new TestServer().start();
+    server.on('POST /auth/fcm-token', { body: { success: true } });
+    try {
+      const signIn = async (ports: ReturnType<typeof createFakePorts>) => {
+        const { container } = await startApplication({
+          ports,
+          settings: { apiBaseUrl: server.baseUrl },
+        });
+        const events = container.read(sessionEventsProvider);
+        await new AuthStorage(ports.preferences, ports.credentials, events).saveToken('s-1');
+        for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
+      };
+      const broken = createFakePorts();
+      // The service exists, but its start failed: the run goes without push all the same.
+      broken.push.requestPermission = () => Promise.reject(new Error('permission service down'));
+      await signIn(broken);
+      expect(server.seen('POST /auth/fcm-token')).toEqual([]);
+      NotificationService.resetForTests();
+      await signIn(createFakePorts());
+      expect(server.seen('POST /auth/fcm-token')).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('configures the router from the same device services', async () => {

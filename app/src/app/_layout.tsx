@@ -1,15 +1,14 @@
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  useFonts,
-} from '@expo-google-fonts/inter';
+// Each weight from its own module: the package's index would add every other weight to the build.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 import { usePathname } from 'expo-router';
 import Stack from 'expo-router/js-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { APP_TITLE, KelvaroApp, useStarted } from '@/main';
 import { appRouter, ROUTE_TABLE } from '@/core/router/app_router';
@@ -26,15 +25,24 @@ function screenName(path: string): string {
 
 const ROOT_PAGES = ROUTE_TABLE.filter((r) => r.navigator === 'root');
 
+/**
+ * A browser draws the first screen in the system's sans-serif and swaps Inter in when it has
+ * arrived (the page preloads it); a phone has the files in its bundle and waits for them under
+ * the splash screen.
+ */
+const WEB = Platform.OS === 'web';
+const font = (uri: number): FontSource => (WEB ? { uri, display: FontDisplay.SWAP } : uri);
+const FONTS = {
+  Inter_400Regular: font(Inter_400Regular),
+  Inter_500Medium: font(Inter_500Medium),
+  Inter_600SemiBold: font(Inter_600SemiBold),
+  Inter_700Bold: font(Inter_700Bold),
+};
+
 export default function RootLayout() {
   const started = useStarted();
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-  });
-  const ready = started !== null && (fontsLoaded || fontError !== null);
+  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const ready = started !== null && (WEB || fontsLoaded || fontError !== null);
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { AboutScreen } from '@/features/about/screens/about_screen';
 
-export default route('/about', () => <PlaceholderScreen route="/about" back={true} />);
+export default route('/about', () => <AboutScreen />);

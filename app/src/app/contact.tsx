@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { ContactScreen } from '@/features/contact/screens/contact_screen';
 
-export default route('/contact', () => <PlaceholderScreen route="/contact" back={true} />);
+export default route('/contact', () => <ContactScreen />);

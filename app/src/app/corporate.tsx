@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { CorporateScreen } from '@/features/corporate/screens/corporate_screen';
 
-export default route('/corporate', () => <PlaceholderScreen route="/corporate" back={true} />);
+export default route('/corporate', () => <CorporateScreen />);

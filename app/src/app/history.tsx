@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { HistoryScreen } from '@/features/history/screens/history_screen';
 
-export default route('/history', () => <PlaceholderScreen route="/history" back={true} />);
+export default route('/history', HistoryScreen);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { InsuranceScreen } from '@/features/insurance/screens/insurance_screen';
 
-export default route('/insurance', () => <PlaceholderScreen route="/insurance" back={true} />);
+export default route('/insurance', () => <InsuranceScreen />);

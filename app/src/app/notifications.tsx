@@ -1,6 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { NotificationSettingsScreen } from '@/features/notifications/screens/notification_settings_screen';
 
-export default route('/notifications', () => (
-  <PlaceholderScreen route="/notifications" back={true} />
-));
+export default route('/notifications', NotificationSettingsScreen);

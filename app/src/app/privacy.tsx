@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { PrivacyScreen } from '@/features/privacy/screens/privacy_screen';
 
-export default route('/privacy', () => <PlaceholderScreen route="/privacy" back={true} />);
+export default route('/privacy', () => <PrivacyScreen />);

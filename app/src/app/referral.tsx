@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { ReferralScreen } from '@/features/referral/screens/referral_screen';
 
-export default route('/referral', () => <PlaceholderScreen route="/referral" back={true} />);
+export default route('/referral', ReferralScreen);

@@ -64,8 +64,22 @@ export const CAR_MULTIPLIERS: Record<CarType, number> = {
   motorcycle: 0.6,
 };
 
+/** Multipliers in hundredths, so that a price is computed in whole qəpik without a float. */
+const MULTIPLIER_PERCENT: Record<CarType, number> = {
+  sedan: 100,
+  suv: 120,
+  van: 135,
+  motorcycle: 60,
+};
+
+/**
+ * What a wash costs: the package's price times the body type's multiplier, as a whole number of
+ * AZN with halves rounded up. The customer is shown and charged this one figure (a van's luxury
+ * wash is 47 AZN, never 47.25).
+ */
 export function priceQepik(pkg: PackageKey, type: CarType): number {
-  return Math.round(PACKAGES[pkg].priceQepik * CAR_MULTIPLIERS[type]);
+  const exact = (PACKAGES[pkg].priceQepik * MULTIPLIER_PERCENT[type]) / 100;
+  return Math.floor((exact + 50) / 100) * 100;
 }
 
 export const toAzn = (qepik: number): number => qepik / 100;

@@ -28,6 +28,24 @@ export function inlineScriptHashes(html: string): string[] {
 // under the same name and is revalidated.
 const HASHED = /^\/(_expo\/static|assets)\//;
 
+// The build writes a brotli and a gzip copy beside each text file (scripts/web_build.mjs).
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/**
+ * Every page and file answer may differ by encoding, so a shared cache must keep them apart; added
+ * to what CORS puts in Vary rather than replacing it.
+ */
+function varyByEncoding(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const vary = reply.getHeader('vary');
+    const names = vary === undefined ? '' : String(vary);
+    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(names)) {
+      reply.header('vary', names ? `${names}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return payload;
+  });
+}
+
 /**
  * Security headers on every answer, refusals included: registered before any route or access
  * check, so a 401 thrown while checking a token carries them too.
@@ -126,13 +144,18 @@ export async function installWeb(
   await installStation(app, stationRoot);
 
   if (hasBuild) {
+    varyByEncoding(app);
     await app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
       wildcard: true,
       cacheControl: false,
       dotfiles: 'ignore',
-      allowedPath: (pathName) => !pathName.startsWith('/api'),
+      // A copy is chosen by the request's Accept-Encoding (brotli first, q=0 honoured) and sent
+      // with the original's type and its own length; the original goes out where no copy is
+      // accepted or none was written. The copies' own names are never served.
+      preCompressed: true,
+      allowedPath: (pathName) => !pathName.startsWith('/api') && !COMPRESSED_COPY.test(pathName),
       setHeaders: (res, filePath) => {
         const rel = '/' + path.relative(webRoot, filePath).split(path.sep).join('/');
         res.setHeader(

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { BalanceScreen } from '@/features/balance/screens/balance_screen';
 
-export default route('/balance', () => <PlaceholderScreen route="/balance" back={false} />);
+export default route('/balance', () => <BalanceScreen />);

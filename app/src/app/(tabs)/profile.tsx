@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { ProfileScreen } from '@/features/profile/screens/profile_screen';
 
-export default route('/profile', () => <PlaceholderScreen route="/profile" back={false} />);
+export default route('/profile', ProfileScreen);

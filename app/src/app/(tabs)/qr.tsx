@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { QrScreen } from '@/features/qr/screens/qr_screen';
 
-export default route('/qr', () => <PlaceholderScreen route="/qr" back={false} />);
+export default route('/qr', QrScreen);

@@ -1,6 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { BookingConfirmedScreen } from '@/features/booking/screens/booking_confirmed_screen';
 
-export default route('/booking/confirmed', () => (
-  <PlaceholderScreen route="/booking/confirmed" back={true} />
-));
+export default route('/booking/confirmed', () => <BookingConfirmedScreen />);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { BookingWizardScreen } from '@/features/booking/screens/booking_wizard_screen';
 
-export default route('/booking', () => <PlaceholderScreen route="/booking" back={true} />);
+export default route('/booking', () => <BookingWizardScreen />);

@@ -1,6 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { WashCompletedScreen } from '@/features/wash_progress/screens/wash_completed_screen';
 
-export default route('/wash/completed', () => (
-  <PlaceholderScreen route="/wash/completed" back={true} />
-));
+export default route('/wash/completed', WashCompletedScreen);

@@ -1,6 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PlaceholderScreen } from '@/shared/widgets/placeholder_screen';
+import { WashProgressScreen } from '@/features/wash_progress/screens/wash_progress_screen';
 
-export default route('/wash/progress', () => (
-  <PlaceholderScreen route="/wash/progress" back={true} />
-));
+export default route('/wash/progress', WashProgressScreen);

@@ -2,6 +2,8 @@ import { createInstance, type i18n as I18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
 import type { PreferencesStore } from '../platform/types';
+import { loadCatalogue, type Catalogue } from './catalogues';
+import { loadPluralRules } from './plural_rules';
 
 /**
  * The translation layer: one catalogue per language under assets/translations, texts looked up
@@ -22,15 +24,6 @@ export const START_LOCALE: Locale = 'az';
 export const FALLBACK_LOCALE: Locale = 'az';
 const LOCALE_KEY = 'locale';
 
-type Catalogue = Record<string, string>;
-
-// Each file is read only when its language is chosen; the others stay unparsed in the bundle.
-const CATALOGUES: Record<Locale, () => Catalogue> = {
-  az: () => require('../../../assets/translations/az.json') as Catalogue,
-  ru: () => require('../../../assets/translations/ru.json') as Catalogue,
-  en: () => require('../../../assets/translations/en.json') as Catalogue,
-};
-
 export function isLocale(value: unknown): value is Locale {
   return typeof value === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(value);
 }
@@ -43,25 +36,26 @@ let version = 0;
 
 /**
  * Plural forms need Intl.PluralRules that knows our languages; some engines (Hermes builds among
- * them) have none, and only there is the polyfill loaded.
+ * them) have none, and only there is the polyfill loaded: at once on a phone, as a chunk of its
+ * own in a browser (the promise says when).
  */
-export function ensurePluralRules(): void {
+export function ensurePluralRules(): void | Promise<void> {
   const rules = typeof Intl === 'undefined' ? undefined : Intl.PluralRules;
   if (rules && rules.supportedLocalesOf([...SUPPORTED_LOCALES]).length === SUPPORTED_LOCALES.length)
     return;
   // Loaded on demand so that an engine that has the rules never evaluates the polyfill.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('intl-pluralrules');
+  return loadPluralRules();
 }
 
-function create(locale: Locale): I18n {
-  ensurePluralRules();
+function create(locale: Locale, catalogue: Catalogue): I18n {
+  // Awaited by initTranslations where it takes time; a failed fetch leaves the plain forms.
+  void Promise.resolve(ensurePluralRules()).catch(() => undefined);
   const i = createInstance();
   void i.init({
     lng: locale,
     // A key the current file lacks is shown as the key, never looked up in another language.
     fallbackLng: false,
-    resources: { [locale]: { translation: CATALOGUES[locale]() } },
+    resources: { [locale]: { translation: catalogue } },
     initAsync: false,
     interpolation: { escapeValue: false },
     returnNull: false,
@@ -77,7 +71,8 @@ function create(locale: Locale): I18n {
 }
 
 function layer(): I18n {
-  instance ??= create(START_LOCALE);
+  // The start language is at hand on every platform.
+  instance ??= create(START_LOCALE, loadCatalogue(START_LOCALE) as Catalogue);
   return instance;
 }
 
@@ -94,7 +89,8 @@ export async function initTranslations(prefs: PreferencesStore): Promise<void> {
   preferences = prefs;
   const saved = await prefs.getString(LOCALE_KEY);
   const locale = saved === null ? START_LOCALE : isLocale(saved) ? saved : FALLBACK_LOCALE;
-  instance = create(locale);
+  await Promise.resolve(ensurePluralRules()).catch(() => undefined);
+  instance = create(locale, await loadCatalogue(locale));
   changed();
 }
 
@@ -102,7 +98,7 @@ export async function initTranslations(prefs: PreferencesStore): Promise<void> {
 export async function setLocale(locale: Locale): Promise<void> {
   const i = layer();
   if (!i.hasResourceBundle(locale, 'translation')) {
-    i.addResourceBundle(locale, 'translation', CATALOGUES[locale]());
+    i.addResourceBundle(locale, 'translation', await loadCatalogue(locale));
   }
   await i.changeLanguage(locale);
   await preferences?.setString(LOCALE_KEY, locale);

@@ -24,10 +24,15 @@ export class ApiResponse {
     readonly success: boolean,
     readonly message: string | undefined,
     readonly data: JsonObject | undefined,
+    /**
+     * The HTTP status of the server's answer; undefined when none arrived in this call (a network
+     * failure or time-out, or an answer from the cache), so the write's outcome is unknown.
+     */
+    readonly status?: number,
   ) {}
 
   /** A decoded 2xx answer; anything but a JSON object counts as an empty object. */
-  static success(body: unknown): ApiResponse {
+  static success(body: unknown, status?: number): ApiResponse {
     const data = isJsonObject(body) ? body : {};
     const success = data.success;
     if (success !== undefined && success !== null && typeof success !== 'boolean') {
@@ -37,11 +42,11 @@ export class ApiResponse {
     if (message !== undefined && message !== null && typeof message !== 'string') {
       throw new ApiEnvelopeError(`"message" must be a text, got ${typeof message}`);
     }
-    return new ApiResponse(success ?? true, message ?? undefined, data);
+    return new ApiResponse(success ?? true, message ?? undefined, data, status);
   }
 
-  static error(message: string): ApiResponse {
-    return new ApiResponse(false, message, undefined);
+  static error(message: string, status?: number): ApiResponse {
+    return new ApiResponse(false, message, undefined, status);
   }
 }
 
@@ -180,7 +185,7 @@ export class ApiClient {
     }
     const answer = await this.attempt('GET', path, { query: options.queryParams });
     if (answer instanceof ApiResponse) return answer;
-    const response = ApiResponse.success(answer.body);
+    const response = ApiResponse.success(answer.body, answer.status);
     // A refusal is never kept, or a retry would be served the same refusal without asking; a
     // key stored again keeps its place in the order.
     if (response.success) {
@@ -190,8 +195,15 @@ export class ApiClient {
     return response;
   }
 
-  post(path: string, options: { data?: JsonObject } = {}): Promise<ApiResponse> {
-    return this.write('POST', path, options.data);
+  /**
+   * `idempotencyKey` lets a caller repeat a write whose outcome it never learnt under the key of
+   * the first attempt, so the server performs it once; without one each call gets a fresh key.
+   */
+  post(
+    path: string,
+    options: { data?: JsonObject; idempotencyKey?: string } = {},
+  ): Promise<ApiResponse> {
+    return this.write('POST', path, options.data, options.idempotencyKey);
   }
 
   put(path: string, data: JsonObject): Promise<ApiResponse> {
@@ -202,13 +214,13 @@ export class ApiClient {
     return this.write('DELETE', path, undefined);
   }
 
-  private async write(method: Method, path: string, data: JsonObject | undefined) {
+  private async write(method: Method, path: string, data: JsonObject | undefined, key?: string) {
     // One key per call, kept by its retry, so the server performs a retried write only once.
-    const idempotencyKey = this.newIdempotencyKey();
+    const idempotencyKey = key ?? this.newIdempotencyKey();
     const answer = await this.attempt(method, path, { body: data, idempotencyKey });
     if (answer instanceof ApiResponse) return answer;
     ApiClient.clearCache();
-    return ApiResponse.success(answer.body);
+    return ApiResponse.success(answer.body, answer.status);
   }
 
   private store(key: string, body: unknown) {
@@ -231,15 +243,16 @@ export class ApiClient {
 
   private _handleError(failure: TransportFailure): ApiResponse {
     if (failure.kind === 'cancel') return ApiResponse.error(this.translate('error_cancelled'));
+    const status = failure.status;
     if (isJsonObject(failure.body)) {
       const message = failure.body.message;
       if (message === undefined || message === null) {
-        return ApiResponse.error(this.translate('error_occurred'));
+        return ApiResponse.error(this.translate('error_occurred'), status);
       }
       if (typeof message !== 'string') {
         throw new ApiEnvelopeError(`"message" must be a text, got ${typeof message}`);
       }
-      return ApiResponse.error(message);
+      return ApiResponse.error(message, status);
     }
     switch (failure.kind) {
       case 'connectionTimeout':
@@ -248,7 +261,7 @@ export class ApiClient {
       case 'connectionError':
         return ApiResponse.error(this.translate('error_no_internet'));
       default:
-        return ApiResponse.error(this.translate('error_occurred'));
+        return ApiResponse.error(this.translate('error_occurred'), status);
     }
   }
 

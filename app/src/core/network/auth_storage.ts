@@ -54,4 +54,9 @@ export class AuthStorage {
   async isBiometricEnabled(): Promise<boolean> {
     return (await this.preferences.getBool(BIOMETRIC)) ?? false;
   }
+
+  /** The customer's own choice of the lock, from the settings screen. */
+  setBiometricEnabled(enabled: boolean): Promise<void> {
+    return this.preferences.setBool(BIOMETRIC, enabled);
+  }
 }

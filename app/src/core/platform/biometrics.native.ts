@@ -36,5 +36,15 @@ export function createBiometricCheck(): BiometricCheck {
       if (DECLINED.has(result.error)) return false;
       throw new PlatformError(result.error);
     },
+    async isAvailable() {
+      try {
+        return (
+          (await LocalAuthentication.hasHardwareAsync()) &&
+          (await LocalAuthentication.isEnrolledAsync())
+        );
+      } catch {
+        return false;
+      }
+    },
   };
 }

@@ -8,5 +8,8 @@ export function createBiometricCheck(): BiometricCheck {
         'Biometric authentication is not available on the web',
       );
     },
+    async isAvailable() {
+      return false;
+    },
   };
 }

@@ -34,8 +34,16 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
+// Opened as soon as the bundle starts (the entry imports this file first), while the rest of it
+// is still being evaluated: the access rule's first question, whether there is a session, then
+// finds the database open. The first store made takes it over.
+let opening: Promise<IDBDatabase> | null = typeof indexedDB === 'undefined' ? null : openDb();
+// A failure is the first store's to report, when it asks; until then it is not unhandled.
+opening?.catch(() => undefined);
+
 export function createCredentialStore(): CredentialStore {
-  let db: Promise<IDBDatabase> | null = null;
+  let db: Promise<IDBDatabase> | null = opening;
+  opening = null;
   let key: Promise<CryptoKey> | null = null;
 
   const database = () => (db ??= openDb());

@@ -15,6 +15,7 @@ import {
   type PushAuthorizationStatus,
   type PushMessage,
   type PushMessaging,
+  type PushStreamSource,
   type RandomSource,
   type ShareContent,
   type ShareSheet,
@@ -95,7 +96,11 @@ export type BiometricOutcome = boolean | { errorCode: string } | { thrown: Error
 
 export class FakeBiometricCheck implements BiometricCheck {
   outcome: BiometricOutcome = true;
+  available = true;
   readonly requests: BiometricRequest[] = [];
+  async isAvailable() {
+    return this.available;
+  }
   async authenticate(request: BiometricRequest) {
     this.requests.push(request);
     const o = this.outcome;
@@ -156,6 +161,22 @@ export class FakePushMessaging implements PushMessaging {
   }
   onTokenRefresh(handler: Listener<string>) {
     return this.refreshes.add(handler);
+  }
+  /** How often the device token was deleted. */
+  deletedTokens = 0;
+  /** When set, deleting the token fails with this error. */
+  deleteError: Error | null = null;
+  async deleteToken() {
+    if (this.deleteError) throw this.deleteError;
+    this.deletedTokens += 1;
+  }
+}
+
+/** A push port that reads its messages from a stream, as the web's does; records each start. */
+export class FakeStreamPushMessaging extends FakePushMessaging {
+  readonly listened: PushStreamSource[] = [];
+  listen(source: PushStreamSource) {
+    this.listened.push(source);
   }
 }
 

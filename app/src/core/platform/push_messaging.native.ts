@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -64,5 +65,6 @@ export function createPushMessaging(): PushMessaging {
     },
     getToken: () => getToken(messaging()),
     onTokenRefresh: (handler) => onTokenRefresh(messaging(), handler),
+    deleteToken: () => deleteToken(messaging()),
   };
 }

@@ -47,6 +47,8 @@ export interface BiometricRequest {
  */
 export interface BiometricCheck {
   authenticate(request: BiometricRequest): Promise<boolean>;
+  /** Whether the device has biometric hardware with the owner enrolled. Never raises. */
+  isAvailable(): Promise<boolean>;
 }
 
 export interface PushNotificationPart {
@@ -74,6 +76,21 @@ export interface PushMessaging {
   getInitialMessage(): Promise<PushMessage | null>;
   getToken(): Promise<string | null>;
   onTokenRefresh(handler: (token: string) => void): Unsubscribe;
+  /** Forgets this device's push token, so that messages addressed to it no longer arrive. */
+  deleteToken(): Promise<void>;
+  /**
+   * Where no push service delivers (a browser), messages come from the backend's development
+   * stream, read with the session's bearer; this starts reading it, or restarts it for another
+   * session. Absent where the push service delivers.
+   */
+  listen?(source: PushStreamSource): void;
+}
+
+/** Where and as whom the development push stream is read. */
+export interface PushStreamSource {
+  /** The backend's base address, ending in "/api". */
+  baseUrl: string;
+  sessionToken: string;
 }
 
 export interface NotificationChannel {

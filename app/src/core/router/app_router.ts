@@ -1,4 +1,4 @@
-import { router as expoRouter } from 'expo-router';
+import type { router as routerInstance } from 'expo-router';
 
 import { t } from '../i18n/i18n';
 import type { SessionEvents } from '../network/session_events';
@@ -46,6 +46,7 @@ export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: '/corporate', navigator: 'root', entry: 'slide', title: 'corporate' },
   { path: '/privacy', navigator: 'root', entry: 'slide', title: 'privacy', guest: true },
   { path: '/insurance', navigator: 'root', entry: 'slide', title: 'insurance', guest: true },
+  { path: '/settings', navigator: 'root', entry: 'slide', title: 'settings' },
   { path: '/home', navigator: 'shell', entry: 'none', title: 'home', guest: true },
   { path: '/qr', navigator: 'shell', entry: 'none', title: 'qr_title' },
   { path: '/balance', navigator: 'shell', entry: 'none', title: 'balance' },
@@ -105,19 +106,29 @@ export interface Navigator {
   canGoBack(): boolean;
 }
 
+/**
+ * Expo Router, taken when first used: it reads the browser's address when it is first
+ * evaluated, and start-up may correct the address before that (AppRouter.start).
+ */
+function expoRouter(): typeof routerInstance {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('expo-router') as { router: typeof routerInstance }).router;
+}
+
 export const expoNavigator: Navigator = {
-  push: (location) => expoRouter.push(location as never),
+  push: (location) => expoRouter().push(location as never),
   replaceStack(location, from) {
+    const router = expoRouter();
     // A tab change keeps the shell; any other jump leaves only the new page on the stack.
-    if (from !== null && isTabRoute(from) && isTabRoute(location) && !expoRouter.canDismiss()) {
-      expoRouter.navigate(location as never);
+    if (from !== null && isTabRoute(from) && isTabRoute(location) && !router.canDismiss()) {
+      router.navigate(location as never);
       return;
     }
-    if (expoRouter.canDismiss()) expoRouter.dismissAll();
-    expoRouter.replace(location as never);
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(location as never);
   },
-  back: () => expoRouter.back(),
-  canGoBack: () => expoRouter.canGoBack(),
+  back: () => expoRouter().back(),
+  canGoBack: () => expoRouter().canGoBack(),
 };
 
 export interface NavigateOptions {
@@ -240,6 +251,30 @@ export class AppRouter {
     const { message } = this.notice;
     this.notice = null;
     return message;
+  }
+
+  /**
+   * Decides where the application starts before anything is drawn (a browser knows the address
+   * it opened): the rule runs once and that page opens, so the location the router then reports
+   * needs no second check and nothing is drawn only to be left. Returns the location to start
+   * at, the one given when the rule lets it through.
+   */
+  async start(rawLocation: string): Promise<string> {
+    const location = pathOf(rawLocation) === '/' ? INITIAL_LOCATION : pathOf(rawLocation);
+    const seq = ++this.sequence;
+    const resolution = await this.resolve(location, undefined);
+    if (seq !== this.sequence) return rawLocation;
+    if (resolution.kind === 'error') {
+      this.current = location;
+      this.setGate({ status: 'error', location, reason: resolution.reason });
+      return rawLocation;
+    }
+    this.current = resolution.location;
+    this.expected = resolution.location;
+    this.setGate({ status: 'open', location: resolution.location });
+    return resolution.location === location && pathOf(rawLocation) !== '/'
+      ? rawLocation
+      : resolution.location;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { t } from '../i18n/i18n';
 import { requestHeaders } from '../network/api_headers';
 import { AuthStorage } from '../network/auth_storage';
+import type { SessionEvents } from '../network/session_events';
 import { PENDING_ROUTE_KEY } from '../router/access_rule';
 import type {
   NotificationChannel,
@@ -8,6 +9,7 @@ import type {
   PushMessage,
   Unsubscribe,
 } from '../platform/types';
+import { pushEvent, pushInbox, type PushEvent, type PushInbox } from './push_inbox';
 
 export const CHANNEL_ID = 'kelvaro_channel';
 
@@ -27,17 +29,29 @@ function hashCode(text: string): number {
   return h;
 }
 
-function routeOf(message: PushMessage): string | undefined {
+/** A route that is present but not a text opens nothing; it is logged, never thrown. */
+function warnOfBadRoute(message: PushMessage): void {
   const route = message.data?.route;
-  if (route === undefined || route === null) return undefined;
-  if (typeof route !== 'string') throw new TypeError('A notification route must be a text');
-  return route;
+  if (route !== undefined && route !== null && typeof route !== 'string') {
+    console.log('Ignored a notification route that is not a text');
+  }
+}
+
+export interface SessionLink {
+  session: SessionEvents;
+  /**
+   * Opens the route a tap has just saved. Where the tap happens inside the running page (the
+   * web's banner and browser notifications) there is no return from the background to wait for;
+   * without it the route opens at the next navigation.
+   */
+  openSavedRoute?: () => void;
 }
 
 /**
  * Connects the push service and the local notifications: shows messages that arrive while the
  * application is open, and turns a tapped notification into the route that the router opens at
- * the next navigation.
+ * the next navigation. Every message, received or tapped, is also published to the push inbox
+ * with the booking it is about, for the wash tracking.
  */
 export class NotificationService {
   private static _instance: NotificationService | null = null;
@@ -45,12 +59,17 @@ export class NotificationService {
   private foreground: Unsubscribe | null = null;
   private opened: Unsubscribe | null = null;
   private refresh: Unsubscribe | null = null;
+  private sessionLink: Unsubscribe | null = null;
+  private openSavedRoute: (() => void) | undefined;
   private shownCount = 0;
+  /** The latest message received per route: a tap on its notification carries only the route. */
+  private readonly received = new Map<string, PushEvent>();
 
   constructor(
     private readonly ports: PlatformPorts,
     private readonly apiBaseUrl: string,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly inbox: PushInbox = pushInbox,
   ) {}
 
   static instance(ports: PlatformPorts, apiBaseUrl: string): NotificationService {
@@ -58,8 +77,15 @@ export class NotificationService {
     return NotificationService._instance;
   }
 
+  /** The service of this run; null when push could not be set up. */
+  static get current(): NotificationService | null {
+    return NotificationService._instance;
+  }
+
   static resetForTests(): void {
+    NotificationService._instance?.sessionLink?.();
     NotificationService._instance = null;
+    pushInbox.reset();
   }
 
   async initialize(): Promise<void> {
@@ -81,15 +107,7 @@ export class NotificationService {
       console.log(`Failed to get initial message: ${String(e)}`);
     }
 
-    try {
-      const token = await push.getToken();
-      if (token) {
-        console.log('Push token obtained');
-        await this._sendTokenToBackend(token);
-      }
-    } catch (e) {
-      console.log(`Failed to get FCM token: ${String(e)}`);
-    }
+    await this._registerDevice();
 
     this.refresh?.();
     this.refresh = push.onTokenRefresh((token) => {
@@ -98,35 +116,100 @@ export class NotificationService {
     });
   }
 
-  private _showForegroundNotification(message: PushMessage): void {
-    const n = message.notification;
-    if (!n) return;
-    this.shownCount += 1;
-    void this.ports.localNotifications.show({
-      // Distinct per received message, as the platform replaces a notification with the same id.
-      id: hashCode(`${message.messageId ?? ''}:${this.shownCount}:${n.title ?? ''}`),
-      title: n.title,
-      body: n.body,
-      channelId: CHANNEL_ID,
-      payload: routeOf(message),
+  /**
+   * Follows the session: the device is registered as soon as a customer signs in (not only at
+   * the next start), and its token is deleted when the session ends, so that a signed-out device
+   * receives nobody's messages; the next sign-in registers a fresh one.
+   */
+  attach(link: SessionLink): void {
+    this.sessionLink?.();
+    this.openSavedRoute = link.openSavedRoute;
+    this.sessionLink = link.session.subscribe((change) => {
+      if (change === 'started') void this._registerDevice();
+      else void this._forgetDevice();
     });
   }
 
+  /** The customer tapped the in-app banner of a received message: as a tap on its notification. */
+  openMessage(event: PushEvent): void {
+    this.inbox.publish({ ...event, arrival: 'tapped' });
+    if (event.route === undefined) return;
+    console.log(`Navigate to: ${event.route}`);
+    void this._saveRouteForNavigation(event.route);
+  }
+
+  private _showForegroundNotification(message: PushMessage): void {
+    warnOfBadRoute(message);
+    const event = pushEvent(message, 'received');
+    if (event.route !== undefined) this.received.set(event.route, event);
+    this.inbox.publish(event);
+    const n = message.notification;
+    if (!n) return;
+    this.shownCount += 1;
+    void this.ports.localNotifications
+      .show({
+        // Distinct per received message, as the platform replaces a notification with the same id.
+        id: hashCode(`${message.messageId ?? ''}:${this.shownCount}:${n.title ?? ''}`),
+        title: n.title,
+        body: n.body,
+        channelId: CHANNEL_ID,
+        payload: event.route,
+      })
+      .catch((e: unknown) => console.log(`Failed to show notification: ${String(e)}`));
+  }
+
   private _handleNotificationTap(message: PushMessage): void {
-    const route = routeOf(message);
-    if (route === undefined) return;
-    console.log(`Navigate to: ${route}`);
-    void this._saveRouteForNavigation(route);
+    warnOfBadRoute(message);
+    const event = pushEvent(message, 'tapped');
+    this.inbox.publish(event);
+    if (event.route === undefined) return;
+    console.log(`Navigate to: ${event.route}`);
+    void this._saveRouteForNavigation(event.route);
   }
 
   private _onNotificationTap(payload: string | undefined): void {
     if (payload === undefined) return;
     console.log(`Local notification tap, navigate to: ${payload}`);
+    const known = this.received.get(payload);
+    this.inbox.publish({
+      arrival: 'tapped',
+      route: payload,
+      bookingId: known?.bookingId ?? null,
+      title: known?.title,
+      body: known?.body,
+    });
     void this._saveRouteForNavigation(payload);
   }
 
   private async _saveRouteForNavigation(route: string): Promise<void> {
-    await this.ports.preferences.setString(PENDING_ROUTE_KEY, route);
+    try {
+      await this.ports.preferences.setString(PENDING_ROUTE_KEY, route);
+    } catch (e) {
+      console.log(`Failed to save the notification route: ${String(e)}`);
+      return;
+    }
+    this.openSavedRoute?.();
+  }
+
+  private async _registerDevice(): Promise<void> {
+    try {
+      const token = await this.ports.push.getToken();
+      if (token) {
+        console.log('Push token obtained');
+        await this._sendTokenToBackend(token);
+      }
+    } catch (e) {
+      console.log(`Failed to get FCM token: ${String(e)}`);
+    }
+  }
+
+  private async _forgetDevice(): Promise<void> {
+    try {
+      await this.ports.push.deleteToken();
+      console.log('Push token deleted');
+    } catch (e) {
+      console.log(`Failed to delete FCM token: ${String(e)}`);
+    }
   }
 
   private async _sendTokenToBackend(pushToken: string): Promise<void> {
@@ -143,6 +226,8 @@ export class NotificationService {
       });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       console.log('FCM token sent to backend');
+      // Where no push service delivers, the messages for this device are read from the backend.
+      this.ports.push.listen?.({ baseUrl: this.apiBaseUrl, sessionToken: session });
     } catch (e) {
       console.log(`Failed to send FCM token: ${String(e)}`);
     }

@@ -1,5 +1,7 @@
 /** The brand palette by role, and the light and dark themes built from it. */
 
+import { Platform } from 'react-native';
+
 export const AppColors = {
   primary: '#0D47A1',
   secondary: '#00BFA5',
@@ -45,11 +47,16 @@ const PALETTE = {
   errorText: ['#D32F2F', '#F87171'],
   errorSoft: ['#FDECEC', '#3A1F1F'],
   success: [AppColors.success, '#34D399'],
+  /** Green, amber, blue and violet for texts and figures, as `errorText` is for red. */
+  successText: ['#047857', '#34D399'],
   successSoft: ['#E7F8F2', '#16322A'],
   amber: [AppColors.amber, '#FBBF24'],
+  amberText: ['#92400E', '#FBBF24'],
   amberSoft: ['#FEF5E6', '#3A2E14'],
   infoBlue: [AppColors.infoBlue, '#60A5FA'],
+  infoBlueText: ['#1D4ED8', '#60A5FA'],
   violet: [AppColors.violet, '#A78BFA'],
+  violetText: ['#6D28D9', '#A78BFA'],
   disabledGrey: [AppColors.disabledGrey, '#4B5563'],
   highlightYellow: [AppColors.highlightYellow, '#FCD34D'],
   /** Text on the highlight yellow, in both. */
@@ -181,12 +188,17 @@ export interface AppThemeData {
   bottomBar: { background: string; elevation: number; selected: string; unselected: string };
 }
 
+// A browser draws with the system's sans-serif until Inter has arrived, rather than its default
+// serif; a phone has Inter before the first screen.
+const FALLBACK =
+  Platform.OS === 'web' ? ', system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif' : '';
+
 /** Inter, as loaded by the application root under these family names. */
 export const Fonts = {
-  regular: 'Inter_400Regular',
-  medium: 'Inter_500Medium',
-  semibold: 'Inter_600SemiBold',
-  bold: 'Inter_700Bold',
+  regular: `Inter_400Regular${FALLBACK}`,
+  medium: `Inter_500Medium${FALLBACK}`,
+  semibold: `Inter_600SemiBold${FALLBACK}`,
+  bold: `Inter_700Bold${FALLBACK}`,
 } as const;
 
 function _buildTheme(brightness: Brightness): AppThemeData {

@@ -26,6 +26,11 @@ export const SNACK_DURATION_MS = 4000;
 export interface SnackOptions {
   /** How long the bar stays, in milliseconds. */
   durationMs?: number;
+  /**
+   * The bar reports what closed its screen (a request sent from a page that then closes), so it
+   * stays on the page shown next until its time is up or another replaces it.
+   */
+  outlivesScreen?: boolean;
 }
 
 interface Snack {
@@ -66,8 +71,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           message,
           kind,
           durationMs: options?.durationMs ?? SNACK_DURATION_MS,
-          owner,
-          location: appRouter.location,
+          owner: options?.outlivesScreen ? NO_OWNER : owner,
+          location: options?.outlivesScreen ? null : appRouter.location,
         });
       },
       hide(owner) {
@@ -157,6 +162,8 @@ export function useSnackBar(): { show: ShowSnack; hide: () => void } {
   return useMemo(() => ({ show, hide }), [show, hide]);
 }
 
+/** The owner of a bar that belongs to no screen; real owners count from 1. */
+const NO_OWNER = 0;
 let owners = 0;
 function nextOwner(): number {
   owners += 1;

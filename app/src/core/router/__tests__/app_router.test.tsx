@@ -50,6 +50,28 @@ describe('app router', () => {
     expect(nav.moves).toEqual(['go /login']);
   });
 
+  it.each([
+    ['/', false, '/onboarding', '/onboarding'],
+    ['/cars?x=1', false, '/onboarding', '/onboarding'],
+    ['/', true, '/home', '/home'],
+    ['/cars?x=1', true, '/cars?x=1', '/cars'],
+    ['/cars/edit', true, '/cars', '/cars'],
+  ])(
+    'decides where %s starts before anything is drawn (signed in: %s)',
+    async (address, isSignedIn, start, page) => {
+      const ports = isSignedIn ? await signedIn() : createFakePorts();
+      const nav = recordRouter(ports);
+      expect(await appRouter.start(address)).toBe(start);
+      expect(appRouter.gateState).toEqual({ status: 'open', location: page });
+      // The router then reports the start location: it opens without a second check or a move.
+      const states: string[] = [];
+      appRouter.subscribe(() => states.push(appRouter.gateState.status));
+      await appRouter.locationChanged(start);
+      expect(states).toEqual(['open']);
+      expect(nav.moves).toEqual([]);
+    },
+  );
+
   it('hands an extra value to the page it was given for, once', async () => {
     const ports = await signedIn();
     const nav = recordRouter(ports);

@@ -10,6 +10,7 @@ import { readSnapshot, writeSnapshot } from '@/core/network/saved_snapshot';
 import type { SessionEvents } from '@/core/network/session_events';
 import type { PreferencesStore } from '@/core/platform/types';
 import { notifierEntry, platformPorts, StateNotifier } from '@/core/state/container';
+import { balanceProvider } from '@/features/balance/providers/balance_provider';
 
 /** The plans, in catalogue order. */
 export enum SubPlan {
@@ -348,5 +349,7 @@ export const subscriptionProvider = notifierEntry(
   (get) =>
     new SubscriptionNotifier(get(apiClientProvider.atom), get(platformPorts).preferences, {
       session: get(sessionEventsProvider.atom),
+      // The wallet is made only when a charge needs it, not whenever the home tab opens.
+      onCharged: () => void get(balanceProvider.atom).fetchBalance({ refresh: true }),
     }),
 );

@@ -2,6 +2,8 @@ import { SessionEvents } from '@/core/network/session_events';
 import { ApiClient, apiClientProvider } from '@/core/network/api_client';
 import { createTestContainer, type TestContainer } from '@/testing/container';
 import { TestServer } from '@/testing/http_server';
+import { balanceProvider } from '@/features/balance/providers/balance_provider';
+import { waitFor } from '@testing-library/react-native';
 
 import {
   ActiveSubscription,
@@ -11,6 +13,7 @@ import {
   SubscriptionFormatError,
   SubscriptionNotifier,
   planByName,
+  subscriptionProvider,
   type SubscriptionState,
 } from '../subscription_provider';
 
@@ -208,6 +211,24 @@ describe('SubscriptionNotifier', () => {
     ]);
     expect(charged).toHaveBeenCalledTimes(1);
     expect(n.state.subscription?.plan.plan).toBe(SubPlan.gold);
+  });
+
+  it('the application’s entry has the wallet read again after the charge', async () => {
+    let balance = 100;
+    server
+      .on('GET /balance', () => ({ body: { success: true, balance, transactions: { data: [] } } }))
+      .on('GET /subscriptions/my', { body: { success: true, subscription: null } })
+      .on('POST /subscriptions/subscribe', () => {
+        balance = 35;
+        return { body: { success: true, balance } };
+      });
+    const wallet = test.container.read(balanceProvider);
+    await waitFor(() => expect(wallet.state.balance).toBe(100));
+    const subscription = test.container.read(subscriptionProvider);
+    await subscription.ready;
+    expect(await subscription.subscribeTo(gold)).toBeUndefined();
+    await waitFor(() => expect(wallet.state.formattedBalance).toBe('35.00 AZN'));
+    expect(server.seen('GET /balance')).toHaveLength(2);
   });
 
   it.each([

@@ -1,0 +1,269 @@
+import { t } from '@/core/i18n/i18n';
+import {
+  apiClientProvider,
+  isJsonObject,
+  sessionEventsProvider,
+  type ApiClient,
+  type JsonObject,
+} from '@/core/network/api_client';
+import type { SessionEvents } from '@/core/network/session_events';
+import { notifierEntry, StateNotifier } from '@/core/state/container';
+import { CHAIN_TIME_ZONE, wallClock } from '@/features/booking/models/chain_time';
+import { parseIsoDateTime } from '@/features/cars/models/car_model';
+
+/** Raised when a wallet answer carries a field of the wrong JSON type. */
+export class WalletFormatError extends Error {
+  constructor(field: string, expected: string) {
+    super(`"${field}" must be ${expected}`);
+    this.name = 'WalletFormatError';
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+const monthNames = new Map<number, string>();
+
+/**
+ * The abbreviated month name in the device's own language (not the one chosen in the app). An
+ * engine without names for that language writes "M3" or "3"; the app's own names stand in then.
+ */
+function shortMonth(month: number): string {
+  let name = monthNames.get(month);
+  if (name === undefined) {
+    try {
+      name = new Intl.DateTimeFormat(undefined, { month: 'short', timeZone: 'UTC' }).format(
+        new Date(Date.UTC(2000, month - 1, 15)),
+      );
+    } catch {
+      name = '';
+    }
+    if (/^M?\d*$/.test(name)) return t(`month_short_${month}`);
+    monthNames.set(month, name);
+  }
+  return name;
+}
+
+export interface TransactionFields {
+  id: string;
+  description: string;
+  amount: number;
+  isExpense: boolean;
+  createdAt: Date;
+  /**
+   * Whether `createdAt` is a moment (the text carried "Z" or an offset, or it is the time of
+   * reading), shown on the chain's clock; otherwise it is a wall-clock time shown as written.
+   */
+  isMoment: boolean;
+}
+
+/** One line of the wallet. */
+export class Transaction implements TransactionFields {
+  readonly id: string;
+  readonly description: string;
+  readonly amount: number;
+  readonly isExpense: boolean;
+  readonly createdAt: Date;
+  readonly isMoment: boolean;
+
+  constructor(fields: TransactionFields) {
+    this.id = fields.id;
+    this.description = fields.description;
+    this.amount = fields.amount;
+    this.isExpense = fields.isExpense;
+    this.createdAt = fields.createdAt;
+    this.isMoment = fields.isMoment;
+  }
+
+  /** `now` stands in for a time that is missing or cannot be read. */
+  static fromJson(json: JsonObject, now: Date = new Date()): Transaction {
+    const description = optionalText(json, 'description') ?? optionalText(json, 'type') ?? '';
+    const amount = json.amount;
+    if (amount !== undefined && amount !== null && typeof amount !== 'number') {
+      throw new WalletFormatError('amount', 'a number');
+    }
+    const income = json.is_income;
+    if (income !== undefined && income !== null && typeof income !== 'boolean') {
+      throw new WalletFormatError('is_income', 'a boolean');
+    }
+    const createdText = optionalText(json, 'created_at');
+    const parsed = createdText ? parseIsoDateTime(createdText.trim()) : undefined;
+    return new Transaction({
+      id: json.id === undefined || json.id === null ? '' : String(json.id),
+      description,
+      amount: amount ?? 0,
+      isExpense: !(income ?? false),
+      createdAt: parsed?.moment ?? now,
+      isMoment: parsed ? /(?:[zZ]|[+-]\d{2}:?\d{2})$/.test(createdText!.trim()) : true,
+    });
+  }
+
+  /** "-12.50 AZN" for an expense, "+50.00 AZN" for an income. */
+  get formattedAmount(): string {
+    return `${this.isExpense ? '-' : '+'}${this.amount.toFixed(2)} AZN`;
+  }
+
+  /** "5 Mar, 09:07": a moment on the chain's clock, so a UTC time is not shown hours early. */
+  get formattedDate(): string {
+    const d = this.createdAt;
+    const w = this.isMoment
+      ? wallClock(d, CHAIN_TIME_ZONE)
+      : {
+          month: d.getMonth() + 1,
+          day: d.getDate(),
+          hour: d.getHours(),
+          minute: d.getMinutes(),
+        };
+    return `${w.day} ${shortMonth(w.month)}, ${pad2(w.hour)}:${pad2(w.minute)}`;
+  }
+}
+
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new WalletFormatError(key, 'a text');
+  return v;
+}
+
+export interface BalanceFields {
+  balance: number;
+  transactions: readonly Transaction[];
+  isLoading: boolean;
+}
+
+/** The wallet as last read from the server. */
+export class BalanceState implements BalanceFields {
+  readonly balance: number;
+  readonly transactions: readonly Transaction[];
+  readonly isLoading: boolean;
+
+  constructor(fields: BalanceFields = { balance: 0, transactions: [], isLoading: false }) {
+    this.balance = fields.balance;
+    this.transactions = fields.transactions;
+    this.isLoading = fields.isLoading;
+  }
+
+  /** "12.50 AZN". */
+  get formattedBalance(): string {
+    return `${this.balance.toFixed(2)} AZN`;
+  }
+
+  copyWith(changes: { isLoading: boolean }): BalanceState {
+    return new BalanceState({ ...this, isLoading: changes.isLoading });
+  }
+}
+
+export interface TopUpResult {
+  bonus: number;
+  message: string;
+  success: boolean;
+}
+
+function readWallet(body: JsonObject, now: Date): { balance: number; transactions: Transaction[] } {
+  const balance = body.balance;
+  if (balance !== undefined && balance !== null && typeof balance !== 'number') {
+    throw new WalletFormatError('balance', 'a number');
+  }
+  const holder = body.transactions;
+  let list: unknown = undefined;
+  if (holder !== undefined && holder !== null) {
+    if (!isJsonObject(holder)) throw new WalletFormatError('transactions', 'an object');
+    list = holder.data;
+  }
+  if (list !== undefined && list !== null && !Array.isArray(list)) {
+    throw new WalletFormatError('transactions.data', 'a list');
+  }
+  const transactions = ((list as unknown[] | null | undefined) ?? []).map((element) => {
+    if (!isJsonObject(element)) throw new WalletFormatError('transactions.data', 'objects');
+    return Transaction.fromJson(element, now);
+  });
+  return { balance: balance ?? 0, transactions };
+}
+
+/**
+ * The customer's wallet: the balance and its lines as the server last reported them, and the
+ * top-up. The balance only ever changes on the server; after a top-up it is read again.
+ */
+export class BalanceNotifier extends StateNotifier<BalanceState> {
+  private readonly unsubscribe: (() => void) | undefined;
+  /** Set after a read that could not be used, so the next one asks the server, not the cache. */
+  private lastReadBroken = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    session?: SessionEvents,
+  ) {
+    super(new BalanceState());
+    // One customer's money never shows for the next.
+    this.unsubscribe = session?.subscribe((change) => {
+      if (change === 'started') void this.fetchBalance({ refresh: true });
+      else this.state = new BalanceState();
+    });
+    void this.fetchBalance();
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    super.dispose();
+  }
+
+  /**
+   * Reads the wallet; settles when the read is over, whatever its outcome. `refresh` (a pull,
+   * a reload the customer asked for) goes past the client's cache to the server.
+   */
+  async fetchBalance(options: { refresh?: boolean } = {}): Promise<void> {
+    if (this.disposed) return;
+    this.state = this.state.copyWith({ isLoading: true });
+    const bypassCache = options.refresh === true || this.lastReadBroken;
+    let next: BalanceState | null = null;
+    try {
+      const response = await this.api.get('/balance', { bypassCache });
+      if (response.success) {
+        next = new BalanceState({
+          ...readWallet(response.data ?? {}, new Date()),
+          isLoading: false,
+        });
+      }
+      this.lastReadBroken = false;
+    } catch {
+      // A malformed answer keeps the balance shown so far; the presets must not stay disabled.
+      this.lastReadBroken = true;
+    }
+    this.state = next ?? this.state.copyWith({ isLoading: false });
+  }
+
+  /** Loads `amount` AZN by card; after a success the wallet is read again before it settles. */
+  async topUp(amount: number): Promise<TopUpResult> {
+    let response;
+    try {
+      response = await this.api.post('/balance/topup', { data: { amount, method: 'card' } });
+    } catch {
+      return { bonus: 0, message: t('error'), success: false };
+    }
+    if (!response.success) {
+      return { bonus: 0, message: response.message ?? t('error'), success: false };
+    }
+    const bonus = response.data?.bonus;
+    await this.fetchBalance();
+    return {
+      // The money was loaded whatever the bonus field holds; the re-read shows what it was.
+      bonus: typeof bonus === 'number' ? bonus : 0,
+      message: response.message ?? t('balance_topped_up'),
+      success: true,
+    };
+  }
+}
+
+/**
+ * The line shown after a top-up of `amount` AZN, built from the amount and the 5% rule:
+ * "50 AZN yükləndi (+2.5 AZN bonus)".
+ */
+export function topUpConfirmation(amount: number): string {
+  const whole = Math.round(amount);
+  if (amount < 50) return t('topup_done', [whole]);
+  return t('topup_done_bonus', [whole, (amount * 0.05).toFixed(1)]);
+}
+
+export const balanceProvider = notifierEntry(
+  'balance',
+  (get) => new BalanceNotifier(get(apiClientProvider.atom), get(sessionEventsProvider.atom)),
+);

@@ -57,6 +57,25 @@ describe('start-up', () => {
     expect(ports.localNotifications.channels).toEqual([]);
   });
 
+  it('does not hold a signed-in start back for the backend to answer the device registration', async () => {
+    const server = await new TestServer().start();
+    server.on('POST /auth/fcm-token', { hang: true });
+    try {
+      const ports = createFakePorts();
+      await new AuthStorage(ports.preferences, ports.credentials).saveToken('s-0');
+      NotificationService.resetForTests();
+      await startApplication({ ports, settings: { apiBaseUrl: server.baseUrl } });
+      // Started, with the registration still on its way.
+      for (let i = 0; i < 50 && server.seen('POST /auth/fcm-token').length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(server.seen('POST /auth/fcm-token')).toHaveLength(1);
+    } finally {
+      NotificationService.resetForTests();
+      await server.stop();
+    }
+  });
+
   it('registers the device as soon as a customer signs in, unless push could not be set up', async () => {
     const server = await new TestServer().start();
     server.on('POST /auth/fcm-token', { body: { success: true } });

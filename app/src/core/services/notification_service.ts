@@ -59,6 +59,8 @@ export class NotificationService {
   private foreground: Unsubscribe | null = null;
   private opened: Unsubscribe | null = null;
   private refresh: Unsubscribe | null = null;
+  /** The start-up registration of the device, settled once the backend answered or it failed. */
+  registered: Promise<void> = Promise.resolve();
   private sessionLink: Unsubscribe | null = null;
   private openSavedRoute: (() => void) | undefined;
   private shownCount = 0;
@@ -107,7 +109,9 @@ export class NotificationService {
       console.log(`Failed to get initial message: ${String(e)}`);
     }
 
-    await this._registerDevice();
+    // The backend's answer is not waited for: on a slow or absent network it would hold the
+    // first screen back, and a failed registration is only logged anyway.
+    this.registered = this._registerDevice();
 
     this.refresh?.();
     this.refresh = push.onTokenRefresh((token) => {

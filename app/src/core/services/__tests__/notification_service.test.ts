@@ -37,6 +37,7 @@ const tokenRequests = () => server.seen('POST /auth/fcm-token');
 async function started(options: { session?: SessionEvents; openSavedRoute?: () => void } = {}) {
   const service = new NotificationService(ports, server.baseUrl);
   await service.initialize();
+  await service.registered;
   if (options.session) service.attach({ session: options.session, ...options });
   return service;
 }

@@ -364,9 +364,11 @@ test.describe('information pages', () => {
     page,
     snap,
   }) => {
-    // No copy of an earlier answer either: the values built into the application remain.
-    await page.evaluate(() => localStorage.removeItem('last_app_config'));
+    // No copy of an earlier answer either: the values built into the application remain. The
+    // copy is removed once the home page's own reads can no longer land and write it again.
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await open(page, 'about');
+    await page.evaluate(() => localStorage.removeItem('last_app_config'));
 
     await open(page, 'contact');
     await expect(page.getByTestId('contact-phone')).toContainText(BUILT_IN.phone);

@@ -16,7 +16,15 @@ function run(label, command, args, env = {}) {
 const results = [];
 results.push([
   'app',
-  run('app: unit and component tests', 'npm', ['test', '--workspace', 'app', '--', '--ci']),
+  run('app: unit and component tests', 'npm', [
+    'test',
+    '--workspace',
+    'app',
+    '--',
+    '--ci',
+    // A worker per core: Jest's default leaves one for its own process, which mostly waits.
+    '--maxWorkers=100%',
+  ]),
 ]);
 results.push(['server', run('server: tests', 'npm', ['test', '--workspace', 'server'])]);
 

@@ -7,5 +7,7 @@ export default defineConfig({
     globalSetup: ['test/global_setup.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
+    // A worker per core: the default leaves one of them idle, half of a two-core machine.
+    maxWorkers: '100%',
   },
 });

@@ -54,10 +54,11 @@ export function TitleBar({ title, back = true, onBack, transparent, actions }: T
             </Pressable>
           ) : null}
         </View>
-        {/* A bar without a title is no heading: an empty one only confuses a screen reader. */}
+        {/* A bar without a title is no heading: an empty one only confuses a screen reader. A long
+            title (Russian ones are) takes a second line rather than losing its end. */}
         <AppText
           accessibilityRole={title === '' ? undefined : 'header'}
-          numberOfLines={1}
+          numberOfLines={2}
           style={[styles.title, { color: fg }]}
         >
           {title}
@@ -71,7 +72,7 @@ export function TitleBar({ title, back = true, onBack, transparent, actions }: T
 const useStyles = themedStyles((t) => ({
   bar: { width: '100%' },
   inner: {
-    height: 56,
+    minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: t.spacing.xs,
@@ -79,5 +80,5 @@ const useStyles = themedStyles((t) => ({
   side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
   actions: { alignItems: 'flex-end', paddingRight: t.spacing.sm },
   icon: { padding: t.spacing.md },
-  title: { ...t.type.title, flex: 1, textAlign: 'center' },
+  title: { ...t.type.title, lineHeight: 22, flex: 1, textAlign: 'center' },
 }));

@@ -81,6 +81,8 @@ test.describe('booking a wash', () => {
 
     await expect(page.getByTestId('step-package')).toBeVisible();
     await expect(page.getByTestId('booking-counter')).toHaveText('2/5');
+    // The second click, landing on the next step, selected none of its words either.
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
     await expect(page.getByTestId('step-package-car')).toHaveText(
       'Kia Carnival • Van/Minivan (+35%)',
     );

@@ -60,6 +60,15 @@ function dropRepeatClick(e: MouseEvent) {
   }
 }
 
+function keepRepeatPressFromSelecting(e: MouseEvent) {
+  // Nor does it select the word under it, on a page that may have just taken the first one's
+  // place; a double click inside a field still selects a word of what was typed.
+  const target = e.target as Element | null;
+  if (e.detail > 1 && !target?.closest?.('input, textarea, [contenteditable="true"]')) {
+    e.preventDefault();
+  }
+}
+
 /**
  * In a browser, the second click of a double click reaches nothing: the first click may have
  * moved the page (a message, a menu, the next page), and the second would land on whatever took
@@ -67,9 +76,15 @@ function dropRepeatClick(e: MouseEvent) {
  */
 export function swallowRepeatClicks(): () => void {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return () => undefined;
-  if (repeatClickGuards++ === 0) window.addEventListener('click', dropRepeatClick, true);
+  if (repeatClickGuards++ === 0) {
+    window.addEventListener('click', dropRepeatClick, true);
+    window.addEventListener('mousedown', keepRepeatPressFromSelecting, true);
+  }
   return () => {
-    if (--repeatClickGuards === 0) window.removeEventListener('click', dropRepeatClick, true);
+    if (--repeatClickGuards === 0) {
+      window.removeEventListener('click', dropRepeatClick, true);
+      window.removeEventListener('mousedown', keepRepeatPressFromSelecting, true);
+    }
   };
 }
 

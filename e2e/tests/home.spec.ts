@@ -125,6 +125,10 @@ test.describe('home tab', () => {
     await expect.poll(() => asks.length).toBe(1);
     await page.getByTestId('tab-qr').click();
     await expect(page).toHaveURL(/\/qr$/);
+    // The home tab lets its timer go once it is drawn off screen; on a busy machine that comes
+    // a little after the address changes.
+    await expect(page.getByTestId('qr-no-cars')).toBeVisible();
+    await page.waitForTimeout(300);
     await page.clock.runFor(120_000);
     await page.waitForTimeout(300);
     expect(asks.length).toBe(1);

@@ -118,6 +118,8 @@ class RequestLine extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Above the info level only failures are logged: the line is not even put together.
+    if (!error && request.log.isLevelEnabled?.('info') !== true) return;
     const line = {
       method: request.method,
       url: loggableUrl(request.url),

@@ -178,6 +178,7 @@ export async function writeOnce<T extends object>(
   const idem = request.idempotency;
   const now = clock.now();
   let body: T;
+  let text: string | null = null;
   try {
     body = await db.transaction().execute(async (trx) => {
       if (idem) {
@@ -189,7 +190,8 @@ export async function writeOnce<T extends object>(
       const out = await work(trx);
       if (idem) {
         request.translated = true;
-        await keepAnswer(trx, idem, status, JSON.stringify(out), request.lang, now);
+        text = JSON.stringify(out);
+        await keepAnswer(trx, idem, status, text, request.lang, now);
       }
       return out;
     });
@@ -212,8 +214,22 @@ export async function writeOnce<T extends object>(
       throw err;
     }
   }
+  return sendWritten(reply, status, body, text);
+}
+
+/**
+ * The answer of a write just made: the text already kept for a repeat goes out as it is,
+ * rather than being serialized a second time; without one the framework serializes `body`.
+ */
+function sendWritten<T>(
+  reply: FastifyReply,
+  status: number,
+  body: T,
+  text: string | null,
+): T | FastifyReply {
   void reply.code(status);
-  return body;
+  if (text === null) return body;
+  return reply.header('content-type', 'application/json; charset=utf-8').send(text);
 }
 
 /**
@@ -231,23 +247,25 @@ export async function writeOnceSync<T extends object>(
 ): Promise<T | FastifyReply> {
   const idem = request.idempotency;
   const now = request.server.ctx.clock.now();
-  const done = await q.connection.run<{ earlier: StoredAnswer } | { body: T }>('write', () => {
-    if (idem) {
-      const rec = q.idempotencyRecord(idem.keyHash);
-      const earlier = answerOf(rec, idem, now);
-      if (earlier === 'expired') q.deleteIdempotencyRecord(rec!.id);
-      else if (earlier) return { earlier };
-    }
-    const body = work();
-    if (idem) {
+  const done = await q.connection.run<{ earlier: StoredAnswer } | { body: T; text: string | null }>(
+    'write',
+    () => {
+      if (idem) {
+        const rec = q.idempotencyRecord(idem.keyHash);
+        const earlier = answerOf(rec, idem, now);
+        if (earlier === 'expired') q.deleteIdempotencyRecord(rec!.id);
+        else if (earlier) return { earlier };
+      }
+      const body = work();
+      if (!idem) return { body, text: null };
       request.translated = true;
-      q.insertIdempotencyRecord(recordOf(idem, status, JSON.stringify(body), request.lang, now));
-    }
-    return { body };
-  });
+      const text = JSON.stringify(body);
+      q.insertIdempotencyRecord(recordOf(idem, status, text, request.lang, now));
+      return { body, text };
+    },
+  );
   if ('earlier' in done) return sendStored(reply, done.earlier);
-  void reply.code(status);
-  return done.body;
+  return sendWritten(reply, status, done.body, done.text);
 }
 
 /**
@@ -259,15 +277,13 @@ export async function writeOnceSync<T extends object>(
 export function installIdempotency(app: FastifyInstance): void {
   app.decorateRequest('idempotency', null);
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'POST' && request.method !== 'PUT' && request.method !== 'DELETE') {
-      return;
-    }
+  /** The kept answer for a repeated write, if there is one; null for anything else. */
+  const earlierFor = async (request: FastifyRequest): Promise<StoredAnswer | null> => {
     const raw = request.headers['idempotency-key'];
-    if (raw === undefined) return;
+    if (raw === undefined) return null;
     if (typeof raw !== 'string' || !KEY_RE.test(raw)) throw badRequest('idempotencyKeyBad');
     const scope = scopeOf(request);
-    if (scope === null) return;
+    if (scope === null) return null;
 
     const idem: IdempotencyKey = {
       keyHash: digest('id', scope, raw).toString('hex'),
@@ -281,16 +297,28 @@ export function installIdempotency(app: FastifyInstance): void {
     request.idempotency = idem;
     // Routes that must check something before any replay (the code of a sign-in) look the
     // answer up themselves.
-    if (request.routeOptions.config.idempotency === 'late') return;
+    if (request.routeOptions.config.idempotency === 'late') return null;
     const now = app.ctx.clock.now();
     const q = app.ctx.sqlite;
     // On SQLite one prepared read; an expired record is left to the write's own look-up.
-    const earlier = q
-      ? await q.connection.run('statements', () => {
+    return q
+      ? q.connection.run('statements', () => {
           const answer = answerOf(q.idempotencyRecord(idem.keyHash), idem, now);
           return answer === 'expired' ? null : answer;
         })
-      : await earlierAnswer(app.ctx.db, idem, now);
-    if (earlier) return sendStored(reply, earlier);
+      : earlierAnswer(app.ctx.db, idem, now);
+  };
+
+  // A plain callback, so that reads (most requests) pass without a promise and a loop turn.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method !== 'POST' && request.method !== 'PUT' && request.method !== 'DELETE') {
+      done();
+      return;
+    }
+    earlierFor(request).then((earlier) => {
+      // An answer sent from the hook ends the request here: the handler does not run.
+      if (earlier) sendStored(reply, earlier);
+      else done();
+    }, done);
   });
 }

@@ -266,7 +266,7 @@ export function bookingRoutes(app: FastifyInstance): void {
           const post = lowestFree(branch.posts, q.takenPosts(branch.id, body.date, body.time_slot));
           if (post === 0) throw conflict('slotFull');
           if (q.carBusyAt(car.id, slotStart)) throw conflict('carAlreadyBooked');
-          if (q.upcomingBookings(customerId, now, limit) >= limit) {
+          if (q.hasUpcoming(customerId, now, limit)) {
             throw conflict('tooManyUpcoming', { n: limit });
           }
           if (method === 'balance') checkBalance(q.balanceQepik(customerId), values.price_qepik);

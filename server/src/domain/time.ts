@@ -124,8 +124,21 @@ export class Zone {
     return naive - this.offsetAt(first);
   }
 
+  /** Texts already written: every booking shown names one of a few hundred slot starts. */
+  private readonly isoTexts = new Map<number, string>();
+
   /** ISO date-time with the zone's offset, for texts that clients parse. */
   isoLocal(ms: number): string {
+    let text = this.isoTexts.get(ms);
+    if (text === undefined) {
+      text = this.isoLocalOf(ms);
+      if (this.isoTexts.size > 2000) this.isoTexts.clear();
+      this.isoTexts.set(ms, text);
+    }
+    return text;
+  }
+
+  private isoLocalOf(ms: number): string {
     const w = this.wall(ms);
     const off = Math.round(this.offsetAt(ms) / MINUTE);
     const sign = off >= 0 ? '+' : '-';

@@ -296,10 +296,11 @@ export function installIdempotency(app: FastifyInstance): void {
     };
     request.idempotency = idem;
     // Routes that must check something before any replay (the code of a sign-in) look the
-    // answer up themselves.
-    if (request.routeOptions.config.idempotency === 'late') return null;
-    const now = app.ctx.clock.now();
+    // answer up themselves, and so do those whose whole write is one SQLite transaction.
     const q = app.ctx.sqlite;
+    const own = request.routeOptions.config.idempotency;
+    if (own === 'late' || (own === 'sync' && q)) return null;
+    const now = app.ctx.clock.now();
     // On SQLite one prepared read; an expired record is left to the write's own look-up.
     return q
       ? q.connection.run('statements', () => {

@@ -189,6 +189,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         querystring: NO_QUERY,
       },
       config: {
+        idempotency: 'sync',
         fieldMessages: {
           car_id: 'carChoice',
           branch_id: 'branchMissing',

@@ -234,9 +234,11 @@ function sendWritten<T>(
 
 /**
  * `writeOnce` on SQLite's synchronous path: the kept answer looked up, the write made and its
- * answer kept, all in one immediate transaction of prepared statements. `work` is synchronous
- * and must not use Kysely: the connection belongs to this transaction until it returns (a
- * Kysely call would wait for it for ever), so each route takes either this or `writeOnce`.
+ * answer kept, all in one immediate transaction of prepared statements (which other writes of
+ * the same turn share, each undone alone if it throws: `SqliteConnection.write`). `work` is
+ * synchronous and must not use Kysely: the connection belongs to this transaction until it
+ * returns (a Kysely call would wait for it for ever), so each route takes either this or
+ * `writeOnce`.
  */
 export async function writeOnceSync<T extends object>(
   request: FastifyRequest,
@@ -247,23 +249,22 @@ export async function writeOnceSync<T extends object>(
 ): Promise<T | FastifyReply> {
   const idem = request.idempotency;
   const now = request.server.ctx.clock.now();
-  const done = await q.connection.run<{ earlier: StoredAnswer } | { body: T; text: string | null }>(
-    'write',
-    () => {
-      if (idem) {
-        const rec = q.idempotencyRecord(idem.keyHash);
-        const earlier = answerOf(rec, idem, now);
-        if (earlier === 'expired') q.deleteIdempotencyRecord(rec!.id);
-        else if (earlier) return { earlier };
-      }
-      const body = work();
-      if (!idem) return { body, text: null };
-      request.translated = true;
-      const text = JSON.stringify(body);
-      q.insertIdempotencyRecord(recordOf(idem, status, text, request.lang, now));
-      return { body, text };
-    },
-  );
+  const done = await q.connection.write<
+    { earlier: StoredAnswer } | { body: T; text: string | null }
+  >(() => {
+    if (idem) {
+      const rec = q.idempotencyRecord(idem.keyHash);
+      const earlier = answerOf(rec, idem, now);
+      if (earlier === 'expired') q.deleteIdempotencyRecord(rec!.id);
+      else if (earlier) return { earlier };
+    }
+    const body = work();
+    if (!idem) return { body, text: null };
+    request.translated = true;
+    const text = JSON.stringify(body);
+    q.insertIdempotencyRecord(recordOf(idem, status, text, request.lang, now));
+    return { body, text };
+  });
   if ('earlier' in done) return sendStored(reply, done.earlier);
   return sendWritten(reply, status, done.body, done.text);
 }

@@ -253,8 +253,9 @@ export function bookingRoutes(app: FastifyInstance): void {
 
       // On SQLite, the hottest write: the car, the branch, the free post, the limits and the
       // payment are read and written as prepared statements in the one immediate transaction
-      // that also keeps the answer. Its write lock, held from BEGIN, keeps every other writer
-      // out, so the post it reads stays free and nothing is retried.
+      // that also keeps the answer (shared with the other bookings of the same turn, one after
+      // another, each under its own savepoint). Its write lock, held from BEGIN, keeps every
+      // other writer out, so the post it reads stays free and nothing is retried.
       const q = ctx.sqlite;
       if (q) {
         return writeOnceSync(request, reply, 201, q, () => {

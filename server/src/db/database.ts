@@ -374,6 +374,10 @@ export function openDatabase(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 0');
   raw.pragma('synchronous = NORMAL');
+  // The savepoints of shared write transactions keep the pages they change in a journal of
+  // their own; in memory it costs no file writes (it only serves a rollback to the savepoint,
+  // never recovery, which is the write-ahead log's).
+  raw.pragma('temp_store = MEMORY');
   const sqlite = new SqliteConnection(
     raw,
     busyBudgetMs,

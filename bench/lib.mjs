@@ -253,6 +253,18 @@ export function startBare(env = {}) {
   );
 }
 
+/** A JSON schema naming every field of `value` with its type (arrays by their first item). */
+export function schemaOf(value) {
+  if (Array.isArray(value)) return { type: 'array', items: value.length ? schemaOf(value[0]) : {} };
+  if (value === null) return { type: 'null' };
+  if (typeof value === 'object') {
+    const properties = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, schemaOf(v)]));
+    return { type: 'object', required: Object.keys(properties), properties };
+  }
+  if (typeof value === 'number') return { type: Number.isInteger(value) ? 'integer' : 'number' };
+  return { type: typeof value };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--bare') {
   const require = createRequire(path.join(root, 'server', 'package.json'));
   const Fastify = require('fastify');
@@ -260,8 +272,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '-
   app.get('/bare', async () => ({ success: true, status: 'ok' }));
   if (process.env.BARE_SLOTS_FILE) {
     const slots = JSON.parse(fs.readFileSync(process.env.BARE_SLOTS_FILE, 'utf8'));
-    // Parsed once, serialized per request as the real route's answer is.
-    app.get('/bare/slots', async () => slots);
+    // Parsed once, serialized per request as the real route's answer is: by the serializer
+    // compiled from a response schema (here one read off the answer itself).
+    app.get('/bare/slots', { schema: { response: { 200: schemaOf(slots) } } }, async () => slots);
   }
   if (process.env.BARE_BOOKING_FILE && process.env.BARE_DB) {
     const booking = JSON.parse(fs.readFileSync(process.env.BARE_BOOKING_FILE, 'utf8'));

@@ -111,6 +111,11 @@ function loggableUrl(url: string): string {
 
 /** One line per answered request, in place of Fastify's two (received, completed). */
 class RequestLine extends LogController {
+  /** `lines`: whether request lines are logged at all (not above the info level). */
+  constructor(private readonly lines: boolean) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -118,6 +123,8 @@ class RequestLine extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Above the info level only failures are logged: the line is not even put together.
+    if (!error && !this.lines) return;
     const line = {
       method: request.method,
       url: loggableUrl(request.url),
@@ -228,7 +235,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     trustProxy: settings.trustProxy,
     requestIdHeader: false,
-    logController: new RequestLine(),
+    logController: new RequestLine(requestLines),
     ajv: {
       // Bodies are taken as sent: "5" is not a number and unknown fields are refused.
       customOptions: {

@@ -55,7 +55,11 @@ declare module 'fastify' {
     fieldMessages?: Record<string, MessageKey>;
     /** Scope of the Idempotency-Key for writes made before there is a session. */
     idempotencyScope?: (body: unknown) => string | null;
-    /** 'late': the route looks a kept answer up itself, after its own checks */
-    idempotency?: 'late';
+    /**
+     * 'late': the route looks a kept answer up itself, after its own checks; 'sync': on
+     * SQLite the route's write (`writeOnceSync`) looks it up first thing in its own
+     * transaction, so the look-up before the handler is not made there
+     */
+    idempotency?: 'late' | 'sync';
   }
 }

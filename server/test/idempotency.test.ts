@@ -45,6 +45,31 @@ describe('Idempotency-Key', () => {
     expect(await count('bookings')).toBe(2);
   });
 
+  it('a repeated booking gets its kept answer before any check; its key holds no other booking for 24 hours', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const car = await addCar(s, token);
+    const body = { car_id: car, branch_id: 1, package: 'vip', date: TOMORROW, time_slot: '11:00' };
+    const headers = { 'idempotency-key': 'book-once' };
+    const book = (b: object, h: Record<string, string> = headers) =>
+      call(s.app, 'POST', '/api/bookings', { token, body: b, headers: h });
+    const first = await book(body);
+    expect(first.statusCode).toBe(201);
+    // Made anew, the same booking is refused (the car is booked then); under its key it is
+    // the first answer.
+    expect((await book(body, {})).statusCode).toBe(409);
+    const again = await book(body);
+    expect([again.statusCode, again.body]).toEqual([201, first.body]);
+    expect((await book({ ...body, time_slot: '12:00' })).statusCode).toBe(422);
+
+    s.clock.advance(DAY + 1000);
+    const later = { ...body, date: s.app.ctx.zone.localDate(s.clock.now() + DAY) };
+    const fresh = await book(later);
+    expect(fresh.statusCode).toBe(201);
+    expect(fresh.headers['idempotent-replayed']).toBeUndefined();
+    expect(await count('bookings')).toBe(2);
+  });
+
   it('a repeated top-up credits once; a refusal is not kept, so the retry is judged anew', async () => {
     s = await makeServer();
     const { token } = await signIn(s);

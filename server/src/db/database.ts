@@ -73,6 +73,9 @@ export class SqliteConnection {
   private readonly begin: Record<Exclude<SqliteMode, 'statements'>, Database.Statement>;
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
+  private readonly savepoint: Record<'open' | 'release' | 'undo', Database.Statement>;
+  /** Writes asked for since the last shared transaction began (see `write`). */
+  private pending: PendingWrite[] = [];
 
   constructor(
     readonly raw: Database.Database,
@@ -82,6 +85,11 @@ export class SqliteConnection {
     this.begin = { read: raw.prepare('begin'), write: raw.prepare('begin immediate') };
     this.commit = raw.prepare('commit');
     this.rollback = raw.prepare('rollback');
+    this.savepoint = {
+      open: raw.prepare('savepoint one_write'),
+      release: raw.prepare('release one_write'),
+      undo: raw.prepare('rollback to one_write'),
+    };
   }
 
   lock(): Promise<void> {
@@ -133,6 +141,54 @@ export class SqliteConnection {
   }
 
   /**
+   * `run('write', work)`, in a write transaction shared with the other writes asked for in
+   * the same turn of the event loop, one after another, each under a savepoint of its own: a
+   * write that throws is undone alone and only its caller gets the error. One commit then
+   * carries them all, so the pages they share (a table's last page, an index's) go to the
+   * log once rather than once per write, and each caller hears only after that commit. A
+   * failure of the transaction itself (a busy lock past the budget, the commit) reaches
+   * every caller of it, and so does an error after which SQLite ended the transaction: the
+   * writes before it were undone with it.
+   */
+  write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => void this.writeTogether());
+      this.pending.push({ work, resolve: resolve as (out: unknown) => void, reject });
+    });
+  }
+
+  private async writeTogether(): Promise<void> {
+    const batch = this.pending.splice(0, WRITES_PER_TRANSACTION);
+    if (this.pending.length > 0) setImmediate(() => void this.writeTogether());
+    let outcomes: ({ out: unknown } | { err: unknown })[] = [];
+    try {
+      await this.run('write', () => {
+        outcomes = batch.map((w) => {
+          this.savepoint.open.run();
+          try {
+            const out = w.work();
+            this.savepoint.release.run();
+            return { out };
+          } catch (err) {
+            if (!this.raw.inTransaction) throw err;
+            this.savepoint.undo.run();
+            this.savepoint.release.run();
+            return { err: isBusy(err) ? new DatabaseBusyError() : err };
+          }
+        });
+      });
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i]!;
+      if ('out' in o) w.resolve(o.out);
+      else w.reject(o.err);
+    });
+  }
+
+  /**
    * `run`, done at once when the connection is free and the lock it needs is to be had: the
    * result then comes without a turn of the event loop. Otherwise a promise, as from `run`.
    */
@@ -169,6 +225,15 @@ export class SqliteConnection {
 }
 
 const BUSY = Symbol('busy');
+
+interface PendingWrite {
+  work: () => unknown;
+  resolve: (out: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Keeps a shared write transaction, and so the write lock other processes wait for, short. */
+const WRITES_PER_TRANSACTION = 64;
 
 /** True for SQLite's own "locked by another connection" failures. */
 export const isSqliteBusy = isBusy;
@@ -309,6 +374,10 @@ export function openDatabase(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 0');
   raw.pragma('synchronous = NORMAL');
+  // The savepoints of shared write transactions keep the pages they change in a journal of
+  // their own; in memory it costs no file writes (it only serves a rollback to the savepoint,
+  // never recovery, which is the write-ahead log's).
+  raw.pragma('temp_store = MEMORY');
   const sqlite = new SqliteConnection(
     raw,
     busyBudgetMs,

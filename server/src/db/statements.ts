@@ -22,6 +22,12 @@ export type NewWalletEntry = Pick<
   | 'booking_id'
 >;
 
+export interface BranchDay {
+  id: number;
+  posts: number;
+  held: Map<string, number>;
+}
+
 export interface SessionRow {
   id: number;
   customer_id: number;
@@ -85,15 +91,24 @@ export class SqliteStatements {
       Selectable<BranchesTable> | undefined;
   }
 
-  /** Posts held per slot time of a branch's day. */
-  heldPosts(branchId: number, date: string): Map<string, number> {
-    const rows = this.all(
-      `select slot_time, count(*) as n from bookings
-        where branch_id = ? and slot_date = ? and post_no is not null group by slot_time`,
-      branchId,
+  /**
+   * A branch's posts and the posts held per slot time of its day, read in one statement (so
+   * one snapshot, without a transaction round). The counts come as one JSON object: making a
+   * row object per slot time cost more than the whole read on a busy day.
+   */
+  branchDay(branchId: number, date: string): BranchDay | undefined {
+    const row = this.get(
+      `select b.id, b.posts, (select json_group_object(slot_time, n) from (
+          select slot_time, count(*) as n from bookings
+           where branch_id = b.id and slot_date = ? and post_no is not null group by slot_time))
+          as held
+         from branches b where b.id = ?`,
       date,
-    ) as { slot_time: string; n: number }[];
-    return new Map(rows.map((r) => [r.slot_time, r.n]));
+      branchId,
+    ) as { id: number; posts: number; held: string } | undefined;
+    if (!row) return undefined;
+    const held = new Map(Object.entries(JSON.parse(row.held) as Record<string, number>));
+    return { id: row.id, posts: row.posts, held };
   }
 
   /** The posts of a slot that bookings hold. */
@@ -124,16 +139,21 @@ export class SqliteStatements {
     );
   }
 
-  /** The customer's confirmed bookings after `now`, counted up to `cap`. */
-  upcomingBookings(customerId: number, now: number, cap: number): number {
-    const row = this.get(
-      `select count(*) as n from (select 1 from bookings
-        where customer_id = ? and status = 'confirmed' and slot_start_at > ? limit ?)`,
-      customerId,
-      now,
-      cap,
-    ) as { n: number };
-    return row.n;
+  /**
+   * Whether the customer has at least `n` (≥ 1) confirmed bookings after `now`: the n-th one
+   * looked up by its place in the index. A LIMIT given as a parameter would have SQLite
+   * prepare the statement anew on every run; an OFFSET does not.
+   */
+  hasUpcoming(customerId: number, now: number, n: number): boolean {
+    return (
+      this.get(
+        `select 1 from bookings where customer_id = ? and status = 'confirmed' and slot_start_at > ?
+          limit 1 offset ?`,
+        customerId,
+        now,
+        n - 1,
+      ) !== undefined
+    );
   }
 
   balanceQepik(customerId: number): number {

@@ -88,20 +88,34 @@ export class Zone {
     );
   }
 
-  /** Offset of each day that has one offset from midnight to midnight (most days). */
-  private readonly dayOffsets = new Map<string, number | null>();
+  /**
+   * Offset and midnight of each day that has one offset from midnight to midnight (most
+   * days); null for a day with a clock change.
+   */
+  private readonly days = new Map<string, { off: number; midnight: number } | null>();
+
+  private day(date: string): { off: number; midnight: number } | null {
+    let d = this.days.get(date);
+    if (d === undefined) {
+      const midnight = naiveUtc(date, '00:00');
+      const a = midnight - this.exactInstant(date, '00:00');
+      const b = naiveUtc(date, '23:59') - this.exactInstant(date, '23:59');
+      d = a === b ? { off: a, midnight: midnight - a } : null;
+      if (this.days.size > 1000) this.days.clear();
+      this.days.set(date, d);
+    }
+    return d;
+  }
 
   /** The instant at which the zone's clocks show the given day and HH:MM. */
   instant(date: string, time: string): number {
-    let off = this.dayOffsets.get(date);
-    if (off === undefined) {
-      const a = naiveUtc(date, '00:00') - this.exactInstant(date, '00:00');
-      const b = naiveUtc(date, '23:59') - this.exactInstant(date, '23:59');
-      off = a === b ? a : null;
-      if (this.dayOffsets.size > 1000) this.dayOffsets.clear();
-      this.dayOffsets.set(date, off);
-    }
-    return off === null ? this.exactInstant(date, time) : naiveUtc(date, time) - off;
+    const d = this.day(date);
+    return d === null ? this.exactInstant(date, time) : naiveUtc(date, time) - d.off;
+  }
+
+  /** The instant the day begins, when the day has no clock change; otherwise null. */
+  regularMidnight(date: string): number | null {
+    return this.day(date)?.midnight ?? null;
   }
 
   private exactInstant(date: string, time: string): number {
@@ -110,8 +124,21 @@ export class Zone {
     return naive - this.offsetAt(first);
   }
 
+  /** Texts already written: every booking shown names one of a few hundred slot starts. */
+  private readonly isoTexts = new Map<number, string>();
+
   /** ISO date-time with the zone's offset, for texts that clients parse. */
   isoLocal(ms: number): string {
+    let text = this.isoTexts.get(ms);
+    if (text === undefined) {
+      text = this.isoLocalOf(ms);
+      if (this.isoTexts.size > 2000) this.isoTexts.clear();
+      this.isoTexts.set(ms, text);
+    }
+    return text;
+  }
+
+  private isoLocalOf(ms: number): string {
     const w = this.wall(ms);
     const off = Math.round(this.offsetAt(ms) / MINUTE);
     const sign = off >= 0 ? '+' : '-';

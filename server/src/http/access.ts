@@ -42,9 +42,11 @@ export function installAccess(app: FastifyInstance): void {
   const guests = max > 0 ? new AddressWindow(max) : null;
 
   const check = (request: FastifyRequest): void | Promise<void> => {
+    // Read once: Fastify builds the route's options anew on every look.
+    const route = request.routeOptions;
     // Unknown paths fall through to the 404 answer without asking for a token.
-    if (!request.routeOptions.url) return;
-    const mode = request.routeOptions.config.auth ?? 'customer';
+    if (!route.url) return;
+    const mode = route.config.auth ?? 'customer';
     if (mode === 'none') return;
     if (mode === 'guest') {
       const wait = guests?.hit(request.ip, app.ctx.clock.now()) ?? 0;

@@ -178,6 +178,7 @@ export async function writeOnce<T extends object>(
   const idem = request.idempotency;
   const now = clock.now();
   let body: T;
+  let text: string | null = null;
   try {
     body = await db.transaction().execute(async (trx) => {
       if (idem) {
@@ -189,7 +190,8 @@ export async function writeOnce<T extends object>(
       const out = await work(trx);
       if (idem) {
         request.translated = true;
-        await keepAnswer(trx, idem, status, JSON.stringify(out), request.lang, now);
+        text = JSON.stringify(out);
+        await keepAnswer(trx, idem, status, text, request.lang, now);
       }
       return out;
     });
@@ -212,15 +214,31 @@ export async function writeOnce<T extends object>(
       throw err;
     }
   }
+  return sendWritten(reply, status, body, text);
+}
+
+/**
+ * The answer of a write just made: the text already kept for a repeat goes out as it is,
+ * rather than being serialized a second time; without one the framework serializes `body`.
+ */
+function sendWritten<T>(
+  reply: FastifyReply,
+  status: number,
+  body: T,
+  text: string | null,
+): T | FastifyReply {
   void reply.code(status);
-  return body;
+  if (text === null) return body;
+  return reply.header('content-type', 'application/json; charset=utf-8').send(text);
 }
 
 /**
  * `writeOnce` on SQLite's synchronous path: the kept answer looked up, the write made and its
- * answer kept, all in one immediate transaction of prepared statements. `work` is synchronous
- * and must not use Kysely: the connection belongs to this transaction until it returns (a
- * Kysely call would wait for it for ever), so each route takes either this or `writeOnce`.
+ * answer kept, all in one immediate transaction of prepared statements (which other writes of
+ * the same turn share, each undone alone if it throws: `SqliteConnection.write`). `work` is
+ * synchronous and must not use Kysely: the connection belongs to this transaction until it
+ * returns (a Kysely call would wait for it for ever), so each route takes either this or
+ * `writeOnce`.
  */
 export async function writeOnceSync<T extends object>(
   request: FastifyRequest,
@@ -231,7 +249,9 @@ export async function writeOnceSync<T extends object>(
 ): Promise<T | FastifyReply> {
   const idem = request.idempotency;
   const now = request.server.ctx.clock.now();
-  const done = await q.connection.run<{ earlier: StoredAnswer } | { body: T }>('write', () => {
+  const done = await q.connection.write<
+    { earlier: StoredAnswer } | { body: T; text: string | null }
+  >(() => {
     if (idem) {
       const rec = q.idempotencyRecord(idem.keyHash);
       const earlier = answerOf(rec, idem, now);
@@ -239,15 +259,14 @@ export async function writeOnceSync<T extends object>(
       else if (earlier) return { earlier };
     }
     const body = work();
-    if (idem) {
-      request.translated = true;
-      q.insertIdempotencyRecord(recordOf(idem, status, JSON.stringify(body), request.lang, now));
-    }
-    return { body };
+    if (!idem) return { body, text: null };
+    request.translated = true;
+    const text = JSON.stringify(body);
+    q.insertIdempotencyRecord(recordOf(idem, status, text, request.lang, now));
+    return { body, text };
   });
   if ('earlier' in done) return sendStored(reply, done.earlier);
-  void reply.code(status);
-  return done.body;
+  return sendWritten(reply, status, done.body, done.text);
 }
 
 /**
@@ -259,15 +278,13 @@ export async function writeOnceSync<T extends object>(
 export function installIdempotency(app: FastifyInstance): void {
   app.decorateRequest('idempotency', null);
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'POST' && request.method !== 'PUT' && request.method !== 'DELETE') {
-      return;
-    }
+  /** The kept answer for a repeated write, if there is one; null for anything else. */
+  const earlierFor = async (request: FastifyRequest): Promise<StoredAnswer | null> => {
     const raw = request.headers['idempotency-key'];
-    if (raw === undefined) return;
+    if (raw === undefined) return null;
     if (typeof raw !== 'string' || !KEY_RE.test(raw)) throw badRequest('idempotencyKeyBad');
     const scope = scopeOf(request);
-    if (scope === null) return;
+    if (scope === null) return null;
 
     const idem: IdempotencyKey = {
       keyHash: digest('id', scope, raw).toString('hex'),
@@ -280,17 +297,30 @@ export function installIdempotency(app: FastifyInstance): void {
     };
     request.idempotency = idem;
     // Routes that must check something before any replay (the code of a sign-in) look the
-    // answer up themselves.
-    if (request.routeOptions.config.idempotency === 'late') return;
-    const now = app.ctx.clock.now();
+    // answer up themselves, and so do those whose whole write is one SQLite transaction.
     const q = app.ctx.sqlite;
+    const own = request.routeOptions.config.idempotency;
+    if (own === 'late' || (own === 'sync' && q)) return null;
+    const now = app.ctx.clock.now();
     // On SQLite one prepared read; an expired record is left to the write's own look-up.
-    const earlier = q
-      ? await q.connection.run('statements', () => {
+    return q
+      ? q.connection.run('statements', () => {
           const answer = answerOf(q.idempotencyRecord(idem.keyHash), idem, now);
           return answer === 'expired' ? null : answer;
         })
-      : await earlierAnswer(app.ctx.db, idem, now);
-    if (earlier) return sendStored(reply, earlier);
+      : earlierAnswer(app.ctx.db, idem, now);
+  };
+
+  // A plain callback, so that reads (most requests) pass without a promise and a loop turn.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method !== 'POST' && request.method !== 'PUT' && request.method !== 'DELETE') {
+      done();
+      return;
+    }
+    earlierFor(request).then((earlier) => {
+      // An answer sent from the hook ends the request here: the handler does not run.
+      if (earlier) sendStored(reply, earlier);
+      else done();
+    }, done);
   });
 }

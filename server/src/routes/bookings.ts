@@ -189,6 +189,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         querystring: NO_QUERY,
       },
       config: {
+        idempotency: 'sync',
         fieldMessages: {
           car_id: 'carChoice',
           branch_id: 'branchMissing',
@@ -252,8 +253,9 @@ export function bookingRoutes(app: FastifyInstance): void {
 
       // On SQLite, the hottest write: the car, the branch, the free post, the limits and the
       // payment are read and written as prepared statements in the one immediate transaction
-      // that also keeps the answer. Its write lock, held from BEGIN, keeps every other writer
-      // out, so the post it reads stays free and nothing is retried.
+      // that also keeps the answer (shared with the other bookings of the same turn, one after
+      // another, each under its own savepoint). Its write lock, held from BEGIN, keeps every
+      // other writer out, so the post it reads stays free and nothing is retried.
       const q = ctx.sqlite;
       if (q) {
         return writeOnceSync(request, reply, 201, q, () => {
@@ -266,7 +268,7 @@ export function bookingRoutes(app: FastifyInstance): void {
           const post = lowestFree(branch.posts, q.takenPosts(branch.id, body.date, body.time_slot));
           if (post === 0) throw conflict('slotFull');
           if (q.carBusyAt(car.id, slotStart)) throw conflict('carAlreadyBooked');
-          if (q.upcomingBookings(customerId, now, limit) >= limit) {
+          if (q.hasUpcoming(customerId, now, limit)) {
             throw conflict('tooManyUpcoming', { n: limit });
           }
           if (method === 'balance') checkBalance(q.balanceQepik(customerId), values.price_qepik);

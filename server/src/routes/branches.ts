@@ -8,6 +8,31 @@ import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 /** A booked car counts as waiting from shortly before its slot until it becomes a no-show. */
 const ARRIVING_MS = 15 * MINUTE;
 
+const required = (properties: Record<string, unknown>) => ({
+  type: 'object',
+  required: Object.keys(properties),
+  properties,
+});
+
+/**
+ * The slots answer, written by a serializer compiled from this (several times quicker than
+ * JSON.stringify on the screen's most frequent read); every field it has is named here.
+ */
+const SLOTS_ANSWER = required({
+  success: { type: 'boolean' },
+  branch_id: { type: 'integer' },
+  date: { type: 'string' },
+  slots: {
+    type: 'array',
+    items: required({
+      time: { type: 'string' },
+      available: { type: 'boolean' },
+      is_recommended: { type: 'boolean' },
+      free_posts: { type: 'integer' },
+    }),
+  },
+});
+
 export function branchRoutes(app: FastifyInstance): void {
   const { ctx } = app;
 
@@ -52,6 +77,7 @@ export function branchRoutes(app: FastifyInstance): void {
             date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
           },
         },
+        response: { 200: SLOTS_ANSWER },
       },
       config: {
         fieldMessages: {
@@ -71,15 +97,14 @@ export function branchRoutes(app: FastifyInstance): void {
         slots: buildSlots(ctx.zone, now, date, branch.posts, held),
       });
       const q = ctx.sqlite;
-      // Read on every look at the booking screen: on SQLite prepared statements in one read
-      // transaction (no Kysely call may come between), answered at once when the connection
-      // is free; Kysely on PostgreSQL.
+      // Read on every look at the booking screen: on SQLite one prepared statement, answered
+      // at once when the connection is free; Kysely on PostgreSQL.
       if (q) {
-        return q.connection.runNow('read', () => {
-          const branch = q.branch(id);
-          if (!branch) throw notFound('branchNotFound');
+        return q.connection.runNow('statements', () => {
+          const day = q.branchDay(id, date);
+          if (!day) throw notFound('branchNotFound');
           checkBookableDate(ctx.zone, now, date);
-          return answer(branch, q.heldPosts(branch.id, date));
+          return answer(day, day.held);
         });
       }
       return (async () => {

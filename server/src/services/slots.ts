@@ -21,11 +21,14 @@ const LEAST_LOADED_PICKS = 3;
 export function checkBookableDate(zone: Zone, now: number, date: string): void {
   if (!isCalendarDate(date)) throw badRequest('dateFormat');
   const today = zone.localDate(now);
-  const last = addDays(today, BOOKING_DAYS - 1);
-  if (date < today || date > last) {
+  if (today !== bookable.today) bookable = { today, last: addDays(today, BOOKING_DAYS - 1) };
+  if (date < today || date > bookable.last) {
     throw badRequest('dateRange');
   }
 }
+
+/** The last bookable day, worked out once per day (asked on every look at the slots). */
+let bookable = { today: '', last: '' };
 
 export async function heldPosts(
   db: Executor,
@@ -56,8 +59,8 @@ export function buildSlots(
 ): SlotView[] {
   // One zone conversion per day: slot starts are whole minutes after midnight unless the
   // day has a clock change, and then each slot is converted on its own.
-  const midnight = zone.instant(date, '00:00');
-  const regular = zone.instant(date, '23:30') - midnight === (23 * 60 + 30) * 60_000;
+  const midnight = zone.regularMidnight(date);
+  const regular = midnight !== null;
   const n = SLOT_TIMES.length;
   const loads: number[] = new Array(n);
   const open: boolean[] = new Array(n);

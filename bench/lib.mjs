@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -59,6 +60,45 @@ export async function api(base, method, url, body, token) {
   const json = await res.json();
   if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${json.message}`);
   return json;
+}
+
+/** The headers of a signed-in customer's request. */
+export const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
+
+/**
+ * Every free post of every branch and day after today, shared out over the drivers so that no
+ * two posts of one slot start go to one driver (one car is booked once per slot start):
+ * `stride` spreads the slot starts over them, so that the writes of one customer, which queue
+ * for that customer, are few among many customers' as in a chain.
+ */
+export async function freePosts(base, drivers, stride) {
+  const token = drivers[0].token;
+  const { branches } = await api(base, 'GET', '/branches', undefined, token);
+  const free = [];
+  // slot start -> [its number, posts given out at it so far]
+  const starts = new Map();
+  for (let d = 1; d < 14; d++) {
+    const date = new Date(Date.now() + d * 86400_000).toISOString().slice(0, 10);
+    for (const b of branches) {
+      const { slots } = await api(
+        base,
+        'GET',
+        `/bookings/slots?branch_id=${b.id}&date=${date}`,
+        undefined,
+        token,
+      );
+      for (const s of slots) {
+        for (let p = 0; p < s.free_posts; p++) {
+          const at = `${date} ${s.time}`;
+          const [no, k] = starts.get(at) ?? [starts.size, 0];
+          starts.set(at, [no, k + 1]);
+          const who = drivers[(no * stride + k) % drivers.length];
+          free.push({ who, car: who.cars[0], branch_id: b.id, date, time_slot: s.time });
+        }
+      }
+    }
+  }
+  return free;
 }
 
 /**
@@ -311,4 +351,40 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '-
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`Bare server listening on ${address}`);
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+}
+
+export const bookingBody = (p, method) =>
+  JSON.stringify({
+    car_id: p.car,
+    package: 'premium',
+    branch_id: p.branch_id,
+    date: p.date,
+    time_slot: p.time_slot,
+    payment_method: method,
+  });
+
+/** autocannon's options for booking `posts`, each once, with a fresh Idempotency-Key. */
+export function bookingRun(url, posts, method) {
+  let next = 0;
+  return {
+    url,
+    amount: posts.length,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const p = posts[next++ % posts.length];
+          return {
+            ...req,
+            headers: {
+              ...auth(p.who.token),
+              'content-type': 'application/json',
+              'idempotency-key': randomUUID(),
+            },
+            body: bookingBody(p, method),
+          };
+        },
+      },
+    ],
+  };
 }

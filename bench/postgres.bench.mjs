@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +8,10 @@ import {
   DURATION,
   ROUNDS,
   alternate,
-  api,
+  auth,
+  bookingRun,
   customer,
+  freePosts,
   root,
   startBare,
   startServer,
@@ -54,44 +55,7 @@ async function freshSchema(url, name) {
   return u.toString();
 }
 
-/**
- * Every free post of every branch and day after today, shared out over the drivers so that no
- * two posts of one slot start go to one driver (a slot start has at most nine posts in all):
- * the writes of one customer queue for that customer, and a chain has many customers.
- */
-async function freePosts(base, drivers) {
-  const token = drivers[0].token;
-  const { branches } = await api(base, 'GET', '/branches', undefined, token);
-  const free = [];
-  // slot start -> [its number, posts given out at it so far]
-  const starts = new Map();
-  for (let d = 1; d < 14; d++) {
-    const date = new Date(Date.now() + d * 86400_000).toISOString().slice(0, 10);
-    for (const b of branches) {
-      const { slots } = await api(
-        base,
-        'GET',
-        `/bookings/slots?branch_id=${b.id}&date=${date}`,
-        undefined,
-        token,
-      );
-      for (const s of slots) {
-        for (let p = 0; p < s.free_posts; p++) {
-          const at = `${date} ${s.time}`;
-          const [no, k] = starts.get(at) ?? [starts.size, 0];
-          starts.set(at, [no, k + 1]);
-          const who = drivers[(no * 9 + k) % drivers.length];
-          free.push({ who, car: who.cars[0], branch_id: b.id, date, time_slot: s.time });
-        }
-      }
-    }
-  }
-  return free;
-}
-
 const DRIVERS = 12;
-
-const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
 
 async function setup(url, dir, schema, processes, children) {
   const env = {
@@ -111,40 +75,7 @@ async function setup(url, dir, schema, processes, children) {
   for (let i = 0; i < DRIVERS; i++) {
     drivers.push(await customer(first.base, `+9945011122${String(10 + i)}`, 1));
   }
-  return { bases, drivers, free: await freePosts(first.base, drivers) };
-}
-
-/** autocannon's options for booking each of `posts` once at `base`, paid at the station. */
-function bookingRun(base, posts) {
-  let next = 0;
-  return {
-    url: `${base}/api/bookings`,
-    amount: posts.length,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const p = posts[next++ % posts.length];
-          return {
-            ...req,
-            headers: {
-              ...auth(p.who.token),
-              'content-type': 'application/json',
-              'idempotency-key': randomUUID(),
-            },
-            body: JSON.stringify({
-              car_id: p.car,
-              package: 'premium',
-              branch_id: p.branch_id,
-              date: p.date,
-              time_slot: p.time_slot,
-              payment_method: 'card',
-            }),
-          };
-        },
-      },
-    ],
-  };
+  return { bases, drivers, free: await freePosts(first.base, drivers, 9) };
 }
 
 /** `list` cut into `n` nearly equal parts, in order. */
@@ -174,7 +105,8 @@ const bookingRounds = (s) => {
       ROUNDS,
     ),
   );
-  return (round) => s.bases.map((base, i) => bookingRun(base, shares[i][round]));
+  return (round) =>
+    s.bases.map((base, i) => bookingRun(`${base}/api/bookings`, shares[i][round], 'card'));
 };
 
 async function main() {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +8,12 @@ import {
   ROUNDS,
   alternate,
   api,
+  auth,
+  bookingBody,
+  bookingRun,
   customer,
   customers,
+  freePosts,
   mb,
   peakRss,
   root,
@@ -108,77 +111,6 @@ function addBranches(dbFile) {
   db.close();
 }
 
-/**
- * Every free post of every branch and day after today, shared out so that no car gets two
- * posts of one slot start.
- */
-async function freePosts(base, drivers) {
-  const token = drivers[0].token;
-  const { branches } = await api(base, 'GET', '/branches', undefined, token);
-  const starts = new Map();
-  const free = [];
-  for (let d = 1; d < 14; d++) {
-    const date = new Date(Date.now() + d * 86400_000).toISOString().slice(0, 10);
-    for (const b of branches) {
-      const { slots } = await api(
-        base,
-        'GET',
-        `/bookings/slots?branch_id=${b.id}&date=${date}`,
-        undefined,
-        token,
-      );
-      for (const s of slots) {
-        for (let p = 0; p < s.free_posts; p++) {
-          const at = `${date} ${s.time}`;
-          const [no, k] = starts.get(at) ?? [starts.size, 0];
-          starts.set(at, [no, k + 1]);
-          const who = drivers[(no * 97 + k) % drivers.length];
-          free.push({ who, car: who.cars[0], branch_id: b.id, date, time_slot: s.time });
-        }
-      }
-    }
-  }
-  return free;
-}
-
-const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
-
-const bookingBody = (p, method) =>
-  JSON.stringify({
-    car_id: p.car,
-    package: 'premium',
-    branch_id: p.branch_id,
-    date: p.date,
-    time_slot: p.time_slot,
-    payment_method: method,
-  });
-
-/** autocannon's options for booking `posts`, each once, with a fresh Idempotency-Key. */
-function bookingRun(url, posts, method) {
-  let next = 0;
-  return {
-    url,
-    amount: posts.length,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const p = posts[next++ % posts.length];
-          return {
-            ...req,
-            headers: {
-              ...auth(p.who.token),
-              'content-type': 'application/json',
-              'idempotency-key': randomUUID(),
-            },
-            body: bookingBody(p, method),
-          };
-        },
-      },
-    ],
-  };
-}
-
 /** `list` cut into `n` nearly equal parts, in order. */
 const parts = (list, n) =>
   Array.from({ length: n }, (_, i) =>
@@ -199,7 +131,7 @@ async function main() {
     addBranches(dbFile);
 
     const drivers = await customers(server.base, DRIVERS, 1);
-    const free = await freePosts(server.base, drivers);
+    const free = await freePosts(server.base, drivers, 97);
     const seconds = Math.max(1, Math.round(DURATION / ROUNDS));
 
     // The answers the bare routes give: the real ones.

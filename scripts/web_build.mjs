@@ -21,7 +21,7 @@ const SOURCES = [
 ];
 
 /** The newest modification time of a file or of anything in a folder, tests left out. */
-export function newestMtime(p) {
+function newestMtime(p) {
   if (!fs.existsSync(p)) return 0;
   const stat = fs.statSync(p);
   if (!stat.isDirectory()) return stat.mtimeMs;
@@ -33,11 +33,15 @@ export function newestMtime(p) {
   return newest;
 }
 
+/** Whether `built` exists and is newer than every one of `sources` (paths under `dir`). */
+export function builtAfter(built, dir, sources) {
+  if (!fs.existsSync(built)) return false;
+  const at = fs.statSync(built).mtimeMs;
+  return sources.every((s) => newestMtime(path.join(dir, s)) <= at);
+}
+
 export function webBuildIsFresh() {
-  const index = path.join(webRoot, 'index.html');
-  if (!fs.existsSync(index)) return false;
-  const built = fs.statSync(index).mtimeMs;
-  return SOURCES.every((s) => newestMtime(path.join(appDir, s)) <= built);
+  return builtAfter(path.join(webRoot, 'index.html'), appDir, SOURCES);
 }
 
 const lockDir = path.join(appDir, '.web-build.lock');

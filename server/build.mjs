@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { newestMtime } from '../scripts/web_build.mjs';
+import { builtAfter } from '../scripts/web_build.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const serverDist = path.join(here, 'dist');
@@ -12,9 +12,7 @@ export const serverMain = path.join(serverDist, 'main.js');
 const SOURCES = ['src', 'build.mjs', 'package.json'];
 
 export function serverBuildIsFresh() {
-  if (!fs.existsSync(serverMain)) return false;
-  const built = fs.statSync(serverMain).mtimeMs;
-  return SOURCES.every((s) => newestMtime(path.join(here, s)) <= built);
+  return builtAfter(serverMain, here, SOURCES);
 }
 
 /**

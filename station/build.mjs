@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { newestMtime } from '../scripts/web_build.mjs';
+import { builtAfter } from '../scripts/web_build.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const stationRoot = path.join(here, 'dist');
@@ -11,10 +11,7 @@ export const stationRoot = path.join(here, 'dist');
 const SOURCES = ['src', 'index.html', 'build.mjs', 'package.json'];
 
 export function stationBuildIsFresh() {
-  const index = path.join(stationRoot, 'index.html');
-  if (!fs.existsSync(index)) return false;
-  const built = fs.statSync(index).mtimeMs;
-  return SOURCES.every((s) => newestMtime(path.join(here, s)) <= built);
+  return builtAfter(path.join(stationRoot, 'index.html'), here, SOURCES);
 }
 
 /**

@@ -8,6 +8,16 @@ import { signIn } from './sign_in';
 /** The key of the station API in the journeys that move a wash on by hand. */
 export const STATION_KEY = 'e2e-station-key';
 
+/**
+ * A demo wash that starts a second after booking and would last a day: the station moves it on
+ * stage by stage, so each stage stays on screen for as long as the journey looks at it.
+ */
+export const STATION_DRIVEN_WASH = {
+  KELVARO_DEMO_WASH_DELAY: '1',
+  KELVARO_DEMO_WASH_SECONDS: '86400',
+  KELVARO_STATION_KEY: STATION_KEY,
+};
+
 /** The journeys' test, with a server of its own started with these settings. */
 export function withServer(env: Record<string, string>) {
   return test.extend<object, { server: RunningServer }>({

@@ -8,15 +8,11 @@ import {
   fadedIn,
   newCustomerListening,
   pushStreamOpened,
-  STATION_KEY,
+  STATION_DRIVEN_WASH,
   withServer,
 } from '../support/wash';
 
-const test = withServer({
-  KELVARO_DEMO_WASH_DELAY: '1',
-  KELVARO_DEMO_WASH_SECONDS: '86400',
-  KELVARO_STATION_KEY: STATION_KEY,
-});
+const test = withServer(STATION_DRIVEN_WASH);
 
 const row = (page: Page, kind: string) => page.getByTestId(`notification-${kind}`);
 

@@ -6,19 +6,11 @@ import {
   fadedIn,
   newCustomerListening,
   pushStreamOpened,
-  STATION_KEY,
+  STATION_DRIVEN_WASH,
   withServer,
 } from '../support/wash';
 
-/**
- * A demo wash that starts a second after booking and would last a day: the station moves it on
- * stage by stage, so each stage stays on screen for as long as the journey looks at it.
- */
-const test = withServer({
-  KELVARO_DEMO_WASH_DELAY: '1',
-  KELVARO_DEMO_WASH_SECONDS: '86400',
-  KELVARO_STATION_KEY: STATION_KEY,
-});
+const test = withServer(STATION_DRIVEN_WASH);
 
 const STAGES = ['preWash', 'foam', 'rinse', 'dry'];
 

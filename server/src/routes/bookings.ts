@@ -140,6 +140,18 @@ async function carBusyAt(
   return busy !== undefined;
 }
 
+/** The customer's own booking, or a 404 that says no more for anyone else's. */
+async function ownBooking(trx: Transaction<DB>, id: number, customerId: number): Promise<Booking> {
+  const b = await trx
+    .selectFrom('bookings')
+    .selectAll()
+    .where('id', '=', id)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  if (!b) throw notFound('bookingNotFound');
+  return b;
+}
+
 /** Checks a requested day and time: bookable, in the grid, not begun. Returns its start. */
 function slotStartOf(zone: Zone, now: number, date: string, time: string): number {
   checkBookableDate(zone, now, date);
@@ -381,13 +393,7 @@ export function bookingRoutes(app: FastifyInstance): void {
       const customerId = request.principal!.customerId;
       return writeOnce(request, reply, 200, async (trx) => {
         await serialize(trx, `customer:${customerId}`);
-        const b = await trx
-          .selectFrom('bookings')
-          .selectAll()
-          .where('id', '=', id)
-          .where('customer_id', '=', customerId)
-          .executeTakeFirst();
-        if (!b) throw notFound('bookingNotFound');
+        const b = await ownBooking(trx, id, customerId);
         const branch = await trx
           .selectFrom('branches')
           .select('name')
@@ -455,13 +461,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         try {
           return await writeOnce(request, reply, 200, async (trx) => {
             await serialize(trx, `customer:${customerId}`);
-            const b = await trx
-              .selectFrom('bookings')
-              .selectAll()
-              .where('id', '=', id)
-              .where('customer_id', '=', customerId)
-              .executeTakeFirst();
-            if (!b) throw notFound('bookingNotFound');
+            const b = await ownBooking(trx, id, customerId);
             const branch = await trx
               .selectFrom('branches')
               .select(['id', 'name', 'posts'])

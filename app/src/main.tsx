@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -149,7 +149,11 @@ function Frame({ container, children }: { container: Container; children: ReactN
   const textScale = useClampedTextScale(container.ports);
 
   const [shade] = useState(() => new Animated.Value(brightness === 'dark' ? 1 : 0));
+  const drawn = useRef(brightness);
   useEffect(() => {
+    // Only a change fades; the first frames are drawn, not animated to where they already are.
+    if (brightness === drawn.current) return;
+    drawn.current = brightness;
     Animated.timing(shade, {
       toValue: brightness === 'dark' ? 1 : 0,
       duration: THEME_ANIMATION_MS,

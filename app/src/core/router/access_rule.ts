@@ -71,10 +71,17 @@ export async function accessRule(
   options: RuleOptions = {},
 ): Promise<RuleResult> {
   const onboardingDone = (await deps.preferences.getBool(ONBOARDING_DONE_KEY)) ?? false;
+  const guest = options.guest;
+  // Before onboarding no rule below turns on the session unless a guest visit or a saved
+  // notification route asks about it, so a first visit never waits for the session store (in a
+  // browser's new profile, opening it is the slowest step of the start).
+  if (!onboardingDone && guest?.mark.value !== true) {
+    if (target !== '/onboarding') return { redirect: '/onboarding' };
+    if ((await deps.preferences.getString(PENDING_ROUTE_KEY)) === null) return { redirect: null };
+  }
   const auth = deps.authStorage();
   const signedIn = await auth.isLoggedIn();
   const signInRoute = SIGN_IN_ROUTES.includes(target);
-  const guest = options.guest;
   // Signing in ends the guest visit.
   if (signedIn && guest) guest.mark.value = false;
   const guestAdmitted = !signedIn && guest?.mark.value === true && guest.routes.includes(target);

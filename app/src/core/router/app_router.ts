@@ -389,13 +389,20 @@ export class AppRouter {
   }
 
   private setGate(state: GateState) {
-    this.gate = state;
+    const same =
+      state.status === this.gate.status &&
+      state.location === this.gate.location &&
+      (state.status !== 'error' ||
+        (this.gate.status === 'error' && state.reason === this.gate.reason));
+    // The shown page reporting the location it was opened at changes nothing: telling the
+    // listeners would draw the whole page a second time.
+    if (!same) this.gate = state;
     // The page asked for (or another) is shown, or the error page: the router listens again.
     if (state.status !== 'pending') {
       this.settle();
       this.expiring = false;
     }
-    for (const l of [...this.listeners]) l();
+    if (!same) for (const l of [...this.listeners]) l();
   }
 
   /** Forgets everything of the run: for tests, which each play a fresh start. */

@@ -206,6 +206,14 @@ describe('access rule', () => {
     });
   });
 
+  it('sends a first visit on without waiting for the session store', async () => {
+    const { ports, deps } = await given({});
+    // A store that never answers (a browser's IndexedDB still opening) must not hold the start.
+    ports.credentials.read = () => new Promise<string | null>(() => undefined);
+    await expect(accessRule('/home', deps)).resolves.toEqual({ redirect: '/onboarding' });
+    await expect(accessRule('/onboarding', deps)).resolves.toEqual({ redirect: null });
+  });
+
   it('lets store failures reach the router', async () => {
     const { ports, deps } = await given({ onboarded: true });
     ports.preferences.failWith = new Error('disk');

@@ -63,11 +63,13 @@ describe('app router', () => {
       const nav = recordRouter(ports);
       expect(await appRouter.start(address)).toBe(start);
       expect(appRouter.gateState).toEqual({ status: 'open', location: page });
-      // The router then reports the start location: it opens without a second check or a move.
+      // The router then reports the start location: it stays open without a second check, a
+      // move, or a word to the listeners (which would draw the first page twice).
       const states: string[] = [];
       appRouter.subscribe(() => states.push(appRouter.gateState.status));
       await appRouter.locationChanged(start);
-      expect(states).toEqual(['open']);
+      expect(states).toEqual([]);
+      expect(appRouter.gateState).toEqual({ status: 'open', location: page });
       expect(nav.moves).toEqual([]);
     },
   );

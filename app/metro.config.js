@@ -13,13 +13,21 @@ const WEB_EMPTY = new Set(['react-native-reanimated', 'react-native-worklets']);
 // The web build's stand-ins: the gesture library's few pieces the widgets use, on the browser's
 // own responder system (the library and hammerjs would be an eighth of the first screen),
 // MaterialIcons cut down to the glyphs the sources name (written by scripts/icon_subset.mjs when
-// the web build is made; without it the whole set is used), and SVG shapes as the document's own
-// elements.
+// the web build is made; without it the whole set is used), Inter likewise, and SVG shapes as the
+// document's own elements.
 const WEB_INSTEAD = {
   'react-native-gesture-handler': path.join(__dirname, 'src/shared/widgets/web_gestures.tsx'),
   '@expo/vector-icons/MaterialIcons': path.join(__dirname, 'generated/material_icons/index.js'),
   'react-native-svg': path.join(__dirname, 'src/shared/widgets/web_svg.tsx'),
 };
+// Inter's weights as WOFF2 cut to the application's scripts (scripts/text_font_subset.mjs).
+for (const weight of ['400Regular', '500Medium', '600SemiBold', '700Bold']) {
+  WEB_INSTEAD[`@expo-google-fonts/inter/${weight}`] = path.join(
+    __dirname,
+    `generated/inter/${weight}.js`,
+  );
+}
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

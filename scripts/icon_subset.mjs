@@ -48,7 +48,7 @@ export function namedIcons(glyphMap, files) {
   return { named: [...named].sort(), missing };
 }
 
-async function codePointsOf(font) {
+export async function codePointsOf(font) {
   const { Blob, Face } = await import('harfbuzzjs');
   const face = new Face(new Blob(font), 0);
   return new Set(face.collectUnicodes());

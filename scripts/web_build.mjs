@@ -81,6 +81,10 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     if (icons.status !== 0) throw new Error('The icon subset of the web build failed');
+    const text = spawnSync(process.execPath, [path.join(root, 'scripts', 'text_font_subset.mjs')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (text.status !== 0) throw new Error('The text font subset of the web build failed');
     console.log('Building the web application (expo export -p web)...');
     const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
       cwd: appDir,
@@ -97,8 +101,10 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
 // Preloaded: the icons (a few kilobytes) and Inter's regular weight, most of the first screen's
 // text. The other weights come when the application asks for them: preloaded too, they took
 // bandwidth from the script and put off the first text on a slow network by 2.2 s (the bench's
-// slow visit: 3.1 s with the icons alone, 3.5 s with the regular weight, 5.7 s with all four).
-const FIRST_FONTS = /\/(Inter_400Regular|MaterialIcons)\.[0-9a-f]+\.ttf$/;
+// slow visit, with the whole TrueType files: 3.1 s with the icons alone, 3.5 s with the regular
+// weight, 5.7 s with all four).
+const FIRST_FONTS = /\/(Inter_400Regular|MaterialIcons)\.[0-9a-f]+\.(ttf|woff2)$/;
+const FONT_TYPES = { ttf: 'font/ttf', woff2: 'font/woff2' };
 
 function filesUnder(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -120,7 +126,10 @@ export function preloadFonts(dir) {
   if (fonts.length !== 2) throw new Error(`Expected the first screen's 2 fonts, found: ${fonts}`);
   const index = path.join(dir, 'index.html');
   const links = fonts
-    .map((url) => `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`)
+    .map((url) => {
+      const type = FONT_TYPES[url.slice(url.lastIndexOf('.') + 1)];
+      return `<link rel="preload" href="${url}" as="font" type="${type}" crossorigin>`;
+    })
     .join('');
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</title>', `</title>${links}`));
 }

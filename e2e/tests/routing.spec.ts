@@ -6,6 +6,24 @@ test.describe('first load of a deep link', () => {
     await page.goto('/booking');
     await expect(page).toHaveURL(/\/onboarding$/);
     await snap('onboarding');
+    // The text font arrives after the first text (as the web build's cut, WOFF2) and is used.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts]
+            .filter((f) => f.family.startsWith('Inter_'))
+            .map((f) => `${f.family} ${f.status}`)
+            .sort(),
+        ),
+      )
+      .toEqual([
+        'Inter_400Regular loaded',
+        'Inter_500Medium loaded',
+        'Inter_600SemiBold loaded',
+        'Inter_700Bold loaded',
+      ]);
+    const title = page.getByText('Kontaktsız avtoyuma');
+    await expect(title).toHaveCSS('font-family', /^Inter_/);
   });
 
   test('with onboarding done and no session, /booking lands on /login', async ({ page, snap }) => {

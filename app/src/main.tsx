@@ -167,7 +167,7 @@ function Frame({ container, children }: { container: Container; children: ReactN
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeArea>
         <ThemeContext.Provider value={theme}>
           <TextScaleContext.Provider value={textScale}>
             <Animated.View style={[styles.fill, styles.outer, { backgroundColor: background }]}>
@@ -184,9 +184,18 @@ function Frame({ container, children }: { container: Container; children: ReactN
             </Animated.View>
           </TextScaleContext.Provider>
         </ThemeContext.Provider>
-      </SafeAreaProvider>
+      </SafeArea>
     </GestureHandlerRootView>
   );
+}
+
+/**
+ * In a browser the router's own provider is the only one: each provider measures the page's safe
+ * area by forcing a style pass, and a second one would find the same insets.
+ */
+function SafeArea({ children }: { children: ReactNode }) {
+  if (Platform.OS === 'web') return children;
+  return <SafeAreaProvider initialMetrics={initialWindowMetrics}>{children}</SafeAreaProvider>;
 }
 
 function useGate(): GateState {

@@ -204,6 +204,16 @@ describe('translation layer', () => {
     }
   });
 
+  it("fills each placeholder once, leaving a customer's own braces as they are", async () => {
+    const prefs = new FakePreferences();
+    await prefs.setString('locale', 'en');
+    await initTranslations(prefs);
+    expect(t('booking_moved_to', ['{{1}}', '10:30'])).toBe(
+      'Your booking was moved to {{1}}, 10:30',
+    );
+    expect(t('onboarding_pages', [2])).toBe('Page 2 of {{1}}');
+  });
+
   it('shows a missing key as the key and warns once, without another language', async () => {
     await initTranslations(new FakePreferences());
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);

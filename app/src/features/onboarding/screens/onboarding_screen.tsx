@@ -210,7 +210,11 @@ function Dot({ active, index }: { active: boolean; index: number }) {
   const theme = useAppTheme();
   const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+  const shown = useRef(active);
   useEffect(() => {
+    // Only a change moves the bar: the first frames are drawn, not animated to where they are.
+    if (shown.current === active) return;
+    shown.current = active;
     Animated.timing(progress, {
       toValue: active ? 1 : 0,
       duration: INDICATOR_MS,

@@ -1,3 +1,4 @@
+import { createInstance, type i18n as I18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
 import type { PreferencesStore } from '../platform/types';
@@ -29,16 +30,9 @@ export function isLocale(value: unknown): value is Locale {
 
 const warned = new Set<string>();
 const listeners = new Set<() => void>();
+let instance: I18n | null = null;
 let preferences: PreferencesStore | null = null;
 let version = 0;
-
-/** The languages' texts as far as they are loaded, and the one shown. */
-interface Layer {
-  locale: Locale;
-  catalogues: Partial<Record<Locale, Catalogue>>;
-}
-
-let instance: Layer | null = null;
 
 /**
  * Plural forms need Intl.PluralRules that knows our languages; some engines (Hermes builds among
@@ -53,34 +47,34 @@ export function ensurePluralRules(): void | Promise<void> {
   return loadPluralRules();
 }
 
-function create(locale: Locale, catalogue: Catalogue): Layer {
+function create(locale: Locale, catalogue: Catalogue): I18n {
   // Awaited by initTranslations where it takes time; a failed fetch leaves the plain forms.
   void Promise.resolve(ensurePluralRules()).catch(() => undefined);
-  return { locale, catalogues: { [locale]: catalogue } };
+  const i = createInstance();
+  void i.init({
+    lng: locale,
+    // A key the current file lacks is shown as the key, never looked up in another language.
+    fallbackLng: false,
+    resources: { [locale]: { translation: catalogue } },
+    initAsync: false,
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    saveMissing: true,
+    missingKeyHandler: (_lngs, _ns, key) => {
+      const id = `${i.language}:${key}`;
+      if (warned.has(id)) return;
+      warned.add(id);
+      console.warn(`Missing translation for "${key}" in ${i.language}`);
+    },
+  });
+  return i;
 }
 
-function layer(): Layer {
+function layer(): I18n {
   // The start language is at hand on every platform.
   instance ??= create(START_LOCALE, loadCatalogue(START_LOCALE) as Catalogue);
   return instance;
 }
-
-const pluralRules = new Map<Locale, Intl.PluralRules>();
-
-/** The plural form of a count in a language; "other" until the engine has plural rules. */
-function pluralForm(locale: Locale, count: number): string {
-  let rules = pluralRules.get(locale);
-  if (!rules) {
-    // Not kept until the engine knows the language: the polyfill may still replace the rules.
-    const Rules = typeof Intl === 'undefined' ? undefined : Intl.PluralRules;
-    if (!Rules || Rules.supportedLocalesOf(locale).length === 0) return 'other';
-    rules = new Rules(locale);
-    pluralRules.set(locale, rules);
-  }
-  return rules.select(count);
-}
-
-const PLACEHOLDER = /\{\{\s*(\w+)\s*\}\}/g;
 
 function changed() {
   version += 1;
@@ -103,14 +97,17 @@ export async function initTranslations(prefs: PreferencesStore): Promise<void> {
 /** Switches every text to another language and remembers the choice. */
 export async function setLocale(locale: Locale): Promise<void> {
   const i = layer();
-  i.catalogues[locale] ??= await loadCatalogue(locale);
-  i.locale = locale;
+  if (!i.hasResourceBundle(locale, 'translation')) {
+    i.addResourceBundle(locale, 'translation', await loadCatalogue(locale));
+  }
+  await i.changeLanguage(locale);
   await preferences?.setString(LOCALE_KEY, locale);
   changed();
 }
 
 export function currentLocale(): Locale {
-  return layer().locale;
+  const lng = layer().language;
+  return isLocale(lng) ? lng : FALLBACK_LOCALE;
 }
 
 /**
@@ -122,29 +119,13 @@ export function t(
   args?: readonly (string | number)[],
   options: { count?: number } = {},
 ): string {
-  const { locale, catalogues } = layer();
-  const texts = catalogues[locale] ?? {};
+  const i = layer();
+  const values: Record<string, string | number> = {};
+  args?.forEach((a, n) => (values[String(n)] = a));
   const first = args?.[0];
   const count = options.count ?? (typeof first === 'number' ? first : undefined);
-  const text =
-    count !== undefined && `${key}_other` in texts
-      ? (texts[`${key}_${pluralForm(locale, count)}`] ?? texts[`${key}_other`])
-      : texts[key];
-  if (text === undefined) {
-    // A key the current file lacks is shown as the key, never looked up in another language.
-    const id = `${locale}:${key}`;
-    if (!warned.has(id)) {
-      warned.add(id);
-      console.warn(`Missing translation for "${key}" in ${locale}`);
-    }
-    return key;
-  }
-  if (!args?.length) return text;
-  // One pass: a filled-in value is never read for placeholders of its own.
-  return text.replace(PLACEHOLDER, (whole, name: string) => {
-    const value = args[Number(name)];
-    return /^\d+$/.test(name) && value !== undefined ? String(value) : whole;
-  });
+  if (count !== undefined && i.exists(`${key}_other`)) values.count = count;
+  return i.t(key, values) as string;
 }
 
 function subscribe(listener: () => void) {

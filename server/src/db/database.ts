@@ -59,6 +59,16 @@ class Mutex {
   }
 }
 
+/**
+ * Where the database stands: `other` (SQLite's data_version) moves when another connection
+ * commits, `own` (total_changes) when this one changes a row, committed or not. Schema changes
+ * made on this connection move neither; the server makes those only before it serves.
+ */
+export interface SqliteVersion {
+  other: number;
+  own: number;
+}
+
 /** How a synchronous piece of work meets the database: see `SqliteConnection.run`. */
 export type SqliteMode = 'statements' | 'read' | 'write';
 
@@ -74,6 +84,8 @@ export class SqliteConnection {
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
   private readonly savepoint: Record<'open' | 'release' | 'undo', Database.Statement>;
+  private readonly dataVersion: Database.Statement;
+  private readonly totalChanges: Database.Statement;
   /** Writes asked for since the last shared transaction began (see `write`). */
   private pending: PendingWrite[] = [];
 
@@ -89,6 +101,16 @@ export class SqliteConnection {
       open: raw.prepare('savepoint one_write'),
       release: raw.prepare('release one_write'),
       undo: raw.prepare('rollback to one_write'),
+    };
+    this.dataVersion = raw.prepare('pragma data_version').pluck();
+    this.totalChanges = raw.prepare('select total_changes()').pluck();
+  }
+
+  /** The database's version now (see `SqliteVersion`); read with the connection held. */
+  version(): SqliteVersion {
+    return {
+      other: this.dataVersion.get() as number,
+      own: this.totalChanges.get() as number,
     };
   }
 

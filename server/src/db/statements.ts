@@ -7,6 +7,7 @@ import type {
   WalletEntriesTable,
 } from './schema.ts';
 import type { SqliteConnection } from './database.ts';
+import { ReadCache } from './read_cache.ts';
 
 export type Booking = Selectable<BookingsTable>;
 export type NewBooking = Omit<Insertable<BookingsTable>, 'id'> & { post_no: number };
@@ -26,6 +27,13 @@ export interface BranchDay {
   id: number;
   posts: number;
   held: Map<string, number>;
+}
+
+/** A written answer of the slots route, true while the clock is in [from, until). */
+export interface SlotsAnswer {
+  body: Buffer;
+  from: number;
+  until: number;
 }
 
 export interface SessionRow {
@@ -56,7 +64,15 @@ const insertText = (table: string, row: object, returning = false): string => {
  * on every request. Everything else goes through Kysely on either database.
  */
 export class SqliteStatements {
-  constructor(readonly connection: SqliteConnection) {}
+  /** Sessions by token hash, as `session` read them (see ReadCache for when one is used). */
+  readonly sessions: ReadCache<SessionRow>;
+  /** The slots route's answers by branch and day, with the span of time each holds for. */
+  readonly slotAnswers: ReadCache<SlotsAnswer>;
+
+  constructor(readonly connection: SqliteConnection) {
+    this.sessions = new ReadCache(connection, 10_000);
+    this.slotAnswers = new ReadCache(connection, 1_000);
+  }
 
   private get(text: string, ...params: unknown[]): unknown {
     return this.connection.prepare(text).get(...params);

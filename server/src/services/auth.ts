@@ -408,11 +408,17 @@ export function authenticate(
   const relearn = (s: SessionRow): Lang | null => (lang !== null && lang !== s.lang ? lang : null);
 
   // Every call but a few comes through here: on SQLite as prepared statements, outside any
-  // transaction (no Kysely call may come between), at once when the connection is free.
+  // transaction (no Kysely call may come between), at once when the connection is free, and
+  // without a read at all while the database is as it was when the session was last read.
   const q = ctx.sqlite;
   if (q) {
     return q.connection.runNow('statements', () => {
-      const session = q.session(tokenHash);
+      const at = q.sessions.version();
+      let session = q.sessions.get(tokenHash, at);
+      if (!session) {
+        session = q.session(tokenHash);
+        if (session) q.sessions.set(tokenHash, at, session);
+      }
       checkSession(session, now, maxDays);
       try {
         if (touch(session)) q.touchSession(session.id, now);

@@ -1,0 +1,44 @@
+import type { SqliteConnection, SqliteVersion } from './database.ts';
+
+interface Entry<V> {
+  value: V;
+  other: number;
+  own: number;
+}
+
+/**
+ * Answers of hot reads on SQLite, each kept with the database's version at the moment it was
+ * read and served again only while the version is the same: no other connection (another
+ * process, the station console, a test's own connection) has committed since and this one has
+ * changed nothing. The version is taken before the read, so a commit that slips in between
+ * only costs a read. Use only where the connection is held and no transaction of its own is
+ * open (inside `SqliteConnection.runNow` / `run('statements')`).
+ */
+export class ReadCache<V> {
+  private readonly entries = new Map<string, Entry<V>>();
+
+  constructor(
+    private readonly connection: SqliteConnection,
+    private readonly max: number,
+  ) {}
+
+  version(): SqliteVersion {
+    return this.connection.version();
+  }
+
+  /** The kept value for `key` if the database is still at `at`. */
+  get(key: string, at: SqliteVersion): V | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    if (e.other === at.other && e.own === at.own) return e.value;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  /** Keeps `value`, read with the database at `at` (taken before the read). */
+  set(key: string, at: SqliteVersion, value: V): void {
+    // A bound on memory: many distinct keys only cost reads again, never a stale answer.
+    if (this.entries.size >= this.max && !this.entries.has(key)) this.entries.clear();
+    this.entries.set(key, { value, other: at.other, own: at.own });
+  }
+}

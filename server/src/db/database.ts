@@ -86,6 +86,7 @@ export class SqliteConnection {
   private readonly savepoint: Record<'open' | 'release' | 'undo', Database.Statement>;
   private readonly dataVersion: Database.Statement;
   private readonly totalChanges: Database.Statement;
+  private readonly seenBy = new WeakMap<object, number>();
   /** Writes asked for since the last shared transaction began (see `write`). */
   private pending: PendingWrite[] = [];
 
@@ -106,12 +107,20 @@ export class SqliteConnection {
     this.totalChanges = raw.prepare('select total_changes()').pluck();
   }
 
-  /** The database's version now (see `SqliteVersion`); read with the connection held. */
-  version(): SqliteVersion {
-    return {
-      other: this.dataVersion.get() as number,
-      own: this.totalChanges.get() as number,
-    };
+  /**
+   * The database's version (see `SqliteVersion`), read with the connection held and outside a
+   * transaction. Another connection's commits are looked for once per `asker` (a request): its
+   * later looks take them as of its first, a moment after it arrived, so what it is answered
+   * still reflects every commit made before it came. Its own connection's changes are always
+   * counted anew (cheap; the other count takes a read transaction of its own).
+   */
+  version(asker?: object): SqliteVersion {
+    let other = asker === undefined ? undefined : this.seenBy.get(asker);
+    if (other === undefined) {
+      other = this.dataVersion.get() as number;
+      if (asker !== undefined) this.seenBy.set(asker, other);
+    }
+    return { other, own: this.totalChanges.get() as number };
   }
 
   lock(): Promise<void> {

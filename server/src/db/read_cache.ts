@@ -22,8 +22,9 @@ export class ReadCache<V> {
     private readonly max: number,
   ) {}
 
-  version(): SqliteVersion {
-    return this.connection.version();
+  /** See `SqliteConnection.version`. */
+  version(asker?: object): SqliteVersion {
+    return this.connection.version(asker);
   }
 
   /** The kept value for `key` if the database is still at `at`. */

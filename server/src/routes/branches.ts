@@ -109,7 +109,7 @@ export function branchRoutes(app: FastifyInstance): void {
           return body;
         };
         return q.connection.runNow('statements', () => {
-          const at = q.slotAnswers.version();
+          const at = q.slotAnswers.version(request);
           const kept = q.slotAnswers.get(key, at);
           if (kept && now >= kept.from && now < kept.until) {
             checkBookableDate(ctx.zone, now, date);

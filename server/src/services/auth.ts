@@ -391,12 +391,14 @@ function checkSession(
  * Resolves a bearer token to its session; refreshes the idle timer and remembers the language
  * the customer asked for (`lang`, null when the request named none) for later push messages.
  * Remembering is best effort: a read must not fail, nor wait, because another process holds
- * the database for a moment.
+ * the database for a moment. `asker`: the request, whose later reads may share its first look
+ * at the database's version (SqliteConnection.version).
  */
 export function authenticate(
   ctx: AppContext,
   header: string | undefined,
   lang: Lang | null,
+  asker?: object,
 ): Principal | Promise<Principal> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
   if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
@@ -413,7 +415,7 @@ export function authenticate(
   const q = ctx.sqlite;
   if (q) {
     return q.connection.runNow('statements', () => {
-      const at = q.sessions.version();
+      const at = q.sessions.version(asker);
       let session = q.sessions.get(tokenHash, at);
       if (!session) {
         session = q.session(tokenHash);

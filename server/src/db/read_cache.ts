@@ -11,11 +11,13 @@ interface Entry<V> {
  * read and served again only while the version is the same: no other connection (another
  * process, the station console, a test's own connection) has committed since and this one has
  * changed nothing. The version is taken before the read, so a commit that slips in between
- * only costs a read. Use only where the connection is held and no transaction of its own is
- * open (inside `SqliteConnection.runNow` / `run('statements')`).
+ * only costs a read. Use only where the connection is held and no other work's transaction is
+ * open (inside `SqliteConnection.runNow` / `run`, in 'statements' or 'read' mode).
  */
 export class ReadCache<V> {
   private readonly entries = new Map<string, Entry<V>>();
+  /** Whether the last look found nothing to use (as nearly every look does under writes). */
+  missed = false;
 
   constructor(
     private readonly connection: SqliteConnection,
@@ -30,9 +32,9 @@ export class ReadCache<V> {
   /** The kept value for `key` if the database is still at `at`. */
   get(key: string, at: SqliteVersion): V | undefined {
     const e = this.entries.get(key);
-    if (!e) return undefined;
-    if (e.other === at.other && e.own === at.own) return e.value;
-    this.entries.delete(key);
+    this.missed = e === undefined || e.other !== at.other || e.own !== at.own;
+    if (!this.missed) return e!.value;
+    if (e) this.entries.delete(key);
     return undefined;
   }
 

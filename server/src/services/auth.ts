@@ -409,12 +409,14 @@ export function authenticate(
   // The language to remember, or null when it stays.
   const relearn = (s: SessionRow): Lang | null => (lang !== null && lang !== s.lang ? lang : null);
 
-  // Every call but a few comes through here: on SQLite as prepared statements, outside any
-  // transaction (no Kysely call may come between), at once when the connection is free, and
-  // without a read at all while the database is as it was when the session was last read.
+  // Every call but a few comes through here: on SQLite as prepared statements (no Kysely call
+  // may come between), at once when the connection is free, and without a read of the session
+  // while the database is as it was when it was last read. Under writes nearly every look
+  // misses: then one read transaction holds the look at the database's version and the read,
+  // one round of locks where there would be two (and a dearer one where the look suffices).
   const q = ctx.sqlite;
   if (q) {
-    return q.connection.runNow('statements', () => {
+    return q.connection.runNow(q.sessions.missed ? 'read' : 'statements', () => {
       const at = q.sessions.version(asker);
       let session = q.sessions.get(tokenHash, at);
       if (!session) {

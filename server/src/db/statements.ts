@@ -31,7 +31,7 @@ export interface BranchDay {
 
 /** A written answer of the slots route, true while the clock is in [from, until). */
 export interface SlotsAnswer {
-  body: Buffer;
+  body: string;
   from: number;
   until: number;
 }

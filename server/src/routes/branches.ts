@@ -103,8 +103,9 @@ export function branchRoutes(app: FastifyInstance): void {
       // processes write without this one knowing.
       if (q) {
         const key = `${id}/${date}`;
-        // A buffer with its type is sent as it is, neither serialized nor measured again.
-        const json = (body: Buffer) => {
+        // Text with its type is sent as it is, not serialized again, and in one write with the
+        // head (a buffer would go out as a second piece of a gathered write).
+        const json = (body: string) => {
           void reply.header('content-type', 'application/json; charset=utf-8');
           return body;
         };
@@ -118,7 +119,7 @@ export function branchRoutes(app: FastifyInstance): void {
           const day = q.branchDay(id, date);
           if (!day) throw notFound('branchNotFound');
           checkBookableDate(ctx.zone, now, date);
-          const body = Buffer.from(reply.serialize(answer(day, day.held)) as string);
+          const body = reply.serialize(answer(day, day.held)) as string;
           q.slotAnswers.set(key, at, { body, ...slotsSpan(ctx.zone, now, date) });
           return json(body);
         });

@@ -49,12 +49,9 @@ export interface SessionRow {
  * Inserts `row` into `table`, naming the columns it has (as Kysely does, so the others get
  * their defaults); the text, and so the prepared statement, is the same for rows of one shape.
  */
-const insertText = (table: string, row: object, returning = false): string => {
+const insertText = (table: string, row: object): string => {
   const cols = Object.keys(row);
-  return (
-    `insert into ${table} (${cols.join(', ')}) values (${cols.map((c) => `@${c}`).join(', ')})` +
-    (returning ? ' returning *' : '')
-  );
+  return `insert into ${table} (${cols.join(', ')}) values (${cols.map((c) => `@${c}`).join(', ')})`;
 };
 
 /**
@@ -181,8 +178,10 @@ export class SqliteStatements {
     return row.balance;
   }
 
+  /** The row read back by its id: RETURNING would gather it in a temporary table first. */
   insertBooking(row: NewBooking): Booking {
-    return this.connection.prepare(insertText('bookings', row, true)).get(row) as Booking;
+    const { lastInsertRowid } = this.connection.prepare(insertText('bookings', row)).run(row);
+    return this.get('select * from bookings where id = ?', lastInsertRowid) as Booking;
   }
 
   insertWalletEntry(row: NewWalletEntry): void {

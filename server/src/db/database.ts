@@ -109,10 +109,11 @@ export class SqliteConnection {
 
   /**
    * The database's version (see `SqliteVersion`), read with the connection held, outside a
-   * transaction or first thing in a read transaction of the look's own. Another connection's commits are looked for once per `asker` (a request): its
-   * later looks take them as of its first, a moment after it arrived, so what it is answered
-   * still reflects every commit made before it came. Its own connection's changes are always
-   * counted anew (cheap; the other count takes a read transaction of its own).
+   * transaction or first thing in a read transaction of the look's own. Another connection's
+   * commits are looked for once per `asker` (a request): its later looks take them as of its
+   * first, a moment after it arrived, so what it is answered still reflects every commit made
+   * before it came. This connection's own changes are counted anew at every look (cheap; the
+   * other count takes a read transaction of its own).
    */
   version(asker?: object): SqliteVersion {
     let other = asker === undefined ? undefined : this.seenBy.get(asker);

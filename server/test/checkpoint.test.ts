@@ -24,8 +24,9 @@ describe('checkpoints of an SQLite file', () => {
     const insert = raw.prepare('insert into t (body) values (?)');
     // Far more than SQLite's own threshold (1000 pages), each write a commit of its own.
     for (let i = 0; i < 1500; i++) insert.run('x'.repeat(3000));
-    // The writer's own connection copied nothing back: only the log grew.
-    expect(size()).toBe(before);
+    // The writer's own connection never copies back by itself (the thread may already have:
+    // it runs beside this loop, so the file's size says nothing here).
+    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const deadline = Date.now() + 15_000;
     while (size() < before + 1500 * 3000 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));

@@ -59,6 +59,16 @@ class Mutex {
   }
 }
 
+/**
+ * Where the database stands: `other` (SQLite's data_version) moves when another connection
+ * commits, `own` (total_changes) when this one changes a row, committed or not. Schema changes
+ * made on this connection move neither; the server makes those only before it serves.
+ */
+export interface SqliteVersion {
+  other: number;
+  own: number;
+}
+
 /** How a synchronous piece of work meets the database: see `SqliteConnection.run`. */
 export type SqliteMode = 'statements' | 'read' | 'write';
 
@@ -74,6 +84,9 @@ export class SqliteConnection {
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
   private readonly savepoint: Record<'open' | 'release' | 'undo', Database.Statement>;
+  private readonly dataVersion: Database.Statement;
+  private readonly totalChanges: Database.Statement;
+  private readonly seenBy = new WeakMap<object, number>();
   /** Writes asked for since the last shared transaction began (see `write`). */
   private pending: PendingWrite[] = [];
 
@@ -90,6 +103,25 @@ export class SqliteConnection {
       release: raw.prepare('release one_write'),
       undo: raw.prepare('rollback to one_write'),
     };
+    this.dataVersion = raw.prepare('pragma data_version').pluck();
+    this.totalChanges = raw.prepare('select total_changes()').pluck();
+  }
+
+  /**
+   * The database's version (see `SqliteVersion`), read with the connection held, outside a
+   * transaction or first thing in a read transaction of the look's own. Another connection's
+   * commits are looked for once per `asker` (a request): its later looks take them as of its
+   * first, a moment after it arrived, so what it is answered still reflects every commit made
+   * before it came. This connection's own changes are counted anew at every look (cheap; the
+   * other count takes a read transaction of its own).
+   */
+  version(asker?: object): SqliteVersion {
+    let other = asker === undefined ? undefined : this.seenBy.get(asker);
+    if (other === undefined) {
+      other = this.dataVersion.get() as number;
+      if (asker !== undefined) this.seenBy.set(asker, other);
+    }
+    return { other, own: this.totalChanges.get() as number };
   }
 
   lock(): Promise<void> {

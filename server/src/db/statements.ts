@@ -7,6 +7,7 @@ import type {
   WalletEntriesTable,
 } from './schema.ts';
 import type { SqliteConnection } from './database.ts';
+import { ReadCache } from './read_cache.ts';
 
 export type Booking = Selectable<BookingsTable>;
 export type NewBooking = Omit<Insertable<BookingsTable>, 'id'> & { post_no: number };
@@ -28,6 +29,13 @@ export interface BranchDay {
   held: Map<string, number>;
 }
 
+/** A written answer of the slots route, true while the clock is in [from, until). */
+export interface SlotsAnswer {
+  body: string;
+  from: number;
+  until: number;
+}
+
 export interface SessionRow {
   id: number;
   customer_id: number;
@@ -41,12 +49,9 @@ export interface SessionRow {
  * Inserts `row` into `table`, naming the columns it has (as Kysely does, so the others get
  * their defaults); the text, and so the prepared statement, is the same for rows of one shape.
  */
-const insertText = (table: string, row: object, returning = false): string => {
+const insertText = (table: string, row: object): string => {
   const cols = Object.keys(row);
-  return (
-    `insert into ${table} (${cols.join(', ')}) values (${cols.map((c) => `@${c}`).join(', ')})` +
-    (returning ? ' returning *' : '')
-  );
+  return `insert into ${table} (${cols.join(', ')}) values (${cols.map((c) => `@${c}`).join(', ')})`;
 };
 
 /**
@@ -56,7 +61,15 @@ const insertText = (table: string, row: object, returning = false): string => {
  * on every request. Everything else goes through Kysely on either database.
  */
 export class SqliteStatements {
-  constructor(readonly connection: SqliteConnection) {}
+  /** Sessions by token hash, as `session` read them (see ReadCache for when one is used). */
+  readonly sessions: ReadCache<SessionRow>;
+  /** The slots route's answers by branch and day, with the span of time each holds for. */
+  readonly slotAnswers: ReadCache<SlotsAnswer>;
+
+  constructor(readonly connection: SqliteConnection) {
+    this.sessions = new ReadCache(connection, 10_000);
+    this.slotAnswers = new ReadCache(connection, 1_000);
+  }
 
   private get(text: string, ...params: unknown[]): unknown {
     return this.connection.prepare(text).get(...params);
@@ -165,8 +178,10 @@ export class SqliteStatements {
     return row.balance;
   }
 
+  /** The row read back by its id: RETURNING would gather it in a temporary table first. */
   insertBooking(row: NewBooking): Booking {
-    return this.connection.prepare(insertText('bookings', row, true)).get(row) as Booking;
+    const { lastInsertRowid } = this.connection.prepare(insertText('bookings', row)).run(row);
+    return this.get('select * from bookings where id = ?', lastInsertRowid) as Booking;
   }
 
   insertWalletEntry(row: NewWalletEntry): void {

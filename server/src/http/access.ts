@@ -67,6 +67,7 @@ export function installAccess(app: FastifyInstance): void {
       app.ctx,
       request.headers.authorization,
       named ? request.lang : null,
+      request,
     );
     if (!(principal instanceof Promise)) {
       request.principal = principal;

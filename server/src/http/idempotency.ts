@@ -18,10 +18,27 @@ const KEY_RE = /^[A-Za-z0-9._:-]{1,128}$/;
 const digest = (...parts: string[]): Buffer =>
   createHash('sha256').update(parts.join('\n')).digest();
 
+const IV_BYTES = 12;
+let ivPool = Buffer.alloc(0);
+let ivAt = 0;
+
+/**
+ * A random IV, cut from random bytes fetched a few kilobytes at a time: a fetch per IV cost
+ * more than the encryption itself.
+ */
+function freshIv(): Buffer {
+  if (ivAt + IV_BYTES > ivPool.length) {
+    ivPool = randomBytes(IV_BYTES * 512);
+    ivAt = 0;
+  }
+  ivAt += IV_BYTES;
+  return ivPool.subarray(ivAt - IV_BYTES, ivAt);
+}
+
 // Stored answers are encrypted with a key derived from the Idempotency-Key itself, which is
 // kept only as a hash: a copy of the table cannot replay a sign-in answer's session token.
 function seal(key: Buffer, plain: string): string {
-  const iv = randomBytes(12);
+  const iv = freshIv();
   const c = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
   return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');

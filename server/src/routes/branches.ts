@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MINUTE } from '../domain/time.ts';
 import { notFound } from '../http/errors.ts';
-import { buildSlots, checkBookableDate, heldPosts } from '../services/slots.ts';
+import { buildSlots, checkBookableDate, heldPosts, slotsSpan } from '../services/slots.ts';
 import { settleWashes } from '../services/wash.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 
@@ -86,7 +86,7 @@ export function branchRoutes(app: FastifyInstance): void {
         },
       },
     },
-    (request) => {
+    (request, reply) => {
       const now = ctx.clock.now();
       const id = Number(request.query.branch_id);
       const { date } = request.query;
@@ -98,13 +98,30 @@ export function branchRoutes(app: FastifyInstance): void {
       });
       const q = ctx.sqlite;
       // Read on every look at the booking screen: on SQLite one prepared statement, answered
-      // at once when the connection is free; Kysely on PostgreSQL.
+      // at once when the connection is free, and its written answer sent again while neither
+      // the database nor the slots that have begun changed; Kysely on PostgreSQL, where other
+      // processes write without this one knowing.
       if (q) {
+        const key = `${id}/${date}`;
+        // Text with its type is sent as it is, not serialized again, and in one write with the
+        // head (a buffer would go out as a second piece of a gathered write).
+        const json = (body: string) => {
+          void reply.header('content-type', 'application/json; charset=utf-8');
+          return body;
+        };
         return q.connection.runNow('statements', () => {
+          const at = q.slotAnswers.version(request);
+          const kept = q.slotAnswers.get(key, at);
+          if (kept && now >= kept.from && now < kept.until) {
+            checkBookableDate(ctx.zone, now, date);
+            return json(kept.body);
+          }
           const day = q.branchDay(id, date);
           if (!day) throw notFound('branchNotFound');
           checkBookableDate(ctx.zone, now, date);
-          return answer(day, day.held);
+          const body = reply.serialize(answer(day, day.held)) as string;
+          q.slotAnswers.set(key, at, { body, ...slotsSpan(ctx.zone, now, date) });
+          return json(body);
         });
       }
       return (async () => {

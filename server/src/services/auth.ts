@@ -391,12 +391,14 @@ function checkSession(
  * Resolves a bearer token to its session; refreshes the idle timer and remembers the language
  * the customer asked for (`lang`, null when the request named none) for later push messages.
  * Remembering is best effort: a read must not fail, nor wait, because another process holds
- * the database for a moment.
+ * the database for a moment. `asker`: the request, whose later reads may share its first look
+ * at the database's version (SqliteConnection.version).
  */
 export function authenticate(
   ctx: AppContext,
   header: string | undefined,
   lang: Lang | null,
+  asker?: object,
 ): Principal | Promise<Principal> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
   if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
@@ -407,12 +409,20 @@ export function authenticate(
   // The language to remember, or null when it stays.
   const relearn = (s: SessionRow): Lang | null => (lang !== null && lang !== s.lang ? lang : null);
 
-  // Every call but a few comes through here: on SQLite as prepared statements, outside any
-  // transaction (no Kysely call may come between), at once when the connection is free.
+  // Every call but a few comes through here: on SQLite as prepared statements (no Kysely call
+  // may come between), at once when the connection is free, and without a read of the session
+  // while the database is as it was when it was last read. Under writes nearly every look
+  // misses: then one read transaction holds the look at the database's version and the read,
+  // one round of locks where there would be two (and a dearer one where the look suffices).
   const q = ctx.sqlite;
   if (q) {
-    return q.connection.runNow('statements', () => {
-      const session = q.session(tokenHash);
+    return q.connection.runNow(q.sessions.missed ? 'read' : 'statements', () => {
+      const at = q.sessions.version(asker);
+      let session = q.sessions.get(tokenHash, at);
+      if (!session) {
+        session = q.session(tokenHash);
+        if (session) q.sessions.set(tokenHash, at, session);
+      }
       checkSession(session, now, maxDays);
       try {
         if (touch(session)) q.touchSession(session.id, now);

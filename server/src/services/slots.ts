@@ -49,6 +49,30 @@ export async function heldPosts(
 /** Minutes after midnight of each slot start. */
 const SLOT_MINUTES = SLOT_TIMES.map((t) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5)));
 
+/** The instant of each slot start of `date`. */
+function slotStarts(zone: Zone, date: string): number[] {
+  // One zone conversion per day: slot starts are whole minutes after midnight unless the
+  // day has a clock change, and then each slot is converted on its own.
+  const midnight = zone.regularMidnight(date);
+  return SLOT_TIMES.map((time, i) =>
+    midnight !== null ? midnight + SLOT_MINUTES[i]! * 60_000 : zone.instant(date, time),
+  );
+}
+
+/**
+ * The span of time around `now` in which the slots of `date` built at `now` stay the same
+ * for the same bookings: no slot start falls inside it, so none opens or closes.
+ */
+export function slotsSpan(zone: Zone, now: number, date: string): { from: number; until: number } {
+  let from = -Infinity;
+  let until = Infinity;
+  for (const start of slotStarts(zone, date)) {
+    if (start <= now) from = Math.max(from, start);
+    else until = Math.min(until, start);
+  }
+  return { from, until };
+}
+
 /** Built on every look at the booking screen, so in one pass over the day's slots. */
 export function buildSlots(
   zone: Zone,
@@ -57,10 +81,7 @@ export function buildSlots(
   posts: number,
   held: Map<string, number>,
 ): SlotView[] {
-  // One zone conversion per day: slot starts are whole minutes after midnight unless the
-  // day has a clock change, and then each slot is converted on its own.
-  const midnight = zone.regularMidnight(date);
-  const regular = midnight !== null;
+  const starts = slotStarts(zone, date);
   const n = SLOT_TIMES.length;
   const loads: number[] = new Array(n);
   const open: boolean[] = new Array(n);
@@ -68,9 +89,8 @@ export function buildSlots(
   for (let i = 0; i < n; i++) {
     const time = SLOT_TIMES[i]!;
     const load = held.get(time) ?? 0;
-    const start = regular ? midnight + SLOT_MINUTES[i]! * 60_000 : zone.instant(date, time);
     loads[i] = load;
-    open[i] = start > now && load < posts;
+    open[i] = starts[i]! > now && load < posts;
     if (load > maxLoad) maxLoad = load;
   }
   // Outside the off-peak hours, the emptiest open slots are suggested, but only when the

@@ -21,19 +21,17 @@ const WEB_INSTEAD = {
   'react-native-svg': path.join(__dirname, 'src/shared/widgets/web_svg.tsx'),
 };
 // Inter's weights as WOFF2 cut to the application's scripts (scripts/text_font_subset.mjs).
-for (const weight of ['400Regular', '500Medium', '600SemiBold', '700Bold']) {
-  WEB_INSTEAD[`@expo-google-fonts/inter/${weight}`] = path.join(
-    __dirname,
-    `generated/inter/${weight}.js`,
-  );
-}
+const INTER_WEIGHT = /^@expo-google-fonts\/inter\/(\w+)$/;
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
     if (WEB_EMPTY.has(moduleName)) return { type: 'empty' };
-    const instead = WEB_INSTEAD[moduleName];
+    const weight = INTER_WEIGHT.exec(moduleName)?.[1];
+    const instead = weight
+      ? path.join(__dirname, `generated/inter/${weight}.js`)
+      : WEB_INSTEAD[moduleName];
     if (instead && fs.existsSync(instead)) return { type: 'sourceFile', filePath: instead };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);

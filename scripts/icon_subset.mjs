@@ -23,12 +23,13 @@ const vendor = path.join(
   'build/vendor/react-native-vector-icons',
 );
 
-function sources(dir, out = []) {
+/** The application's files under `dir` whose names match `kind`, tests left out. */
+export function sources(dir, kind = /\.(ts|tsx|js|jsx)$/, out = []) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === '__tests__' || entry.name === 'testing') continue;
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) sources(file, out);
-    else if (/\.(ts|tsx|js|jsx)$/.test(entry.name)) out.push(file);
+    if (entry.isDirectory()) sources(file, kind, out);
+    else if (kind.test(entry.name)) out.push(file);
   }
   return out;
 }

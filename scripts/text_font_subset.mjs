@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
-import { codePointsOf } from './icon_subset.mjs';
+import { codePointsOf, sources } from './icon_subset.mjs';
 
 /**
  * The web build's Inter: each weight cut down to the scripts the application writes in
@@ -43,23 +43,14 @@ const RANGES = [
   [0x2212, 0x2212], // minus
 ];
 
-function sourceFiles(dir, out = []) {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === '__tests__' || entry.name === 'testing') continue;
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(file, out);
-    else if (/\.(ts|tsx|js|jsx|json)$/.test(entry.name)) out.push(file);
-  }
-  return out;
-}
-
 /** Every character the application may write: the ranges, the translations and the sources. */
 export function charactersWritten() {
   const chars = new Set();
   for (const [from, to] of RANGES) for (let c = from; c <= to; c++) chars.add(c);
+  const kind = /\.(ts|tsx|js|jsx|json)$/;
   const files = [
-    ...sourceFiles(path.join(appDir, 'src')),
-    ...sourceFiles(path.join(appDir, 'assets', 'translations')),
+    ...sources(path.join(appDir, 'src'), kind),
+    ...sources(path.join(appDir, 'assets', 'translations'), kind),
   ];
   for (const file of files) {
     for (const ch of fs.readFileSync(file, 'utf8')) {

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { Image, Platform, ScrollView, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useAppConfig } from '@/core/network/config_provider';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
+import { ReadingRegion } from '@/shared/widgets/reading_region';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -58,13 +59,10 @@ export function AboutScreen({ year = new Date().getFullYear() }: { year?: number
   return (
     <View style={styles.page} testID="about-screen">
       <TitleBar title={t('about')} />
-      <ScrollView
-        contentContainerStyle={styles.column}
+      <ReadingRegion
+        label={t('about')}
         testID="about-content"
-        // Nothing in it takes the focus: the page itself does, so the keyboard can scroll it.
-        focusable={Platform.OS === 'web'}
-        role="region"
-        aria-label={t('about')}
+        contentContainerStyle={styles.column}
       >
         <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
         <AppText style={styles.name}>{t('app_name')}</AppText>
@@ -78,7 +76,7 @@ export function AboutScreen({ year = new Date().getFullYear() }: { year?: number
           ))}
         </View>
         <AppText style={styles.rights}>{t('about_rights', [year])}</AppText>
-      </ScrollView>
+      </ReadingRegion>
     </View>
   );
 }

@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Platform, ScrollView, View, type ViewStyle } from 'react-native';
+import { Platform, View, type ViewStyle } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
+import { PageMessage } from '@/shared/widgets/page_message';
+import { ReadingRegion } from '@/shared/widgets/reading_region';
 import { ShimmerList } from '@/shared/widgets/shimmer_loading';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
@@ -90,28 +92,19 @@ export function InsuranceScreen() {
   if (items.status === 'loading') {
     body = <ShimmerList count={5} />;
   } else if (items.status === 'error') {
-    body = (
-      <View style={styles.centre}>
-        <AppText style={styles.message} testID="insurance-error">
-          {`${t('error')}: ${items.message}`}
-        </AppText>
-      </View>
-    );
+    body = <PageMessage testID="insurance-error">{`${t('error')}: ${items.message}`}</PageMessage>;
   } else {
     body = (
-      <ScrollView
-        contentContainerStyle={styles.list}
+      <ReadingRegion
+        label={t('insurance')}
         testID="insurance-list"
-        // Nothing in it takes the focus: the list itself does, so the keyboard can scroll it.
-        focusable={Platform.OS === 'web'}
-        role="region"
-        aria-label={t('insurance')}
+        contentContainerStyle={styles.list}
       >
         <_HeaderCard />
         {items.data.map((item, i) => (
           <_ItemCard key={i} item={item} />
         ))}
-      </ScrollView>
+      </ReadingRegion>
     );
   }
   return (
@@ -124,8 +117,6 @@ export function InsuranceScreen() {
 
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: t.spacing.xxl },
-  message: { ...t.type.bodyLarge, color: t.palette.mutedText, textAlign: 'center' },
   list: { padding: t.spacing.lg, gap: t.spacing.md, paddingBottom: t.spacing.xxxl },
   header: {
     alignItems: 'center',

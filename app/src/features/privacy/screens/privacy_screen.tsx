@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Platform, ScrollView, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
+import { PageMessage } from '@/shared/widgets/page_message';
+import { ReadingRegion } from '@/shared/widgets/reading_region';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
@@ -56,33 +58,18 @@ export function PrivacyScreen() {
       </View>
     );
   } else if (page.status === 'error') {
-    body = (
-      <View style={styles.centre}>
-        <AppText style={styles.message} testID="privacy-error">
-          {`${t('error')}: ${page.message}`}
-        </AppText>
-      </View>
-    );
+    body = <PageMessage testID="privacy-error">{`${t('error')}: ${page.message}`}</PageMessage>;
   } else if (page.data === null) {
-    body = (
-      <View style={styles.centre}>
-        <AppText style={styles.message} testID="privacy-no-data">
-          {t('no_data')}
-        </AppText>
-      </View>
-    );
+    body = <PageMessage testID="privacy-no-data">{t('no_data')}</PageMessage>;
   } else {
     body = (
-      <ScrollView
-        contentContainerStyle={styles.list}
+      <ReadingRegion
+        label={t('privacy')}
         testID="privacy-sections"
-        // Nothing in it takes the focus: the page itself does, so the keyboard can scroll it.
-        focusable={Platform.OS === 'web'}
-        role="region"
-        aria-label={t('privacy')}
+        contentContainerStyle={styles.list}
       >
         {_parseHtmlSections(page.data.content, styles)}
-      </ScrollView>
+      </ReadingRegion>
     );
   }
   return (
@@ -96,7 +83,6 @@ export function PrivacyScreen() {
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: t.spacing.xxl },
-  message: { ...t.type.bodyLarge, color: t.palette.mutedText, textAlign: 'center' },
   list: { paddingHorizontal: t.spacing.xl, paddingBottom: t.spacing.xxxl },
   heading: {
     fontSize: 18,

@@ -301,11 +301,14 @@ export class ApiClient {
       return await this.transmit(method, path, request, token);
     } catch (failure) {
       if (failure instanceof TransportFailure && failure.status === 401) {
-        // An expiry is the refusal of the session still held; a 401 to a request without one
-        // is only an answer, and one to a session already ended was told by its sibling call.
+        // An expiry is the refusal of the session still held. A 401 to a request without one
+        // is only an answer, and one to a session already ended was told by its sibling call:
+        // neither may clear the store, which a sign-in may have filled meanwhile.
         const held = token ? await this.authStorage.getToken().catch(() => null) : null;
-        await this.authStorage.clearAll();
-        if (token && held === token) this.session?.expired(this.expiryMessage(failure.body));
+        if (token && held === token) {
+          await this.authStorage.clearAll();
+          this.session?.expired(this.expiryMessage(failure.body));
+        }
       }
       throw failure;
     }

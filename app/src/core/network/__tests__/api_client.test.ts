@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { ApiClient, ApiEnvelopeError, ApiResponse } from '../api_client';
 import { AuthStorage } from '../auth_storage';
 import { SessionEvents } from '../session_events';
@@ -255,6 +257,22 @@ describe('answers and errors', () => {
     }
     expect(ports.preferences.peek('is_logged_in')).toBe(false);
     expect(ports.preferences.peek('biometric_enabled')).toBe(true);
+  });
+
+  it.each([
+    ['a call without a session', null],
+    ['a call with a session that has since been replaced', 'old'],
+  ])('keeps a sign-in made while %s was being refused', async (_case, sentWith) => {
+    const storage = new AuthStorage(ports.preferences, ports.credentials);
+    if (sentWith) await storage.saveToken(sentWith);
+    server.on('GET /profile', { status: 401, body: { message: 'X' }, delayMs: 200 });
+    const refused = client().get('/profile');
+    await waitFor(() => expect(server.seen('GET /profile')).toHaveLength(1));
+    await storage.saveToken('new');
+    await storage.saveCustomerInfo(7, 'Aysel', '+994501234567');
+    await refused;
+    expect(await storage.getToken()).toBe('new');
+    expect(ports.preferences.peek('customer_name')).toBe('Aysel');
   });
 
   it.each<[string, boolean, Reply, string | null]>([

@@ -11,6 +11,7 @@ import {
   call,
   json,
   makeServer,
+  onPostgres,
   signIn,
   nextPhone,
   sharedDatabaseEnv,
@@ -241,6 +242,32 @@ describe('creating a booking', () => {
     expect(r.statusCode).toBe(404);
     expect(JSON.stringify(json(r))).not.toContain('BMW');
     expect(await s.app.ctx.db.selectFrom('bookings').selectAll().execute()).toEqual([]);
+  });
+
+  it.skipIf(onPostgres)('answers the new booking as it is stored, every column', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const car = await addCar(s, token);
+    for (const body of [
+      { car_id: car, payment_method: 'card' },
+      { car_id: car, time_slot: '11:00', package: 'vip', payment_method: 'card' },
+    ]) {
+      const r = await book(s, token, body);
+      expect(r.statusCode).toBe(201);
+      const { id } = json(r).booking as { id: number };
+      const q = s.app.ctx.sqlite!;
+      const stored = await s.app.ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const made = await q.connection.run('write', () => {
+        const again = q.insertBooking({ ...stored, post_no: stored.post_no! + 1 });
+        const read = q.connection.raw.prepare('select * from bookings where id = ?').get(again.id);
+        return { again, read };
+      });
+      expect(made.again).toEqual(made.read);
+    }
   });
 
   it('days use the Baku calendar: 23:30 UTC is already the next day', async () => {

@@ -10,7 +10,10 @@ import type { SqliteConnection } from './database.ts';
 import { ReadCache } from './read_cache.ts';
 
 export type Booking = Selectable<BookingsTable>;
-export type NewBooking = Omit<Insertable<BookingsTable>, 'id'> & { post_no: number };
+/** A new booking: every column it is given (see BOOKING_GIVEN), a post among them. */
+export type NewBooking = {
+  [K in (typeof BOOKING_GIVEN)[number]]: Selectable<BookingsTable>[K];
+} & { post_no: number };
 export type NewWalletEntry = Pick<
   Insertable<WalletEntriesTable>,
   | 'customer_id'
@@ -45,14 +48,56 @@ export interface SessionRow {
   lang: string | null;
 }
 
-/**
- * Inserts `row` into `table`, naming the columns it has (as Kysely does, so the others get
- * their defaults); the text, and so the prepared statement, is the same for rows of one shape.
- */
-const insertText = (table: string, row: object): string => {
-  const cols = Object.keys(row);
-  return `insert into ${table} (${cols.join(', ')}) values (${cols.map((c) => `@${c}`).join(', ')})`;
+// Inserts name their columns in a fixed order and take positional values: the text is built
+// once, and binding by name would look every name up on the row anew.
+const insertText = (table: string, cols: readonly string[]): string =>
+  `insert into ${table} (${cols.join(', ')}) values (${cols.map(() => '?').join(', ')})`;
+
+/** The columns a new booking is given, and those it leaves empty until the wash starts. */
+const BOOKING_GIVEN = [
+  'customer_id',
+  'car_id',
+  'car_brand',
+  'car_model',
+  'car_plate',
+  'car_type',
+  'branch_id',
+  'package',
+  'price_qepik',
+  'slot_date',
+  'slot_time',
+  'slot_start_at',
+  'post_no',
+  'status',
+  'created_at',
+  'updated_at',
+  'demo_start_at',
+  'skip_ms',
+  'payment_method',
+  'payment_status',
+] as const satisfies readonly (keyof BookingsTable)[];
+const BOOKING_EMPTY: Omit<Booking, 'id' | (typeof BOOKING_GIVEN)[number]> = {
+  rating: null,
+  started_at: null,
+  completed_at: null,
+  stage_pre_wash_s: null,
+  stage_foam_s: null,
+  stage_rinse_s: null,
+  stage_dry_s: null,
+  wash_ends_at: null,
 };
+const BOOKING_INSERT = insertText('bookings', BOOKING_GIVEN);
+const WALLET_ENTRY_GIVEN = [
+  'customer_id',
+  'amount_qepik',
+  'is_income',
+  'type',
+  'description',
+  'method',
+  'created_at',
+  'booking_id',
+] as const satisfies readonly (keyof NewWalletEntry)[];
+const WALLET_ENTRY_INSERT = insertText('wallet_entries', WALLET_ENTRY_GIVEN);
 
 /**
  * The hot reads and writes on SQLite (session lookup, slots, bookings, idempotency) as
@@ -178,14 +223,20 @@ export class SqliteStatements {
     return row.balance;
   }
 
-  /** The row read back by its id: RETURNING would gather it in a temporary table first. */
+  /**
+   * The new booking as stored: what it was given, its id, and the columns a new booking leaves
+   * empty (no read back: RETURNING would gather the row in a temporary table first, and a
+   * read makes an object of every column anew).
+   */
   insertBooking(row: NewBooking): Booking {
-    const { lastInsertRowid } = this.connection.prepare(insertText('bookings', row)).run(row);
-    return this.get('select * from bookings where id = ?', lastInsertRowid) as Booking;
+    const { lastInsertRowid } = this.connection
+      .prepare(BOOKING_INSERT)
+      .run(BOOKING_GIVEN.map((c) => row[c]));
+    return { ...row, ...BOOKING_EMPTY, id: Number(lastInsertRowid) };
   }
 
   insertWalletEntry(row: NewWalletEntry): void {
-    this.connection.prepare(insertText('wallet_entries', row)).run(row);
+    this.connection.prepare(WALLET_ENTRY_INSERT).run(WALLET_ENTRY_GIVEN.map((c) => row[c] ?? null));
   }
 
   idempotencyRecord(keyHash: string): Selectable<IdempotencyRecordsTable> | undefined {

@@ -174,9 +174,14 @@ export class SqliteConnection {
    * transaction or first thing in a read transaction of the look's own. Another connection's
    * commits are looked for once per `asker` (a request): its later looks take them as of its
    * first, a moment after it arrived, so what it is answered still reflects every commit made
-   * before it came. This connection's own changes are counted anew at every look (cheap; the
-   * other count takes a read transaction of its own).
+   * before it came. This connection's own changes are counted anew at every look: they move
+   * within a request's own writes, and counting them reads no file.
    */
+  /** Whether a look at the version takes a read transaction (no WAL index header to read). */
+  get versionTakesLocks(): boolean {
+    return this.walIndex === null;
+  }
+
   version(asker?: object): SqliteVersion {
     let other = asker === undefined ? undefined : this.seenBy.get(asker);
     if (other === undefined) {

@@ -412,11 +412,12 @@ export function authenticate(
   // Every call but a few comes through here: on SQLite as prepared statements (no Kysely call
   // may come between), at once when the connection is free, and without a read of the session
   // while the database is as it was when it was last read. Under writes nearly every look
-  // misses: then one read transaction holds the look at the database's version and the read,
-  // one round of locks where there would be two (and a dearer one where the look suffices).
+  // misses; where the look at the version takes locks of its own, one read transaction then
+  // holds the look and the read, one round of locks where there would be two.
   const q = ctx.sqlite;
   if (q) {
-    return q.connection.runNow(q.sessions.missed ? 'read' : 'statements', () => {
+    const shared = q.sessions.missed && q.connection.versionTakesLocks;
+    return q.connection.runNow(shared ? 'read' : 'statements', () => {
       const at = q.sessions.version(asker);
       let session = q.sessions.get(tokenHash, at);
       if (!session) {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB, IdempotencyRecordsTable } from '../db/schema.ts';
@@ -15,8 +15,8 @@ export const IDEMPOTENCY_TTL_MS = DAY;
 // Long enough for any UUID-based key; longer ones would only be stored growth.
 const KEY_RE = /^[A-Za-z0-9._:-]{1,128}$/;
 
-const digest = (...parts: string[]): Buffer =>
-  createHash('sha256').update(parts.join('\n')).digest();
+// One-shot: a Hash object per digest cost more than the digest, and a request takes three.
+const digest = (...parts: string[]): Buffer => hash('sha256', parts.join('\n'), 'buffer');
 
 const IV_BYTES = 12;
 let ivPool = Buffer.alloc(0);

@@ -143,6 +143,13 @@ describe('the web build', () => {
     );
     expect(head.rawPayload.length).toBe(0);
 
+    // API answers are never encoded, so they do not vary by it.
+    for (const url of ['/api/health', '/api/nowhere']) {
+      const r = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(r.headers['content-encoding'], url).toBeUndefined();
+      expect(String(r.headers.vary ?? ''), url).not.toMatch(/accept-encoding/i);
+    }
+
     // The copies are not files of the site in their own right.
     expect((await get(`${js}.br`)).statusCode).toBe(404);
     expect((await get(`${js}.gz`)).statusCode).toBe(404);

@@ -33,18 +33,24 @@ const COMPRESSED_COPY = /\.(br|gz)$/;
 
 /**
  * Every page and file answer may differ by encoding, so a shared cache must keep them apart; added
- * to what CORS puts in Vary rather than replacing it.
+ * to what CORS puts in Vary rather than replacing it. API answers are never encoded: they pass
+ * without a look (a plain callback, not a promise, on every call).
  */
 function varyByEncoding(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const vary = reply.getHeader('vary');
-    const names = vary === undefined ? '' : String(vary);
-    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(names)) {
-      reply.header('vary', names ? `${names}, Accept-Encoding` : 'Accept-Encoding');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isApiPath(request.url)) {
+      const vary = reply.getHeader('vary');
+      const names = vary === undefined ? '' : String(vary);
+      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(names)) {
+        reply.header('vary', names ? `${names}, Accept-Encoding` : 'Accept-Encoding');
+      }
     }
-    return payload;
+    done(null, payload);
   });
 }
+
+const isApiPath = (url: string): boolean =>
+  url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
 
 /**
  * Security headers on every answer, refusals included: registered before any route or access
@@ -168,8 +174,7 @@ export async function installWeb(
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    const isApi = url === '/api' || url.startsWith('/api/');
-    if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return sendError(reply, 404, 'notFoundPath');
     }
     // A missing bundle is a 404, not the application page served under a script's name.

@@ -388,7 +388,7 @@ describe('headers on every API answer', () => {
     s = await makeServer();
     const refused = await call(s.app, 'GET', '/api/cars');
     expect(refused.statusCode).toBe(401);
-    for (const h of ['x-content-type-options', 'referrer-policy', 'x-frame-options']) {
+    for (const h of ['x-content-type-options', 'strict-transport-security', 'x-frame-options']) {
       expect(refused.headers[h], h).toBeDefined();
     }
     for (const [method, url] of [
@@ -404,38 +404,57 @@ describe('headers on every API answer', () => {
 });
 
 describe('security headers', () => {
-  // Worked out once at start; every kind of answer carries the same full set.
-  const EXPECTED: Record<string, string> = {
-    'cross-origin-opener-policy': 'same-origin',
+  // Worked out once at start: pages carry the whole set, API answers the one for JSON.
+  const EVERYWHERE: Record<string, string> = {
     'cross-origin-resource-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
-    'referrer-policy': 'no-referrer',
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
     'x-content-type-options': 'nosniff',
+  };
+  const PAGES: Record<string, string> = {
+    ...EVERYWHERE,
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
     'x-dns-prefetch-control': 'off',
     'x-download-options': 'noopen',
     'x-frame-options': 'SAMEORIGIN',
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
+  const API: Record<string, string> = {
+    ...EVERYWHERE,
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+  };
 
-  it('are the same on pages, API answers, refusals and unknown paths', async () => {
+  it('pages carry the whole set; every API answer, refusals and unknown paths too, the JSON one', async () => {
     s = await makeServer();
     const { token } = await signIn(s);
-    const answers = [
+    const pages = [
       ['page', await s.app.inject({ method: 'GET', url: '/booking' })],
+      ['a path like the API', await s.app.inject({ method: 'GET', url: '/apiary' })],
+      ['station', await s.app.inject({ method: 'GET', url: '/station' })],
+    ] as const;
+    const api = [
       ['health', await s.app.inject({ method: 'GET', url: '/api/health' })],
       ['signed in', await call(s.app, 'GET', '/api/cars', { token })],
       ['401', await call(s.app, 'GET', '/api/cars')],
       ['400', await call(s.app, 'GET', '/api/bookings/slots?branch_id=x', { token })],
       ['404', await s.app.inject({ method: 'GET', url: '/api/nowhere' })],
+      ['the API root', await s.app.inject({ method: 'GET', url: '/api?x=1' })],
     ] as const;
-    const csp = String(answers[0][1].headers['content-security-policy']);
+    const csp = String(pages[0][1].headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
-    for (const [name, r] of answers) {
-      for (const [h, v] of Object.entries(EXPECTED)) expect(r.headers[h], `${name} ${h}`).toBe(v);
+    for (const [name, r] of pages) {
+      for (const [h, v] of Object.entries(PAGES)) expect(r.headers[h], `${name} ${h}`).toBe(v);
       expect(r.headers['content-security-policy'], name).toBe(csp);
       expect(r.headers['cross-origin-embedder-policy'], name).toBeUndefined();
+    }
+    for (const [name, r] of api) {
+      for (const [h, v] of Object.entries(API)) expect(r.headers[h], `${name} ${h}`).toBe(v);
+      for (const h of Object.keys(PAGES).filter((h) => !(h in API))) {
+        expect(r.headers[h], `${name} ${h}`).toBeUndefined();
+      }
     }
   });
 

@@ -30,11 +30,43 @@ export function fixedSecurityHeaders(options: HelmetOptions): Record<string, str
   return headers;
 }
 
-/** Sets the fixed headers on every answer (helmet's own plugin rebuilt them per request). */
-export function installFixedHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const headers = fixedSecurityHeaders(options);
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
+/**
+ * What a JSON answer needs of helmet's headers: transport security, no sniffing, no embedding
+ * in another site's page or frame, and a policy that lets nothing load. The rest (opener and
+ * origin-agent-cluster isolation, referrer, DNS prefetch, download, cross-domain policy and
+ * XSS-filter switches) govern documents and what they load, and a JSON answer is neither;
+ * they stay on pages.
+ */
+export const API_HEADERS: HelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+  },
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: { action: 'deny' },
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+};
+
+/**
+ * Sets the fixed headers on every answer (helmet's own plugin rebuilt them per request): those
+ * of `options` on pages and files, those of `apiOptions` where `isApi` says the URL is the API.
+ */
+export function installFixedHeaders(
+  app: FastifyInstance,
+  options: HelmetOptions,
+  apiOptions: HelmetOptions,
+  isApi: (url: string) => boolean,
+): void {
+  const pages = fixedSecurityHeaders(options);
+  const api = fixedSecurityHeaders(apiOptions);
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(isApi(request.url) ? api : pages);
     done();
   });
 }

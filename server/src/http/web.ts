@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { sendError } from './errors.ts';
-import { installFixedHeaders } from './security_headers.ts';
+import { API_HEADERS, installFixedHeaders } from './security_headers.ts';
 
 const MISSING_PAGE = `<!doctype html>
 <html lang="az"><head><meta charset="utf-8"><title>Kelvaro</title></head>
@@ -54,32 +54,38 @@ const isApiPath = (url: string): boolean =>
 
 /**
  * Security headers on every answer, refusals included: registered before any route or access
- * check, so a 401 thrown while checking a token carries them too.
+ * check, so a 401 thrown while checking a token carries them too. API answers carry the set
+ * for JSON (API_HEADERS), pages and files the whole one.
  */
 export async function installSecurityHeaders(app: FastifyInstance, webRoot: string): Promise<void> {
   const indexFile = path.join(webRoot, 'index.html');
   const hashes = fs.existsSync(indexFile)
     ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8'))
     : [];
-  installFixedHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...hashes],
-        // react-native-web injects its styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
+  installFixedHeaders(
+    app,
+    {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", ...hashes],
+          // react-native-web injects its styles at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          frameAncestors: ["'none'"],
+          formAction: ["'self'"],
+        },
       },
+      crossOriginEmbedderPolicy: false,
     },
-    crossOriginEmbedderPolicy: false,
-  });
+    API_HEADERS,
+    isApiPath,
+  );
 }
 
 const STATION_MISSING_PAGE = `<!doctype html>

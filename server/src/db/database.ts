@@ -169,6 +169,11 @@ export class SqliteConnection {
     this.walIndex = WalIndexHeader.open(raw);
   }
 
+  /** Whether a look at the version takes a read transaction (no WAL index header to read). */
+  get versionTakesLocks(): boolean {
+    return this.walIndex === null;
+  }
+
   /**
    * The database's version (see `SqliteVersion`), read with the connection held, outside a
    * transaction or first thing in a read transaction of the look's own. Another connection's
@@ -177,11 +182,6 @@ export class SqliteConnection {
    * before it came. This connection's own changes are counted anew at every look: they move
    * within a request's own writes, and counting them reads no file.
    */
-  /** Whether a look at the version takes a read transaction (no WAL index header to read). */
-  get versionTakesLocks(): boolean {
-    return this.walIndex === null;
-  }
-
   version(asker?: object): SqliteVersion {
     let other = asker === undefined ? undefined : this.seenBy.get(asker);
     if (other === undefined) {

@@ -20,7 +20,7 @@ import { ApiError, badRequest, installErrorHandling, sendError } from './http/er
 import { installLanguage } from './http/language.ts';
 import { installAccess } from './http/access.ts';
 import { installIdempotency, IDEMPOTENCY_TTL_MS } from './http/idempotency.ts';
-import { installSecurityHeaders, installWeb } from './http/web.ts';
+import { installSecurityHeaders, installWeb, isApiPath } from './http/web.ts';
 import { NO_QUERY, fieldWithHiddenCharacters } from './routes/schemas.ts';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms.ts';
 import {
@@ -281,7 +281,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await installSecurityHeaders(app, settings.webRoot);
   // Nothing under /api may be kept by a cache, whoever answers it (CORS, not-found, refusals).
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (/^\/api(\/|$|\?)/.test(request.url) && !reply.hasHeader('cache-control')) {
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
     done(null, payload);

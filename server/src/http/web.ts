@@ -49,7 +49,8 @@ function varyByEncoding(app: FastifyInstance): void {
   });
 }
 
-const isApiPath = (url: string): boolean =>
+/** Whether a request's URL (path and query) is the API's: "/api" itself or below it. */
+export const isApiPath = (url: string): boolean =>
   url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
 
 /**

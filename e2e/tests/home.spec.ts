@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 import { expect, skipOnboarding, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
@@ -115,28 +115,46 @@ test.describe('home tab', () => {
   test('the queue is asked for only while home is on screen', async ({ page, phone }) => {
     await skipOnboarding(page);
     await page.clock.install();
+    // Counted from before home opens: on a busy machine the ask of the arrival can come after
+    // the page is drawn, and then it would be taken for the first of the 30-second ones.
+    const isAsk = (r: Request) => /\/api\/branches\/\d+\/queue$/.test(r.url());
+    const asks: number[] = [];
+    let underWay = 0;
+    page.on('request', (r) => {
+      if (!isAsk(r)) return;
+      asks.push(Date.now());
+      underWay += 1;
+    });
+    const ended = (r: Request) => {
+      if (isAsk(r)) underWay -= 1;
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    // The clock moves on only once no ask is under way: moved past an ask's time-out, it would
+    // end that ask and the client would send it again.
+    const runFor = async (ms: number) => {
+      await expect.poll(() => underWay).toBe(0);
+      await page.clock.runFor(ms);
+    };
     await signIn(page, { phone: phone(), register: true });
     await openHome(page);
-    const asks: number[] = [];
-    page.on('request', (r) => {
-      if (/\/api\/branches\/\d+\/queue$/.test(r.url())) asks.push(Date.now());
-    });
-    await page.clock.runFor(30_000);
     await expect.poll(() => asks.length).toBe(1);
+    await runFor(30_000);
+    await expect.poll(() => asks.length).toBe(2);
     await page.getByTestId('tab-qr').click();
     await expect(page).toHaveURL(/\/qr$/);
     // The home tab lets its timer go once it is drawn off screen; on a busy machine that comes
     // a little after the address changes.
     await expect(page.getByTestId('qr-no-cars')).toBeVisible();
     await page.waitForTimeout(300);
-    await page.clock.runFor(120_000);
+    await runFor(120_000);
     await page.waitForTimeout(300);
-    expect(asks.length).toBe(1);
+    expect(asks.length).toBe(2);
     // Back after more than a period: asked at once, then every 30 seconds again.
     await page.getByTestId('tab-home').click();
-    await expect.poll(() => asks.length).toBe(2);
-    await page.clock.runFor(30_000);
     await expect.poll(() => asks.length).toBe(3);
+    await runFor(30_000);
+    await expect.poll(() => asks.length).toBe(4);
   });
 
   test('a guest sees prices, the queue, the address and the contact page, and signs in for the rest', async ({

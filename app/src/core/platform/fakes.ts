@@ -269,6 +269,7 @@ export class FakeRandomSource implements RandomSource {
 
 export interface FakePorts extends PlatformPorts {
   preferences: FakePreferences;
+  sessionPreferences: FakePreferences;
   credentials: FakeCredentialStore;
   biometrics: FakeBiometricCheck;
   push: FakePushMessaging;
@@ -285,6 +286,7 @@ export interface FakePorts extends PlatformPorts {
 export function createFakePorts(): FakePorts {
   return {
     preferences: new FakePreferences(),
+    sessionPreferences: new FakePreferences(),
     credentials: new FakeCredentialStore(),
     biometrics: new FakeBiometricCheck(),
     push: new FakePushMessaging(),

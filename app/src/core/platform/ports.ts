@@ -3,7 +3,7 @@ import { createClipboard } from './clipboard';
 import { createCredentialStore } from './credentials';
 import { createHaptics } from './haptics';
 import { createLocalNotifications } from './local_notifications';
-import { createPreferencesStore } from './preferences';
+import { createPreferencesStore, createSessionPreferencesStore } from './preferences';
 import { createPushMessaging } from './push_messaging';
 import { createRandomSource } from './random';
 import { createShareSheet } from './share';
@@ -16,6 +16,7 @@ import { createUrlLauncher } from './url_launcher';
 export function createPlatformPorts(): PlatformPorts {
   return {
     preferences: createPreferencesStore(),
+    sessionPreferences: createSessionPreferencesStore(),
     credentials: createCredentialStore(),
     biometrics: createBiometricCheck(),
     push: createPushMessaging(),

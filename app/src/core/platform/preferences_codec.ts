@@ -7,6 +7,16 @@ export interface TextStorage {
   removeItem(key: string): Promise<void> | void;
 }
 
+/** A text storage that lives as long as this run. */
+export function memoryTextStorage(): TextStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
 /**
  * Keeps each value as JSON so that a boolean, an integer and a text read back with their type;
  * a value of another type reads as absent rather than as a wrong value.

@@ -159,6 +159,12 @@ export interface RandomSource {
 
 export interface PlatformPorts {
   preferences: PreferencesStore;
+  /**
+   * A store of the same shape that lasts as long as the browser tab (a reload keeps it, a new
+   * tab or a closed browser does not); on a device, as long as the application runs. For what a
+   * customer typed into a flow that is not finished yet.
+   */
+  sessionPreferences: PreferencesStore;
   credentials: CredentialStore;
   biometrics: BiometricCheck;
   push: PushMessaging;

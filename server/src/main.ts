@@ -1,4 +1,6 @@
-import { buildServer, loggerOptions, sendersFromSettings } from './app.ts';
+import { buildServer } from './app.ts';
+import { sendersFromSettings } from './setup.ts';
+import { loggerOptions } from './http/logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { systemClock, Zone } from './domain/time.ts';
 

@@ -300,7 +300,7 @@ describe('customers and sessions', () => {
 
 describe('housekeeping', () => {
   it('drops used codes, old limits, old idempotency records and dead sessions', async () => {
-    const { cleanup } = await import('../src/app.ts');
+    const { cleanup } = await import('../src/services/housekeeping.ts');
     s = await makeServer();
     const kept = await signIn(s);
     const gone = await signIn(s);

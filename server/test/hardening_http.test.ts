@@ -17,7 +17,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { serialize } from '../src/db/database.ts';
-import { cleanup } from '../src/app.ts';
+import { cleanup } from '../src/services/housekeeping.ts';
 import { DAY, HOUR, MINUTE } from '../src/domain/time.ts';
 
 let s: TestServer;
@@ -470,7 +470,7 @@ describe('security headers', () => {
 
 describe('request log lines', () => {
   const logged = async (level: string) => {
-    const { loggerOptions } = await import('../src/app.ts');
+    const { loggerOptions } = await import('../src/http/logging.ts');
     const lines: string[] = [];
     const opts = loggerOptions(level) as Record<string, unknown>;
     s = await makeServer(

@@ -261,7 +261,7 @@ describe('HTTP details the application relies on', () => {
 
   it('logs carry no bearer token, code or push token', async () => {
     const lines: string[] = [];
-    const { loggerOptions } = await import('../src/app.ts');
+    const { loggerOptions } = await import('../src/http/logging.ts');
     const opts = loggerOptions('info') as Record<string, unknown>;
     const stream = { write: (l: string) => lines.push(l) };
     s = await makeServer({}, { logger: { ...opts, stream } as never });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { isDatabaseBusy } from '../db/database.ts';
 import { translate, type MessageKey, type Params } from '../i18n/messages.ts';
@@ -124,3 +125,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     return sendError(reply, 500, 'internal');
   });
 }
+
+/** Every failure answers in the envelope, translated; only unexpected ones are logged. */
+export const errorHandling = fp(async (app) => installErrorHandling(app), {
+  name: 'error-handling',
+});

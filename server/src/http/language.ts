@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { DEFAULT_LANG, pickLanguage, type Lang } from '../i18n/language.ts';
 import { translate, type MessageKey, type Params } from '../i18n/messages.ts';
 
@@ -38,6 +39,8 @@ export function installLanguage(app: FastifyInstance): void {
     done(null, payload);
   });
 }
+
+export const language = fp(async (app) => installLanguage(app), { name: 'language' });
 
 declare module 'fastify' {
   interface FastifyRequest {

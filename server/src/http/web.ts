@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import { sendError } from './errors.ts';
 import { API_HEADERS, installFixedHeaders } from './security_headers.ts';
 
@@ -198,3 +199,26 @@ export async function installWeb(
     return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html');
   });
 }
+
+export const securityHeaders = fp(
+  async (app) => installSecurityHeaders(app, app.ctx.settings.webRoot),
+  { name: 'security-headers' },
+);
+
+/** Nothing under /api may be kept by a cache, whoever answers it (CORS, not-found, refusals). */
+export const apiNoStore = fp(
+  async (app) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (isApiPath(request.url) && !reply.hasHeader('cache-control')) {
+        reply.header('cache-control', 'no-store');
+      }
+      done(null, payload);
+    });
+  },
+  { name: 'api-no-store' },
+);
+
+export const web = fp(
+  async (app) => installWeb(app, app.ctx.settings.webRoot, app.ctx.settings.stationRoot),
+  { name: 'web' },
+);

@@ -333,6 +333,58 @@ describe('hostile paths and queries', () => {
   });
 });
 
+describe('ids beyond what a column holds', () => {
+  // The largest id either database holds, and the first one past it: the first is looked up
+  // and not found, the second refused before any query, on SQLite and PostgreSQL alike.
+  const LAST = 2 ** 31 - 1;
+  const car = { brand: 'A', model: 'B', plate: '10-AA-111', type: 'suv' };
+  const station = { 'x-station-key': 'station-key' };
+  const qr = (id: number | string) => `/api/station/lookup?qr=KELVARO-${id}.${'a'.repeat(32)}`;
+  const routes: [
+    'GET' | 'POST' | 'PUT' | 'DELETE',
+    (id: number | string) => string,
+    unknown?,
+    Record<string, string>?,
+  ][] = [
+    ['GET', (id) => `/api/wash/${id}/progress`],
+    ['POST', (id) => `/api/bookings/${id}/cancel`],
+    ['POST', (id) => `/api/bookings/${id}/move`, { date: TOMORROW, time_slot: '12:00' }],
+    ['POST', (id) => `/api/bookings/${id}/rate`, { rating: 5 }],
+    ['PUT', (id) => `/api/cars/${id}`, car],
+    ['DELETE', (id) => `/api/cars/${id}`],
+    ['GET', (id) => `/api/branches/${id}/queue`],
+    ['GET', (id) => `/api/station/branches/${id}/today`, undefined, station],
+    ['POST', (id) => `/api/station/bookings/${id}/start`, {}, station],
+    ['POST', (id) => `/api/station/bookings/${id}/advance`, {}, station],
+    ['POST', (id) => `/api/station/bookings/${id}/complete`, {}, station],
+    ['GET', qr, undefined, station],
+  ];
+  it.each(routes.map((r) => [r[0], r[1](':id'), ...r] as const))(
+    '%s %s',
+    async (_m, _shown, method, url, body, headers) => {
+      for (const [id, status] of [
+        [LAST, 404],
+        [LAST + 1, 400],
+        [999_999_999_999, 400],
+      ] as const) {
+        const r = await call(s.app, method, url(id), { token, body, headers });
+        expect(r.statusCode, `${url(id)}: ${r.body}`).toBe(status);
+        expectRefused(r, url(id));
+      }
+    },
+  );
+
+  it('a booking for a car id past the column is refused, as text or as a number', async () => {
+    for (const car_id of [LAST + 1, String(LAST + 1), 999_999_999_999]) {
+      const r = await book(s, token, { car_id, date: TOMORROW, time_slot: '12:00' });
+      expect(r.statusCode, r.body).toBe(400);
+      expectRefused(r, String(car_id));
+    }
+    const r = await book(s, token, { car_id: LAST, date: TOMORROW, time_slot: '12:00' });
+    expect(r.statusCode, r.body).toBe(404);
+  });
+});
+
 describe('bad tokens', () => {
   const authed: ['GET' | 'POST' | 'PUT' | 'DELETE', string][] = [
     ['GET', '/api/profile'],

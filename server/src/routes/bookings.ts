@@ -19,7 +19,7 @@ import { balanceQepik, bookingParams, cancelBooking } from '../services/ledger.t
 import { isUniqueViolation, serialize } from '../db/database.ts';
 import { checkBookableDate } from '../services/slots.ts';
 import { settleWashes, washView } from '../services/wash.ts';
-import { ID_PARAMS, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
+import { ID_PARAMS, ID_TEXT, MAX_ID, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
 
 type Booking = Selectable<BookingsTable>;
 
@@ -186,8 +186,8 @@ export function bookingRoutes(app: FastifyInstance): void {
           {
             car_id: {
               anyOf: [
-                { type: 'integer', minimum: 1, maximum: 1e12 },
-                { type: 'string', pattern: '^[0-9]{1,12}$' },
+                { type: 'integer', minimum: 1, maximum: MAX_ID },
+                ID_TEXT,
               ],
             },
             branch_id: { type: 'integer', minimum: 1, maximum: 1e9 },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { NO_QUERY, objectBody } from './schemas.ts';
+import { MAX_ID, NO_QUERY, objectBody } from './schemas.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { forgetDevices } from '../services/push.ts';
 
@@ -116,10 +116,11 @@ export function pushRoutes(app: FastifyInstance): void {
 
       const lastHeader = request.headers['last-event-id'];
       let lastId: number;
+      // An event id past any the outbox can hold means "after everything".
       if (typeof lastHeader === 'string' && /^[0-9]{1,15}$/.test(lastHeader)) {
-        lastId = Number(lastHeader);
+        lastId = Math.min(Number(lastHeader), MAX_ID);
       } else if (request.query.after !== undefined) {
-        lastId = Number(request.query.after);
+        lastId = Math.min(Number(request.query.after), MAX_ID);
       } else {
         const max = await ctx.db
           .selectFrom('push_outbox')

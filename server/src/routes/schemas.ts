@@ -39,11 +39,23 @@ export const EMAIL = {
     '^\\s*[^\\s@<>()\\[\\],;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+\\s*$',
 };
 
+/** The largest id both databases hold: PostgreSQL's serial columns are 32-bit. */
+export const MAX_ID = 2_147_483_647;
+
+/** The digits of an id from 0 to MAX_ID (leading zeros allowed), for use inside a pattern. */
+export const ID_DIGITS =
+  '0*(?:[0-9]{1,9}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|' +
+  '21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|' +
+  '214748364[0-7])';
+
+/** An id sent as text: one no column can hold is refused rather than looked up. */
+export const ID_TEXT = { type: 'string', pattern: `^${ID_DIGITS}$` };
+
 export const ID_PARAMS = {
   type: 'object',
   required: ['id'],
   additionalProperties: false,
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+  properties: { id: ID_TEXT },
 };
 
 export const NO_QUERY = { type: 'object', additionalProperties: false, properties: {} };

@@ -6,7 +6,7 @@ import { advanceWash, completeWash, settleWashes, startWash, washView } from '..
 import { bookingView } from './bookings.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import type { Executor } from '../db/database.ts';
-import { ID_PARAMS, NO_QUERY } from './schemas.ts';
+import { ID_DIGITS, ID_PARAMS, NO_QUERY } from './schemas.ts';
 import type { Selectable } from 'kysely';
 import type { BookingsTable } from '../db/schema.ts';
 
@@ -14,7 +14,7 @@ import type { BookingsTable } from '../db/schema.ts';
  * QR payload shown by the customer's QR screen: "KELVARO-<customer id>.<qr_token>". The id
  * alone (the line the customer sees under the code) is not enough to look anyone up.
  */
-const QR_RE = '^KELVARO-[0-9]{1,12}\\.[0-9a-f]{32}$';
+const QR_RE = `^KELVARO-${ID_DIGITS}\\.[0-9a-f]{32}$`;
 
 const maskPhone = (p: string | null): string =>
   p && p.length > 6 ? `${p.slice(0, 6)}***${p.slice(-4)}` : '';

@@ -367,6 +367,31 @@ describe('text that hides something', () => {
     expect((await post('application/json; charset=UTF-8', Buffer.from(body))).statusCode).toBe(200);
   });
 
+  it('a body nested deeper than any the API takes is a 400, whatever brackets its texts hold', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    const send = (payload: string) =>
+      call(s.app, 'POST', '/api/contact-message', { token, payload });
+    const message = (m: string) => `{"category":"Xidmət","message":${m},"is_urgent":false}`;
+    for (const deep of [
+      message(`${'['.repeat(5000)}${']'.repeat(5000)}`),
+      message(`${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`),
+      message(`${'['.repeat(17)}${']'.repeat(17)}`),
+    ]) {
+      const r = await send(deep);
+      expect(r.statusCode, r.body.slice(0, 200)).toBe(400);
+      expect(json(r).message).toBe('Sorğunun JSON-u çox dərin iç-içədir');
+    }
+    // Within the limit the schema has its say; brackets and quotes inside a text are text.
+    const shallow = await send(message(`${'['.repeat(15)}${']'.repeat(15)}`));
+    expect(shallow.statusCode).toBe(400);
+    expect(json(shallow).message).not.toBe('Sorğunun JSON-u çox dərin iç-içədir');
+    const text = `${'[{'.repeat(100)} "quoted" \\ ]`;
+    const stored = await send(message(JSON.stringify(text)));
+    expect(stored.statusCode, stored.body).toBe(201);
+    expect((await call(s.app, 'GET', '/api/health')).statusCode).toBe(200);
+  });
+
   it('lengths are counted in characters the same way by the schema and the handler', async () => {
     s = await makeServer();
     const { token } = await signIn(s);

@@ -198,6 +198,8 @@ describe('hostile bodies, route by route', () => {
           { payload: JSON.stringify(valid), headers: { 'content-type': 'text/plain' } },
         ],
         ['huge body', { body: { ...valid, filler: 'x'.repeat(70 * 1024) } }],
+        ['arrays 5000 deep', { payload: `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}` }],
+        ['objects 5000 deep', { payload: `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}` }],
       ];
       for (const [field, v] of Object.entries(valid)) {
         const rest = { ...valid };

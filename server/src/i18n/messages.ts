@@ -47,6 +47,11 @@ export const MESSAGES = {
     ru: 'Тело запроса не является корректным UTF-8',
     en: 'The request body is not valid UTF-8',
   },
+  tooDeep: {
+    az: 'Sorğunun JSON-u çox dərin iç-içədir',
+    ru: 'JSON запроса слишком глубоко вложен',
+    en: 'The request JSON is nested too deeply',
+  },
   hiddenCharacters: {
     az: '"{field}" sahəsində icazə verilməyən gizli simvol var',
     ru: 'Поле "{field}" содержит недопустимые скрытые символы',

@@ -185,10 +185,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         body: objectBody(
           {
             car_id: {
-              anyOf: [
-                { type: 'integer', minimum: 1, maximum: MAX_ID },
-                ID_TEXT,
-              ],
+              anyOf: [{ type: 'integer', minimum: 1, maximum: MAX_ID }, ID_TEXT],
             },
             branch_id: { type: 'integer', minimum: 1, maximum: 1e9 },
             package: { type: 'string', enum: [...PACKAGE_KEYS] },

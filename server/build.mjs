@@ -30,6 +30,7 @@ export async function buildServer() {
     entryPoints: {
       main: path.join(here, 'src', 'main.ts'),
       station_cli: path.join(here, 'src', 'station_cli.ts'),
+      staff_cli: path.join(here, 'src', 'staff_cli.ts'),
     },
     bundle: true,
     platform: 'node',

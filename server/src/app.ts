@@ -19,6 +19,8 @@ import { branchRoutes } from './routes/branches.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { supportRoutes } from './routes/support.ts';
 import { stationRoutes } from './routes/station.ts';
+import { staffAuthRoutes } from './routes/staff_auth.ts';
+import { staffRoutes } from './routes/staff.ts';
 
 export type { ServerOptions } from './setup.ts';
 
@@ -50,6 +52,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       bookingRoutes,
       supportRoutes,
       ...(settings.stationKey ? [stationRoutes] : []),
+      staffAuthRoutes,
+      staffRoutes,
     ],
   });
   await app.register(web);

@@ -8,6 +8,8 @@ import type { PushSender } from './services/push.ts';
 import type { PaymentProvider } from './services/payments.ts';
 import type { MessageKey } from './i18n/messages.ts';
 import type { IdempotencyKey } from './http/idempotency.ts';
+import type { StaffPrincipal } from './services/staff.ts';
+import type { StaffRole } from './db/schema.ts';
 
 /** Everything a route or service needs, built once per server. */
 export interface AppContext {
@@ -44,14 +46,19 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     principal: Principal | null;
+    /** The signed-in staff member on routes with auth 'staff'. */
+    staff: StaffPrincipal | null;
     idempotency: IdempotencyKey | null;
   }
   interface FastifyContextConfig {
     /**
      * 'customer' (default under /api): bearer session; 'none'; 'guest': no session, nothing
-     * personal, capped per address; 'station': station key
+     * personal, capped per address; 'station': station key; 'staff': a staff session cookie,
+     * and on every change its CSRF token
      */
-    auth?: 'customer' | 'none' | 'guest' | 'station';
+    auth?: 'customer' | 'none' | 'guest' | 'station' | 'staff';
+    /** With auth 'staff': the roles let in (default: every role). */
+    staffRoles?: readonly StaffRole[];
     fieldMessages?: Record<string, MessageKey>;
     /** Scope of the Idempotency-Key for writes made before there is a session. */
     idempotencyScope?: (body: unknown) => string | null;

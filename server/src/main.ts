@@ -3,6 +3,8 @@ import { sendersFromSettings } from './setup.ts';
 import { loggerOptions } from './http/logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { systemClock, Zone } from './domain/time.ts';
+import { randomBytes } from 'node:crypto';
+import { seedDevStaff } from './services/staff.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -48,6 +50,17 @@ async function main(): Promise<void> {
   if (settings.dev) {
     console.log(
       'Development mode: sign-in codes are printed here and demo washes start by themselves',
+    );
+    // A fresh password each start unless one is set: development data never carries a fixed one.
+    const given = settings.devStaffPassword;
+    const password = given ?? randomBytes(12).toString('base64url');
+    const lines = await seedDevStaff(app.ctx.db, password, systemClock.now());
+    console.log(`Staff console: http://localhost:${port}/staff`);
+    for (const line of lines) console.log(line);
+    console.log(
+      given
+        ? '  password: the one in KELVARO_DEV_STAFF_PASSWORD'
+        : `  password (this start only): ${password}`,
     );
   }
 }

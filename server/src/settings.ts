@@ -68,6 +68,10 @@ export interface Settings {
   /** pre_wash, foam, rinse, dry */
   washStageSeconds: [number, number, number, number];
   stationKey: string | null;
+  /** Wrong staff sign-in tries per login and per address within the window. */
+  staffSignIn: { perAccount: number; perAddress: number; windowMs: number };
+  /** Development mode: the password of the seeded staff accounts; null: a new one each start. */
+  devStaffPassword: string | null;
   smsUrl: string | null;
   smsToken: string | null;
   fcmCredentialsPath: string | null;
@@ -162,6 +166,11 @@ export function loadSettings(env: Env = process.env): Settings {
   else if (/^[0-9a-fA-F.:/, ]+$/.test(trustRaw)) trustProxy = trustRaw;
   else throw new SettingsError('KELVARO_TRUST_PROXY must be true, false or proxy addresses');
 
+  const devStaffPassword = optional(env, 'KELVARO_DEV_STAFF_PASSWORD');
+  if (devStaffPassword !== null && devStaffPassword.length < 12) {
+    throw new SettingsError('KELVARO_DEV_STAFF_PASSWORD must be at least 12 characters');
+  }
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -210,6 +219,12 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPaymentMs: integer(env, 'KELVARO_DEMO_PAYMENT_MS', 0, 0, 60_000),
     washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],
     stationKey: optional(env, 'KELVARO_STATION_KEY'),
+    staffSignIn: {
+      perAccount: integer(env, 'KELVARO_STAFF_SIGNIN_TRIES', 5, 1, 1000),
+      perAddress: integer(env, 'KELVARO_STAFF_SIGNIN_TRIES_PER_ADDRESS', 20, 1, 100_000),
+      windowMs: integer(env, 'KELVARO_STAFF_LOCK_MINUTES', 15, 1, 24 * 60) * 60_000,
+    },
+    devStaffPassword,
     smsUrl: httpUrl(env, 'KELVARO_SMS_URL'),
     smsToken: optional(env, 'KELVARO_SMS_TOKEN'),
     fcmCredentialsPath: optional(env, 'KELVARO_FCM_CREDENTIALS'),

@@ -333,3 +333,51 @@ export async function httpCall(
   });
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 }
+
+/** A signed-in staff member: the cookie and CSRF token the console would send. */
+export interface StaffSession {
+  id: number;
+  login: string;
+  cookie: string;
+  csrf: string;
+  /** Headers for any staff call: the cookie, and the CSRF token a change needs. */
+  headers: Record<string, string>;
+}
+
+export const STAFF_PASSWORD = 'long enough passphrase';
+let staffSeq = 1;
+
+/** Creates a staff account straight in the database and signs it in through the API. */
+export async function staffSignIn(
+  s: TestServer,
+  role: 'owner' | 'manager' | 'station',
+  branchIds: number[] = role === 'owner' ? [] : [1],
+  login = `${role}${staffSeq++}`,
+): Promise<StaffSession> {
+  const { putStaffAccount } = await import('../src/services/staff.ts');
+  const { id } = await putStaffAccount(
+    s.app.ctx.db,
+    { name: `Staff ${login}`, login, password: STAFF_PASSWORD, role, branchIds },
+    s.clock.now(),
+  );
+  const r = await call(s.app, 'POST', '/api/staff/auth/sign-in', {
+    body: { login, password: STAFF_PASSWORD },
+  });
+  if (r.statusCode !== 200) throw new Error(`staff sign-in: ${r.statusCode} ${r.body}`);
+  const setCookie = String(r.headers['set-cookie'] ?? '');
+  const cookie = setCookie.split(';')[0] ?? '';
+  const csrf = String(json(r).csrf_token);
+  return { id, login, cookie, csrf, headers: { cookie, 'x-csrf-token': csrf } };
+}
+
+/** A call made by a signed-in staff member. */
+export function staffCall(
+  s: TestServer,
+  who: StaffSession,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return call(s.app, method, `/api${url}`, { headers: { ...who.headers, ...headers }, body });
+}

@@ -602,6 +602,70 @@ const leases: Migration = {
   },
 };
 
+const staff: Migration = {
+  async up(db: AnyDb) {
+    // People who work for the chain: owner, manager of branches, or station of one branch.
+    await id(db, db.schema.createTable('staff'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('login', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('disabled_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema.createIndex('staff_login').unique().on('staff').column('login').execute();
+    await db.schema
+      .createTable('staff_branches')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id'))
+      .addPrimaryKeyConstraint('staff_branches_pk', ['staff_id', 'branch_id'])
+      .execute();
+    await id(db, db.schema.createTable('staff_sessions'))
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('token_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .addColumn('ended_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('staff_sessions_token_hash')
+      .unique()
+      .on('staff_sessions')
+      .column('token_hash')
+      .execute();
+    await db.schema
+      .createIndex('staff_sessions_staff')
+      .on('staff_sessions')
+      .column('staff_id')
+      .execute();
+    // Written in the transaction of what it records; never changed afterwards.
+    await id(db, db.schema.createTable('audit_log'))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+      .addColumn('staff_name', 'text', (c) => c.notNull())
+      .addColumn('branch_id', 'integer')
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('entity', 'text', (c) => c.notNull())
+      .addColumn('entity_id', 'text')
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    await db.schema
+      .createIndex('audit_log_staff')
+      .on('audit_log')
+      .columns(['staff_id', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('audit_log_branch')
+      .on('audit_log')
+      .columns(['branch_id', 'at'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -610,6 +674,7 @@ const migrations: Record<string, Migration> = {
   '0005_ledger_sums': ledgerSums,
   '0006_notifications_moves': notificationsAndMoves,
   '0007_leases': leases,
+  '0008_staff': staff,
 };
 
 class InCodeProvider implements MigrationProvider {

@@ -284,6 +284,50 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+export type StaffRole = 'owner' | 'manager' | 'station';
+
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  /** lower case; unique */
+  login: string;
+  /** scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64> */
+  password_hash: string;
+  role: StaffRole;
+  disabled_at: number | null;
+  created_at: number;
+  updated_at: number;
+  version: number;
+}
+
+export interface StaffBranchesTable {
+  staff_id: number;
+  branch_id: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+  ended_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: number | null;
+  /** the name at the time, so the line reads the same after a rename */
+  staff_name: string;
+  branch_id: number | null;
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -309,4 +353,8 @@ export interface DB {
   notification_prefs: NotificationPrefsTable;
   reminders_sent: RemindersSentTable;
   leases: LeasesTable;
+  staff: StaffTable;
+  staff_branches: StaffBranchesTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }

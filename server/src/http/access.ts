@@ -3,6 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../services/auth.ts';
 import { MINUTE } from '../domain/time.ts';
 import { ApiError, tooMany } from './errors.ts';
+import {
+  CSRF_HEADER,
+  STAFF_COOKIE,
+  authenticateStaff,
+  cookieValue,
+  csrfTokenOf,
+  requireStaff,
+} from '../services/staff.ts';
 
 const sha = (s: string): Buffer => createHash('sha256').update(s).digest();
 
@@ -38,6 +46,7 @@ class AddressWindow {
  */
 export function installAccess(app: FastifyInstance): void {
   app.decorateRequest('principal', null);
+  app.decorateRequest('staff', null);
   const max = app.ctx.settings.publicReadsPerAddressMinute;
   const guests = max > 0 ? new AddressWindow(max) : null;
 
@@ -62,6 +71,7 @@ export function installAccess(app: FastifyInstance): void {
       }
       return;
     }
+    if (mode === 'staff') return checkStaff(request);
     const named = request.headers['accept-language'] !== undefined;
     const principal = authenticate(
       app.ctx,
@@ -78,6 +88,14 @@ export function installAccess(app: FastifyInstance): void {
     });
   };
 
+  const checkStaff = async (request: FastifyRequest): Promise<void> => {
+    const token = cookieValue(request.headers.cookie, STAFF_COOKIE);
+    request.staff = await authenticateStaff(app.ctx, token);
+    if (!request.staff || !token) throw new ApiError(401, 'staffSignedOut');
+    if (request.method !== 'GET' && request.method !== 'HEAD') refuseForeign(request, token);
+    requireStaff(request, { roles: request.routeOptions.config.staffRoles });
+  };
+
   // Most sessions are found without waiting (see authenticate): then no promise is made.
   app.addHook('onRequest', (request, _reply, done) => {
     let pending: void | Promise<void>;
@@ -90,4 +108,33 @@ export function installAccess(app: FastifyInstance): void {
     if (pending) pending.then(() => done(), done);
     else done();
   });
+}
+
+/**
+ * A change made with a staff cookie must carry the session's CSRF token, and a browser's
+ * Origin, when sent, must be this server's own: a page of another site can do neither.
+ */
+export function refuseForeign(request: FastifyRequest, token: string | null): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    let host: string | null = null;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      host = null;
+    }
+    // A default port may be named in Host and is never named in Origin.
+    const own = request.host.replace(/:(80|443)$/, '');
+    if (host === null || host !== own) throw new ApiError(403, 'csrfRefused');
+  }
+  if (token === null) return;
+  const given = request.headers[CSRF_HEADER];
+  const expected = csrfTokenOf(token);
+  if (
+    typeof given !== 'string' ||
+    given.length !== expected.length ||
+    !timingSafeEqual(Buffer.from(given), Buffer.from(expected))
+  ) {
+    throw new ApiError(403, 'csrfRefused');
+  }
 }

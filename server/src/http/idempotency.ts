@@ -67,6 +67,7 @@ export interface StoredAnswer {
 
 function scopeOf(request: FastifyRequest): string | null {
   if (request.principal) return `customer:${request.principal.customerId}`;
+  if (request.staff) return `staff:${request.staff.id}`;
   const cfg = request.routeOptions.config;
   if (cfg.auth === 'station') return 'station';
   return cfg.idempotencyScope?.(request.body) ?? null;

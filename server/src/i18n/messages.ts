@@ -825,6 +825,99 @@ export const MESSAGES = {
     ru: 'Клиент отмечен как не явившийся',
     en: 'The customer was marked as a no-show',
   },
+  // Staff console
+  staffSignedOut: {
+    az: 'Daxil olun: sessiya yoxdur və ya başa çatıb',
+    ru: 'Войдите: сеанса нет или он завершён',
+    en: 'Please sign in: there is no session or it has ended',
+  },
+  staffForbidden: {
+    az: 'Sizin rolunuz bunu etməyə icazə vermir',
+    ru: 'Ваша роль не позволяет это сделать',
+    en: 'Your role does not allow this',
+  },
+  staffOtherBranch: {
+    az: 'Bu filial sizin səlahiyyətinizdə deyil',
+    ru: 'Этот филиал вам недоступен',
+    en: 'This branch is not within your reach',
+  },
+  csrfRefused: {
+    az: 'Sorğu təsdiqlənmədi: səhifəni yeniləyin və yenidən cəhd edin',
+    ru: 'Запрос не подтверждён: обновите страницу и повторите',
+    en: 'The request was not confirmed: reload the page and try again',
+  },
+  staffSignInWrong: {
+    az: 'Login və ya parol yanlışdır',
+    ru: 'Неверный логин или пароль',
+    en: 'Wrong login or password',
+  },
+  staffSignInLocked: {
+    az: 'Çox sayda yanlış cəhd. {minutes} dəqiqə sonra yenidən cəhd edin',
+    ru: (p) =>
+      `Слишком много неверных попыток. Повторите через ${ruPlural(n(p, 'minutes'), 'минуту', 'минуты', 'минут')}`,
+    en: (p) =>
+      `Too many wrong tries. Try again in ${enPlural(n(p, 'minutes'), 'minute', 'minutes')}`,
+  },
+  staffPasswordShort: {
+    az: 'Parol ən azı 12 simvol olmalıdır',
+    ru: 'Пароль должен быть не короче 12 символов',
+    en: 'The password must be at least 12 characters',
+  },
+  staffPasswordLong: {
+    az: 'Parol ən çox 200 simvol ola bilər',
+    ru: 'Пароль может быть не длиннее 200 символов',
+    en: 'The password can be 200 characters at most',
+  },
+  staffPasswordCommon: {
+    az: 'Bu parol çox sadədir və ya geniş yayılıb: başqasını seçin',
+    ru: 'Этот пароль слишком простой или распространённый: выберите другой',
+    en: 'This password is too simple or too common: choose another',
+  },
+  staffLoginFormat: {
+    az: 'Login 3-40 simvol olmalıdır: kiçik latın hərfləri, rəqəmlər, nöqtə, tire, alt xətt',
+    ru: 'Логин: 3–40 символов, строчные латинские буквы, цифры, точка, дефис, подчёркивание',
+    en: 'The login must be 3 to 40 characters: lower-case Latin letters, digits, dot, dash, underscore',
+  },
+  staffLoginTaken: {
+    az: 'Bu login artıq istifadə olunur',
+    ru: 'Этот логин уже занят',
+    en: 'This login is already taken',
+  },
+  staffNameFormat: {
+    az: 'Ad 1-100 simvol olmalıdır',
+    ru: 'Имя должно содержать от 1 до 100 символов',
+    en: 'The name must be 1 to 100 characters',
+  },
+  staffBranchesWrong: {
+    az: 'Menecerin ən azı bir filialı, stansiyanın isə düz bir filialı olmalıdır; sahibkarın filialı olmur',
+    ru: 'У менеджера должен быть хотя бы один филиал, у станции ровно один, у владельца ни одного',
+    en: 'A manager needs at least one branch, a station exactly one, an owner none',
+  },
+  staffNotFound: {
+    az: 'Belə işçi tapılmadı',
+    ru: 'Сотрудник не найден',
+    en: 'No such staff member',
+  },
+  staffChanged: {
+    az: 'Bu qeyd bu arada dəyişib, səhifəni yeniləyin',
+    ru: 'Запись изменилась за это время, обновите страницу',
+    en: 'Changed meanwhile, reload',
+  },
+  staffLastOwner: {
+    az: 'Sonuncu aktiv sahibkarı söndürmək və ya rolunu dəyişmək olmaz',
+    ru: 'Нельзя отключить последнего активного владельца или сменить его роль',
+    en: 'The last active owner cannot be disabled or given another role',
+  },
+  staffSignedOutDone: {
+    az: 'Çıxış edildi',
+    ru: 'Вы вышли',
+    en: 'Signed out',
+  },
+  staffSessionsEnded: {
+    az: 'İşçinin bütün sessiyaları bağlandı',
+    ru: 'Все сеансы сотрудника завершены',
+    en: "All of the staff member's sessions were ended",
+  },
 } satisfies Record<string, Entry>;
 
 function ruRemaining(left: number): string {

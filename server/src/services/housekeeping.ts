@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import { DAY, MINUTE } from '../domain/time.ts';
 import { IDEMPOTENCY_TTL_MS } from '../http/idempotency.ts';
 import { SESSION_IDLE_MS } from './auth.ts';
+import { STAFF_IDLE_MS } from './staff.ts';
 
 export const CLEANUP_EVERY_MS = 10 * MINUTE;
 
@@ -68,6 +69,12 @@ export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
         eb('last_used_at', '<', now - SESSION_IDLE_MS - DAY),
         eb('created_at', '<', now - ctx.settings.sessionMaxDays * DAY - DAY),
       ]),
+    )
+    .execute();
+  await db
+    .deleteFrom('staff_sessions')
+    .where((eb) =>
+      eb.or([eb('ended_at', '<', now - DAY), eb('last_used_at', '<', now - STAFF_IDLE_MS - DAY)]),
     )
     .execute();
   await db

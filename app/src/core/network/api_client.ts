@@ -127,6 +127,11 @@ interface RawAnswer {
  */
 export class ApiClient {
   private static readonly _cache = new Map<string, _CacheEntry>();
+  /**
+   * Counts the emptyings of the cache. An answer to a GET sent before one (a write or a session
+   * change) may describe the state before it, so it is returned but not kept.
+   */
+  private static _generation = 0;
 
   private readonly baseUrl: string;
   private readonly authStorage: AuthStorage;
@@ -160,6 +165,7 @@ export class ApiClient {
   /** Removes every cached answer, for every client of the process. */
   static clearCache(): void {
     ApiClient._cache.clear();
+    ApiClient._generation += 1;
   }
 
   /** Number of cached entries, valid or not. */
@@ -183,12 +189,13 @@ export class ApiClient {
       const cached = ApiClient._cache.get(key);
       if (cached?.isValid(this.now())) return ApiResponse.success(cached.body);
     }
+    const generation = ApiClient._generation;
     const answer = await this.attempt('GET', path, { query: options.queryParams });
     if (answer instanceof ApiResponse) return answer;
     const response = ApiResponse.success(answer.body, answer.status);
     // A refusal is never kept, or a retry would be served the same refusal without asking; a
     // key stored again keeps its place in the order.
-    if (response.success) {
+    if (response.success && generation === ApiClient._generation) {
       this.store(key, answer.body);
       this._evictCache();
     }

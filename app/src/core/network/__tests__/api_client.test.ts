@@ -135,6 +135,37 @@ describe('GET cache', () => {
     expect((await api.get('/cars')).data).toEqual({ n: 3 });
   });
 
+  it.each([
+    ['a write', (api: ApiClient) => api.post('/cars', { data: { brand: 'BMW' } })],
+    ['a sign-in', (_api: ApiClient, storage: AuthStorage) => storage.saveToken('next')],
+    ['a sign-out', (_api: ApiClient, storage: AuthStorage) => storage.clearAll()],
+  ])('does not keep a GET answer that arrives after %s emptied the cache', async (_c, change) => {
+    let answerList: () => void = () => undefined;
+    const listAsked = new Promise<void>((asked) => {
+      server.on('GET /cars', (_req, n) => {
+        if (n > 1) return { body: { cars: ['before', 'after'] } };
+        asked();
+        // The list from before the change, answered only once the change is done.
+        return new Promise<Reply>((resolve) => {
+          answerList = () => resolve({ body: { cars: ['before'] } });
+        });
+      });
+    });
+    server.on('POST /cars', { body: { success: true } });
+    const session = new SessionEvents();
+    const storage = new AuthStorage(ports.preferences, ports.credentials, session);
+    const api = client({ session });
+    const stale = api.get('/cars');
+    await listAsked;
+    await change(api, storage);
+    answerList();
+    // The caller that asked before still gets its answer ...
+    expect((await stale).data).toEqual({ cars: ['before'] });
+    // ... but the next one is told the state after the change.
+    expect((await api.get('/cars')).data).toEqual({ cars: ['before', 'after'] });
+    expect(server.seen('GET /cars')).toHaveLength(2);
+  });
+
   it('writes the key as the path, "?" and the parameters in their order', () => {
     expect(ApiClient.cacheKey('/cars')).toBe('/cars?');
     expect(ApiClient.cacheKey('/slots', { branch_id: 2, date: 'x' })).toBe(

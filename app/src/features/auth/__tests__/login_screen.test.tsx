@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { LoginScreen, filterPhoneDigits } from '../screens/login_screen';
+import { LoginScreen } from '../screens/login_screen';
 import { t } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
 import type { TestContainer } from '@/testing/container';
@@ -35,23 +35,24 @@ function show() {
 const input = () => screen.getByTestId('phone-input');
 
 describe('phone input', () => {
-  it.each([
-    ['50 123 45 67', '501234567'],
-    ['+994 50 123 45 67', '501234567'],
-    ['050 123 45 67', '501234567'],
-    ['+994501234567', '501234567'],
-    ['abc50-12', '5012'],
-    ['5012345678901', '501234567'],
-    // A tenth digit typed after a number that begins with 994 is refused, not taken as a code.
-    ['9945012345', '994501234'],
-  ])('keeps only digits, at most nine: %s', (typed, kept) => {
-    expect(filterPhoneDigits(typed)).toBe(kept);
+  it('shows the number grouped, whatever form it was given in', () => {
+    show();
+    fireEvent.changeText(input(), '+994 (50) 123-45-67');
+    expect(input().props.value).toBe('50 123 45 67');
   });
 
-  it('shows the filtered text as typed, without spaces', () => {
+  it('keeps a country code typed key by key out of the number it sends', async () => {
+    server.on('POST /auth/send-otp', () => ({ body: { success: true } }));
     show();
-    fireEvent.changeText(input(), '50a 12345678');
-    expect(input().props.value).toBe('501234567');
+    for (const key of '+994501234567') {
+      fireEvent.changeText(input(), `${input().props.value as string}${key}`);
+    }
+    expect(input().props.value).toBe('50 123 45 67');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /otp']));
+    expect(server.seen('POST /auth/send-otp').map((r) => r.body)).toEqual([
+      { phone: '+994501234567' },
+    ]);
   });
 
   it.each([
@@ -111,7 +112,7 @@ describe('code request', () => {
 
     const bar = await screen.findByTestId('snack-error');
     expect(bar).toHaveTextContent('Yeni kod üçün 42 saniyə gözləyin');
-    expect(input().props.value).toBe('501234567');
+    expect(input().props.value).toBe('50 123 45 67');
     expect(screen.getByTestId('login-submit')).toBeEnabled();
     expect(nav.moves).toEqual([]);
 

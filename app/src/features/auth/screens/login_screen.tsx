@@ -14,28 +14,16 @@ import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
 import { useMounted } from '@/shared/widgets/use_mounted';
 
+import {
+  EMPTY_PHONE,
+  PHONE_DIGITS,
+  PHONE_PREFIX,
+  fullPhone,
+  nextPhoneEntry,
+  type PhoneEntry,
+} from '../models/phone_entry';
+
 const LOGO = require('../../../../assets/images/logo.png') as number;
-
-export const PHONE_PREFIX = '+994';
-export const PHONE_DIGITS = 9;
-
-/**
- * Digits only, then at most nine of them. A whole number pasted or filled in by the browser
- * ("+994 50 123 45 67", "050 123 45 67") brings the country code or the trunk zero along: with
- * more than nine digits, a leading 994 or 0 goes first, so the nine that stay are the right ones.
- * A digit typed into a full field is refused, as before.
- */
-export function filterPhoneDigits(text: string): string {
-  const digits = text.replace(/\D/g, '');
-  if (digits.length > PHONE_DIGITS) {
-    for (const prefix of ['994', '0']) {
-      if (digits.startsWith(prefix) && digits.length - prefix.length >= PHONE_DIGITS) {
-        return digits.slice(prefix.length, prefix.length + PHONE_DIGITS);
-      }
-    }
-  }
-  return digits.slice(0, PHONE_DIGITS);
-}
 
 /** The first step of signing in: the customer's mobile number, to which a code is sent. */
 export function LoginScreen() {
@@ -46,17 +34,21 @@ export function LoginScreen() {
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [digits, setDigits] = useState('');
+  const [entry, setEntry] = useState<PhoneEntry>(EMPTY_PHONE);
+  // Read by the next change before the state above has rendered.
+  const latest = useRef<PhoneEntry>(EMPTY_PHONE);
+  const digits = entry.digits;
   const [invalid, setInvalid] = useState(false);
   const [busy, setBusy] = useState(false);
   // The state flag disables the button from the next frame; this one stops a press in between.
   const inFlight = useRef(false);
 
   const onChange = (text: string) => {
-    const next = filterPhoneDigits(text);
-    setDigits(next);
+    const next = nextPhoneEntry(latest.current, text);
+    latest.current = next;
+    setEntry(next);
     // The message goes as soon as the number is whole again.
-    if (next.length === PHONE_DIGITS) setInvalid(false);
+    if (next.digits.length === PHONE_DIGITS) setInvalid(false);
   };
 
   const _submit = async () => {
@@ -64,7 +56,7 @@ export function LoginScreen() {
     const valid = digits.length === PHONE_DIGITS;
     setInvalid(!valid);
     if (!valid) return;
-    const phone = PHONE_PREFIX + digits;
+    const phone = fullPhone(entry);
     inFlight.current = true;
     setBusy(true);
     try {
@@ -111,7 +103,7 @@ export function LoginScreen() {
         <TextField
           inputTestID="phone-input"
           accessibilityLabel={t('phone_enter')}
-          value={digits}
+          value={entry.display}
           onChangeText={onChange}
           placeholder="XX XXX XX XX"
           keyboardType="phone-pad"

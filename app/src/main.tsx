@@ -83,6 +83,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
   });
   appRouter.configure({
     session: container.read(sessionEventsProvider),
+    guestStore: ports.sessionPreferences,
     deps: {
       preferences: ports.preferences,
       authStorage: () => new AuthStorage(ports.preferences, ports.credentials),

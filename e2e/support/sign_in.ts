@@ -12,6 +12,13 @@ export interface SignInOptions {
   register?: boolean | { firstName: string; lastName: string };
 }
 
+/** The nine digits as the phone field shows them: "50 123 45 67". */
+export function grouped(digits: string): string {
+  return [digits.slice(0, 2), digits.slice(2, 5), digits.slice(5, 7), digits.slice(7, 9)]
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
 /** Types the phone, sends it and returns the code the development server echoed. */
 export async function requestCode(page: Page, phone: string): Promise<string> {
   await page.getByTestId('phone-input').fill(phone);

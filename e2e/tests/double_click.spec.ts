@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import { onCarList, settledOn } from '../support/pages';
-import { requestCode, typeCode } from '../support/sign_in';
+import { grouped, requestCode, typeCode } from '../support/sign_in';
 
 /** Counts the requests to one API path with one method, from now on. */
 function counter(page: Page, method: string, path: RegExp) {
@@ -44,7 +44,7 @@ test.describe('a double click is one press', () => {
     await expect(page).toHaveURL(/\/login$/);
     await settle(page);
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByTestId('phone-input')).toHaveValue(first);
+    await expect(page.getByTestId('phone-input')).toHaveValue(grouped(first));
 
     // A new customer whose registration the server refuses once.
     const code = await requestCode(page, phone());

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, otpFrom, skipOnboarding, test } from '../support/fixtures';
 import { OTP_COOLDOWN_SECONDS } from '../support/server';
-import { requestCode, signIn, typeCode } from '../support/sign_in';
+import { grouped, requestCode, signIn, typeCode } from '../support/sign_in';
 
 /** Everything the page writes to its console, to prove no secret ends up there. */
 function consoleOf(page: Page): string[] {
@@ -58,15 +58,15 @@ test.describe('first visit to sign-in', () => {
     await expect(page).toHaveURL(/\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('onboarding_done'))).toBe('true');
 
-    // Letters are dropped and no more than nine digits stay.
+    // Letters are dropped and no more than nine digits stay, shown in their groups.
     const input = page.getByTestId('phone-input');
     await input.pressSequentially('50a1-2345678999');
-    await expect(input).toHaveValue('501234567');
+    await expect(input).toHaveValue('50 123 45 67');
     // A whole number pasted or filled in by the browser keeps its own nine digits.
-    for (const whole of ['+994 50 123 45 67', '050 123 45 67']) {
+    for (const whole of ['+994 50 123 45 67', '050 123 45 67', '(994) 50-123-45-67']) {
       await input.fill('');
       await input.fill(whole);
-      await expect(input).toHaveValue('501234567');
+      await expect(input).toHaveValue('50 123 45 67');
     }
     await input.fill('50123456');
     await page.getByTestId('login-submit').click();
@@ -240,24 +240,88 @@ test.describe('sign-in troubles', () => {
     await expect(page).toHaveURL(/\/register$/);
   });
 
-  test('a reload of /otp has lost the phone and offers the way back to /login', async ({
+  test('a number typed key by key with its country code gets its code', async ({
     page,
+    snap,
+    phone,
+  }) => {
+    const digits = phone();
+    await page.goto('/login');
+    const input = page.getByTestId('phone-input');
+    await input.click();
+    await page.keyboard.type(`+994 ${grouped(digits)}`, { delay: 20 });
+    await expect(input).toHaveValue(grouped(digits));
+    await still(page);
+    await snap('login-typed-with-code');
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/auth/send-otp'));
+    await page.getByTestId('login-submit').click();
+    expect((await asked).postDataJSON()).toEqual({ phone: `+994${digits}` });
+    await expect(page).toHaveURL(/\/otp$/);
+    await expect(page.getByText(`+994${digits} nömrəsinə 4 rəqəmli kod göndərdik`)).toBeVisible();
+  });
+
+  test('a reload of /otp keeps the number, the countdown and the code already sent', async ({
+    page,
+    snap,
+    phone,
+  }) => {
+    const digits = phone();
+    await page.goto('/login');
+    const code = await requestCode(page, digits);
+    await expect(page).toHaveURL(/\/otp$/);
+    const codeRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/send-otp')) codeRequests.push(r.url());
+    });
+    await page.reload();
+    await expect(page.getByText(`+994${digits} nömrəsinə 4 rəqəmli kod göndərdik`)).toBeVisible();
+    // The countdown goes on from the code sent, it does not start again or send another.
+    await expect(page.getByTestId('otp-resend')).toHaveText(/Yenidən göndər \(\d+s\)$/);
+    await expect(page.getByTestId('otp-resend')).toBeDisabled();
+    await still(page);
+    await snap('otp-after-reload');
+    const verified = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-otp'));
+    await typeCode(page, code);
+    expect((await verified).status()).toBe(200);
+    await expect(page).toHaveURL(/\/register$/);
+    expect(codeRequests).toEqual([]);
+
+    // What is typed into the registration survives a reload too.
+    await page.getByTestId('register-first-name').fill('Aysel');
+    await page.getByTestId('register-last-name').fill('Məmmədova');
+    await page.reload();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.getByTestId('register-first-name')).toHaveValue('Aysel');
+    await expect(page.getByTestId('register-last-name')).toHaveValue('Məmmədova');
+    await still(page);
+    await snap('register-after-reload');
+    await page.getByTestId('register-later').click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
+  });
+
+  test('a reload of /otp in a new tab has no number and offers the way back to /login', async ({
+    page,
+    context,
     snap,
     phone,
   }) => {
     await page.goto('/login');
     await requestCode(page, phone());
     await expect(page).toHaveURL(/\/otp$/);
-    await page.reload();
+    // Another tab shares the device's storage but not this tab's session.
+    const other = await context.newPage();
+    await other.goto('/otp');
     await expect(
-      page.getByText('Telefon nömrəsi tapılmadı. Nömrənizi yenidən daxil edin.'),
+      other.getByText('Telefon nömrəsi tapılmadı. Nömrənizi yenidən daxil edin.'),
     ).toBeVisible();
-    await expect(page.getByTestId('otp-box-0')).toHaveCount(0);
-    await still(page);
-    await snap('otp-phone-missing');
-    await page.getByTestId('otp-enter-phone').click();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByTestId('phone-input')).toBeVisible();
+    await expect(other.getByTestId('otp-box-0')).toHaveCount(0);
+    await still(other);
+    await other.getByTestId('otp-enter-phone').click();
+    await expect(other).toHaveURL(/\/login$/);
+    await expect(other.getByTestId('phone-input')).toBeVisible();
+    await other.close();
+    await snap('otp-still-open');
   });
 
   test('a second code request within the cooldown shows the server message as it is', async ({
@@ -270,7 +334,7 @@ test.describe('sign-in troubles', () => {
     await requestCode(page, digits);
     await page.getByTestId('title-bar-back').click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByTestId('phone-input')).toHaveValue(digits);
+    await expect(page.getByTestId('phone-input')).toHaveValue(grouped(digits));
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/send-otp'));
     await page.getByTestId('login-submit').click();
     const refused = await answer;
@@ -278,7 +342,7 @@ test.describe('sign-in troubles', () => {
     const { message } = (await refused.json()) as { message: string };
     await expect(page.getByTestId('snack-error')).toHaveText(message);
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByTestId('phone-input')).toHaveValue(digits);
+    await expect(page.getByTestId('phone-input')).toHaveValue(grouped(digits));
     await expect(page.getByTestId('login-submit')).toBeEnabled();
     await still(page);
     await snap('login-rate-limited');
@@ -305,17 +369,24 @@ test.describe('sign-in troubles', () => {
     await expect(page).toHaveURL(/\/otp$/);
   });
 
-  test('the guest button opens home for this visit only; home without it is /login', async ({
+  test('the guest button opens home for this tab, through reloads; home without it is /login', async ({
     page,
+    context,
   }) => {
     await page.goto('/home');
     await expect(page).toHaveURL(/\/login$/);
     await page.getByTestId('login-guest').click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    // A reload is a new start, without the guest mark.
+    // A reload keeps the guest visit.
     await page.reload();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByTestId('phone-input')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    // A new tab is a new visit, without the guest mark.
+    const other = await context.newPage();
+    await other.goto('/home');
+    await expect(other).toHaveURL(/\/login$/);
+    await expect(other.getByTestId('phone-input')).toBeVisible();
+    await other.close();
   });
 });

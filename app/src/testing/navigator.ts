@@ -50,6 +50,12 @@ export function accessRuleDeps(ports: FakePorts): AccessRuleDeps {
  */
 export function recordRouter(ports: FakePorts, session?: SessionEvents): RecordingNavigator {
   const navigator = new RecordingNavigator();
-  appRouter.configure({ deps: accessRuleDeps(ports), isCar: isCarModel, navigator, session });
+  appRouter.configure({
+    deps: accessRuleDeps(ports),
+    isCar: isCarModel,
+    navigator,
+    session,
+    guestStore: ports.sessionPreferences,
+  });
   return navigator;
 }

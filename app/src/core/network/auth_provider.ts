@@ -152,12 +152,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return { message: response.message ?? t('error'), success: false };
   }
 
-  async verifyOtp(code: string): Promise<VerifyOtpResult> {
-    const phone = this.state.phone;
+  /** `phone` names the number when the page checking the code outlived this state (a reload). */
+  async verifyOtp(code: string, phone = this.state.phone): Promise<VerifyOtpResult> {
     if (phone === undefined) {
       return { isNewUser: false, message: t('auth_phone_missing'), success: false };
     }
-    this.state = this.state.copyWith(AuthStatus.loading);
+    this.state = this.state.copyWith(AuthStatus.loading, { phone });
     const response = await this.api.post('/auth/verify-otp', { data: { phone, otp: code } });
     if (!response.success) {
       this.state = this.state.copyWith(AuthStatus.unauthenticated, { error: response.message });

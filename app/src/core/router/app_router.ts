@@ -2,6 +2,7 @@ import type { router as routerInstance } from 'expo-router';
 
 import { t } from '../i18n/i18n';
 import type { SessionEvents } from '../network/session_events';
+import type { PreferencesStore } from '../platform/types';
 import {
   resolveLocation,
   type AccessRuleDeps,
@@ -139,6 +140,8 @@ export interface NavigateOptions {
 /** Longest wait for the location change a navigation asked for before the router listens again. */
 const ARRIVAL_TIMEOUT_MS = 1000;
 
+const GUEST_KEY = 'guest_visit';
+
 /** Where the customer is sent when the backend ends the session. */
 const SESSION_EXPIRED_LOCATION = '/login';
 
@@ -153,8 +156,13 @@ const SESSION_EXPIRED_LOCATION = '/login';
  */
 export class AppRouter {
   readonly biometricPass: BiometricPass = { value: false };
-  /** Set by the sign-in screen's guest button; gone at sign-in and at the next start. */
+  /**
+   * Set by the sign-in screen's guest button; gone at sign-in. Kept in the session store, so a
+   * reload of the tab keeps the guest visit and a new start does not.
+   */
   readonly guestMark: GuestMark = { value: false };
+  private guestStore: PreferencesStore | null = null;
+  private guestStored = false;
   private deps: AccessRuleDeps | null = null;
   private isCar: CarCheck = () => false;
   private navigator: Navigator = expoNavigator;
@@ -179,8 +187,11 @@ export class AppRouter {
     navigator?: Navigator;
     /** Session expiries send the customer to sign in from wherever they are. */
     session?: SessionEvents;
+    /** Where the guest visit is kept for the rest of the session (a browser tab). */
+    guestStore?: PreferencesStore;
   }): void {
     this.deps = options.deps;
+    this.guestStore = options.guestStore ?? null;
     this.isCar = options.isCar;
     if (options.navigator) this.navigator = options.navigator;
     this.stopSession?.();
@@ -220,7 +231,18 @@ export class AppRouter {
   /** The guest button: lets this visitor see the guest routes for this run, and opens home. */
   continueAsGuest(): Promise<void> {
     this.guestMark.value = true;
+    this.keepGuestMark();
     return this.go('/home');
+  }
+
+  /** Writes the guest mark to its store when it changed (the rule clears it at sign-in). */
+  private keepGuestMark() {
+    const store = this.guestStore;
+    const value = this.guestMark.value;
+    if (!store || value === this.guestStored) return;
+    this.guestStored = value;
+    // A store that fails only costs the guest visit its reload.
+    void (value ? store.setBool(GUEST_KEY, true) : store.remove(GUEST_KEY)).catch(() => undefined);
   }
 
   /** Whether a visitor without a session is looking around as a guest. */
@@ -376,12 +398,18 @@ export class AppRouter {
     const coldStart = this.coldStart;
     this.coldStart = false;
     try {
-      return await resolveLocation(location, this.deps, {
+      if (coldStart && this.guestStore) {
+        this.guestStored = (await this.guestStore.getBool(GUEST_KEY).catch(() => null)) ?? false;
+        this.guestMark.value = this.guestStored;
+      }
+      const resolution = await resolveLocation(location, this.deps, {
         extra,
         isCar: this.isCar,
         coldStart,
         guest: { mark: this.guestMark, routes: GUEST_ROUTES },
       });
+      this.keepGuestMark();
+      return resolution;
     } catch (e) {
       console.log(`[AppRouter] Access rule failed for ${location}: ${errorText(e)}`);
       return { kind: 'error', location, reason: `The access rule failed: ${errorText(e)}` };
@@ -409,6 +437,8 @@ export class AppRouter {
   resetForTests(): void {
     this.biometricPass.value = false;
     this.guestMark.value = false;
+    this.guestStore = null;
+    this.guestStored = false;
     this.extras.clear();
     this.expected = null;
     this.current = null;

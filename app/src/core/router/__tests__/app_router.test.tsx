@@ -126,6 +126,47 @@ describe('app router', () => {
   });
 });
 
+describe('a guest visit', () => {
+  /** A reload of the tab: a new run of the router over the same device and tab stores. */
+  function reload(ports: FakePorts) {
+    appRouter.resetForTests();
+    return recordRouter(ports);
+  }
+
+  it('survives a reload of the tab, and ends with a sign-in', async () => {
+    const ports = createFakePorts();
+    await ports.preferences.setBool('onboarding_done', true);
+    recordRouter(ports);
+    await appRouter.start('/login');
+    await appRouter.continueAsGuest();
+    expect(appRouter.location).toBe('/home');
+
+    reload(ports);
+    expect(await appRouter.start('/home')).toBe('/home');
+    expect(appRouter.isGuest).toBe(true);
+
+    await new AuthStorage(ports.preferences, ports.credentials).saveToken('t');
+    await appRouter.go('/balance');
+    expect(appRouter.isGuest).toBe(false);
+    // Signed out again after a reload, the visitor is no guest: the visit ended.
+    await new AuthStorage(ports.preferences, ports.credentials).clearAll();
+    reload(ports);
+    expect(await appRouter.start('/home')).toBe('/login');
+  });
+
+  it('is not kept by a new session of the browser', async () => {
+    const ports = createFakePorts();
+    await ports.preferences.setBool('onboarding_done', true);
+    recordRouter(ports);
+    await appRouter.start('/login');
+    await appRouter.continueAsGuest();
+    // A new tab keeps the device's stores but starts its own session store.
+    const next = { ...ports, sessionPreferences: new FakePreferences() };
+    reload(next);
+    expect(await appRouter.start('/home')).toBe('/login');
+  });
+});
+
 describe('a failing store inside the access rule', () => {
   beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());

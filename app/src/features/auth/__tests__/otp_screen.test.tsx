@@ -9,6 +9,8 @@ import type { TestServer } from '@/testing/http_server';
 import type { RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
+import { createTestContainer } from '@/testing/container';
+import { LoginScreen } from '../screens/login_screen';
 
 const PHONE = '+994501234567';
 
@@ -314,10 +316,61 @@ describe('resend cooldown', () => {
   });
 });
 
+describe('a reload of the code page', () => {
+  /** The phone page asks for a code, then the tab reloads: a new run over the same stores. */
+  async function reloadAfterCodeRequest() {
+    renderWithApp(<LoginScreen />, { test });
+    fireEvent.changeText(screen.getByTestId('phone-input'), '501234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /otp']));
+    screen.unmount();
+    test = createTestContainer({ baseUrl: server.baseUrl, ports: test.ports });
+    return renderWithApp(<OtpScreen phone="" />, { test });
+  }
+
+  it('keeps the number, and the code already received signs in', async () => {
+    server.on('POST /auth/verify-otp', { body: { token: 'tok', is_new_user: false } });
+    await reloadAfterCodeRequest();
+    expect(await screen.findByText(t('otp_subtitle', [PHONE]))).toBeTruthy();
+    fireEvent.changeText(box(0), '4821');
+    await waitFor(() => expect(nav.moves).toEqual(['push /otp', 'go /home']));
+    expect(server.seen('POST /auth/verify-otp').map((r) => r.body)).toEqual([
+      { phone: PHONE, otp: '4821' },
+    ]);
+    // The finished sign-in leaves nothing behind in the tab.
+    expect([...test.ports.sessionPreferences.raw.keys()]).toEqual([]);
+  });
+
+  it('goes on with the cooldown of the code sent, and no new code is asked for', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    renderWithApp(<LoginScreen />, { test });
+    fireEvent.changeText(screen.getByTestId('phone-input'), '501234567');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await act(async () => {
+      jest.useRealTimers();
+      await waitFor(() => expect(nav.moves).toEqual(['push /otp']));
+    });
+    screen.unmount();
+    jest.useFakeTimers();
+    jest.setSystemTime(Date.now() + 25_000);
+    test = createTestContainer({ baseUrl: server.baseUrl, ports: test.ports });
+    renderWithApp(<OtpScreen phone="" />, { test });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    await waitFor(() => expect(screen.getByText(`${t('otp_resend')} (35s)`)).toBeTruthy());
+    expect(resend()).toBeDisabled();
+    expect(server.seen('POST /auth/send-otp')).toHaveLength(1);
+  });
+});
+
 describe('opened without a phone', () => {
   it('says the phone is missing and leads back to /login', async () => {
     show('');
-    expect(screen.getByText(t('auth_phone_missing'))).toBeTruthy();
+    expect(await screen.findByText(t('auth_phone_missing'))).toBeTruthy();
     expect(screen.queryByTestId('otp-box-0')).toBeNull();
     fireEvent.press(screen.getByTestId('otp-enter-phone'));
     await waitFor(() => expect(nav.moves).toEqual(['go /login']));

@@ -8,6 +8,7 @@ import type { TestServer } from '@/testing/http_server';
 import type { RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
+import { createTestContainer } from '@/testing/container';
 
 let server: TestServer;
 let test: TestContainer;
@@ -241,4 +242,38 @@ it('"later" goes home without sending anything', async () => {
   fireEvent.press(screen.getByTestId('register-later'));
   await waitFor(() => expect(nav.moves).toEqual(['go /home']));
   expect(server.requests).toHaveLength(0);
+});
+
+describe('a reload of the page', () => {
+  function reload() {
+    screen.unmount();
+    test = createTestContainer({ baseUrl: server.baseUrl, ports: test.ports });
+    return show();
+  }
+
+  it('brings back what was typed, until the registration is done', async () => {
+    server.on('POST /auth/register', { body: { success: true, customer: { id: 1 } } });
+    show();
+    type('first-name', 'Aysel');
+    type('last-name', 'Məmmədova');
+    type('fin', '5abc12d');
+    reload();
+    await waitFor(() => expect(field('first-name').props.value).toBe('Aysel'));
+    expect(field('last-name').props.value).toBe('Məmmədova');
+    expect(field('fin').props.value).toBe('5ABC12D');
+    submit();
+    await waitFor(() => expect(nav.moves).toEqual(['go /home']));
+    expect(server.seen('POST /auth/register').map((r) => r.body)).toEqual([
+      { first_name: 'Aysel', last_name: 'Məmmədova', fin_code: '5ABC12D' },
+    ]);
+    expect([...test.ports.sessionPreferences.raw.keys()]).toEqual([]);
+  });
+
+  it('forgets what was typed once the customer chose "later"', async () => {
+    show();
+    type('first-name', 'Aysel');
+    fireEvent.press(screen.getByTestId('register-later'));
+    await waitFor(() => expect(nav.moves).toEqual(['go /home']));
+    expect([...test.ports.sessionPreferences.raw.keys()]).toEqual([]);
+  });
 });

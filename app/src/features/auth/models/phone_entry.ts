@@ -16,7 +16,12 @@ export interface PhoneEntry {
   display: string;
 }
 
-export const EMPTY_PHONE: PhoneEntry = { entered: '', international: false, digits: '', display: '' };
+export const EMPTY_PHONE: PhoneEntry = {
+  entered: '',
+  international: false,
+  digits: '',
+  display: '',
+};
 
 /** How many leading digits of what was entered belong to the country code or the trunk zero. */
 function prefixLength(entered: string, international: boolean): number {

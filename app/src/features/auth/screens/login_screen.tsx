@@ -22,6 +22,7 @@ import {
   nextPhoneEntry,
   type PhoneEntry,
 } from '../models/phone_entry';
+import { signInDraftProvider } from '../providers/sign_in_draft';
 
 const LOGO = require('../../../../assets/images/logo.png') as number;
 
@@ -31,6 +32,7 @@ export function LoginScreen() {
   const theme = useAppTheme();
   const styles = useStyles();
   const auth = useRead(authProvider);
+  const draft = useRead(signInDraftProvider);
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -63,6 +65,9 @@ export function LoginScreen() {
       const result = await auth.sendOtp(phone);
       if (!mounted.current) return;
       if (result.success) {
+        // Kept for a reload of the code page, which the handed-over number does not survive.
+        await draft.saveCodeRequest(phone);
+        if (!mounted.current) return;
         void appRouter.push('/otp', { extra: phone });
       } else {
         snackBar.show(result.message, 'error');

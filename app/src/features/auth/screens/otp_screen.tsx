@@ -22,6 +22,8 @@ import { AppText, AppTextInput, type AppTextInputRef } from '@/shared/widgets/te
 import { TitleBar } from '@/shared/widgets/title_bar';
 import { useMounted } from '@/shared/widgets/use_mounted';
 
+import { signInDraftProvider, type CodeRequest } from '../providers/sign_in_draft';
+
 export const CODE_LENGTH = 4;
 export const COOLDOWN_SECONDS = 60;
 /** Wrong codes the backend takes for one sent code; after them only a new code helps. */
@@ -51,15 +53,43 @@ export function filterBoxText(previous: string, text: string): string {
 
 /**
  * The code check: four boxes sent as soon as the fourth digit is typed, and a new code once the
- * cooldown has run out. `phone` is empty when the page was opened without one (after a reload).
+ * cooldown has run out. `phone` is empty when the page was opened without one (a reload): the
+ * number and the time its code was sent then come from the sign-in kept in the session, so the
+ * code already received still works.
  */
 export function OtpScreen({ phone }: { phone: string }) {
-  if (phone === '') return <PhoneMissing />;
-  return <CodeEntry phone={phone} />;
+  // Handed over by the phone page, the number's code was sent just now.
+  const [sentAt] = useState(() => Date.now());
+  if (phone === '') return <KeptCodeEntry />;
+  return <CodeEntry phone={phone} sentAt={sentAt} />;
 }
 
-function CodeEntry({ phone }: { phone: string }) {
+function KeptCodeEntry() {
+  const draft = useRead(signInDraftProvider);
+  const [request, setRequest] = useState<CodeRequest | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void draft.codeRequest().then((kept) => {
+      if (live) setRequest(kept);
+    });
+    return () => {
+      live = false;
+    };
+  }, [draft]);
+  if (request === undefined) return <Frame>{null}</Frame>;
+  if (request === null) return <PhoneMissing />;
+  return <CodeEntry phone={request.phone} sentAt={request.sentAt} />;
+}
+
+/** Whole seconds of the cooldown still to run for a code sent at `sentAt`. */
+export function cooldownLeft(sentAt: number, now: number): number {
+  const elapsed = Math.max(0, Math.floor((now - sentAt) / TICK_MS));
+  return Math.max(0, COOLDOWN_SECONDS - elapsed);
+}
+
+function CodeEntry({ phone, sentAt }: { phone: string; sentAt: number }) {
   const t = useT();
+  const draft = useRead(signInDraftProvider);
   const theme = useAppTheme();
   const styles = useStyles();
   const auth = useRead(authProvider);
@@ -73,8 +103,8 @@ function CodeEntry({ phone }: { phone: string }) {
   const [busy, setBusy] = useState(false);
   const checking = useRef(false);
   const focusFirstAfterCheck = useRef(false);
-  const [secondsLeft, setSecondsLeft] = useState(COOLDOWN_SECONDS);
-  const [canResend, setCanResend] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(() => cooldownLeft(sentAt, Date.now()));
+  const [canResend, setCanResend] = useState(secondsLeft === 0);
   // Failed checks of the code sent last: at the limit the boxes wait for a new code.
   const [failedChecks, setFailedChecks] = useState(0);
   const locked = failedChecks >= MAX_FAILED_CHECKS;
@@ -84,10 +114,13 @@ function CodeEntry({ phone }: { phone: string }) {
 
   // One countdown at a time: resending needs the flag that only the end of one sets.
   const _startCooldown = (reset: boolean) => {
+    let from = secondsLeft;
     if (reset) {
+      from = COOLDOWN_SECONDS;
       setSecondsLeft(COOLDOWN_SECONDS);
       setCanResend(false);
     }
+    if (from <= 0) return;
     const tick = (left: number) => {
       timer.current = setTimeout(() => {
         if (!mounted.current) return;
@@ -96,7 +129,7 @@ function CodeEntry({ phone }: { phone: string }) {
         else tick(left - 1);
       }, TICK_MS);
     };
-    tick(COOLDOWN_SECONDS);
+    tick(from);
   };
   const startCooldown = useRef(_startCooldown);
 
@@ -128,13 +161,15 @@ function CodeEntry({ phone }: { phone: string }) {
     setBusy(true);
     let result;
     try {
-      result = await auth.verifyOtp(code);
+      result = await auth.verifyOtp(code, phone);
     } finally {
       checking.current = false;
       if (mounted.current) setBusy(false);
     }
     if (!mounted.current) return;
     if (result.success) {
+      await draft.clear();
+      if (!mounted.current) return;
       void appRouter.go(result.isNewUser ? '/register' : '/home');
       return;
     }
@@ -174,6 +209,7 @@ function CodeEntry({ phone }: { phone: string }) {
     const result = await auth.sendOtp(phone);
     if (!mounted.current) return;
     if (result.success) {
+      void draft.saveCodeRequest(phone);
       _startCooldown(true);
       // A new code: the boxes take it, however many wrong ones came before.
       if (locked) {

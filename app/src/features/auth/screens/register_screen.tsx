@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -20,6 +20,8 @@ import { AppText } from '@/shared/widgets/text';
 import { TextField, useFieldOrder } from '@/shared/widgets/text_field';
 import { TitleBar } from '@/shared/widgets/title_bar';
 import { useMounted } from '@/shared/widgets/use_mounted';
+
+import { signInDraftProvider } from '../providers/sign_in_draft';
 
 export const FIN_LENGTH = 7;
 /** The backend's limits: a name of at most 50 characters, an e-mail address of at most 254. */
@@ -176,16 +178,39 @@ export function RegisterScreen() {
   const auth = useRead(authProvider);
   const snackBar = useSnackBar();
   const mounted = useMounted();
+  const draft = useRead(signInDraftProvider);
   const [values, setValues] = useState<Values>(EMPTY);
   const [errors, setErrors] = useState<Errors>({});
   // Read at submit time, so a press right after typing sends what was typed.
   const latest = useRef(values);
+  const typed = useRef(false);
+
+  // What was typed before a reload comes back, unless the customer already typed again.
+  useEffect(() => {
+    void draft.registration().then((kept) => {
+      if (!kept || typed.current || !mounted.current) return;
+      const next = { ...EMPTY };
+      for (const spec of FIELDS) {
+        const value = kept[spec.name];
+        if (value !== undefined) next[spec.name] = applyFilters(spec.filters, value);
+      }
+      latest.current = next;
+      setValues(next);
+    });
+  }, [draft, mounted]);
+
+  const finish = async () => {
+    await draft.clear();
+    await appRouter.go('/home');
+  };
 
   const change = (spec: FieldSpec, text: string) => {
     const value = applyFilters(spec.filters, text);
     const next = { ...latest.current, [spec.name]: value };
     latest.current = next;
+    typed.current = true;
     setValues(next);
+    void draft.saveRegistration(next);
     // A message shown under the field follows the value, and goes as soon as it is right; a
     // field without one gets it only when the form is sent.
     setErrors((shown) => {
@@ -212,7 +237,7 @@ export function RegisterScreen() {
       email: optional(v.email),
     });
     if (!mounted.current) return;
-    if (result.success) await appRouter.go('/home');
+    if (result.success) await finish();
     else snackBar.show(result.message, 'error');
   };
 
@@ -251,7 +276,7 @@ export function RegisterScreen() {
             testID="register-later"
             label={t('later')}
             color={theme.palette.mutedText}
-            onPress={() => appRouter.go('/home')}
+            onPress={finish}
           />
         </View>
       </ScrollView>

@@ -173,7 +173,7 @@ export function accountRoutes(app: FastifyInstance): void {
         data: rows.map((r) => ({
           id: r.id,
           type: r.type,
-          description: describeEntry((k, p) => request.t(k, p), r),
+          description: describeEntry((k, p) => request.t(k, p), r, request.lang),
           amount: toAzn(r.amount_qepik),
           is_income: r.is_income === 1,
           method: r.method,

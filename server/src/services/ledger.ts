@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { BookingsTable, DB } from '../db/schema.ts';
-import { DEFAULT_LANG } from '../i18n/language.ts';
+import { DEFAULT_LANG, type Lang } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
 import { PACKAGES, PLANS, type PackageKey } from '../domain/catalogue.ts';
 import type { MessageKey, Params } from '../i18n/messages.ts';
@@ -42,13 +42,16 @@ export function describeEntry(
     slot_time: string | null;
     plan_id?: number | null;
   },
+  /** The reader's language, for the slot's date written out in it. */
+  lang?: Lang,
 ): string {
   if (e.type === 'subscription_payment' && e.plan_id) {
     const plan = PLANS.find((p) => p.id === e.plan_id);
     if (plan) return t('txSubscriptionPayment', { plan: plan.name });
   }
   if (BOOKING_DESCRIPTIONS[e.type] && e.package && e.slot_date && e.slot_time) {
-    return t(BOOKING_DESCRIPTIONS[e.type]!, bookingParams(e.package, e.slot_date, e.slot_time));
+    const date = lang ? slotDateText(e.slot_date, lang) : e.slot_date;
+    return t(BOOKING_DESCRIPTIONS[e.type]!, bookingParams(e.package, date, e.slot_time));
   }
   const key = DESCRIPTIONS[e.type];
   return key ? t(key) : e.description;
@@ -58,6 +61,25 @@ const BOOKING_DESCRIPTIONS: Record<string, MessageKey> = {
   booking_payment: 'txBookingPayment',
   booking_refund: 'txBookingRefund',
 };
+
+const LOCALES: Record<Lang, string> = { az: 'az-AZ', ru: 'ru-RU', en: 'en-GB' };
+
+/**
+ * A slot's day ("2027-01-03", already on the chain's clock) as a reader writes it: "3 yanvar
+ * 2027", "3 января 2027 г.", "3 January 2027". A text that is no date stays as it is.
+ */
+export function slotDateText(date: string, lang: Lang): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return date;
+  const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  if (Number.isNaN(day.getTime())) return date;
+  return new Intl.DateTimeFormat(LOCALES[lang], {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(day);
+}
 
 export const bookingParams = (pkg: string, date: string, time: string): Params => ({
   package: PACKAGES[pkg as PackageKey]?.name ?? pkg,

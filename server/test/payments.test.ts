@@ -12,6 +12,7 @@ import {
 } from './helpers.ts';
 import { FakePaymentProvider, HttpPaymentProvider } from '../src/services/payments.ts';
 import { settlePayments } from '../src/services/wallet.ts';
+import { slotDateText } from '../src/services/ledger.ts';
 
 let s: TestServer;
 afterEach(async () => {
@@ -219,11 +220,11 @@ describe('paying a booking from the wallet', () => {
       ).data;
     expect((await lines('ru'))[0]).toMatchObject({
       type: 'booking_payment',
-      description: `Мойка Basic, ${TOMORROW} 09:00`,
+      description: `Мойка Basic, ${slotDateText(TOMORROW, 'ru')} 09:00`,
       is_income: false,
     });
     expect((await lines('en')).map((l) => l.description)).toEqual([
-      `Wash Basic, ${TOMORROW} 09:00`,
+      `Wash Basic, ${slotDateText(TOMORROW, 'en')} 09:00`,
       'Balance top-up (card)',
       'Registration bonus',
     ]);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
-import { isDatabaseBusy } from './db/database.ts';
+import { isDatabaseBusy, isStorageFull } from './db/database.ts';
 import { settleWashes } from './services/wash.ts';
 import { renewSubscriptions } from './services/subscriptions.ts';
 import { sendDueReminders } from './services/reminders.ts';
@@ -44,7 +44,8 @@ export const background = fp<{ everyMs: number }>(
           await cleanup(ctx, now);
         }
       } catch (err) {
-        if (!isDatabaseBusy(err)) app.log.error({ err }, 'background work failed');
+        if (isStorageFull(err)) app.storageAlarm.report(app.log, err);
+        else if (!isDatabaseBusy(err)) app.log.error({ err }, 'background work failed');
       } finally {
         running = false;
       }
@@ -59,5 +60,5 @@ export const background = fp<{ everyMs: number }>(
       await releaseLease(ctx.db, 'background', owner).catch(() => undefined);
     });
   },
-  { name: 'background' },
+  { name: 'background', dependencies: ['error-handling'] },
 );

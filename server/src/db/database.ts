@@ -315,7 +315,8 @@ export class SqliteConnection {
     }
     try {
       const out = work();
-      if (mode !== 'statements') this.commit.run();
+      // A read's best-effort write that met a full disk may have ended its transaction.
+      if (mode === 'write' || (mode === 'read' && this.raw.inTransaction)) this.commit.run();
       return { out };
     } catch (err) {
       if (this.raw.inTransaction) this.rollback.run();
@@ -373,7 +374,9 @@ class KelvaroSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(): Promise<void> {
-    await this.execute(CompiledQuery.raw('rollback'));
+    // SQLite has already ended a transaction that met a full disk (or I/O failure): a second
+    // rollback would fail and take the place of the error that tells what happened.
+    if (this.sqlite.raw.inTransaction) await this.execute(CompiledQuery.raw('rollback'));
   }
 
   async destroy(): Promise<void> {
@@ -549,6 +552,18 @@ export function isDatabaseBusy(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
   return code === '55P03' || code === '40P01' || code === '40001';
 }
+
+/**
+ * True when the database cannot grow: the disk under it is full (SQLite's SQLITE_FULL, also
+ * met at its page limit; PostgreSQL's disk_full). Reads still work; writes wait for space.
+ */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** A failure a best-effort write may give up on: the database busy, or out of space. */
+export const isTransient = (err: unknown): boolean => isDatabaseBusy(err) || isStorageFull(err);
 
 /** True when a write failed on a unique index (SQLite and PostgreSQL wording). */
 export function isUniqueViolation(err: unknown): boolean {

@@ -1,7 +1,14 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_LANG } from '../i18n/language.ts';
-import { isDatabaseBusy } from '../db/database.ts';
+import { isDatabaseBusy, isStorageFull } from '../db/database.ts';
+import { MINUTE, type Clock } from '../domain/time.ts';
 import { translate, type MessageKey, type Params } from '../i18n/messages.ts';
 
 /** A refusal with a message for the customer; thrown by handlers and services. */
@@ -81,8 +88,49 @@ export function sendError(
   void reply.code(status).send({ success: false, message: reply.request.t(key, params), ...extra });
 }
 
+/** How long a client is asked to wait before it retries a write the full disk refused. */
+export const STORAGE_FULL_RETRY_SECONDS = 60;
+
+/**
+ * Says once per interval that the database cannot grow, with the cause and how many failures
+ * went unsaid since the last line: every refused write logging its own stack would fill
+ * what room the disk has left.
+ */
+export class StorageAlarm {
+  private lastAt: number | null = null;
+  private unsaid = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly everyMs = MINUTE,
+  ) {}
+
+  report(log: FastifyBaseLogger, err: unknown): void {
+    const now = this.clock.now();
+    // A clock that went back starts a new interval rather than silencing the alarm.
+    if (this.lastAt !== null && now >= this.lastAt && now - this.lastAt < this.everyMs) {
+      this.unsaid += 1;
+      return;
+    }
+    const e = err as { code?: string; message?: string };
+    log.error(
+      { cause: { code: e.code, message: e.message }, failures_unsaid: this.unsaid },
+      'the database cannot grow (storage full): writes are refused with 503 until space is freed',
+    );
+    this.lastAt = now;
+    this.unsaid = 0;
+  }
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
+  const storage = new StorageAlarm(app.ctx.clock);
+  app.decorate('storageAlarm', storage);
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply) => {
+    if (isStorageFull(error)) {
+      storage.report(app.log, error);
+      void reply.header('retry-after', String(STORAGE_FULL_RETRY_SECONDS));
+      return sendError(reply, 503, 'storageFull');
+    }
     if (error instanceof ApiError) {
       if (error.statusCode === 429 && typeof error.extra.retry_after === 'number') {
         void reply.header('retry-after', String(error.extra.retry_after));
@@ -130,3 +178,9 @@ export function installErrorHandling(app: FastifyInstance): void {
 export const errorHandling = fp(async (app) => installErrorHandling(app), {
   name: 'error-handling',
 });
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storageAlarm: StorageAlarm;
+  }
+}

@@ -77,6 +77,11 @@ export const MESSAGES = {
     ru: 'Сервер сейчас перегружен. Повторите попытку через несколько секунд',
     en: 'The server is very busy right now. Please try again in a few seconds',
   },
+  storageFull: {
+    az: 'Server hazırda yeni məlumatı saxlaya bilmir. Bir az sonra yenidən cəhd edin',
+    ru: 'Сервер сейчас не может сохранить новые данные. Повторите попытку чуть позже',
+    en: 'The server cannot store anything new right now. Please try again a little later',
+  },
   badRequest: {
     az: 'Sorğu düzgün deyil',
     ru: 'Неверный запрос',

@@ -4,8 +4,9 @@ import type { AppContext, Principal } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import {
   inTransaction,
-  isDatabaseBusy,
   isSqliteBusy,
+  isStorageFull,
+  isTransient,
   serialize,
   type Executor,
 } from '../db/database.ts';
@@ -430,7 +431,7 @@ export function authenticate(
         const learnt = relearn(session);
         if (learnt) q.setLanguage(session.customer_id, learnt);
       } catch (err) {
-        if (!isSqliteBusy(err)) throw err;
+        if (!isSqliteBusy(err) && !isStorageFull(err)) throw err;
       }
       return { customerId: session.customer_id, sessionId: session.id };
     });
@@ -477,7 +478,7 @@ async function authenticateKysely(
         .execute();
     }
   } catch (err) {
-    if (!isDatabaseBusy(err)) throw err;
+    if (!isTransient(err)) throw err;
   }
   return { customerId: session.customer_id, sessionId: session.id };
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { BookingsTable } from '../db/schema.ts';
 import { PACKAGES, WASH_STAGES, type PackageKey, type WashStage } from '../domain/catalogue.ts';
 import { enqueuePush } from './push.ts';
-import { inTransaction, isDatabaseBusy, type Executor } from '../db/database.ts';
+import { inTransaction, isTransient, type Executor } from '../db/database.ts';
 import { MINUTE } from '../domain/time.ts';
 import { translate } from '../i18n/messages.ts';
 
@@ -276,8 +276,8 @@ export async function settleWashes(ctx: AppContext, thorough = false): Promise<v
       await new Promise((r) => setImmediate(r));
     }
   } catch (err) {
-    // A read must still answer while another process holds the database; the background
-    // loop settles what is left.
-    if (!isDatabaseBusy(err)) throw err;
+    // A read must still answer while another process holds the database, or while it cannot
+    // grow; the background loop settles what is left.
+    if (!isTransient(err)) throw err;
   }
 }

@@ -21,6 +21,7 @@ import { supportRoutes } from './routes/support.ts';
 import { stationRoutes } from './routes/station.ts';
 import { staffAuthRoutes } from './routes/staff_auth.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { devRoutes } from './routes/dev.ts';
 
 export type { ServerOptions } from './setup.ts';
 
@@ -54,6 +55,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(settings.stationKey ? [stationRoutes] : []),
       staffAuthRoutes,
       staffRoutes,
+      ...(settings.dev ? [devRoutes] : []),
     ],
   });
   await app.register(web);

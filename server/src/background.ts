@@ -1,11 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { isDatabaseBusy, isStorageFull } from './db/database.ts';
-import { settleWashes } from './services/wash.ts';
-import { renewSubscriptions } from './services/subscriptions.ts';
-import { sendDueReminders } from './services/reminders.ts';
-import { dispatchOutbox } from './services/push.ts';
-import { settlePayments } from './services/wallet.ts';
+import { runDueWork } from './services/due.ts';
 import { holdLease, releaseLease } from './services/lease.ts';
 import { CLEANUP_EVERY_MS, cleanup } from './services/housekeeping.ts';
 
@@ -31,11 +27,7 @@ export const background = fp<{ everyMs: number }>(
       running = true;
       try {
         if (!(await holdLease(ctx.db, 'background', owner, ctx.clock.now(), LEASE_MS))) return;
-        await settleWashes(ctx, true);
-        await renewSubscriptions(ctx);
-        await sendDueReminders(ctx);
-        if (ctx.push) await dispatchOutbox(ctx.db, ctx.push, ctx.clock.now());
-        if (ctx.payments) await settlePayments(ctx, ctx.payments);
+        await runDueWork(ctx);
         const now = ctx.clock.now();
         // A clock that went back must not hold housekeeping off until it catches up.
         if (lastCleanup > now) lastCleanup = now;

@@ -1,17 +1,19 @@
 import { buildServer } from './app.ts';
-import { sendersFromSettings } from './setup.ts';
+import { clockFromSettings, sendersFromSettings } from './setup.ts';
 import { loggerOptions } from './http/logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { systemClock, Zone } from './domain/time.ts';
+import { Zone, type Clock } from './domain/time.ts';
 import { randomBytes } from 'node:crypto';
 import { seedDevStaff } from './services/staff.ts';
 
 async function main(): Promise<void> {
   let settings;
   let senders;
+  let clock: Clock;
   try {
     settings = loadSettings(process.env);
-    senders = sendersFromSettings(settings, systemClock, new Zone(settings.timeZone));
+    clock = clockFromSettings(settings);
+    senders = sendersFromSettings(settings, clock, new Zone(settings.timeZone));
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`Kelvaro server cannot start: ${err.message}`);
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
 
   const app = await buildServer({
     settings,
+    clock,
     ...senders,
     logger: loggerOptions(settings.logLevel),
   });
@@ -54,7 +57,7 @@ async function main(): Promise<void> {
     // A fresh password each start unless one is set: development data never carries a fixed one.
     const given = settings.devStaffPassword;
     const password = given ?? randomBytes(12).toString('base64url');
-    const lines = await seedDevStaff(app.ctx.db, password, systemClock.now());
+    const lines = await seedDevStaff(app.ctx.db, password, clock.now());
     console.log(`Staff console: http://localhost:${port}/staff`);
     for (const line of lines) console.log(line);
     console.log(

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isCalendarDate } from './domain/time.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -44,10 +45,16 @@ export interface Settings {
   sessionMaxDays: number;
   /** Upcoming bookings a customer may hold at once. */
   maxUpcomingBookings: number;
-  /** A booking can be cancelled until this many minutes before its slot. */
-  cancelBeforeMinutes: number;
-  /** A booking nobody started becomes no_show this many minutes after its slot began. */
-  noShowGraceMinutes: number;
+  /** Cancelled more than this many minutes before its slot, a wallet payment comes back whole. */
+  cancelFullRefundMinutes: number;
+  /** Cancelled at least this many minutes before (and not more than the full tier), half of it. */
+  cancelHalfRefundMinutes: number;
+  /** A booking nobody started is released (no_show) this many minutes after its slot began. */
+  releaseAfterMinutes: number;
+  /** Bookings one customer may cancel in 24 hours. */
+  cancelsPerDay: number;
+  /** Development mode: the instant the server's clock starts at (then it runs on); null: now. */
+  devClockStart: number | null;
   /** Contact messages, and corporate requests, per customer and per address in 24 hours. */
   messagesPerCustomerPerDay: number;
   messagesPerAddressPerDay: number;
@@ -150,6 +157,56 @@ function checkTimeZone(tz: string): string {
   return tz;
 }
 
+/** Settings that were replaced: a start that still names one would keep another rule than meant. */
+const REPLACED: Record<string, string> = {
+  KELVARO_CANCEL_BEFORE_MINUTES:
+    'KELVARO_CANCEL_FULL_REFUND_MINUTES and KELVARO_CANCEL_HALF_REFUND_MINUTES',
+  KELVARO_NO_SHOW_GRACE_MINUTES: 'KELVARO_RELEASE_AFTER_MINUTES',
+};
+
+function cancellationPolicy(
+  env: Env,
+): Pick<Settings, 'cancelFullRefundMinutes' | 'cancelHalfRefundMinutes' | 'releaseAfterMinutes'> {
+  for (const [old, now] of Object.entries(REPLACED)) {
+    if (optional(env, old) !== null) {
+      throw new SettingsError(`${old} is no longer read: set ${now} instead`);
+    }
+  }
+  const week = 7 * 24 * 60;
+  const full = integer(env, 'KELVARO_CANCEL_FULL_REFUND_MINUTES', 60, 1, week);
+  const half = integer(env, 'KELVARO_CANCEL_HALF_REFUND_MINUTES', 30, 0, week);
+  if (half >= full) {
+    throw new SettingsError(
+      `KELVARO_CANCEL_HALF_REFUND_MINUTES (${half}) must be less than KELVARO_CANCEL_FULL_REFUND_MINUTES (${full}): the tiers overlap`,
+    );
+  }
+  return {
+    cancelFullRefundMinutes: full,
+    cancelHalfRefundMinutes: half,
+    releaseAfterMinutes: integer(env, 'KELVARO_RELEASE_AFTER_MINUTES', 10, 1, 24 * 60),
+  };
+}
+
+function devClockStart(env: Env, dev: boolean): number | null {
+  const raw = optional(env, 'KELVARO_DEV_CLOCK_START');
+  if (raw === null) return null;
+  if (!dev) {
+    throw new SettingsError('KELVARO_DEV_CLOCK_START is only for development mode (KELVARO_DEV=1)');
+  }
+  // A full instant: a date alone or a time without its offset would depend on the machine.
+  const t =
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw) &&
+    isCalendarDate(raw.slice(0, 10))
+      ? Date.parse(raw)
+      : NaN;
+  if (!Number.isFinite(t)) {
+    throw new SettingsError(
+      `KELVARO_DEV_CLOCK_START must be an ISO 8601 instant such as 2025-03-05T10:00:00+04:00, got "${raw}"`,
+    );
+  }
+  return t;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dev = env.KELVARO_DEV === '1' || env.KELVARO_DEV === 'true';
   const dbRaw = text(env, 'KELVARO_DB', path.join(REPO_ROOT, 'data', 'kelvaro.db'));
@@ -193,8 +250,9 @@ export function loadSettings(env: Env = process.env): Settings {
     otpPerPhonePerDay: integer(env, 'KELVARO_OTP_PER_PHONE_DAY', 10, 1, 1000),
     sessionMaxDays: integer(env, 'KELVARO_SESSION_MAX_DAYS', 90, 1, 3650),
     maxUpcomingBookings: integer(env, 'KELVARO_MAX_UPCOMING_BOOKINGS', 3, 1, 100_000),
-    cancelBeforeMinutes: integer(env, 'KELVARO_CANCEL_BEFORE_MINUTES', 60, 0, 7 * 24 * 60),
-    noShowGraceMinutes: integer(env, 'KELVARO_NO_SHOW_GRACE_MINUTES', 120, 1, 24 * 60),
+    ...cancellationPolicy(env),
+    cancelsPerDay: integer(env, 'KELVARO_CANCELS_PER_DAY', 10, 1, 100_000),
+    devClockStart: devClockStart(env, dev),
     messagesPerCustomerPerDay: integer(env, 'KELVARO_MESSAGES_PER_CUSTOMER_DAY', 10, 1, 100_000),
     messagesPerAddressPerDay: integer(env, 'KELVARO_MESSAGES_PER_ADDRESS_DAY', 30, 1, 1_000_000),
     bodyTimeoutSeconds: integer(env, 'KELVARO_BODY_TIMEOUT_SECONDS', 30, 1, 3600),

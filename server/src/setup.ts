@@ -6,7 +6,7 @@ import { openConfigured, sqliteOf, type Db } from './db/database.ts';
 import { SqliteStatements } from './db/statements.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
-import { systemClock, Zone, type Clock } from './domain/time.ts';
+import { DevClock, systemClock, Zone, type Clock } from './domain/time.ts';
 import { SettingsError, type Settings } from './settings.ts';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms.ts';
 import {
@@ -90,10 +90,18 @@ export function sendersFromSettings(
   return { sms, push, weather, payments };
 }
 
+/**
+ * The clock the settings ask for: in development mode one that can be moved forward (from
+ * KELVARO_DEV_CLOCK_START, or now), otherwise the machine's.
+ */
+export function clockFromSettings(settings: Settings): Clock {
+  return settings.dev ? new DevClock(settings.devClockStart ?? Date.now()) : systemClock;
+}
+
 /** The database brought up to date and everything the routes and services share. */
 export async function openContext(opts: ServerOptions): Promise<AppContext> {
   const settings = opts.settings;
-  const clock = opts.clock ?? systemClock;
+  const clock = opts.clock ?? clockFromSettings(settings);
   const zone = new Zone(settings.timeZone);
   const db = opts.db ?? openConfigured(settings);
   await migrate(db);

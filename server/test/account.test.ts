@@ -167,7 +167,8 @@ describe('subscriptions', () => {
 
 describe('live queue', () => {
   it('counts waiting cars and the wait from running washes and free posts', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    // Late arrivals are still started at 10:50 (released only half an hour after their slot).
+    s = await makeServer({ KELVARO_STATION_KEY: 'k', KELVARO_RELEASE_AFTER_MINUTES: '30' });
     const { token } = await signIn(s);
     const cars = [await addCar(s, token), await addCar(s, token)];
     const other = await signIn(s);

@@ -108,9 +108,11 @@ describe('cancelling a booking', () => {
     expect(first.statusCode).toBe(200);
     expect(json(first).message).toBe('Бронь отменена. 24.00 AZN возвращены на ваш баланс');
     expect(json(first).booking).toMatchObject({ status: 'cancelled', payment_status: 'refunded' });
+    expect(json(first)).toMatchObject({ refund_amount: 24, refund_to: 'balance' });
+    // A second cancel without a key changes nothing and says why.
     const again = await cancel();
-    expect(again.statusCode).toBe(200);
-    expect(json(again).message).toBe('Бронь отменена');
+    expect(again.statusCode).toBe(409);
+    expect(json(again).message).toBe('Эта бронь уже отменена');
     expect(await free()).toBe(1);
     const wallet = json(await call(s.app, 'GET', '/api/balance', { token: c.token }));
     expect(wallet.balance).toBe(25);
@@ -120,7 +122,7 @@ describe('cancelling a booking', () => {
     ]);
   });
 
-  it("refuses others' bookings, started washes and the last hour before the slot", async () => {
+  it("refuses others' bookings, started washes and a slot that has begun", async () => {
     s = await makeServer({ KELVARO_STATION_KEY: 'k' });
     const c = await signIn(s);
     const stranger = await signIn(s);
@@ -135,26 +137,34 @@ describe('cancelling a booking', () => {
     expect(json(foreign).message).toBe('Rezerv tapılmadı');
     expect((await cancel(999_999)).statusCode).toBe(404);
 
-    // 10:00 now: 11:00 is exactly an hour away (still allowed), 11:30 more.
-    s.clock.advance(1);
-    const late = await cancel(soon);
-    expect(late.statusCode).toBe(409);
-    expect(json(late).message).toBe('Rezervi yalnız vaxtına 60 dəqiqə qalanadək ləğv etmək olar');
-
     await call(s.app, 'POST', `/api/station/bookings/${later}/start`, {
       headers: { 'x-station-key': 'k' },
     });
-    expect((await cancel(later)).statusCode).toBe(409);
+    const started = await cancel(later);
+    expect(started.statusCode).toBe(409);
+    expect(json(started).message).toBe('Bu rezervin yuması artıq başlayıb');
+
+    s.clock.advance(60 * MINUTE); // 11:00, the slot of `soon` begins
+    const late = await cancel(soon);
+    expect(late.statusCode).toBe(409);
+    expect(json(late).message).toBe('Rezervin vaxtı başlayıb: onu artıq ləğv etmək olmaz');
+    const rows = await s.app.ctx.db.selectFrom('bookings').select(['id', 'status']).execute();
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        { id: soon, status: 'confirmed' },
+        { id: later, status: 'completed' }, // its wash ran its 15 minutes meanwhile
+      ]),
+    );
   });
 });
 
 describe('bookings nobody started', () => {
-  it('become no_show once the slot is past the grace time, and stop counting', async () => {
+  it('are released once the slot began the release minutes ago, and stop counting', async () => {
     s = await makeServer({ KELVARO_MAX_UPCOMING_BOOKINGS: '1' });
     const c = await signIn(s);
     const car = await addCar(s, c.token);
     const id = idOf(await book(s, c.token, { car_id: car, date: TODAY, time_slot: '10:30' }));
-    s.clock.advance(30 * MINUTE + 120 * MINUTE); // 12:30, exactly the grace after the slot
+    s.clock.advance(30 * MINUTE + 9 * MINUTE); // 10:39, a minute before the release
     expect((await history(c.token)).data[0]).toMatchObject({ id, status: 'confirmed' });
     s.clock.advance(MINUTE);
     expect((await history(c.token)).data[0]).toMatchObject({ id, status: 'no_show' });

@@ -99,18 +99,8 @@ describe('moving a booking', () => {
   it.each([
     ['someone else’s booking', 'foreign', 404, 'Booking not found'],
     ['to a full slot', 'full', 409, 'There are no free places at this time. Choose another time'],
-    [
-      'within the cancellation window',
-      'late',
-      409,
-      'A booking can be moved until 60 minutes before its time',
-    ],
-    [
-      'a cancelled booking',
-      'cancelled',
-      409,
-      'This booking cannot be moved: its wash has started or ended, or it was cancelled',
-    ],
+    ['once its slot began', 'late', 409, "The booking's time has begun: it can no longer be moved"],
+    ['a cancelled booking', 'cancelled', 409, 'This booking is already cancelled'],
     [
       'to a time outside the grid',
       'grid',
@@ -130,7 +120,7 @@ describe('moving a booking', () => {
         await book(s, o.token, { car_id: await addCar(s, o.token), time_slot: '12:00' });
       }
     }
-    if (what === 'late') s.clock.set(Date.parse(`${TOMORROW}T05:01:00Z`)); // 09:01, slot 10:00
+    if (what === 'late') s.clock.set(Date.parse(`${TOMORROW}T06:00:00Z`)); // 10:00, slot 10:00
     if (what === 'cancelled') {
       await call(s.app, 'POST', `/api/bookings/${c.booking.id}/cancel`, { token });
     }

@@ -198,7 +198,7 @@ describe('development mode demo wash', () => {
   it('production mode never starts a wash by itself', async () => {
     s = await makeServer();
     const w = await bookedWash();
-    s.clock.advance(3600_000);
+    s.clock.advance(39 * 60_000); // 10:39: its 10:30 slot began, not yet released
     expect(await progress(w.token, w.bookingId)).toMatchObject({ status: 'confirmed' });
   });
 });

@@ -666,6 +666,15 @@ const staff: Migration = {
   },
 };
 
+const cancellationPolicy: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('bookings')
+      .addColumn('refund_cap_percent', 'integer', (c) => c.notNull().defaultTo(100))
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -675,6 +684,7 @@ const migrations: Record<string, Migration> = {
   '0006_notifications_moves': notificationsAndMoves,
   '0007_leases': leases,
   '0008_staff': staff,
+  '0009_cancellation_policy': cancellationPolicy,
 };
 
 class InCodeProvider implements MigrationProvider {

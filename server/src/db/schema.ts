@@ -110,6 +110,11 @@ export interface BookingsTable {
   payment_method: string;
   /** paid (from the wallet), pay_at_station, refunded */
   payment_status: string;
+  /**
+   * The most a cancellation may refund, in percent of the payment: a booking moved within a
+   * refund tier keeps that tier's share, so a late move cannot earn a full refund.
+   */
+  refund_cap_percent: Generated<number>;
 }
 
 export interface WalletEntriesTable {

@@ -85,6 +85,7 @@ const BOOKING_EMPTY: Omit<Booking, 'id' | (typeof BOOKING_GIVEN)[number]> = {
   stage_rinse_s: null,
   stage_dry_s: null,
   wash_ends_at: null,
+  refund_cap_percent: 100,
 };
 const BOOKING_INSERT = insertText('bookings', BOOKING_GIVEN);
 const WALLET_ENTRY_GIVEN = [

@@ -19,6 +19,35 @@ export class ManualClock implements Clock {
   }
 }
 
+/** A clock that can be moved forward from outside (development mode, tests). */
+export interface SettableClock extends Clock {
+  advance(ms: number): void;
+}
+
+export const isSettable = (c: Clock): c is SettableClock =>
+  typeof (c as Partial<SettableClock>).advance === 'function';
+
+/**
+ * Development mode's clock: starts at `start` and runs on with the machine's, plus whatever it
+ * was moved forward, so demos and journeys reach a later moment without waiting for it.
+ */
+export class DevClock implements SettableClock {
+  private readonly offset: number;
+  private moved = 0;
+  constructor(
+    start: number,
+    private readonly real: () => number = Date.now,
+  ) {
+    this.offset = start - real();
+  }
+  now(): number {
+    return this.real() + this.offset + this.moved;
+  }
+  advance(ms: number): void {
+    this.moved += ms;
+  }
+}
+
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;

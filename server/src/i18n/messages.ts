@@ -383,34 +383,64 @@ export const MESSAGES = {
     ru: 'Бронь отменена. {amount} AZN возвращены на ваш баланс',
     en: 'Booking cancelled. {amount} AZN were returned to your balance',
   },
-  cannotCancel: {
-    az: 'Bu rezervi ləğv etmək olmaz: yuma artıq başlayıb və ya bitib',
-    ru: 'Эту бронь нельзя отменить: мойка уже началась или закончилась',
-    en: 'This booking cannot be cancelled: its wash has already started or ended',
+  cancelSlotBegun: {
+    az: 'Rezervin vaxtı başlayıb: onu artıq ləğv etmək olmaz',
+    ru: 'Время брони уже наступило: её больше нельзя отменить',
+    en: "The booking's time has begun: it can no longer be cancelled",
   },
-  cancelTooLate: {
-    az: 'Rezervi yalnız vaxtına {n} dəqiqə qalanadək ləğv etmək olar',
+  bookingAlreadyCancelled: {
+    az: 'Bu rezerv artıq ləğv edilib',
+    ru: 'Эта бронь уже отменена',
+    en: 'This booking is already cancelled',
+  },
+  bookingReleased: {
+    az: 'Bu rezerv buraxılıb: avtomobil vaxtında gəlmədi',
+    ru: 'Эта бронь снята: автомобиль не приехал вовремя',
+    en: 'This booking was released: the car did not arrive in time',
+  },
+  cancelWillRefund: {
+    az: '{amount} AZN balansınıza qaytarılacaq',
+    ru: '{amount} AZN вернутся на ваш баланс',
+    en: '{amount} AZN back to your balance',
+  },
+  cancelWithoutRefund: {
+    az: 'Pul qaytarılmayacaq',
+    ru: 'Деньги не вернутся',
+    en: 'No refund',
+  },
+  cancelNothingPaid: {
+    az: 'Heç nə ödənilməyib: qaytarılacaq məbləğ yoxdur',
+    ru: 'Ничего не оплачено: возвращать нечего',
+    en: 'Nothing was paid, so there is nothing to refund',
+  },
+  tooManyCancelsToday: {
+    az: '24 saatda ən çox {n} rezerv ləğv etmək olar. Növbəti ləğv vaxtı: {time}',
     ru: (p) =>
-      `Бронь можно отменить не позднее чем за ${ruPlural(n(p), 'минуту', 'минуты', 'минут')} до её начала`,
+      `За 24 часа можно отменить не более ${ruPlural(n(p), 'брони', 'броней', 'броней')}. Снова отменять можно будет с ${p.time}`,
     en: (p) =>
-      `A booking can be cancelled until ${enPlural(n(p), 'minute', 'minutes')} before its time`,
+      `You can cancel at most ${enPlural(n(p), 'booking', 'bookings')} in 24 hours. You can cancel again from ${p.time}`,
+  },
+  tooManyCancelsTomorrow: {
+    az: '24 saatda ən çox {n} rezerv ləğv etmək olar. Növbəti ləğv vaxtı: sabah, {time}',
+    ru: (p) =>
+      `За 24 часа можно отменить не более ${ruPlural(n(p), 'брони', 'броней', 'броней')}. Снова отменять можно будет завтра с ${p.time}`,
+    en: (p) =>
+      `You can cancel at most ${enPlural(n(p), 'booking', 'bookings')} in 24 hours. You can cancel again tomorrow from ${p.time}`,
   },
   bookingMoved: {
     az: 'Rezerv {date} {time} vaxtına keçirildi',
     ru: 'Бронь перенесена на {date} {time}',
     en: 'Booking moved to {date} {time}',
   },
-  cannotMove: {
-    az: 'Bu rezervi keçirmək olmaz: yuma artıq başlayıb, bitib və ya rezerv ləğv edilib',
-    ru: 'Эту бронь нельзя перенести: мойка уже началась или закончилась, либо бронь отменена',
-    en: 'This booking cannot be moved: its wash has started or ended, or it was cancelled',
+  advanceMinutesFormat: {
+    az: 'advance_minutes 1-dən 10080-ə qədər tam ədəd olmalıdır',
+    ru: 'advance_minutes должно быть целым числом от 1 до 10080',
+    en: 'advance_minutes must be a whole number from 1 to 10080',
   },
-  moveTooLate: {
-    az: 'Rezervi yalnız vaxtına {n} dəqiqə qalanadək keçirmək olar',
-    ru: (p) =>
-      `Бронь можно перенести не позднее чем за ${ruPlural(n(p), 'минуту', 'минуты', 'минут')} до её начала`,
-    en: (p) =>
-      `A booking can be moved until ${enPlural(n(p), 'minute', 'minutes')} before its time`,
+  moveSlotBegun: {
+    az: 'Rezervin vaxtı başlayıb: onu artıq keçirmək olmaz',
+    ru: 'Время брони уже наступило: её больше нельзя перенести',
+    en: "The booking's time has begun: it can no longer be moved",
   },
   bookingNotFound: { az: 'Rezerv tapılmadı', ru: 'Бронь не найдена', en: 'Booking not found' },
   ratingFormat: {

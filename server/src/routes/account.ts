@@ -69,6 +69,11 @@ export function accountRoutes(app: FastifyInstance): void {
         registration_bonus: REGISTRATION_BONUS,
         off_peak_discount: OFF_PEAK_DISCOUNT,
         off_peak_hours: OFF_PEAK_HOURS,
+        cancellation_policy: {
+          full_refund_before_minutes: ctx.settings.cancelFullRefundMinutes,
+          half_refund_before_minutes: ctx.settings.cancelHalfRefundMinutes,
+          release_after_minutes: ctx.settings.releaseAfterMinutes,
+        },
       },
     }),
   );

@@ -10,13 +10,20 @@ import {
   type CarType,
   type PackageKey,
 } from '../domain/catalogue.ts';
-import { MINUTE, isoUtc, type Zone } from '../domain/time.ts';
-import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts';
+import { DAY, isoUtc, type Zone } from '../domain/time.ts';
+import { policyOf, refundQepik, tierAt, tierPercent, type Tier } from '../domain/policy.ts';
+import { ApiError, badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { writeOnce, writeOnceSync } from '../http/idempotency.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
-import { translate } from '../i18n/messages.ts';
-import { balanceQepik, bookingParams, cancelBooking } from '../services/ledger.ts';
-import { isUniqueViolation, serialize } from '../db/database.ts';
+import { translate, type MessageKey } from '../i18n/messages.ts';
+import {
+  balanceQepik,
+  bookingParams,
+  bookingPaymentQepik,
+  cancelBooking,
+} from '../services/ledger.ts';
+import { isPostgres, isUniqueViolation, serialize, type Executor } from '../db/database.ts';
+import type { AppContext } from '../context.ts';
 import { checkBookableDate } from '../services/slots.ts';
 import { settleWashes, washView } from '../services/wash.ts';
 import { ID_PARAMS, ID_TEXT, MAX_ID, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
@@ -140,16 +147,116 @@ async function carBusyAt(
   return busy !== undefined;
 }
 
-/** The customer's own booking, or a 404 that says no more for anyone else's. */
-async function ownBooking(trx: Transaction<DB>, id: number, customerId: number): Promise<Booking> {
-  const b = await trx
+/**
+ * The customer's own booking, or a 404 that says no more for anyone else's. In a transaction
+ * on PostgreSQL its row stays locked until the commit, as the station's actions lock it: what
+ * is decided from the row read stays true while the change is written.
+ */
+async function ownBooking(db: Executor, id: number, customerId: number): Promise<Booking> {
+  const b = await db
     .selectFrom('bookings')
     .selectAll()
     .where('id', '=', id)
     .where('customer_id', '=', customerId)
+    .$if(db.isTransaction && isPostgres(db), (q) => q.forUpdate())
     .executeTakeFirst();
   if (!b) throw notFound('bookingNotFound');
   return b;
+}
+
+/** Why a booking in `status` can no longer be cancelled or moved; null while it can. */
+export function settledReason(status: string): MessageKey | null {
+  switch (status) {
+    case 'confirmed':
+      return null;
+    case 'washing':
+      return 'washAlreadyStarted';
+    case 'completed':
+      return 'washAlreadyCompleted';
+    case 'cancelled':
+      return 'bookingAlreadyCancelled';
+    case 'no_show':
+      return 'bookingReleased';
+    default:
+      return 'bookingChanged';
+  }
+}
+
+/** The state a booking was found in when a guarded change matched nothing: its 409. */
+async function lostRace(db: Executor, id: number): Promise<ApiError> {
+  const now = await db
+    .selectFrom('bookings')
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return conflict(settledReason(now?.status ?? '') ?? 'bookingChanged');
+}
+
+export interface Cancellation {
+  tier: Tier;
+  /** the wallet payment, in qəpik (0: paid at the station) */
+  paid: number;
+  /** what a cancellation now gives back of it */
+  back: number;
+}
+
+/**
+ * What cancelling the booking at `now` would do, or the refusal (a booking no longer
+ * confirmed, or one whose slot has begun). The one reckoning behind the question asked before
+ * a cancellation and the cancellation itself.
+ */
+async function cancellationOf(
+  ctx: AppContext,
+  db: Executor,
+  b: Booking,
+  now: number,
+): Promise<Cancellation | ApiError> {
+  const settled = settledReason(b.status);
+  if (settled) return conflict(settled);
+  const tier = tierAt(policyOf(ctx.settings), b.slot_start_at, now);
+  if (tier === 'begun') return conflict('cancelSlotBegun');
+  const paid = await bookingPaymentQepik(db, b);
+  return { tier, paid, back: refundQepik(tier, paid, b.refund_cap_percent) };
+}
+
+const CANCELS_WINDOW_MS = DAY;
+
+/** The bucket of a customer's cancellations (a sliding 24 hours, in rate_events). */
+const cancelsBucket = (customerId: number): string => `cancel:${customerId}`;
+
+/**
+ * The 429 of a customer who has used up the day's cancellations, saying when the next one is
+ * possible (when the oldest of the window drops out); null while one is left.
+ */
+async function cancelsExhausted(
+  ctx: AppContext,
+  db: Executor,
+  customerId: number,
+  now: number,
+): Promise<ApiError | null> {
+  const max = ctx.settings.cancelsPerDay;
+  const rows = await db
+    .selectFrom('rate_events')
+    .select('at')
+    .where('bucket', '=', cancelsBucket(customerId))
+    .where('at', '>', now - CANCELS_WINDOW_MS)
+    .orderBy('at')
+    .limit(max)
+    .execute();
+  if (rows.length < max) return null;
+  const again = Math.max(
+    now + 1000,
+    Math.min(now + CANCELS_WINDOW_MS, (rows[0]?.at ?? now) + CANCELS_WINDOW_MS),
+  );
+  const when = ctx.zone.isoLocal(Math.ceil(again / 60_000) * 60_000);
+  const day = when.slice(0, 10);
+  const time = when.slice(11, 16);
+  const params = { n: max, time, date: day };
+  return tooMany(
+    day === ctx.zone.localDate(now) ? 'tooManyCancelsToday' : 'tooManyCancelsTomorrow',
+    params,
+    Math.ceil((again - now) / 1000),
+  );
 }
 
 /** Checks a requested day and time: bookable, in the grid, not begun. Returns its start. */
@@ -381,6 +488,43 @@ export function bookingRoutes(app: FastifyInstance): void {
     },
   );
 
+  const refundView = (back: number) => ({
+    refund_amount: toAzn(back),
+    refund_to: back > 0 ? ('balance' as const) : null,
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/bookings/:id/cancellation',
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
+    async (request) => {
+      await settleWashes(ctx);
+      const customerId = request.principal!.customerId;
+      const now = ctx.clock.now();
+      const b = await ownBooking(ctx.db, Number(request.params.id), customerId);
+      const c = await cancellationOf(ctx, ctx.db, b, now);
+      const refused =
+        c instanceof ApiError ? c : await cancelsExhausted(ctx, ctx.db, customerId, now);
+      if (refused) {
+        return {
+          success: true,
+          can_cancel: false,
+          ...refundView(0),
+          message: request.t(refused.key, refused.params),
+        };
+      }
+      const ok = c as Cancellation;
+      return {
+        success: true,
+        can_cancel: true,
+        ...refundView(ok.back),
+        message:
+          ok.back > 0
+            ? request.t('cancelWillRefund', { amount: toAzn(ok.back).toFixed(2) })
+            : request.t(ok.paid > 0 ? 'cancelWithoutRefund' : 'cancelNothingPaid'),
+      };
+    },
+  );
+
   app.post<{ Params: { id: string } }>(
     '/bookings/:id/cancel',
     { schema: { params: ID_PARAMS, body: NO_BODY, querystring: NO_QUERY } },
@@ -391,37 +535,31 @@ export function bookingRoutes(app: FastifyInstance): void {
       return writeOnce(request, reply, 200, async (trx) => {
         await serialize(trx, `customer:${customerId}`);
         const b = await ownBooking(trx, id, customerId);
+        const now = ctx.clock.now();
+        const c = await cancellationOf(ctx, trx, b, now);
+        if (c instanceof ApiError) throw c;
+        const exhausted = await cancelsExhausted(ctx, trx, customerId, now);
+        if (exhausted) throw exhausted;
+        // Made only from the confirmed state: a wash started or a release since the read
+        // leaves nothing changed and the customer told so.
+        const cancelled = await cancelBooking(trx, b, now, c);
+        if (!cancelled) throw await lostRace(trx, id);
+        await trx
+          .insertInto('rate_events')
+          .values({ bucket: cancelsBucket(customerId), at: now })
+          .execute();
         const branch = await trx
           .selectFrom('branches')
           .select('name')
           .where('id', '=', b.branch_id)
           .executeTakeFirst();
-        // Cancelling a cancelled booking changes nothing and says so again.
-        if (b.status === 'cancelled') {
-          return {
-            success: true,
-            message: request.t('bookingCancelled'),
-            booking: bookingView(b, branch?.name ?? '', ctx.zone),
-          };
-        }
-        if (b.status !== 'confirmed') throw conflict('cannotCancel');
-        const now = ctx.clock.now();
-        const windowMin = ctx.settings.cancelBeforeMinutes;
-        if (b.slot_start_at - now < windowMin * MINUTE) {
-          throw conflict('cancelTooLate', { n: windowMin });
-        }
-        const refund = await cancelBooking(trx, b, now);
-        const cancelled = await trx
-          .selectFrom('bookings')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
         return {
           success: true,
           message:
-            refund > 0
-              ? request.t('bookingCancelledRefund', { amount: toAzn(refund).toFixed(2) })
+            c.back > 0
+              ? request.t('bookingCancelledRefund', { amount: toAzn(c.back).toFixed(2) })
               : request.t('bookingCancelled'),
+          ...refundView(c.back),
           booking: bookingView(cancelled, branch?.name ?? '', ctx.zone),
         };
       });
@@ -471,11 +609,13 @@ export function bookingRoutes(app: FastifyInstance): void {
             });
             // Already there (a retry without a key, or a second tap): nothing to do.
             if (b.status === 'confirmed' && b.slot_start_at === slotStart) return answer(b);
-            if (b.status !== 'confirmed') throw conflict('cannotMove');
-            const windowMin = ctx.settings.cancelBeforeMinutes;
-            if (b.slot_start_at - now < windowMin * MINUTE) {
-              throw conflict('moveTooLate', { n: windowMin });
-            }
+            const settled = settledReason(b.status);
+            if (settled) throw conflict(settled);
+            // Movable until its slot starts, as it can be cancelled; a move keeps the refund
+            // tier it was made in, so moving late and then cancelling gives back no more than
+            // cancelling then would have.
+            const tier = tierAt(policyOf(ctx.settings), b.slot_start_at, now);
+            if (tier === 'begun') throw conflict('moveSlotBegun');
             if (await carBusyAt(trx, b.car_id, slotStart, b.id)) throw conflict('carAlreadyBooked');
             const post = await freePost(trx, branch, date, time);
             if (post === 0) throw conflict('slotFull');
@@ -486,12 +626,14 @@ export function bookingRoutes(app: FastifyInstance): void {
                 slot_time: time,
                 slot_start_at: slotStart,
                 post_no: post,
+                refund_cap_percent: Math.min(b.refund_cap_percent, tierPercent(tier)),
                 updated_at: now,
               })
               .where('id', '=', b.id)
               .where('status', '=', 'confirmed')
               .returningAll()
-              .executeTakeFirstOrThrow();
+              .executeTakeFirst();
+            if (!moved) throw await lostRace(trx, b.id);
             return answer(moved);
           });
         } catch (err) {

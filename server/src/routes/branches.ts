@@ -162,7 +162,8 @@ export function branchRoutes(app: FastifyInstance): void {
         .where('slot_date', '=', today)
         .where('status', '=', 'confirmed')
         .where('slot_start_at', '<=', now + ARRIVING_MS)
-        .where('slot_start_at', '>=', now - ctx.settings.noShowGraceMinutes * MINUTE)
+        // Until the moment it is released (settleWashes, above, by the same rule).
+        .where('slot_start_at', '>', now - ctx.settings.releaseAfterMinutes * MINUTE)
         .execute();
 
       // Each waiting car takes the post that frees first, for one average wash.

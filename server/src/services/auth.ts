@@ -17,7 +17,7 @@ import type { Lang } from '../i18n/language.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { hitLimit } from './limits.ts';
 import { phoneHash } from './phones.ts';
-import { cancelBooking } from './ledger.ts';
+import { cancelBooking, bookingPaymentQepik } from './ledger.ts';
 import { enqueuePush, forgetDevices } from './push.ts';
 import type { StoredAnswer } from '../http/idempotency.ts';
 import { REFERRAL_BONUS_AZN, REFERRAL_COINS, REGISTRATION_BONUS } from '../domain/catalogue.ts';
@@ -689,14 +689,18 @@ export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal)
       .execute();
     await trx.deleteFrom('push_tokens').where('customer_id', '=', p.customerId).execute();
     await trx.deleteFrom('push_outbox').where('customer_id', '=', p.customerId).execute();
-    // Upcoming visits are called off, their posts given back and wallet payments refunded.
+    // Upcoming visits are called off, their posts given back and wallet payments refunded in
+    // full whatever the time: the customer leaves, the cancellation policy is not theirs to meet.
     const upcoming = await trx
       .selectFrom('bookings')
       .selectAll()
       .where('customer_id', '=', p.customerId)
       .where('status', '=', 'confirmed')
       .execute();
-    for (const b of upcoming) await cancelBooking(trx, b, now);
+    for (const b of upcoming) {
+      const paid = await bookingPaymentQepik(trx, b);
+      await cancelBooking(trx, b, now, { paid, back: paid });
+    }
     await trx
       .updateTable('bookings')
       .set({ car_plate: null, car_id: null })

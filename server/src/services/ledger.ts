@@ -96,53 +96,70 @@ export async function coinsOf(db: Executor, customerId: number): Promise<number>
   return Number(row?.coins ?? 0);
 }
 
+/** The wallet payment of a booking, in qəpik; 0 for one paid at the station. */
+export async function bookingPaymentQepik(
+  db: Executor,
+  b: Pick<Selectable<BookingsTable>, 'id' | 'payment_status'>,
+): Promise<number> {
+  if (b.payment_status !== 'paid') return 0;
+  const payment = await db
+    .selectFrom('wallet_entries')
+    .select('amount_qepik')
+    .where('booking_id', '=', b.id)
+    .where('type', '=', 'booking_payment')
+    .executeTakeFirst();
+  return payment?.amount_qepik ?? 0;
+}
+
 /**
- * Calls a confirmed booking off: its post is free at once, and a payment from the wallet goes
- * back to it as an income line (at most once: a unique index holds that). Returns the refund
- * in qəpik; 0 when there was none or the booking was no longer confirmed.
+ * Calls a confirmed booking off with a refund of `refund.back` qəpik (all, a part or none of
+ * its wallet payment `refund.paid`): its post is free at once and the refund goes back to the wallet as an income
+ * line, in the caller's transaction (at most once: a unique index holds that). The change is
+ * made only from the confirmed state, in one statement: the booking as cancelled, or null
+ * when it was no longer confirmed (a wash started, a release came first) and nothing changed.
  */
 export async function cancelBooking(
   trx: Transaction<DB>,
   b: Selectable<BookingsTable>,
   now: number,
-): Promise<number> {
-  const paid = b.payment_status === 'paid';
-  const res = await trx
+  refund: { paid: number; back: number },
+): Promise<Selectable<BookingsTable> | null> {
+  const paid = b.payment_status === 'paid' && refund.back > 0;
+  const cancelled = await trx
     .updateTable('bookings')
     .set({
       status: 'cancelled',
       post_no: null,
       demo_start_at: null,
       updated_at: now,
-      ...(paid ? { payment_status: 'refunded' } : {}),
+      // What was kept of a wallet payment: all of it back, a part, or none (still "paid").
+      ...(paid
+        ? { payment_status: refund.back >= refund.paid ? 'refunded' : 'partly_refunded' }
+        : {}),
     })
     .where('id', '=', b.id)
     .where('status', '=', 'confirmed')
+    .returningAll()
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1 || !paid) return 0;
-  const payment = await trx
-    .selectFrom('wallet_entries')
-    .select('amount_qepik')
-    .where('booking_id', '=', b.id)
-    .where('type', '=', 'booking_payment')
-    .executeTakeFirst();
-  if (!payment) return 0;
-  await trx
-    .insertInto('wallet_entries')
-    .values({
-      customer_id: b.customer_id,
-      amount_qepik: payment.amount_qepik,
-      is_income: 1,
-      type: 'booking_refund',
-      description: translate(
-        DEFAULT_LANG,
-        'txBookingRefund',
-        bookingParams(b.package, b.slot_date, b.slot_time),
-      ),
-      method: 'balance',
-      created_at: now,
-      booking_id: b.id,
-    })
-    .execute();
-  return payment.amount_qepik;
+  if (!cancelled) return null;
+  if (paid) {
+    await trx
+      .insertInto('wallet_entries')
+      .values({
+        customer_id: b.customer_id,
+        amount_qepik: refund.back,
+        is_income: 1,
+        type: 'booking_refund',
+        description: translate(
+          DEFAULT_LANG,
+          'txBookingRefund',
+          bookingParams(b.package, b.slot_date, b.slot_time),
+        ),
+        method: 'balance',
+        created_at: now,
+        booking_id: b.id,
+      })
+      .execute();
+  }
+  return cancelled;
 }

@@ -215,9 +215,10 @@ const NO_SHOW_BATCH = 500;
 
 /**
  * Brings stored bookings up to the clock: starts due demo washes, completes washes whose time
- * has run out, and marks bookings nobody started as no_show once their slot is past the grace
- * time. Runs from the background loop and before every read that shows a wash, so the answer
- * never depends on a timer having fired in this process. Each query reads only what is due,
+ * has run out, and releases bookings nobody started (no_show, post freed, no refund) once
+ * `releaseAfterMinutes` have passed since their slot began. Runs from the background loop and
+ * before every read that shows a wash, so the answer never depends on a timer having fired in
+ * this process. Each query reads only what is due,
  * through a partial index (the status is a literal so that SQLite can use it), however many
  * past bookings the table holds.
  */
@@ -256,13 +257,13 @@ export async function settleWashes(ctx: AppContext, thorough = false): Promise<v
         .selectFrom('bookings')
         .select('id')
         .where('status', '=', sql.lit('confirmed'))
-        .where('slot_start_at', '<', now - ctx.settings.noShowGraceMinutes * MINUTE)
+        .where('slot_start_at', '<=', now - ctx.settings.releaseAfterMinutes * MINUTE)
         .limit(NO_SHOW_BATCH)
         .execute();
       if (absent.length > 0) {
         await ctx.db
           .updateTable('bookings')
-          .set({ status: 'no_show', demo_start_at: null, updated_at: now })
+          .set({ status: 'no_show', post_no: null, demo_start_at: null, updated_at: now })
           .where(
             'id',
             'in',

@@ -185,11 +185,14 @@ describe('customers and sessions', () => {
       [{ fin_code: 'abc' }, 400, /FİN/],
       [{ fin_code: '12345678' }, 400, /FİN/],
       [{ fin_code: 'AB-12' }, 400, /FİN/],
+      [{ fin_code: 'A' }, 400, /FİN/],
+      [{ fin_code: '5ABC12' }, 400, /FİN/],
+      [{ fin_code: '5abc12d' }, 400, /FİN/],
       [{ email: 'not-an-email' }, 400, /E-poçt/],
       [{ email: 'a@b' }, 400, /E-poçt/],
       [{ first_name: '' }, 400, /Ad/],
       [{ first_name: 'Ali1' }, 400, /Ad/],
-      [{ fin_code: 'A', email: 'x@kelvaro.az' }, 200, /Qeydiyyat/],
+      [{ fin_code: '5ABC12D', email: 'x@kelvaro.az' }, 200, /Qeydiyyat/],
     ];
     for (const [extra, status, msg] of cases) {
       const r = await call(s.app, 'POST', '/api/auth/register', {
@@ -198,6 +201,17 @@ describe('customers and sessions', () => {
       });
       expect(r.statusCode, JSON.stringify(extra)).toBe(status);
       expect(json(r).message).toMatch(msg);
+    }
+    for (const [lang, msg] of [
+      ['ru', 'FIN-код должен состоять из 7 заглавных латинских букв и цифр'],
+      ['en', 'The FIN code must be 7 capital Latin letters and digits'],
+    ] as const) {
+      const r = await call(s.app, 'POST', '/api/auth/register', {
+        token,
+        headers: { 'accept-language': lang },
+        body: { first_name: 'Rauf', last_name: 'Əliyev', fin_code: '5ABC12' },
+      });
+      expect([r.statusCode, json(r).message]).toEqual([400, msg]);
     }
   });
 

@@ -69,7 +69,7 @@ describe('contract of every call', () => {
         first_name: 'Əli',
         last_name: 'Məmmədov',
         father_name: 'Vəli',
-        fin_code: 'AB12C3',
+        fin_code: 'AB12C3D',
         email: 'ali@example.az',
       },
     });

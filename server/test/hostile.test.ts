@@ -85,7 +85,7 @@ const ROUTES: BodyRoute[] = [
       first_name: 'Əli',
       last_name: 'Əliyev',
       father_name: 'Vəli',
-      fin_code: 'AB12C3',
+      fin_code: 'AB12C3D',
       email: 'a@kelvaro.az',
     }),
   },

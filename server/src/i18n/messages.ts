@@ -244,9 +244,9 @@ export const MESSAGES = {
     en: "The father's name may contain letters only (50 characters at most)",
   },
   finFormat: {
-    az: 'FİN kod 1–7 böyük latın hərfi və rəqəmdən ibarət olmalıdır',
-    ru: 'FIN-код должен состоять из 1–7 заглавных латинских букв и цифр',
-    en: 'The FIN code must be 1–7 capital Latin letters and digits',
+    az: 'FİN kod 7 böyük latın hərfi və rəqəmdən ibarət olmalıdır',
+    ru: 'FIN-код должен состоять из 7 заглавных латинских букв и цифр',
+    en: 'The FIN code must be 7 capital Latin letters and digits',
   },
   emailFormat: {
     az: 'E-poçt ünvanı düzgün deyil',

@@ -31,7 +31,8 @@ export const PERSON_NAME = {
   maxLength: 50,
   pattern: "^\\s*[\\p{L}][\\p{L}\\p{M} .'’\\-]*$",
 };
-export const FIN_CODE = { type: 'string', pattern: '^[A-Z0-9]{1,7}$' };
+// An identity card's FIN is always seven characters.
+export const FIN_CODE = { type: 'string', pattern: '^[A-Z0-9]{7}$' };
 export const EMAIL = {
   type: 'string',
   maxLength: 254,

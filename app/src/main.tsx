@@ -60,7 +60,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
   const ports = options.ports ?? createPlatformPorts();
   const settings = options.settings ?? { apiBaseUrl: resolveApiBaseUrl() };
 
-  await initTranslations(ports.preferences);
+  await initTranslations(ports.preferences, ports.deviceLanguages);
 
   let notifications: NotificationService | null = null;
   try {

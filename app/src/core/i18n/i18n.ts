@@ -1,7 +1,7 @@
 import { createInstance, type i18n as I18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
-import type { PreferencesStore } from '../platform/types';
+import type { DeviceLanguages, PreferencesStore } from '../platform/types';
 import { loadCatalogue, type Catalogue } from './catalogues';
 import { loadPluralRules } from './plural_rules';
 
@@ -82,13 +82,34 @@ function changed() {
 }
 
 /**
- * Starts the translation layer with the saved language, or az when none (or an unsupported one)
- * is saved; the device's language plays no part.
+ * The first of the device's languages that we have ("ru-RU" and "ru" are Russian), or az. Only
+ * the language counts: a Russian speaker in Baku reads Russian.
  */
-export async function initTranslations(prefs: PreferencesStore): Promise<void> {
+export function localeOfDevice(tags: readonly string[]): Locale {
+  for (const tag of tags) {
+    const language = tag.toLowerCase().split(/[-_]/)[0];
+    if (isLocale(language)) return language;
+  }
+  return START_LOCALE;
+}
+
+/**
+ * Starts the translation layer with the saved language; before any choice is saved, with the
+ * device's (or browser's) language when it is one of ours, else az. A saved language we no longer
+ * have falls back to az.
+ */
+export async function initTranslations(
+  prefs: PreferencesStore,
+  device?: DeviceLanguages,
+): Promise<void> {
   preferences = prefs;
   const saved = await prefs.getString(LOCALE_KEY);
-  const locale = saved === null ? START_LOCALE : isLocale(saved) ? saved : FALLBACK_LOCALE;
+  const locale =
+    saved === null
+      ? localeOfDevice(device?.preferred() ?? [])
+      : isLocale(saved)
+        ? saved
+        : FALLBACK_LOCALE;
   await Promise.resolve(ensurePluralRules()).catch(() => undefined);
   instance = create(locale, await loadCatalogue(locale));
   changed();

@@ -5,6 +5,7 @@ import {
   type BiometricRequest,
   type Clipboard,
   type CredentialStore,
+  type DeviceLanguages,
   type HapticImpact,
   type Haptics,
   type LocalNotification,
@@ -267,6 +268,13 @@ export class FakeRandomSource implements RandomSource {
   }
 }
 
+export class FakeDeviceLanguages implements DeviceLanguages {
+  constructor(public languages: readonly string[] = ['az-AZ']) {}
+  preferred() {
+    return this.languages;
+  }
+}
+
 export interface FakePorts extends PlatformPorts {
   preferences: FakePreferences;
   sessionPreferences: FakePreferences;
@@ -281,6 +289,7 @@ export interface FakePorts extends PlatformPorts {
   urlLauncher: FakeUrlLauncher;
   textScale: FakeTextScale;
   random: FakeRandomSource;
+  deviceLanguages: FakeDeviceLanguages;
 }
 
 export function createFakePorts(): FakePorts {
@@ -298,5 +307,7 @@ export function createFakePorts(): FakePorts {
     urlLauncher: new FakeUrlLauncher(),
     textScale: new FakeTextScale(),
     random: new FakeRandomSource(),
+    // Azerbaijani, so that a test sees the start language unless it sets another.
+    deviceLanguages: new FakeDeviceLanguages(),
   };
 }

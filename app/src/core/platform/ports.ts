@@ -1,6 +1,7 @@
 import { createBiometricCheck } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createCredentialStore } from './credentials';
+import { createDeviceLanguages } from './device_languages';
 import { createHaptics } from './haptics';
 import { createLocalNotifications } from './local_notifications';
 import { createPreferencesStore, createSessionPreferencesStore } from './preferences';
@@ -28,5 +29,6 @@ export function createPlatformPorts(): PlatformPorts {
     urlLauncher: createUrlLauncher(),
     textScale: createTextScale(),
     random: createRandomSource(),
+    deviceLanguages: createDeviceLanguages(),
   };
 }

@@ -152,6 +152,11 @@ export interface TextScale {
   subscribe(listener: (scale: number) => void): Unsubscribe;
 }
 
+/** The languages set on the device or in the browser, most preferred first, as BCP 47 tags. */
+export interface DeviceLanguages {
+  preferred(): readonly string[];
+}
+
 /** Source of random identifiers from the platform's secure random generator. */
 export interface RandomSource {
   uuid(): string;
@@ -176,4 +181,5 @@ export interface PlatformPorts {
   urlLauncher: UrlLauncher;
   textScale: TextScale;
   random: RandomSource;
+  deviceLanguages: DeviceLanguages;
 }

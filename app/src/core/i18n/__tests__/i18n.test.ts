@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { currentLocale, initTranslations, setLocale, t } from '../i18n';
-import { FakePreferences } from '@/core/platform/fakes';
+import { FakeDeviceLanguages, FakePreferences } from '@/core/platform/fakes';
 
 const dir = path.join(__dirname, '..', '..', '..', '..', 'assets', 'translations');
 const files = Object.fromEntries(
@@ -146,6 +146,29 @@ describe('translation layer', () => {
     await setLocale('en');
     expect(t('save')).toBe(files.en.save);
     expect(prefs.peek('locale')).toBe('en');
+  });
+
+  it.each([
+    [['ru-RU', 'en-US'], 'ru'],
+    [['en_GB'], 'en'],
+    [['de-DE', 'EN-us', 'ru'], 'en'],
+    [['az-Latn-AZ'], 'az'],
+    [['tr-TR', 'de'], 'az'],
+    [[], 'az'],
+  ])('starts in the device language %j when nothing is saved: %s', async (tags, locale) => {
+    const prefs = new FakePreferences();
+    await initTranslations(prefs, new FakeDeviceLanguages(tags));
+    expect(currentLocale()).toBe(locale);
+    expect(t('save')).toBe(files[locale].save);
+    // Following the device is not a choice: a later device language is followed again.
+    expect(prefs.peek('locale')).toBeUndefined();
+  });
+
+  it('keeps a saved choice over the device language', async () => {
+    const prefs = new FakePreferences();
+    await prefs.setString('locale', 'az');
+    await initTranslations(prefs, new FakeDeviceLanguages(['ru-RU']));
+    expect(currentLocale()).toBe('az');
   });
 
   it('falls back to az for an unsupported saved language', async () => {

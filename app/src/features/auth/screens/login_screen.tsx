@@ -9,6 +9,7 @@ import { useRead } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton, TextButton } from '@/shared/widgets/buttons';
+import { LanguageChoice } from '@/shared/widgets/language_choice';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
@@ -90,6 +91,9 @@ export function LoginScreen() {
         ]}
         keyboardShouldPersistTaps="handled"
       >
+        <View style={styles.topRow}>
+          <LanguageChoice testID="login-language" />
+        </View>
         <View style={styles.weight2} />
         <Image
           source={LOGO}
@@ -148,6 +152,7 @@ export function LoginScreen() {
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
   column: { flexGrow: 1, paddingHorizontal: t.spacing.xxl, alignItems: 'stretch' },
+  topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingTop: t.spacing.md },
   weight2: { flex: 2 },
   weight1: { flex: 1, minHeight: t.spacing.xxxl },
   logo: { width: 120, height: 120, alignSelf: 'center' },

@@ -19,6 +19,7 @@ import { withAlpha, type Brightness } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { ElevatedButton, TextButton } from '@/shared/widgets/buttons';
+import { LanguageChoice } from '@/shared/widgets/language_choice';
 import { AppText } from '@/shared/widgets/text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -141,6 +142,7 @@ export function OnboardingScreen() {
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom + 24 }]}>
       <View style={styles.topRow}>
+        <LanguageChoice testID="onboarding-language" />
         <TextButton
           testID="onboarding-skip"
           label={t('skip')}
@@ -243,7 +245,8 @@ const useStyles = themedStyles((t) => ({
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
   topRow: {
     flexDirection: 'row',
-    justifyContent: 'flex-end',
+    justifyContent: 'space-between',
+    alignItems: 'center',
     paddingHorizontal: t.spacing.md,
     paddingTop: t.spacing.sm,
   },

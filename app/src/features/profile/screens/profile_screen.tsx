@@ -3,6 +3,7 @@ import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { setLocale, useLocale, useT, type Locale } from '@/core/i18n/i18n';
+import { LANGUAGE_NAMES } from '@/core/i18n/language_names';
 import { authProvider } from '@/core/network/auth_provider';
 import { useAppConfig } from '@/core/network/config_provider';
 import { profileProvider, useProfile } from '@/core/network/profile_provider';
@@ -40,9 +41,9 @@ interface MenuEntry {
 
 /** The three languages of the language sheet, each under its fixed label. */
 const LANGUAGES: readonly { locale: Locale; label: string }[] = [
-  { locale: 'az', label: '🇦🇿  Azərbaycan' },
-  { locale: 'ru', label: '🇷🇺  Русский' },
-  { locale: 'en', label: '🇬🇧  English' },
+  { locale: 'az', label: `🇦🇿  ${LANGUAGE_NAMES.az.name}` },
+  { locale: 'ru', label: `🇷🇺  ${LANGUAGE_NAMES.ru.name}` },
+  { locale: 'en', label: `🇬🇧  ${LANGUAGE_NAMES.en.name}` },
 ];
 
 /**

@@ -112,6 +112,7 @@ const _CarOption = function CarOption({
   selected: boolean;
   onTap: () => void;
 }) {
+  const t = useT();
   const motorcycle = car.type === CarType.motorcycle;
   return (
     <ChoiceCard
@@ -120,7 +121,7 @@ const _CarOption = function CarOption({
       icon={motorcycle ? 'two-wheeler' : 'directions-car'}
       iconTestID={`car-option-icon-${motorcycle ? 'two-wheeler' : 'car'}`}
       title={car.displayName}
-      subtitle={`${car.plate} • ${car.label}`}
+      subtitle={`${car.plate} • ${t(car.labelKey)}`}
       selected={selected}
       onTap={onTap}
     />

@@ -36,7 +36,7 @@ export function StepPackageSelect() {
       <StepTitle>{t('select_package')}</StepTitle>
       {car ? (
         <AppText style={styles.carLine} testID="step-package-car">
-          {`${car.displayName} • ${car.label} (${note === 'standart' ? t('price_standard') : note})`}
+          {`${car.displayName} • ${t(car.labelKey)} (${note === 'standart' ? t('price_standard') : note})`}
         </AppText>
       ) : null}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>

@@ -33,7 +33,13 @@ test.describe('with the keyboard alone', () => {
     await page.goto('/');
     await expect(page.getByTestId('onboarding-next')).toBeVisible();
     // The pages themselves take the focus, so that the arrow keys can move them.
-    await walk(page, ['onboarding-skip', 'onboarding-pages', 'onboarding-next']);
+    // The language switch is one stop, on the current language.
+    await walk(page, [
+      'onboarding-language-az',
+      'onboarding-skip',
+      'onboarding-pages',
+      'onboarding-next',
+    ]);
     await page.keyboard.press('Enter');
     await settledOn(page, 1);
     await page.keyboard.press('Enter');
@@ -43,7 +49,7 @@ test.describe('with the keyboard alone', () => {
     await expect(page).toHaveURL(/\/login$/);
 
     await expect(page.getByTestId('phone-input')).toBeVisible();
-    await walk(page, ['phone-input', 'login-submit', 'login-guest']);
+    await walk(page, ['login-language-az', 'phone-input', 'login-submit', 'login-guest']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('phone-input');

@@ -20,6 +20,10 @@ beforeEach(async () => {
 
 afterEach(() => setLocale('az'));
 
+function key(id: string, name: string) {
+  screen.getByTestId(id).props.onKeyDown({ key: name, preventDefault: () => undefined });
+}
+
 const checked = (id: string) => screen.getByTestId(id).props.accessibilityState?.checked;
 const label = (id: string) => {
   const props = screen.getByTestId(id).props;
@@ -45,10 +49,15 @@ describe('language choice', () => {
 
   it.each([
     ['a press', (id: string) => fireEvent.press(screen.getByTestId(id))],
+    ['Space', (id: string) => key(id, ' ')],
+    // Arrows move within the group: from the current language to its neighbour.
+    ['the right arrow', () => key('lang-az', 'ArrowRight')],
     [
-      'Space',
-      (id: string) =>
-        screen.getByTestId(id).props.onKeyDown({ key: ' ', preventDefault: () => undefined }),
+      'the left arrow, round the end',
+      () => {
+        key('lang-az', 'ArrowLeft');
+        key('lang-en', 'ArrowLeft');
+      },
     ],
   ])('switches every text and keeps the choice on %s', async (_how, choose) => {
     renderWithApp(<LanguageChoice testID="lang" />, { test });

@@ -4,12 +4,11 @@ import { useAppTheme } from '@/core/theme/theme_context';
 
 import { RowCard } from './row_card';
 
-const SUBTITLE = 'WhatsApp, telefon, canlı chat';
-
 /** The way to the contact page. */
 export function ContactCard() {
   const t = useT();
   const { palette } = useAppTheme();
+  const subtitle = t('contact_channels');
   return (
     <RowCard
       testID="home-contact"
@@ -17,9 +16,9 @@ export function ContactCard() {
       accent={palette.success}
       tint={palette.successSoft}
       title={t('contact')}
-      subtitle={SUBTITLE}
+      subtitle={subtitle}
       trailing="chevron-right"
-      accessibilityLabel={`${t('contact')}. ${SUBTITLE}`}
+      accessibilityLabel={`${t('contact')}. ${subtitle}`}
       onPress={() => void appRouter.push('/contact')}
     />
   );

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, type ComponentProps } from 'react';
 import { View } from 'react-native';
 
-import { useT } from '@/core/i18n/i18n';
+import { useT, type t } from '@/core/i18n/i18n';
 import { useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
@@ -63,9 +63,11 @@ const _ActionCard = function ActionCard({
   );
 };
 
-/** "Gold aktiv" for an active subscription, "Yoxdur" for none. */
-export function planSubtitle(planName: string | undefined): string {
-  return planName === undefined ? 'Yoxdur' : `${planName} aktiv`;
+/** "Gold aktiv" for an active subscription, "Yoxdur" for none (in az). */
+export function planSubtitle(planName: string | undefined, translate: typeof t): string {
+  return planName === undefined
+    ? translate('plan_none')
+    : translate('plan_active_name', [planName]);
 }
 
 function PlanAction({ onScreen }: { onScreen: boolean }) {
@@ -83,7 +85,7 @@ function PlanAction({ onScreen }: { onScreen: boolean }) {
       testID="home-plan"
       icon="star"
       title={t('my_plan')}
-      subtitle={planSubtitle(state.subscription?.plan.name)}
+      subtitle={planSubtitle(state.subscription?.plan.name, t)}
       note={stale ? t('updated_at', [fetchTimeText(state.fetchedAt!)]) : undefined}
       accent={palette.amber}
       tint={palette.amberSoft}

@@ -52,7 +52,7 @@ export function tierLabel(tier: string): string {
   return capitalised(tier);
 }
 
-/** "120 coin • Silver". */
+/** "120 sikkə • Silver" in az: the count in its plural form and the tier. */
 export function referralSubtitle(coins: number, tier: string): string {
-  return `${coins} coin • ${tierLabel(tier)}`;
+  return t('coins_tier', [coins, tierLabel(tier)]);
 }

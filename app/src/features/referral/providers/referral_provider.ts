@@ -117,7 +117,7 @@ function real(json: JsonObject, key: string): number {
   return v;
 }
 
-/** "Növbəti tier-ə 900 coin qalıb" in Azerbaijani. */
+/** "Növbəti səviyyəyə 900 sikkə qalıb" in Azerbaijani. */
 export function progressText(state: ReferralState): string {
   return t('tier_progress', [state.nextTierCoins - state.coins]);
 }
@@ -138,16 +138,19 @@ export function earnedText(amount: number): string {
  * parameter to the link.
  */
 export function whatsappLink(code: string): string {
-  return `https://wa.me/?text=Kelvaro+kodum:+${encodeURIComponent(code)}+Bonus+qazan!`;
+  // Spaces as "+" and the colon as it is, the way the link has always read.
+  return `https://wa.me/?text=${encodeURIComponent(t('whatsapp_invitation', [code]))
+    .replace(/%20/g, '+')
+    .replace(/%3A/g, ':')}`;
 }
 
 /** The company's web address at the end of the shared invitation; a build setting. */
 export const COMPANY_WEBSITE =
   process.env.EXPO_PUBLIC_COMPANY_WEBSITE?.trim() || 'https://kelvaro.az';
 
-/** The invitation the share sheet offers. */
+/** The invitation the share sheet offers, in the customer's language: they send it as their own. */
 export function shareText(code: string, website: string = COMPANY_WEBSITE): string {
-  return `Kelvaro-a qoşul, ${code} kodu ilə 3 AZN bonus qazan! ${website}`;
+  return t('share_invitation', [code, website]);
 }
 
 /** The referral record; a refused read gives the empty record, a wrong type the error form. */

@@ -114,7 +114,9 @@ const _ReferralBody = function ReferralBody({ referral }: { referral: ReferralSt
         <AppText style={styles.coins} testID="referral-coins">
           {String(referral.coins)}
         </AppText>
-        <AppText style={styles.onBrand}>coin</AppText>
+        <AppText style={styles.onBrand} testID="referral-coins-unit">
+          {t('coins_unit', undefined, { count: referral.coins })}
+        </AppText>
         {referral.coins < TOP_TIER_COINS ? (
           <View style={styles.progressBlock}>
             <View

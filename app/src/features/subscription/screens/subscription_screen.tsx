@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 
-import { useT } from '@/core/i18n/i18n';
+import { useT, type t } from '@/core/i18n/i18n';
 import { useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
@@ -24,10 +24,11 @@ import {
  */
 const TEXT_GREEN_LIGHT = '#047857';
 
-/** "4x Basic yuma/ay", "Limitsiz Premium yuma/ay". */
-export function washesLine(plan: SubscriptionPlan): string {
-  const count = plan.isUnlimited ? 'Limitsiz' : `${plan.washesPerMonth}x`;
-  return `${count} ${plan.packageName} yuma/ay`;
+/** "4x Basic yuma/ay", "Limitsiz Premium yuma/ay" (in az). */
+export function washesLine(plan: SubscriptionPlan, translate: typeof t): string {
+  return plan.isUnlimited
+    ? translate('plan_washes_unlimited', [plan.packageName])
+    : translate('plan_washes', [plan.washesPerMonth, plan.packageName]);
 }
 
 /** "35₼". */
@@ -103,7 +104,7 @@ const _ActiveCard = function ActiveCard({
   const styles = useStyles();
   const { plan } = subscription;
   const washes = plan.isUnlimited
-    ? 'Limitsiz yuma'
+    ? t('unlimited_washes')
     : t('washes_left', [`${subscription.remainingWashes}/${plan.washesPerMonth}`]);
   return (
     <View testID="subscription-active" style={styles.active}>
@@ -205,22 +206,22 @@ const _PlanCard = function PlanCard({
             </View>
           ) : null}
         </View>
-        <AppText style={styles.planWashes}>{washesLine(plan)}</AppText>
+        <AppText style={styles.planWashes}>{washesLine(plan, t)}</AppText>
         {plan.hasBonus ? (
           <AppText testID={`plan-${plan.plan}-bonus`} style={styles.bonus}>
-            {`Bonus: ${plan.bonus}`}
+            {t('plan_bonus', [plan.bonus])}
           </AppText>
         ) : null}
       </View>
       <View style={styles.priceColumn}>
         <AppText style={styles.price}>{planPrice(plan)}</AppText>
-        <AppText style={styles.perMonth}>/ay</AppText>
+        <AppText style={styles.perMonth}>{t('per_month_short')}</AppText>
       </View>
       {isCurrent ? null : (
         <Pressable
           testID={`plan-${plan.plan}-choose`}
           accessibilityRole="button"
-          accessibilityLabel={`Seç: ${plan.name}`}
+          accessibilityLabel={t('plan_choose_label', [plan.name])}
           accessibilityState={{ busy }}
           onPress={onSubscribe}
           style={({ pressed }) => [styles.choose, pressed && styles.pressed]}
@@ -228,7 +229,7 @@ const _PlanCard = function PlanCard({
           {busy ? (
             <ActivityIndicator size="small" color={palette.onPrimary} />
           ) : (
-            <AppText style={styles.chooseText}>Seç</AppText>
+            <AppText style={styles.chooseText}>{t('plan_choose')}</AppText>
           )}
         </Pressable>
       )}

@@ -27,14 +27,14 @@ describe('initials', () => {
 
 describe('referral entry subtitle', () => {
   it.each([
-    [120, 'silver', '120 coin • Silver'],
-    [1500, 'gold', '1500 coin • Gold'],
-    [0, 'bronze', '0 coin • Bronze'],
+    [120, 'silver', '120 sikkə • Silver'],
+    [1500, 'gold', '1500 sikkə • Gold'],
+    [0, 'bronze', '0 sikkə • Bronze'],
     // The backend's tier below 500 coins, and an empty one, read as the first named tier.
-    [300, 'none', '300 coin • Bronze'],
-    [10, '', '10 coin • Bronze'],
-    [700, 'platinum', '700 coin • Platinum'],
-    [700, 'bRONZE', '700 coin • BRONZE'],
+    [300, 'none', '300 sikkə • Bronze'],
+    [10, '', '10 sikkə • Bronze'],
+    [700, 'platinum', '700 sikkə • Platinum'],
+    [700, 'bRONZE', '700 sikkə • BRONZE'],
   ])('%i coins, tier %j: %j', (coins, tier, text) => {
     expect(referralSubtitle(coins, tier)).toBe(text);
   });

@@ -57,7 +57,7 @@ describe('header', () => {
       'Ali Məmmədov Oğlu',
       'AM',
       '+994501234567',
-      '120 coin • Silver',
+      '120 sikkə • Silver',
     ],
     [
       'no profile (a refusal)',
@@ -65,7 +65,7 @@ describe('header', () => {
       'İstifadəçi',
       'İ',
       '',
-      '0 coin • Bronze',
+      '0 sikkə • Bronze',
     ],
     [
       'the tier below 500 coins',
@@ -73,7 +73,7 @@ describe('header', () => {
       'Ali Məmmədov Oğlu',
       'AM',
       '+994501234567',
-      '300 coin • Bronze',
+      '300 sikkə • Bronze',
     ],
     [
       'an empty full name',
@@ -81,7 +81,7 @@ describe('header', () => {
       '',
       '',
       '',
-      '1500 coin • Gold',
+      '1500 sikkə • Gold',
     ],
     [
       'two spaces in the name',
@@ -89,7 +89,7 @@ describe('header', () => {
       'Ali  Vəliyev',
       'A',
       '',
-      '0 coin • Bronze',
+      '0 sikkə • Bronze',
     ],
   ])('%s', async (_name, body, name, initials, phone, subtitle) => {
     await show({ body });

@@ -39,7 +39,7 @@ describe('tiers by coins', () => {
         next,
       ]);
       expect(s.progress).toBeCloseTo(bar);
-      expect(progressText(s)).toBe(`Növbəti tier-ə ${left} coin qalıb`);
+      expect(progressText(s)).toBe(`Növbəti səviyyəyə ${left} sikkə qalıb`);
     },
   );
 

@@ -29,10 +29,22 @@ const fillOf = () =>
 
 describe('loyalty card', () => {
   it.each([
-    [499, '—', `${(499 / 500) * 100}%`, 'Növbəti tier-ə 1 coin qalıb', null],
-    [500, 'Bronze', `${(500 / 1500) * 100}%`, 'Növbəti tier-ə 1000 coin qalıb', 'Endiriminiz: 3%'],
-    [1500, 'Silver', '50%', 'Növbəti tier-ə 1500 coin qalıb', 'Endiriminiz: 5%'],
-    [2999, 'Silver', `${(2999 / 3000) * 100}%`, 'Növbəti tier-ə 1 coin qalıb', 'Endiriminiz: 5%'],
+    [499, '—', `${(499 / 500) * 100}%`, 'Növbəti səviyyəyə 1 sikkə qalıb', null],
+    [
+      500,
+      'Bronze',
+      `${(500 / 1500) * 100}%`,
+      'Növbəti səviyyəyə 1000 sikkə qalıb',
+      'Endiriminiz: 3%',
+    ],
+    [1500, 'Silver', '50%', 'Növbəti səviyyəyə 1500 sikkə qalıb', 'Endiriminiz: 5%'],
+    [
+      2999,
+      'Silver',
+      `${(2999 / 3000) * 100}%`,
+      'Növbəti səviyyəyə 1 sikkə qalıb',
+      'Endiriminiz: 5%',
+    ],
   ])('%i coins: %s, bar %s, %s, %s', async (coins, tier, bar, progress, discount) => {
     await show({ success: true, coins, referral_code: 'KV57AB' });
     expect(within(screen.getByTestId('tier-chip')).getByText(tier)).toBeTruthy();
@@ -56,7 +68,7 @@ describe('loyalty card', () => {
     expect(within(screen.getByTestId('tier-chip')).getByText('—')).toBeTruthy();
     expect(text('referral-coins')).toBe('0');
     expect(fillOf()).toBe('0%');
-    expect(text('tier-progress-text')).toBe('Növbəti tier-ə 500 coin qalıb');
+    expect(text('tier-progress-text')).toBe('Növbəti səviyyəyə 500 sikkə qalıb');
     expect(screen.queryByTestId('tier-discount')).toBeNull();
     expect(text('referral-code')).toBe('');
     expect(within(screen.getByTestId('stat-referrals')).getByText('0')).toBeTruthy();
@@ -143,18 +155,35 @@ describe('rules', () => {
 describe('in English', () => {
   afterEach(() => setLocale('az'));
 
-  it('the fixed lines read in English too, the shared invitation stays as it is', async () => {
+  it('the fixed lines and the shared invitation read in English too', async () => {
     await setLocale('en');
     await show({ coins: 600, referral_code: 'KV57AB' });
     expect(screen.getByText('Loyalty Status')).toBeTruthy();
-    expect(text('tier-progress-text')).toBe('900 coin to the next tier');
+    expect(text('tier-progress-text')).toBe('900 coins to the next tier');
+    expect(screen.getByText('coins')).toBeTruthy();
     expect(text('tier-discount')).toBe('Your discount: 3%');
     expect(screen.getByText('Bring a friend')).toBeTruthy();
     expect(screen.getAllByText('For every wash')).toHaveLength(4);
     fireEvent.press(screen.getByTestId('referral-share'));
     await waitFor(() => expect(test.ports.share.shared).toHaveLength(1));
     expect(test.ports.share.shared[0].message).toBe(
-      'Kelvaro-a qoşul, KV57AB kodu ilə 3 AZN bonus qazan! https://kelvaro.az',
+      'Join Kelvaro and get a 3 AZN bonus with the code KV57AB! https://kelvaro.az',
     );
+    fireEvent.press(screen.getByTestId('referral-whatsapp'));
+    await waitFor(() => expect(test.ports.urlLauncher.opened).toHaveLength(1));
+    expect(new URL(test.ports.urlLauncher.opened[0]).searchParams.get('text')).toBe(
+      'My Kelvaro code: KV57AB Get a bonus!',
+    );
+  });
+
+  it.each([
+    [1, 'монета', 'До следующего уровня: 499 монет'],
+    [3, 'монеты', 'До следующего уровня: 497 монет'],
+    [499, 'монет', 'До следующего уровня: 1 монета'],
+  ])('counts %i coins in Russian in their plural forms', async (coins, unit, progress) => {
+    await setLocale('ru');
+    await show({ coins });
+    expect([text('referral-coins'), text('referral-coins-unit')]).toEqual([String(coins), unit]);
+    expect(text('tier-progress-text')).toBe(progress);
   });
 });

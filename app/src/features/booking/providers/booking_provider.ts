@@ -190,7 +190,8 @@ interface UnsettledAttempt {
   key: string;
 }
 
-const MISSING_BRANCH = 'Branch seçilməyib';
+// A programming fault (confirm is only offered with a branch), never shown to the customer.
+const MISSING_BRANCH = 'No branch is chosen';
 
 /**
  * The one holder of the booking being assembled by the wizard. Every step observes it and calls

@@ -414,6 +414,9 @@ export async function putStaffAccount(
   const login = normalLogin(a.login);
   const passwordHash = await hashPassword(a.password);
   return inTransaction(db, async (trx) => {
+    // Several processes starting at once on one PostgreSQL each put the development accounts:
+    // without the login's lock two of them both insert, and one start fails after listening.
+    await serialize(trx, `staff-login:${login}`);
     const existing = await trx
       .selectFrom('staff')
       .select(['id', 'version'])

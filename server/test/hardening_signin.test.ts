@@ -166,6 +166,123 @@ describe('send limits per phone', () => {
   });
 });
 
+describe('known devices', () => {
+  // A stranger asks from an address of its own each time: the per-address limit is no help.
+  let address = 0;
+  const stranger = () => `198.51.${Math.floor(address / 250) % 250}.${(address++ % 250) + 1}`;
+  const ask = (phone: string, from: string, deviceToken?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/auth/send-otp',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone, ...(deviceToken ? { device_token: deviceToken } : {}) }),
+      remoteAddress: from,
+    });
+  const check = (phone: string, otp: string, from: string, deviceToken?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/auth/verify-otp',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        phone,
+        otp,
+        ...(deviceToken ? { device_token: deviceToken } : {}),
+      }),
+      remoteAddress: from,
+    });
+
+  it("strangers' requests and wrong codes do not keep a known device from signing in", async () => {
+    s = await makeServer();
+    const phone = nextPhone();
+    const first = await check(
+      phone,
+      (await ask(phone, '203.0.113.7'), lastCode(s.sms, phone)),
+      '203.0.113.7',
+    );
+    const device = json(first).device_token as string;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // Strangers ask for a code once a minute and guess at each one they get.
+    let sent = 0;
+    for (let i = 0; i < 10; i++) {
+      s.clock.advance(MINUTE + 1000);
+      if ((await ask(phone, stranger())).statusCode !== 200) continue;
+      sent += 1;
+      const code = lastCode(s.sms, phone);
+      for (let k = 1; k <= 5; k++) await check(phone, otherThan(code, k), stranger());
+    }
+    expect(sent).toBeGreaterThan(1);
+    s.clock.advance(MINUTE);
+    const newDevice = await ask(phone, '203.0.113.9');
+    expect(newDevice.statusCode).toBe(429);
+    expect(json(newDevice).message).toMatch(/dəqiqədən sonra \(saat \d\d:\d\d\)/);
+
+    // The owner's device has an allowance of its own, and its code is its own: a stranger's
+    // guesses and newer codes do not touch it.
+    const mine = await ask(phone, '203.0.113.7', device);
+    expect(mine.statusCode, mine.body).toBe(200);
+    const code = lastCode(s.sms, phone);
+    for (let k = 1; k <= 5; k++) await check(phone, otherThan(code, k), stranger());
+    const signedIn = await check(phone, code, '203.0.113.7', device);
+    expect(signedIn.statusCode, signedIn.body).toBe(200);
+    expect(json(signedIn).device_token).toBe(device);
+    // Signing in lifted what the strangers ran up.
+    expect((await ask(phone, '203.0.113.9')).statusCode).toBe(200);
+  });
+
+  it("a device's own wrong codes grow only its own wait; another phone's token is a stranger's", async () => {
+    s = await makeServer();
+    const phone = nextPhone();
+    await ask(phone, '203.0.113.7');
+    const device = json(await check(phone, lastCode(s.sms, phone), '203.0.113.7'))
+      .device_token as string;
+    s.clock.advance(MINUTE + 1000);
+    expect((await ask(phone, '203.0.113.7', device)).statusCode).toBe(200);
+    const code = lastCode(s.sms, phone);
+    for (let k = 1; k <= 5; k++) await check(phone, otherThan(code, k), '203.0.113.7', device);
+    s.clock.advance(MINUTE + 1000);
+    const again = await ask(phone, '203.0.113.7', device);
+    expect(again.statusCode).toBe(429);
+    expect(Number(again.headers['retry-after'])).toBe(2 * 60 - 61);
+    // The phone's shared allowance is untouched by the device's wrong codes.
+    expect((await ask(phone, stranger())).statusCode).toBe(200);
+
+    const other = nextPhone();
+    expect((await ask(other, stranger())).statusCode).toBe(200);
+    s.clock.advance(MINUTE + 1000);
+    // With the first phone's token the second phone is asked for as by anyone: shared limits.
+    expect((await ask(other, stranger(), device)).statusCode).toBe(200);
+    const shared = await s.app.ctx.db
+      .selectFrom('otp_codes')
+      .select('device_id')
+      .where('phone', '=', other)
+      .execute();
+    expect(shared.map((c) => c.device_id)).toEqual([null, null]);
+  });
+
+  it('at the limits a stranger gets about a hundred guesses a year: under 1% at four digits', async () => {
+    s = await makeServer();
+    const phone = nextPhone();
+    const end = s.clock.now() + 365 * DAY;
+    let guesses = 0;
+    while (s.clock.now() < end) {
+      const sent = await ask(phone, stranger());
+      if (sent.statusCode === 429) {
+        s.clock.advance(Number(sent.headers['retry-after']) * 1000);
+        continue;
+      }
+      expect(sent.statusCode, sent.body).toBe(200);
+      const code = lastCode(s.sms, phone);
+      for (let k = 1; k <= 5; k++) {
+        const r = await check(phone, otherThan(code, k), stranger());
+        if (r.statusCode === 400) guesses += 1;
+      }
+    }
+    expect(guesses).toBeGreaterThan(0);
+    expect(1 - (1 - 1 / 10_000) ** guesses).toBeLessThan(0.01);
+  });
+});
+
 describe('bonuses once per phone', () => {
   it('deleting the account and signing up again with the number earns nothing more', async () => {
     s = await makeServer();

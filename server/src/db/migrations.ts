@@ -675,6 +675,33 @@ const cancellationPolicy: Migration = {
   },
 };
 
+const knownDevices: Migration = {
+  async up(db: AnyDb) {
+    // A device that has signed a phone in keeps a token of it, and with that token its own
+    // allowance of codes: what strangers ask for the number does not hold it back.
+    await id(db, db.schema.createTable('sign_in_devices'))
+      .addColumn('phone_hash', 'text', (c) => c.notNull())
+      .addColumn('token_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('sign_in_devices_token_hash')
+      .unique()
+      .on('sign_in_devices')
+      .column('token_hash')
+      .execute();
+    await db.schema
+      .createIndex('sign_in_devices_phone')
+      .on('sign_in_devices')
+      .columns(['phone_hash', 'last_used_at'])
+      .execute();
+    // The allowance a code was sent under (null: the phone's shared one); only the newest code
+    // of the same allowance is valid.
+    await db.schema.alterTable('otp_codes').addColumn('device_id', 'integer').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -685,6 +712,7 @@ const migrations: Record<string, Migration> = {
   '0007_leases': leases,
   '0008_staff': staff,
   '0009_cancellation_policy': cancellationPolicy,
+  '0010_known_devices': knownDevices,
 };
 
 class InCodeProvider implements MigrationProvider {

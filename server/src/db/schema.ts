@@ -40,6 +40,16 @@ export interface OtpCodesTable {
   expires_at: number;
   attempts: number;
   consumed_at: number | null;
+  /** The known device whose allowance the code was sent under; null: the phone's shared one. */
+  device_id: number | null;
+}
+
+export interface SignInDevicesTable {
+  id: Generated<number>;
+  phone_hash: string;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 export interface RateEventsTable {
@@ -354,6 +364,7 @@ export interface DB {
   idempotency_records: IdempotencyRecordsTable;
   phone_marks: PhoneMarksTable;
   phone_guards: PhoneGuardsTable;
+  sign_in_devices: SignInDevicesTable;
   server_state: ServerStateTable;
   notification_prefs: NotificationPrefsTable;
   reminders_sent: RemindersSentTable;

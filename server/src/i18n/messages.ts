@@ -149,6 +149,11 @@ export const MESSAGES = {
     ru: 'Номер телефона должен состоять из +994 и 9 цифр',
     en: 'The phone number must be +994 followed by 9 digits',
   },
+  deviceTokenFormat: {
+    az: 'Cihazın açarı düzgün deyil. Tətbiqi yeniləyin',
+    ru: 'Неверный ключ устройства. Обновите приложение',
+    en: 'The device key is not valid. Please update the application',
+  },
   otpFormat: {
     az: 'Kod 4 rəqəmdən ibarət olmalıdır',
     ru: 'Код должен состоять из 4 цифр',

@@ -10,6 +10,7 @@ import {
   type IssuedCode,
   type OtpLimits,
   type Registration,
+  type VerifyHooks,
   type VerifyResult,
 } from '../services/auth.ts';
 import { earlierAnswer, keepAnswer, sendStored, writeOnce } from '../http/idempotency.ts';
@@ -26,6 +27,9 @@ import {
 
 const PHONE_MESSAGE = 'phoneFormat' as const;
 
+/** What a signed-in device keeps to be known at its next sign-in with the phone. */
+const DEVICE_TOKEN = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' };
+
 const phoneOf = (body: unknown): string | null => {
   const p = (body as { phone?: unknown } | null)?.phone;
   return typeof p === 'string' ? p : null;
@@ -34,13 +38,16 @@ const phoneOf = (body: unknown): string | null => {
 export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
   const { ctx } = app;
 
-  app.post<{ Body: { phone: string } }>(
+  app.post<{ Body: { phone: string; device_token?: string } }>(
     '/auth/send-otp',
     {
-      schema: { body: objectBody({ phone: PHONE }, ['phone']), querystring: NO_QUERY },
+      schema: {
+        body: objectBody({ phone: PHONE, device_token: DEVICE_TOKEN }, ['phone']),
+        querystring: NO_QUERY,
+      },
       config: {
         auth: 'none',
-        fieldMessages: { phone: PHONE_MESSAGE },
+        fieldMessages: { phone: PHONE_MESSAGE, device_token: 'deviceTokenFormat' },
         // Before sign-in the phone is the only scope; a replay repeats the same answer and
         // sends no second code.
         idempotencyScope: (b) => (phoneOf(b) ? `send-otp:${phoneOf(b)}` : null),
@@ -54,7 +61,7 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
         reply,
         200,
         async (trx) => {
-          issued = await issueCode(ctx, trx, phone, request.ip, limits);
+          issued = await issueCode(ctx, trx, phone, request.ip, limits, request.body.device_token);
           const message = request.t('otpSent');
           return ctx.dev
             ? { success: true, message, otp_debug: issued.code }
@@ -71,20 +78,28 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
     },
   );
 
-  app.post<{ Body: { phone: string; otp: string } }>(
+  app.post<{ Body: { phone: string; otp: string; device_token?: string } }>(
     '/auth/verify-otp',
     {
       schema: {
-        body: objectBody({ phone: PHONE, otp: { type: 'string', pattern: '^[0-9]{4}$' } }, [
-          'phone',
-          'otp',
-        ]),
+        body: objectBody(
+          {
+            phone: PHONE,
+            otp: { type: 'string', pattern: '^[0-9]{4}$' },
+            device_token: DEVICE_TOKEN,
+          },
+          ['phone', 'otp'],
+        ),
         querystring: NO_QUERY,
       },
       config: {
         auth: 'none',
         idempotency: 'late',
-        fieldMessages: { phone: PHONE_MESSAGE, otp: 'otpFormat' },
+        fieldMessages: {
+          phone: PHONE_MESSAGE,
+          otp: 'otpFormat',
+          device_token: 'deviceTokenFormat',
+        },
         // The key is bound to the phone and the code typed: only the caller who knew the
         // code can have the first answer (with its token) replayed.
         idempotencyScope: (b) => {
@@ -103,15 +118,19 @@ export function authRoutes(app: FastifyInstance, limits: OtpLimits): void {
         token: r.token,
         is_new_user: r.isNewUser,
         customer: r.customer,
+        device_token: r.deviceToken,
       });
-      const out = await verifyOtp(ctx, request.body.phone, request.body.otp, request.ip, limits, {
-        earlier: async (trx) => (idem ? earlierAnswer(trx, idem, ctx.clock.now()) : null),
-        keep: async (trx, r) => {
+      const hooks = {
+        earlier: async (trx: Parameters<VerifyHooks['earlier']>[0]) =>
+          idem ? earlierAnswer(trx, idem, ctx.clock.now()) : null,
+        keep: async (trx: Parameters<VerifyHooks['keep']>[0], r: VerifyResult) => {
           if (!idem) return;
           const body = JSON.stringify(bodyOf(r));
           await keepAnswer(trx, idem, 200, body, request.lang, ctx.clock.now());
         },
-      });
+      };
+      const { phone, otp, device_token } = request.body;
+      const out = await verifyOtp(ctx, phone, otp, request.ip, limits, hooks, device_token);
       if ('replay' in out) return sendStored(reply, out.replay);
       return bodyOf(out.result);
     },

@@ -42,15 +42,57 @@ export interface OtpLimits {
 export interface IssuedCode {
   id: number;
   code: string;
+  /** The send counter the code was counted in. */
+  bucket: string;
 }
 
-/** Wrong codes for a phone are forgotten after a week without one. */
-const WRONG_MEMORY_MS = 7 * DAY;
-/** The longest wait the growing wait reaches. */
-const MAX_WAIT_MS = DAY;
+/**
+ * Wrong codes are remembered a year and the wait they grow has no cap below that: a wait that
+ * outlived its memory would start over, and a capped one would let someone at the limits try
+ * a code a day. At the limits that is about a hundred tries a year, a 1% chance at 4 digits.
+ */
+const WRONG_MEMORY_MS = 365 * DAY;
+const MAX_WAIT_MS = 365 * DAY;
+/** A known device not used to sign in for this long is forgotten. */
+export const DEVICE_MEMORY_MS = 400 * DAY;
+/** The known devices kept per phone, the most recently used. */
+const DEVICES_PER_PHONE = 10;
 
 const sendBucket = (ctx: AppContext, phone: string): string =>
   `otp-phone:${phoneHash(ctx.phoneKey, phone)}`;
+
+/**
+ * Whose limits a sign-in request draws on. A device that signed this phone in before (its
+ * device token) has its own: its own sends, its own wrong codes, its own code. Anyone else
+ * shares the phone's, so strangers asking for the number use up only theirs.
+ */
+export interface Allowance {
+  deviceId: number | null;
+  bucket: string;
+  guard: string;
+}
+
+export async function allowanceOf(
+  ctx: AppContext,
+  trx: Executor,
+  phone: string,
+  deviceToken: string | undefined,
+): Promise<Allowance> {
+  const h = phoneHash(ctx.phoneKey, phone);
+  if (deviceToken) {
+    const device = await trx
+      .selectFrom('sign_in_devices')
+      .select('id')
+      .where('token_hash', '=', sha256(deviceToken))
+      .where('phone_hash', '=', h)
+      .where('last_used_at', '>', ctx.clock.now() - DEVICE_MEMORY_MS)
+      .executeTakeFirst();
+    if (device) {
+      return { deviceId: device.id, bucket: `otp-device:${device.id}`, guard: `${h}:${device.id}` };
+    }
+  }
+  return { deviceId: null, bucket: sendBucket(ctx, phone), guard: h };
+}
 
 /**
  * Seconds until the phone may be sent a new code, and whether the plain cooldown is all that
@@ -61,14 +103,14 @@ const sendBucket = (ctx: AppContext, phone: string): string =>
 async function codeWait(
   ctx: AppContext,
   trx: Transaction<DB>,
-  phone: string,
+  allowance: Allowance,
   now: number,
 ): Promise<{ ms: number; cooldownOnly: boolean }> {
   const sends = (
     await trx
       .selectFrom('rate_events')
       .select('at')
-      .where('bucket', '=', sendBucket(ctx, phone))
+      .where('bucket', '=', allowance.bucket)
       .where('at', '>', now - DAY)
       .orderBy('at', 'desc')
       .execute()
@@ -76,7 +118,7 @@ async function codeWait(
   const guard = await trx
     .selectFrom('phone_guards')
     .select(['wrong', 'last_wrong_at'])
-    .where('phone_hash', '=', phoneHash(ctx.phoneKey, phone))
+    .where('phone_hash', '=', allowance.guard)
     .executeTakeFirst();
   const wrong = guard && now - guard.last_wrong_at < WRONG_MEMORY_MS ? guard.wrong : 0;
   const cooldown = Math.min(
@@ -113,6 +155,7 @@ export async function issueCode(
   phone: string,
   ip: string,
   limits: OtpLimits,
+  deviceToken?: string,
 ): Promise<IssuedCode> {
   const now = ctx.clock.now();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -120,7 +163,8 @@ export async function issueCode(
 
   // The phone's limits are read and its new code written under the phone's lock.
   await serialize(trx, `phone:${phone}`);
-  const wait = await codeWait(ctx, trx, phone, now);
+  const allowance = await allowanceOf(ctx, trx, phone, deviceToken);
+  const wait = await codeWait(ctx, trx, allowance, now);
   if (wait.ms > 0) {
     const seconds = Math.ceil(wait.ms / 1000);
     if (wait.cooldownOnly) throw tooMany('otpCooldown', { n: seconds }, seconds);
@@ -131,15 +175,13 @@ export async function issueCode(
   const ipWait = await hitLimit(trx, `otp-ip:${ip}`, limits.perIpPerHour, HOUR, now);
   if (ipWait > 0) throw tooMany('rateLimited', {}, ipWait);
 
-  await trx
-    .insertInto('rate_events')
-    .values({ bucket: sendBucket(ctx, phone), at: now })
-    .execute();
-  // Only the newest code of a phone is valid.
+  await trx.insertInto('rate_events').values({ bucket: allowance.bucket, at: now }).execute();
+  // Only the newest code of a phone and allowance is valid.
   await trx
     .updateTable('otp_codes')
     .set({ consumed_at: now })
     .where('phone', '=', phone)
+    .where('device_id', allowance.deviceId === null ? 'is' : '=', allowance.deviceId)
     .where('consumed_at', 'is', null)
     .execute();
   const row = await trx
@@ -151,20 +193,15 @@ export async function issueCode(
       created_at: now,
       expires_at: now + OTP_TTL_MS,
       attempts: 0,
+      device_id: allowance.deviceId,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, code };
+  return { id: row.id, code, bucket: allowance.bucket };
 }
 
-/** A wrong code counts towards the phone's growing wait, whatever account it has. */
-async function countWrongCode(
-  ctx: AppContext,
-  trx: Transaction<DB>,
-  phone: string,
-  now: number,
-): Promise<void> {
-  const h = phoneHash(ctx.phoneKey, phone);
+/** A wrong code counts towards its allowance's growing wait, whatever account the phone has. */
+async function countWrongCode(trx: Transaction<DB>, h: string, now: number): Promise<void> {
   const guard = await trx
     .selectFrom('phone_guards')
     .select(['wrong', 'last_wrong_at'])
@@ -205,7 +242,7 @@ export async function deliverCode(
       if (code) {
         await trx
           .deleteFrom('rate_events')
-          .where('bucket', '=', sendBucket(ctx, phone))
+          .where('bucket', '=', issued.bucket)
           .where('at', '=', code.created_at)
           .execute();
       }
@@ -281,6 +318,8 @@ export interface VerifyResult {
   token: string;
   isNewUser: boolean;
   customer: CustomerBrief;
+  /** Kept by the device and sent with its next requests for a code for this phone. */
+  deviceToken: string;
 }
 
 export interface VerifyHooks {
@@ -303,6 +342,7 @@ export async function verifyOtp(
   ip: string,
   limits: OtpLimits,
   hooks: VerifyHooks,
+  deviceToken?: string,
 ): Promise<{ result: VerifyResult } | { replay: StoredAnswer }> {
   const now = ctx.clock.now();
   // Wrong attempts must be committed, so refusals are returned out of the transaction
@@ -313,11 +353,13 @@ export async function verifyOtp(
     // Attempts of the phone's code, and the customer made at the first sign-in, are counted
     // and written under the phone's lock.
     await serialize(trx, `phone:${phone}`);
+    const allowance = await allowanceOf(ctx, trx, phone, deviceToken);
 
     const otp = await trx
       .selectFrom('otp_codes')
       .selectAll()
       .where('phone', '=', phone)
+      .where('device_id', allowance.deviceId === null ? 'is' : '=', allowance.deviceId)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
@@ -329,7 +371,7 @@ export async function verifyOtp(
     if (!right) {
       const attempts = otp.attempts + 1;
       await trx.updateTable('otp_codes').set({ attempts }).where('id', '=', otp.id).execute();
-      await countWrongCode(ctx, trx, phone, now);
+      await countWrongCode(trx, allowance.guard, now);
       if (otp.consumed_at !== null) return { error: badRequest('otpUsed') };
       if (attempts >= OTP_MAX_ATTEMPTS) return { error: tooMany('otpTooManyWrong', {}) };
       if (otp.expires_at <= now) return { error: badRequest('otpExpired') };
@@ -344,11 +386,13 @@ export async function verifyOtp(
     }
     await trx.updateTable('otp_codes').set({ consumed_at: now }).where('id', '=', otp.id).execute();
     // The phone's owner is in: whatever limits others ran up against the number are lifted.
-    await trx.deleteFrom('rate_events').where('bucket', '=', sendBucket(ctx, phone)).execute();
+    const h = phoneHash(ctx.phoneKey, phone);
     await trx
-      .deleteFrom('phone_guards')
-      .where('phone_hash', '=', phoneHash(ctx.phoneKey, phone))
+      .deleteFrom('rate_events')
+      .where('bucket', 'in', [sendBucket(ctx, phone), allowance.bucket])
       .execute();
+    await trx.deleteFrom('phone_guards').where('phone_hash', 'in', [h, allowance.guard]).execute();
+    const device = await keepDevice(trx, h, allowance, deviceToken, now);
 
     let customer = await trx
       .selectFrom('customers')
@@ -368,12 +412,57 @@ export async function verifyOtp(
       token,
       isNewUser: !customer.first_name || !customer.last_name,
       customer: { id: customer.id, full_name: fullName(customer), phone },
+      deviceToken: device,
     };
     await hooks.keep(trx, result);
     return { result };
   });
   if ('error' in outcome) throw outcome.error;
   return outcome;
+}
+
+/**
+ * The device token of a signed-in device: the one it sent when that is known for the phone,
+ * else a new one. The phone's least recently used devices beyond the kept number are forgotten.
+ */
+async function keepDevice(
+  trx: Transaction<DB>,
+  h: string,
+  allowance: Allowance,
+  sent: string | undefined,
+  now: number,
+): Promise<string> {
+  if (allowance.deviceId !== null && sent) {
+    await trx
+      .updateTable('sign_in_devices')
+      .set({ last_used_at: now })
+      .where('id', '=', allowance.deviceId)
+      .execute();
+    return sent;
+  }
+  const token = randomBytes(32).toString('base64url');
+  await trx
+    .insertInto('sign_in_devices')
+    .values({ phone_hash: h, token_hash: sha256(token), created_at: now, last_used_at: now })
+    .execute();
+  const kept = await trx
+    .selectFrom('sign_in_devices')
+    .select('id')
+    .where('phone_hash', '=', h)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DEVICES_PER_PHONE)
+    .execute();
+  await trx
+    .deleteFrom('sign_in_devices')
+    .where('phone_hash', '=', h)
+    .where(
+      'id',
+      'not in',
+      kept.map((d) => d.id),
+    )
+    .execute();
+  return token;
 }
 
 /** Refuses a session that is unknown, revoked, idle for 30 days or past its lifetime. */
@@ -665,7 +754,13 @@ export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal)
       .select(['phone'])
       .where('id', '=', p.customerId)
       .executeTakeFirstOrThrow();
-    if (me.phone) await trx.deleteFrom('otp_codes').where('phone', '=', me.phone).execute();
+    if (me.phone) {
+      await trx.deleteFrom('otp_codes').where('phone', '=', me.phone).execute();
+      await trx
+        .deleteFrom('sign_in_devices')
+        .where('phone_hash', '=', phoneHash(ctx.phoneKey, me.phone))
+        .execute();
+    }
     await trx
       .updateTable('customers')
       .set({

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { DAY, MINUTE } from '../domain/time.ts';
 import { IDEMPOTENCY_TTL_MS } from '../http/idempotency.ts';
-import { SESSION_IDLE_MS } from './auth.ts';
+import { DEVICE_MEMORY_MS, SESSION_IDLE_MS } from './auth.ts';
 import { STAFF_IDLE_MS } from './staff.ts';
 
 export const CLEANUP_EVERY_MS = 10 * MINUTE;
@@ -59,6 +59,10 @@ export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
   await db
     .deleteFrom('otp_codes')
     .where('created_at', '<', now - DAY)
+    .execute();
+  await db
+    .deleteFrom('sign_in_devices')
+    .where('last_used_at', '<', now - DEVICE_MEMORY_MS)
     .execute();
   // Sessions past any use; the devices they registered stay with the customer.
   await db

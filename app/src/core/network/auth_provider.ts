@@ -140,9 +140,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     );
   }
 
+  /**
+   * A sign-in request as this device sends it: with the token of its last sign-in, by which the
+   * backend gives it an allowance of codes of its own, apart from what strangers ask for.
+   */
+  private async _known(body: JsonObject): Promise<JsonObject> {
+    const device = await this.storage.getDeviceToken();
+    return device ? { ...body, device_token: device } : body;
+  }
+
   async sendOtp(phone: string): Promise<SendOtpResult> {
     this.state = this.state.copyWith(AuthStatus.loading, { phone });
-    const response = await this.api.post('/auth/send-otp', { data: { phone } });
+    const response = await this.api.post('/auth/send-otp', { data: await this._known({ phone }) });
     if (response.success) {
       const otpDebug = optionalField(answer(response), 'otp_debug', 'a text', isText);
       this.state = this.state.copyWith(AuthStatus.unauthenticated, { phone, otpDebug });
@@ -158,7 +167,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       return { isNewUser: false, message: t('auth_phone_missing'), success: false };
     }
     this.state = this.state.copyWith(AuthStatus.loading, { phone });
-    const response = await this.api.post('/auth/verify-otp', { data: { phone, otp: code } });
+    const response = await this.api.post('/auth/verify-otp', {
+      data: await this._known({ phone, otp: code }),
+    });
     if (!response.success) {
       this.state = this.state.copyWith(AuthStatus.unauthenticated, { error: response.message });
       return {
@@ -172,6 +183,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     const isNewUser = optionalField(data, 'is_new_user', 'a boolean', isBool) ?? false;
     const customer = optionalField(data, 'customer', 'an object', isJsonObject);
     const info = customer ? customerInfo(customer) : undefined;
+    const deviceToken = optionalField(data, 'device_token', 'a text', isText);
+    if (deviceToken !== undefined) await this.storage.saveDeviceToken(deviceToken);
     // Stored before the result is returned: the registration that follows needs the bearer.
     if (token !== undefined) {
       await this.storage.saveToken(token);

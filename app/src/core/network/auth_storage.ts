@@ -7,6 +7,7 @@ const CUSTOMER_ID = 'customer_id';
 const CUSTOMER_NAME = 'customer_name';
 const CUSTOMER_PHONE = 'customer_phone';
 const BIOMETRIC = 'biometric_enabled';
+const DEVICE = 'sign_in_device';
 
 /**
  * The session kept on the device. It holds nothing itself, so any number of instances agree.
@@ -35,13 +36,22 @@ export class AuthStorage {
     return token !== null && token !== '';
   }
 
+  /** The backend's token of this device, from its last sign-in; it outlives the session. */
+  saveDeviceToken(token: string): Promise<void> {
+    return this.credentials.write(DEVICE, token);
+  }
+
+  getDeviceToken(): Promise<string | null> {
+    return this.credentials.read(DEVICE);
+  }
+
   async saveCustomerInfo(id: number, name: string, phone: string): Promise<void> {
     await this.preferences.setInt(CUSTOMER_ID, id);
     await this.preferences.setString(CUSTOMER_NAME, name);
     await this.preferences.setString(CUSTOMER_PHONE, phone);
   }
 
-  /** Ends the session; the biometric choice and other features' keys stay. */
+  /** Ends the session; the device token, the biometric choice and other features' keys stay. */
   async clearAll(): Promise<void> {
     await this.credentials.delete(TOKEN);
     await this.preferences.remove(CUSTOMER_ID);

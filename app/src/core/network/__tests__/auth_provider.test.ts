@@ -202,6 +202,30 @@ describe('verifyOtp', () => {
     expect(server.seen('POST /auth/register')[0].headers.authorization).toBe('Bearer tok-new');
   });
 
+  it("keeps the answer's device token past sign-out and sends it with the next requests", async () => {
+    const auth = await afterCodeSent();
+    server.on('POST /auth/verify-otp', {
+      body: { token: 'tok-1', is_new_user: false, device_token: 'dev-1' },
+    });
+    await auth.verifyOtp('4821');
+    expect(test.ports.credentials.values.get('sign_in_device')).toBe('dev-1');
+    server.on('POST /auth/logout', { body: { success: true } });
+    await auth.logout();
+    expect(test.ports.credentials.values.get('sign_in_device')).toBe('dev-1');
+
+    server.on('POST /auth/send-otp', { body: { success: true } });
+    await auth.sendOtp(PHONE);
+    await auth.verifyOtp('1111');
+    expect(server.seen('POST /auth/send-otp').map((r) => r.body)).toEqual([
+      { phone: PHONE },
+      { phone: PHONE, device_token: 'dev-1' },
+    ]);
+    expect(server.seen('POST /auth/verify-otp').map((r) => r.body)).toEqual([
+      { phone: PHONE, otp: '4821' },
+      { phone: PHONE, otp: '1111', device_token: 'dev-1' },
+    ]);
+  });
+
   it('stores no session when the answer has no token, yet reports success', async () => {
     const auth = await afterCodeSent();
     server.on('POST /auth/verify-otp', { body: { customer: { id: 3 } } });

@@ -226,8 +226,11 @@ describe('known devices', () => {
     const signedIn = await check(phone, code, '203.0.113.7', device);
     expect(signedIn.statusCode, signedIn.body).toBe(200);
     expect(json(signedIn).device_token).toBe(device);
-    // Signing in lifted what the strangers ran up.
-    expect((await ask(phone, '203.0.113.9')).statusCode).toBe(200);
+    // The device's sign-in cleared its own allowance only: a new device still meets the
+    // limits the strangers ran up.
+    const stillHeld = await ask(phone, '203.0.113.9');
+    expect(stillHeld.statusCode).toBe(429);
+    expect(json(stillHeld).message).toMatch(/dəqiqədən sonra \(saat \d\d:\d\d\)/);
   });
 
   it("a device's own wrong codes grow only its own wait; another phone's token is a stranger's", async () => {
@@ -260,27 +263,43 @@ describe('known devices', () => {
     expect(shared.map((c) => c.device_id)).toEqual([null, null]);
   });
 
-  it('at the limits a stranger gets about a hundred guesses a year: under 1% at four digits', async () => {
-    s = await makeServer();
-    const phone = nextPhone();
-    const end = s.clock.now() + 365 * DAY;
-    let guesses = 0;
-    while (s.clock.now() < end) {
-      const sent = await ask(phone, stranger());
-      if (sent.statusCode === 429) {
-        s.clock.advance(Number(sent.headers['retry-after']) * 1000);
-        continue;
+  it.each([
+    { when: 'alone', owner: false },
+    { when: 'while the owner signs in every week', owner: true },
+  ])(
+    'a stranger at the limits has under a 1% chance a year at four digits, $when',
+    async ({ owner }) => {
+      s = await makeServer();
+      const phone = nextPhone();
+      await ask(phone, '203.0.113.7');
+      const device = json(await check(phone, lastCode(s.sms, phone), '203.0.113.7'))
+        .device_token as string;
+      const end = s.clock.now() + 365 * DAY;
+      let ownerNext = s.clock.now() + 7 * DAY;
+      let guesses = 0;
+      while (s.clock.now() < end) {
+        if (owner && s.clock.now() >= ownerNext) {
+          ownerNext = s.clock.now() + 7 * DAY;
+          expect((await ask(phone, '203.0.113.7', device)).statusCode).toBe(200);
+          const mine = await check(phone, lastCode(s.sms, phone), '203.0.113.7', device);
+          expect(mine.statusCode, mine.body).toBe(200);
+        }
+        const sent = await ask(phone, stranger());
+        if (sent.statusCode === 429) {
+          s.clock.advance(Number(sent.headers['retry-after']) * 1000);
+          continue;
+        }
+        expect(sent.statusCode, sent.body).toBe(200);
+        const code = lastCode(s.sms, phone);
+        for (let k = 1; k <= 5; k++) {
+          const r = await check(phone, otherThan(code, k), stranger());
+          if (r.statusCode === 400) guesses += 1;
+        }
       }
-      expect(sent.statusCode, sent.body).toBe(200);
-      const code = lastCode(s.sms, phone);
-      for (let k = 1; k <= 5; k++) {
-        const r = await check(phone, otherThan(code, k), stranger());
-        if (r.statusCode === 400) guesses += 1;
-      }
-    }
-    expect(guesses).toBeGreaterThan(0);
-    expect(1 - (1 - 1 / 10_000) ** guesses).toBeLessThan(0.01);
-  });
+      expect(guesses).toBeGreaterThan(0);
+      expect(1 - (1 - 1 / 10_000) ** guesses).toBeLessThan(0.01);
+    },
+  );
 });
 
 describe('bonuses once per phone', () => {

@@ -97,8 +97,8 @@ export async function allowanceOf(
 /**
  * Seconds until the phone may be sent a new code, and whether the plain cooldown is all that
  * holds it. Counted from the phone's own send record, which outlives its codes and account.
- * Every five wrong codes since the last sign-in double the cooldown, up to a day, so the four
- * digits cannot be walked through in days; a clock that went back counts as no time passed.
+ * Every five wrong codes since the allowance's last sign-in double the cooldown, up to a year,
+ * so the four digits cannot be walked through; a clock that went back counts as no time passed.
  */
 async function codeWait(
   ctx: AppContext,
@@ -385,13 +385,11 @@ export async function verifyOtp(
       return earlier ? { replay: earlier } : { error: badRequest('otpUsed') };
     }
     await trx.updateTable('otp_codes').set({ consumed_at: now }).where('id', '=', otp.id).execute();
-    // The phone's owner is in: whatever limits others ran up against the number are lifted.
+    // The allowance signed in with is cleared. A known device leaves the shared one as strangers
+    // left it: were it cleared too, every sign-in of the owner would hand a guesser a fresh start.
     const h = phoneHash(ctx.phoneKey, phone);
-    await trx
-      .deleteFrom('rate_events')
-      .where('bucket', 'in', [sendBucket(ctx, phone), allowance.bucket])
-      .execute();
-    await trx.deleteFrom('phone_guards').where('phone_hash', 'in', [h, allowance.guard]).execute();
+    await trx.deleteFrom('rate_events').where('bucket', '=', allowance.bucket).execute();
+    await trx.deleteFrom('phone_guards').where('phone_hash', '=', allowance.guard).execute();
     const device = await keepDevice(trx, h, allowance, deviceToken, now);
 
     let customer = await trx

@@ -298,8 +298,19 @@ describe('top-ups through the payment provider', () => {
     expect(other.statusCode).toBe(503);
     expect(await balanceOf(c.token)).toBe(25);
 
-    // The retry of the first asks again under the same reference and credits it once.
+    // The same key with another amount is another request, pending or not: refused, and the
+    // provider is not asked about it.
     provider.next = 'approve';
+    const charged = provider.charges.length;
+    const reused = await topUp(c.token, 70, {
+      'idempotency-key': 'lost-1',
+      'accept-language': 'en',
+    });
+    expect(reused.statusCode).toBe(422);
+    expect(json(reused).message).toBe('This Idempotency-Key was used for another request');
+    expect(provider.charges).toHaveLength(charged);
+
+    // The retry of the first asks again under the same reference and credits it once.
     const retry = await topUp(c.token, 50, { 'idempotency-key': 'lost-1' });
     expect(json(retry)).toMatchObject({ amount: 50, bonus: 2.5, balance: 77.5 });
     const refs = provider.charges.filter((ch) => ch.amountQepik === 5000).map((ch) => ch.reference);
@@ -315,6 +326,8 @@ describe('top-ups through the payment provider', () => {
     expect(await balanceOf(c.token)).toBe(77.5 + 63);
     const topups = (await ledger(c.id)).filter((e) => e.type === 'topup');
     expect(topups.map((e) => e.amount_qepik)).toEqual([2000, 5000, 6000]);
+    // Settled, the key's answer is kept: another amount under it is still refused.
+    expect((await topUp(c.token, 70, { 'idempotency-key': 'lost-1' })).statusCode).toBe(422);
   });
 });
 

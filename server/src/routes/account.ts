@@ -234,6 +234,9 @@ export function accountRoutes(app: FastifyInstance): void {
       });
       if (begun.earlier) return sendStored(reply, begun.earlier);
       const payment = begun.payment!;
+      // A payment resumed under its key is the one the key began; another amount is another
+      // request, refused as any reuse of a key is.
+      if (payment.amount_qepik !== amountQ) throw new ApiError(422, 'idempotencyMismatch');
 
       if (payment.status === 'pending') {
         const outcome = await askProvider(provider, payment);

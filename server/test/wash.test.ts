@@ -340,6 +340,38 @@ describe('development push stream', () => {
     expect(unauth.status).toBe(401);
   });
 
+  it('ends when its session signs out', async () => {
+    s = await makeServer({ KELVARO_DEV: '1' });
+    const { token } = await signIn(s);
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const ctrl = new AbortController();
+    const res = await fetch(`${base}/api/push/stream`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: ctrl.signal,
+    });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain(': connected');
+    expect((await call(s.app, 'POST', '/api/auth/logout', { token })).statusCode).toBe(200);
+    // The stream must end on its own; the abort only keeps a failing run from hanging.
+    const guard = setTimeout(() => ctrl.abort(), 10_000);
+    let ended = false;
+    try {
+      for (;;) {
+        const { done } = await reader.read();
+        if (done) {
+          ended = true;
+          break;
+        }
+      }
+    } catch {
+      ended = false;
+    } finally {
+      clearTimeout(guard);
+    }
+    expect(ended).toBe(true);
+  });
+
   it('does not exist outside development mode', async () => {
     s = await makeServer();
     const { token } = await signIn(s);

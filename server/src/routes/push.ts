@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { MAX_ID, NO_QUERY, objectBody } from './schemas.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { forgetDevices } from '../services/push.ts';
+import { sessionLive } from '../services/auth.ts';
 
 const FCM_TOKEN = {
   type: 'string',
@@ -150,6 +151,12 @@ export function pushRoutes(app: FastifyInstance): void {
         if (busy) return;
         busy = true;
         try {
+          // The stream was let in by its session and ends with it (sign-out, expiry, deletion),
+          // in whichever process that happened.
+          if (!(await sessionLive(ctx, sessionId))) {
+            res.end();
+            return;
+          }
           const tokens = await tokensOfSession();
           if (tokens.length === 0) return;
           const rows = await ctx.db

@@ -475,6 +475,30 @@ function checkSession(
   }
 }
 
+/** Whether a session still admits its bearer: not revoked, idle or past its lifetime. */
+export async function sessionLive(ctx: AppContext, sessionId: number): Promise<boolean> {
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .select([
+      'sessions.id',
+      'sessions.customer_id',
+      'sessions.created_at',
+      'sessions.last_used_at',
+      'sessions.revoked_at',
+      'customers.lang',
+    ])
+    .where('sessions.id', '=', sessionId)
+    .executeTakeFirst();
+  try {
+    checkSession(session, ctx.clock.now(), ctx.settings.sessionMaxDays);
+    return true;
+  } catch (err) {
+    if (err instanceof ApiError) return false;
+    throw err;
+  }
+}
+
 /**
  * Resolves a bearer token to its session; refreshes the idle timer and remembers the language
  * the customer asked for (`lang`, null when the request named none) for later push messages.

@@ -17,6 +17,7 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { carRoutes } from './routes/cars.ts';
 import { branchRoutes } from './routes/branches.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import { bookingReadRoutes } from './routes/booking_reads.ts';
 import { supportRoutes } from './routes/support.ts';
 import { stationRoutes } from './routes/station.ts';
 import { staffAuthRoutes } from './routes/staff_auth.ts';
@@ -51,6 +52,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       carRoutes,
       branchRoutes,
       bookingRoutes,
+      bookingReadRoutes,
       supportRoutes,
       ...(settings.stationKey ? [stationRoutes] : []),
       staffAuthRoutes,

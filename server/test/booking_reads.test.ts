@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOMORROW, addCar, book, call, json, makeServer, signIn, type TestServer } from './helpers.ts';
+import {
+  TOMORROW,
+  addCar,
+  book,
+  call,
+  json,
+  makeServer,
+  signIn,
+  type TestServer,
+} from './helpers.ts';
 import { addDays } from '../src/domain/time.ts';
 
 let s: TestServer;
@@ -7,7 +16,13 @@ afterEach(async () => {
   await s?.app.close();
 });
 
-type View = { id: number; status: string; time_slot: string; slot_date: string; branch_name: string };
+type View = {
+  id: number;
+  status: string;
+  time_slot: string;
+  slot_date: string;
+  branch_name: string;
+};
 
 async function booked(token: string, car: number, date: string, time: string): Promise<number> {
   const r = await book(s, token, { car_id: car, date, time_slot: time });
@@ -32,6 +47,15 @@ describe('the upcoming bookings and one booking by id', () => {
     expect(list.map((b) => b.id)).toEqual([soonest, later]);
     expect(list[0]).toMatchObject({ status: 'confirmed', time_slot: '15:00', slot_date: TOMORROW });
     expect(list[0]!.branch_name).not.toBe('');
+    // The branch comes with where it is, for the map links.
+    expect(list[0]).toMatchObject({
+      branch: {
+        id: 1,
+        name: list[0]!.branch_name,
+        lat: expect.any(Number),
+        lng: expect.any(Number),
+      },
+    });
   });
 
   it('gives one of the customer’s own bookings, cancelled ones too, and 404 for anyone else’s', async () => {

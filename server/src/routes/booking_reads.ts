@@ -15,9 +15,18 @@ const UPCOMING = ['pending', 'confirmed', 'washing'] as const;
 export function bookingReadRoutes(app: FastifyInstance): void {
   const { ctx } = app;
 
-  const branchName = async (id: number): Promise<string> =>
-    (await ctx.db.selectFrom('branches').select('name').where('id', '=', id).executeTakeFirst())
-      ?.name ?? '';
+  /** The booking with its branch's address and location, for the map links. */
+  const view = async (b: Parameters<typeof bookingView>[0]) => {
+    const branch = await ctx.db
+      .selectFrom('branches')
+      .select(['id', 'name', 'address', 'lat', 'lng'])
+      .where('id', '=', b.branch_id)
+      .executeTakeFirst();
+    return {
+      ...bookingView(b, branch?.name ?? '', ctx.zone),
+      branch: branch ?? { id: b.branch_id, name: '' },
+    };
+  };
 
   app.get('/bookings/upcoming', { schema: { querystring: NO_QUERY } }, async (request) => {
     await settleWashes(ctx);
@@ -31,14 +40,9 @@ export function bookingReadRoutes(app: FastifyInstance): void {
       .orderBy('id', 'asc')
       .limit(50)
       .execute();
-    const names = new Map<number, string>();
-    for (const b of rows) {
-      if (!names.has(b.branch_id)) names.set(b.branch_id, await branchName(b.branch_id));
-    }
-    return {
-      success: true,
-      bookings: rows.map((b) => bookingView(b, names.get(b.branch_id) ?? '', ctx.zone)),
-    };
+    const bookings = [];
+    for (const b of rows) bookings.push(await view(b));
+    return { success: true, bookings };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -53,7 +57,7 @@ export function bookingReadRoutes(app: FastifyInstance): void {
         .where('customer_id', '=', request.principal!.customerId)
         .executeTakeFirst();
       if (!b) throw notFound('bookingNotFound');
-      return { success: true, booking: bookingView(b, await branchName(b.branch_id), ctx.zone) };
+      return { success: true, booking: await view(b) };
     },
   );
 }

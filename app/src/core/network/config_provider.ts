@@ -34,6 +34,44 @@ export const DEFAULT_OFF_PEAK_HOURS = '07:00-09:00';
 export const BUILT_IN_WORKING_HOURS = '07:00 — 21:00';
 export const DEFAULT_COMPANY_NAME = 'Kelvaro';
 
+/**
+ * The chain's cancellation rules as the server keeps them, in minutes: a wallet payment comes
+ * back whole when a booking is cancelled more than `fullRefundBeforeMinutes` before its slot,
+ * half of it from `halfRefundBeforeMinutes` on, nothing after that; once the slot has begun it
+ * cannot be cancelled, and a booking nobody started `releaseAfterMinutes` into it is released.
+ */
+export interface CancellationPolicy {
+  readonly fullRefundBeforeMinutes: number;
+  readonly halfRefundBeforeMinutes: number;
+  readonly releaseAfterMinutes: number;
+}
+
+/** The server's defaults, shown until its own numbers have arrived. */
+export const DEFAULT_CANCELLATION_POLICY: CancellationPolicy = {
+  fullRefundBeforeMinutes: 60,
+  halfRefundBeforeMinutes: 30,
+  releaseAfterMinutes: 10,
+};
+
+function minutes(parent: JsonObject, key: string, fallback: number): number {
+  const v = parent[key];
+  if (v === undefined || v === null) return fallback;
+  if (!Number.isInteger(v) || (v as number) < 0) {
+    throw new AppConfigFormatError(`cancellation_policy.${key}`, 'a whole number of minutes');
+  }
+  return v as number;
+}
+
+function cancellationPolicyOf(map: JsonObject): CancellationPolicy {
+  const p = object(map, 'cancellation_policy');
+  const d = DEFAULT_CANCELLATION_POLICY;
+  return {
+    fullRefundBeforeMinutes: minutes(p, 'full_refund_before_minutes', d.fullRefundBeforeMinutes),
+    halfRefundBeforeMinutes: minutes(p, 'half_refund_before_minutes', d.halfRefundBeforeMinutes),
+    releaseAfterMinutes: minutes(p, 'release_after_minutes', d.releaseAfterMinutes),
+  };
+}
+
 function object(parent: JsonObject, key: string, field = key): JsonObject {
   const v = parent[key];
   if (v === undefined || v === null) return {};
@@ -89,6 +127,7 @@ export class AppConfigData {
     readonly offPeakDiscount: number,
     readonly offPeakHours: string,
     readonly origin: AppConfigOrigin,
+    readonly cancellationPolicy: CancellationPolicy = DEFAULT_CANCELLATION_POLICY,
   ) {}
 
   /**
@@ -127,6 +166,7 @@ export class AppConfigData {
       integer(map, 'off_peak_discount', DEFAULT_OFF_PEAK_DISCOUNT),
       text(map, 'off_peak_hours', DEFAULT_OFF_PEAK_HOURS),
       origin,
+      cancellationPolicyOf(map),
     );
   }
 
@@ -185,6 +225,11 @@ export class AppConfigData {
       registration_bonus: this.registrationBonus,
       off_peak_discount: this.offPeakDiscount,
       off_peak_hours: this.offPeakHours,
+      cancellation_policy: {
+        full_refund_before_minutes: this.cancellationPolicy.fullRefundBeforeMinutes,
+        half_refund_before_minutes: this.cancellationPolicy.halfRefundBeforeMinutes,
+        release_after_minutes: this.cancellationPolicy.releaseAfterMinutes,
+      },
     };
   }
 }

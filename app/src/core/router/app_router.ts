@@ -25,7 +25,7 @@ export interface RouteDef {
   guest?: boolean;
 }
 
-/** Every location of the application. Paths are whole paths; none takes parameters. */
+/** Every location of the application. Paths are whole paths; a page may read its query. */
 export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: '/onboarding', navigator: 'root', entry: 'default', title: 'welcome' },
   { path: '/login', navigator: 'root', entry: 'default', title: 'sign_in' },
@@ -41,6 +41,7 @@ export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: '/subscription', navigator: 'root', entry: 'slide', title: 'subscription' },
   { path: '/referral', navigator: 'root', entry: 'slide', title: 'referral_bonus' },
   { path: '/history', navigator: 'root', entry: 'slide', title: 'history' },
+  { path: '/history/booking', navigator: 'root', entry: 'slide', title: 'booking_detail' },
   { path: '/contact', navigator: 'root', entry: 'slide', title: 'contact', guest: true },
   { path: '/about', navigator: 'root', entry: 'slide', title: 'about', guest: true },
   { path: '/notifications', navigator: 'root', entry: 'slide', title: 'notifications' },
@@ -67,6 +68,7 @@ export const TAB_ROUTES: readonly string[] = ['/home', '/qr', '/balance', '/prof
 const BACK_WITHOUT_HISTORY: Readonly<Record<string, string>> = {
   '/cars/add': '/cars',
   '/cars/edit': '/cars',
+  '/history/booking': '/history',
 };
 
 /** Location the router starts at when the platform gives none of its own. */
@@ -91,6 +93,12 @@ export function pathOf(location: string): string {
   const cut = location.search(/[?#]/);
   const path = cut === -1 ? location : location.slice(0, cut);
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+/** The query of a location, with its "?", or "" when it has none. */
+function queryOf(location: string): string {
+  const start = location.indexOf('?');
+  return start === -1 ? '' : location.slice(start).replace(/#.*$/, '');
 }
 
 /** What the root layout shows for the current location while the access rule decides. */
@@ -372,21 +380,24 @@ export class AppRouter {
       return;
     }
     const final = resolution.location;
+    // A page named by its query ("/history/booking?id=5") keeps it, so a reload finds it again;
+    // a redirect leads to a page of its own, without it.
+    const shown = resolution.redirected ? final : final + queryOf(target);
     if (this.expiring && this.notice?.location === null) this.notice.location = final;
     if (!resolution.redirected && options.extra !== undefined)
       this.extras.set(final, options.extra);
     if (final === this.current) {
       // The location does not change, so no change will arrive to open its page: open it here.
       // Going to the location already shown leaves the same page in place.
-      if (mode === 'push') this.navigator.push(final);
+      if (mode === 'push') this.navigator.push(shown);
       this.expected = null;
       this.setGate({ status: 'open', location: final });
       return;
     }
     this.expected = final;
     this.awaitArrival();
-    if (mode === 'push') this.navigator.push(final);
-    else this.navigator.replaceStack(final, this.current);
+    if (mode === 'push') this.navigator.push(shown);
+    else this.navigator.replaceStack(shown, this.current);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, View } from 'react-native';
 
+import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 
 import { AppText } from './text';
@@ -13,6 +14,11 @@ export interface ConfirmOptions {
   confirmLabel: string;
   /** Draws the confirming button in red, for removals. */
   destructive?: boolean;
+  /**
+   * What the confirming button does. While it runs the dialog stays, its button shows progress
+   * and nothing in it can be pressed; the dialog closes once it has settled.
+   */
+  onConfirm?: () => Promise<unknown>;
 }
 
 type Ask = (options: ConfirmOptions) => Promise<boolean>;
@@ -30,8 +36,11 @@ interface Open {
  */
 export function DialogHost({ children }: { children: ReactNode }) {
   const styles = useStyles();
+  const { palette } = useAppTheme();
   const [open, setOpen] = useState<Open | null>(null);
+  const [busy, setBusy] = useState(false);
   const current = useRef<Open | null>(null);
+  const working = useRef(false);
   const ask = useCallback<Ask>(
     (options) =>
       new Promise<boolean>((resolve) => {
@@ -43,7 +52,26 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [],
   );
   const answer = (value: boolean) => {
+    // An answer under way holds the dialog: neither a tap outside nor a second press closes it.
+    if (working.current) return;
     const o = current.current;
+    const action = o?.options.onConfirm;
+    if (value && o && action) {
+      working.current = true;
+      setBusy(true);
+      void action()
+        .catch(() => undefined)
+        .finally(() => {
+          working.current = false;
+          setBusy(false);
+          if (current.current === o) {
+            current.current = null;
+            setOpen(null);
+          }
+          o.resolve(true);
+        });
+      return;
+    }
     current.current = null;
     setOpen(null);
     o?.resolve(value);
@@ -83,20 +111,38 @@ export function DialogHost({ children }: { children: ReactNode }) {
                 <Pressable
                   testID="dialog-cancel"
                   accessibilityRole="button"
+                  disabled={busy}
+                  aria-disabled={busy}
                   onPress={() => answer(false)}
-                  style={styles.action}
+                  style={[styles.action, busy && styles.waiting]}
                 >
                   <AppText style={styles.cancel}>{open.options.cancelLabel}</AppText>
                 </Pressable>
                 <Pressable
                   testID="dialog-confirm"
                   accessibilityRole="button"
+                  disabled={busy}
+                  aria-disabled={busy}
+                  aria-busy={busy}
                   onPress={() => answer(true)}
-                  style={styles.action}
+                  style={[styles.action, styles.confirmAction]}
                 >
-                  <AppText style={[styles.confirm, open.options.destructive && styles.destructive]}>
+                  <AppText
+                    style={[
+                      styles.confirm,
+                      open.options.destructive && styles.destructive,
+                      busy && styles.hidden,
+                    ]}
+                  >
                     {open.options.confirmLabel}
                   </AppText>
+                  {busy ? (
+                    <ActivityIndicator
+                      testID="dialog-busy"
+                      style={StyleSheetFill}
+                      color={open.options.destructive ? palette.errorText : palette.accent}
+                    />
+                  ) : null}
                 </Pressable>
               </View>
             </Pressable>
@@ -113,6 +159,14 @@ export function useConfirm(): Ask {
   if (!ask) throw new Error('useConfirm outside DialogHost');
   return ask;
 }
+
+const StyleSheetFill = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  left: 0,
+  right: 0,
+} as const;
 
 const useStyles = themedStyles((t) => ({
   barrier: {
@@ -133,6 +187,10 @@ const useStyles = themedStyles((t) => ({
   message: { fontSize: 15, color: t.palette.mutedText, lineHeight: 22 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: t.spacing.xl, gap: 4 },
   action: { paddingHorizontal: 14, paddingVertical: 10, minHeight: 44, justifyContent: 'center' },
+  confirmAction: { alignItems: 'center' },
+  waiting: { opacity: 0.5 },
+  // Keeps the button's width while its spinner shows.
+  hidden: { opacity: 0 },
   cancel: { fontSize: 15, fontWeight: '600', color: t.palette.accent },
   confirm: { fontSize: 15, fontWeight: '600', color: t.palette.accent },
   destructive: { color: t.palette.errorText },

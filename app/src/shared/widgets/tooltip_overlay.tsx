@@ -32,8 +32,12 @@ export function FeatureTooltip({
   featureId: string;
   /** Shown as given, in every language. */
   message: string;
-  /** "above" for a control at the bottom edge of the screen, where below there is no room. */
-  placement?: 'below' | 'above';
+  /**
+   * "above" for a control at the bottom edge of the screen, where below there is no room;
+   * "inline" puts the bubble in the page's flow under the control, pointing up at it, so it
+   * covers neither the control nor what follows (the page moves down while it shows).
+   */
+  placement?: 'below' | 'above' | 'inline';
   children: ReactNode;
 }) {
   const { ports } = useContainer();
@@ -63,6 +67,26 @@ export function FeatureTooltip({
   }, [featureId, ports]);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  if (placement === 'inline') {
+    return (
+      <View>
+        {children}
+        {visible ? (
+          <View pointerEvents="none" style={styles.inline}>
+            <View style={styles.arrow} />
+            <View
+              testID={`tooltip-${featureId}`}
+              accessibilityLiveRegion="polite"
+              style={styles.bubble}
+            >
+              <AppText style={styles.text}>{message}</AppText>
+            </View>
+          </View>
+        ) : null}
+      </View>
+    );
+  }
 
   return (
     <View onLayout={onLayout} style={visible ? styles.raised : undefined}>
@@ -96,6 +120,17 @@ const useStyles = themedStyles((t) => ({
     alignItems: 'center',
   },
   below: { bottom: -DROP },
+  inline: { alignItems: 'center', paddingTop: 2 },
+  arrow: {
+    width: 0,
+    height: 0,
+    borderLeftWidth: 6,
+    borderRightWidth: 6,
+    borderBottomWidth: 6,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+    borderBottomColor: t.palette.tooltip,
+  },
   above: { top: -DROP },
   bubble: {
     borderRadius: 8,

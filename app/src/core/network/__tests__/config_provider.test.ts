@@ -116,6 +116,35 @@ describe('AppConfigData.fromJson', () => {
   });
 });
 
+describe('the cancellation policy', () => {
+  it('reads the server’s minutes, keeps the defaults for missing ones, and survives the saved copy', () => {
+    expect(read({}).cancellationPolicy).toEqual({
+      fullRefundBeforeMinutes: 60,
+      halfRefundBeforeMinutes: 30,
+      releaseAfterMinutes: 10,
+    });
+    const c = read({
+      cancellation_policy: { full_refund_before_minutes: 120, half_refund_before_minutes: 45 },
+    });
+    expect(c.cancellationPolicy).toEqual({
+      fullRefundBeforeMinutes: 120,
+      halfRefundBeforeMinutes: 45,
+      releaseAfterMinutes: 10,
+    });
+    expect(read(c.toJson()).cancellationPolicy).toEqual(c.cancellationPolicy);
+  });
+
+  it.each([
+    [{ cancellation_policy: [] }, 'cancellation_policy'],
+    [{ cancellation_policy: { full_refund_before_minutes: '60' } }, 'full_refund_before_minutes'],
+    [{ cancellation_policy: { half_refund_before_minutes: 2.5 } }, 'half_refund_before_minutes'],
+    [{ cancellation_policy: { release_after_minutes: -1 } }, 'release_after_minutes'],
+  ])('refuses %j', (config, field) => {
+    expect(() => read(config)).toThrow(AppConfigFormatError);
+    expect(() => read(config)).toThrow(field);
+  });
+});
+
 describe('packagePrice', () => {
   const c = read({
     packages: {

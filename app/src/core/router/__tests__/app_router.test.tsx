@@ -84,6 +84,23 @@ describe('app router', () => {
     expect(appRouter.takeExtra('/cars/edit')).toBeUndefined();
   });
 
+  it('keeps the query of a page it lets through, and drops it on a redirect', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.go('/home');
+    await appRouter.push('/history/booking?id=5');
+    expect(appRouter.gateState).toEqual({ status: 'open', location: '/history/booking' });
+    // Another booking's page over the first: same path, its own query.
+    await appRouter.push('/history/booking?id=6#top');
+    await appRouter.go('/login?next=1');
+    expect(nav.moves).toEqual([
+      'go /home',
+      'push /history/booking?id=5',
+      'push /history/booking?id=6',
+      'go /home',
+    ]);
+  });
+
   it('forgets nothing was handed to a location typed in by hand', async () => {
     const ports = await signedIn();
     const nav = recordRouter(ports);

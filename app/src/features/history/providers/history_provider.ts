@@ -102,6 +102,22 @@ function capitalised(word: string): string {
   return first.toUpperCase() + rest.join('');
 }
 
+/** A branch's location and address, as the booking's "branch" object gives them. */
+export interface BranchPlace {
+  latitude: number;
+  longitude: number;
+  address: string | undefined;
+}
+
+function placeOf(branch: JsonObject): BranchPlace | undefined {
+  const { lat, lng } = branch;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !isFinite(lat) || !isFinite(lng)) {
+    return undefined;
+  }
+  const address = typeof branch.address === 'string' && branch.address ? branch.address : undefined;
+  return { latitude: lat, longitude: lng, address };
+}
+
 export const ACTIVE_STATUSES: readonly string[] = ['pending', 'confirmed', 'washing'];
 export const PAST_STATUSES: readonly string[] = ['completed', 'cancelled', 'no_show'];
 
@@ -132,6 +148,10 @@ export class WashHistory {
     readonly canCancel: boolean | undefined,
     /** The booked start at the branch ("HH:MM"), when the backend said. */
     readonly timeSlot: string | undefined,
+    /** "balance", "card", "apple_pay": only a wallet payment has anything to refund. */
+    readonly paymentMethod: string | undefined,
+    /** Where the branch is, when the backend said: for the map links. */
+    readonly branchPlace: BranchPlace | undefined,
   ) {
     this.searchCar = carName.toLowerCase();
     this.searchPackage = packageName.toLowerCase();
@@ -169,7 +189,15 @@ export class WashHistory {
       scheduledText === undefined ? undefined : parseIsoDateTime(scheduledText)?.moment,
       optionalBool(json, 'can_cancel'),
       timeSlotOf(optionalText(json, 'time_slot')),
+      optionalText(json, 'payment_method'),
+      branch ? placeOf(branch) : undefined,
     );
+  }
+
+  /** The same booking with another status, as a refused change found it. */
+  withStatus(status: string): WashHistory {
+    const copy = Object.create(WashHistory.prototype) as WashHistory;
+    return Object.assign(copy, this, { status });
   }
 
   get isActive(): boolean {
@@ -204,7 +232,12 @@ export function statusLabel(status: string, t: (key: string) => string): string 
   return key ? t(key) : status;
 }
 
-/** The two tabs' lists, each in the loaded order; a status of neither tab is in neither. */
+/** When a booking's wash is due: its slot's start, or its date when the backend gave none. */
+function startOf(b: WashHistory): number {
+  return (b.scheduledAt ?? b.date).getTime();
+}
+
+/** The two tabs' lists: active soonest first, past in the loaded order; other statuses in neither. */
 export function splitBookings(bookings: readonly WashHistory[]): {
   active: WashHistory[];
   past: WashHistory[];
@@ -215,6 +248,8 @@ export function splitBookings(bookings: readonly WashHistory[]): {
     if (b.isActive) active.push(b);
     else if (b.isPast) past.push(b);
   }
+  // What lies ahead is read soonest first; what is past stays newest first, as loaded.
+  active.sort((a, b) => startOf(a) - startOf(b));
   return { active, past };
 }
 

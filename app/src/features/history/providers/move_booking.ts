@@ -17,21 +17,15 @@ export interface MoveRequest {
 }
 
 /**
- * Minutes before its slot until which a booking may be cancelled, as the cancellation policy
- * tells customers; the server keeps the same default and has the last word.
- */
-export const CANCEL_BEFORE_MINUTES = 60;
-
-/**
  * Whether the customer may still cancel or move the booking: an upcoming one, not washing yet,
- * more than the cancellation window before its slot (when the backend said when that is).
+ * whose slot has not begun (when the backend said when that is). The server has the last word.
  */
 export function canChange(booking: WashHistory, now: Date = new Date()): boolean {
   if (booking.id === undefined) return false;
   if (booking.status !== 'pending' && booking.status !== 'confirmed') return false;
   if (booking.canCancel === false) return false;
   const start = booking.scheduledAt;
-  return !start || start.getTime() - now.getTime() > CANCEL_BEFORE_MINUTES * 60_000;
+  return !start || start.getTime() > now.getTime();
 }
 
 /** The wizard's preset for moving the booking, or null when the booking lacks a part of it. */

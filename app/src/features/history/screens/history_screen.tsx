@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, View, type ScrollViewProps } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, View, type ScrollViewProps } from 'react-native';
 
 import { t as translate, useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
@@ -8,17 +8,14 @@ import { useRead, useWatch } from '@/core/state/react';
 import { withAlpha } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
-import { TextButton } from '@/shared/widgets/buttons';
-import { useConfirm } from '@/shared/widgets/dialog';
+import { OutlinedButton, TextButton, useOnePress } from '@/shared/widgets/buttons';
 import { ErrorRetry } from '@/shared/widgets/error_retry';
 import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { ShimmerList } from '@/shared/widgets/shimmer_loading';
-import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { TabBar, TabView, type TabDef } from '@/shared/widgets/tab_view';
 import { AppText } from '@/shared/widgets/text';
 import { TextField } from '@/shared/widgets/text_field';
 import { TitleBar } from '@/shared/widgets/title_bar';
-import { useMounted } from '@/shared/widgets/use_mounted';
 
 import {
   allBookingsProvider,
@@ -30,8 +27,12 @@ import {
   type HistoryList,
   type WashHistory,
 } from '../providers/history_provider';
-import { bookingMoverProvider, canChange, moveRequestOf } from '../providers/move_booking';
+import { canChange, moveRequestOf } from '../providers/move_booking';
+import { myBookingsProvider } from '../providers/my_bookings_provider';
+import { useBookingChanges, type BookingChanges } from '../widgets/booking_changes';
+import { BusySpinner } from '../widgets/booking_summary';
 import { statusLook } from '../widgets/status_look';
+import { bookingDetailLocation } from './booking_detail_screen';
 
 const TAB_KEYS = ['active', 'past'] as const;
 
@@ -39,11 +40,7 @@ const TAB_KEYS = ['active', 'past'] as const;
  * What a card's buttons do. They belong to the screen, not the card: a cancelled booking's card
  * leaves its tab before the outcome is told, and the message bar must outlive it.
  */
-interface CardActions {
-  cancel: (booking: WashHistory) => Promise<void>;
-  /** Absent while the booking wizard cannot move bookings. */
-  move?: (booking: WashHistory) => Promise<void>;
-}
+type CardActions = BookingChanges;
 
 const CardActionsContext = createContext<CardActions | null>(null);
 
@@ -58,40 +55,9 @@ export function HistoryScreen() {
   const history = useRead(allBookingsProvider);
   const [search, setSearch] = useState('');
   const [tab, setTab] = useState(0);
-  const confirm = useConfirm();
-  const snackBar = useSnackBar();
-  const mounted = useMounted();
-  const mover = useRead(bookingMoverProvider).mover;
-
-  const actions = useMemo<CardActions>(
-    () => ({
-      async cancel(booking) {
-        const yes = await confirm({
-          title: t('cancel_booking_title'),
-          message: t('cancel_booking_confirm', [
-            `${formatHistoryDay(booking.day)} • ${booking.carName}`,
-          ]),
-          cancelLabel: t('keep_booking'),
-          confirmLabel: t('cancel_booking'),
-          destructive: true,
-        });
-        if (!yes) return;
-        const result = await history.cancel(booking);
-        if (mounted.current) snackBar.show(result.message, result.success ? 'success' : 'error');
-      },
-      move: mover
-        ? async (booking) => {
-            const request = moveRequestOf(booking);
-            if (!request) return;
-            mover.startMove(request);
-            // The list changes once the move is confirmed in the wizard: read it again then.
-            history.markStale();
-            await appRouter.push('/booking');
-          }
-        : undefined,
-    }),
-    [confirm, history, mounted, mover, snackBar, t],
-  );
+  // Held for the screen's life: the push messages it follows keep this list up to date too.
+  useRead(myBookingsProvider);
+  const actions = useBookingChanges();
 
   useEffect(() => {
     void history.open();
@@ -125,6 +91,7 @@ export function HistoryScreen() {
         list={state.list}
         refreshing={state.refreshing}
         search={search}
+        onClearSearch={() => setSearch('')}
         tabs={tabs}
         tab={tab}
         onTab={setTab}
@@ -167,6 +134,7 @@ const _LoadedHistory = function LoadedHistory({
   list,
   refreshing,
   search,
+  onClearSearch,
   tabs,
   tab,
   onTab,
@@ -175,6 +143,7 @@ const _LoadedHistory = function LoadedHistory({
   list: HistoryList;
   refreshing: boolean;
   search: string;
+  onClearSearch: () => void;
   tabs: TabDef[];
   tab: number;
   onTab: (index: number) => void;
@@ -207,7 +176,27 @@ const _LoadedHistory = function LoadedHistory({
           bookings={shown[i]}
           list={list}
           refreshing={refreshing}
-          emptyText={t(i === 0 ? 'no_active_bookings' : 'no_past_bookings')}
+          empty={
+            // A search that finds nothing says so; an empty tab says what to do.
+            search !== '' && (i === 0 ? active : past).length > 0 ? (
+              <_EmptyPage
+                icon="search-off"
+                text={t('history_search_nothing', [search])}
+                action={t('history_search_clear')}
+                actionTestID={`history-list-${TAB_KEYS[i]}-clear`}
+                onAction={onClearSearch}
+              />
+            ) : (
+              <_EmptyPage
+                icon="event-busy"
+                text={t(i === 0 ? 'no_active_bookings' : 'no_past_bookings')}
+                hint={t(i === 0 ? 'no_active_bookings_hint' : 'no_past_bookings_hint')}
+                action={t('book_now')}
+                actionTestID={`history-list-${TAB_KEYS[i]}-book`}
+                onAction={() => appRouter.push('/booking')}
+              />
+            )
+          }
           testID={`history-list-${TAB_KEYS[i]}`}
         />
       )}
@@ -220,24 +209,22 @@ const _BookingList = function BookingList({
   bookings,
   list,
   refreshing,
-  emptyText,
+  empty,
   testID,
 }: {
   bookings: readonly WashHistory[];
   list: HistoryList;
   refreshing: boolean;
-  emptyText: string;
+  empty: ReactNode;
   testID: string;
 }) {
   const styles = useStyles();
-  const { palette } = useAppTheme();
   const history = useRead(allBookingsProvider);
 
   if (bookings.length === 0 && !list.loadingMore) {
     return (
       <View style={styles.empty} testID={`${testID}-empty`}>
-        <MaterialIcons name="event-busy" size={72} color={palette.quietIcon} />
-        <AppText style={styles.emptyText}>{emptyText}</AppText>
+        {empty}
       </View>
     );
   }
@@ -259,6 +246,39 @@ const _BookingList = function BookingList({
       )}
       ListFooterComponent={<_ListEnd list={list} />}
     />
+  );
+};
+
+/** An empty tab: what it means, and the one thing to do about it. */
+const _EmptyPage = function EmptyPage({
+  icon,
+  text,
+  hint,
+  action,
+  actionTestID,
+  onAction,
+}: {
+  icon: 'event-busy' | 'search-off';
+  text: string;
+  hint?: string;
+  action: string;
+  actionTestID: string;
+  onAction: () => unknown;
+}) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
+  return (
+    <>
+      <MaterialIcons name={icon} size={72} color={palette.quietIcon} aria-hidden />
+      <AppText style={styles.emptyText}>{text}</AppText>
+      {hint ? <AppText style={styles.emptyHint}>{hint}</AppText> : null}
+      <OutlinedButton
+        testID={actionTestID}
+        label={action}
+        style={styles.emptyAction}
+        onPress={() => void onAction()}
+      />
+    </>
   );
 };
 
@@ -302,44 +322,56 @@ const _BookingCard = function BookingCard({ booking }: { booking: WashHistory })
   const theme = useAppTheme();
   const look = statusLook(booking.status, theme.brightness);
   const id = booking.id ?? 'x';
+  const open = useOnePress(() =>
+    booking.id === undefined ? undefined : appRouter.push(bookingDetailLocation(booking.id)),
+  );
   return (
     <View style={styles.card} testID={`booking-card-${id}`}>
-      <View style={styles.cardRow}>
-        <View style={[styles.iconBox, { backgroundColor: withAlpha(look.colour, 0.12) }]}>
-          <MaterialIcons name="local-car-wash" size={26} color={look.colour} />
-        </View>
-        <View style={styles.cardMiddle}>
-          <AppText style={styles.cardTitle} numberOfLines={2}>
-            {`${booking.carName} • ${booking.packageName}`}
-          </AppText>
-          <AppText style={styles.muted} testID={`booking-when-${id}`}>
-            {/* An upcoming booking also names its hour: two on one day must be told apart. */}
-            {booking.isActive && booking.timeSlot
-              ? `${formatHistoryDay(booking.day)} • ${booking.timeSlot}`
-              : formatHistoryDay(booking.day)}
-          </AppText>
-        </View>
-        <View style={styles.cardRight}>
-          <AppText style={styles.price}>{formatCardPrice(booking.price)}</AppText>
-          <View style={[styles.badge, { backgroundColor: withAlpha(look.colour, 0.12) }]}>
-            <AppText
-              style={[styles.badgeText, { color: look.label }]}
-              testID={`booking-status-${id}`}
-            >
-              {statusLabel(booking.status, t)}
+      <Pressable
+        testID={`booking-open-${id}`}
+        accessibilityRole="link"
+        aria-label={`${booking.carName} • ${booking.packageName}, ${formatHistoryDay(booking.day)}, ${statusLabel(booking.status, t)}`}
+        disabled={booking.id === undefined}
+        onPress={open}
+        style={({ pressed }) => [styles.cardOpen, pressed && styles.pressed]}
+      >
+        <View style={styles.cardRow}>
+          <View style={[styles.iconBox, { backgroundColor: withAlpha(look.colour, 0.12) }]}>
+            <MaterialIcons name="local-car-wash" size={26} color={look.colour} />
+          </View>
+          <View style={styles.cardMiddle}>
+            <AppText style={styles.cardTitle} numberOfLines={2}>
+              {`${booking.carName} • ${booking.packageName}`}
+            </AppText>
+            <AppText style={styles.muted} testID={`booking-when-${id}`}>
+              {/* An upcoming booking also names its hour: two on one day must be told apart. */}
+              {booking.isActive && booking.timeSlot
+                ? `${formatHistoryDay(booking.day)} • ${booking.timeSlot}`
+                : formatHistoryDay(booking.day)}
             </AppText>
           </View>
+          <View style={styles.cardRight}>
+            <AppText style={styles.price}>{formatCardPrice(booking.price)}</AppText>
+            <View style={[styles.badge, { backgroundColor: withAlpha(look.colour, 0.12) }]}>
+              <AppText
+                style={[styles.badgeText, { color: look.label }]}
+                testID={`booking-status-${id}`}
+              >
+                {statusLabel(booking.status, t)}
+              </AppText>
+            </View>
+          </View>
         </View>
-      </View>
-      {booking.branchName !== undefined ? (
-        <View style={styles.branch}>
-          <MaterialIcons name="location-on" size={14} color={theme.palette.mutedText} />
-          <AppText style={styles.muted} numberOfLines={1}>
-            {booking.branchName}
-          </AppText>
-        </View>
-      ) : null}
-      {booking.rating > 0 ? <_Stars rating={booking.rating} /> : null}
+        {booking.branchName !== undefined ? (
+          <View style={styles.branch}>
+            <MaterialIcons name="location-on" size={14} color={theme.palette.mutedText} />
+            <AppText style={styles.muted} numberOfLines={1}>
+              {booking.branchName}
+            </AppText>
+          </View>
+        ) : null}
+        {booking.rating > 0 ? <_Stars rating={booking.rating} /> : null}
+      </Pressable>
       {canChange(booking) ? <_BookingActions booking={booking} /> : null}
     </View>
   );
@@ -388,12 +420,19 @@ const _BookingActions = function BookingActions({ booking }: { booking: WashHist
           onPress={() => move(booking)}
         />
       ) : null}
-      <TextButton
-        testID={`booking-cancel-${id}`}
-        label={t('cancel_booking')}
-        color={palette.errorText}
-        onPress={() => actions.cancel(booking)}
-      />
+      {actions.cancelling === booking.id ? (
+        <View style={styles.busy}>
+          <BusySpinner testID={`booking-cancel-${id}-busy`} />
+        </View>
+      ) : (
+        <TextButton
+          testID={`booking-cancel-${id}`}
+          label={t('cancel_booking')}
+          color={palette.errorText}
+          disabled={actions.cancelling !== null}
+          onPress={() => actions.cancel(booking)}
+        />
+      )}
     </View>
   );
 };
@@ -407,8 +446,19 @@ const useStyles = themedStyles((t) => ({
     paddingBottom: t.spacing.xs,
   },
   list: { padding: t.spacing.lg, paddingBottom: t.spacing.xxxl },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: t.spacing.md },
-  emptyText: { ...t.type.bodyLarge, color: t.palette.mutedText, textAlign: 'center' },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: t.spacing.md,
+    padding: t.spacing.xxl,
+  },
+  emptyText: { ...t.type.bodyLarge, color: t.palette.headingText, textAlign: 'center' },
+  emptyHint: { ...t.type.body, color: t.palette.mutedText, textAlign: 'center' },
+  emptyAction: { alignSelf: 'stretch', marginTop: t.spacing.sm },
+  cardOpen: { gap: t.spacing.sm },
+  pressed: { opacity: 0.7 },
+  busy: { minHeight: 36, minWidth: 64, alignItems: 'center', justifyContent: 'center' },
   end: { alignItems: 'center', paddingVertical: t.spacing.lg, gap: t.spacing.xs },
   card: {
     backgroundColor: t.palette.surface,

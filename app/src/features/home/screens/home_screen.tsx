@@ -19,6 +19,7 @@ import { LiveQueueCard } from '../widgets/live_queue_card';
 import { QuickActions } from '../widgets/quick_actions';
 import { ReferralBanner } from '../widgets/referral_banner';
 import { ServicesSection } from '../widgets/services_section';
+import { UpcomingBookingCard } from '../widgets/upcoming_booking_card';
 
 const BUILT_IN = AppConfigData.builtIn();
 
@@ -57,6 +58,7 @@ export function HomeScreen() {
           useNativeDriver: false,
         })}
       >
+        {guest ? null : <UpcomingBookingCard onScreen={onScreen} config={config} />}
         <ReferralBanner config={config} guest={guest} />
         <LiveQueueCard onScreen={onScreen} />
         <BookingCard guest={guest} />

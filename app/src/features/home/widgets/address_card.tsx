@@ -4,10 +4,10 @@ import { useT } from '@/core/i18n/i18n';
 import type { AppConfigData } from '@/core/network/config_provider';
 import { useContainer } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
-import { BottomSheet, BottomSheetOption } from '@/shared/widgets/bottom_sheet';
+import { MapSheet } from '@/shared/widgets/map_sheet';
 
-import { googleMapsUrl, wazeUrl } from '../models/home_texts';
 import { RowCard } from './row_card';
+
 /** The company's address; a tap offers it in Google Maps or Waze. */
 export function AddressCard({ config }: { config: AppConfigData }) {
   const t = useT();
@@ -35,36 +35,13 @@ export function AddressCard({ config }: { config: AppConfigData }) {
         onPress={() => setOpen(true)}
       />
       <MapSheet
+        idPrefix="home-map"
         open={open}
+        latitude={config.latitude}
+        longitude={config.longitude}
         onClose={() => setOpen(false)}
-        onGoogle={() => choose(googleMapsUrl(config.latitude, config.longitude))}
-        onWaze={() => choose(wazeUrl(config.latitude, config.longitude))}
+        onOpen={choose}
       />
     </>
-  );
-}
-
-function MapSheet({
-  open,
-  onClose,
-  onGoogle,
-  onWaze,
-}: {
-  open: boolean;
-  onClose: () => void;
-  onGoogle: () => void;
-  onWaze: () => void;
-}) {
-  const t = useT();
-  return (
-    <BottomSheet testID="home-map-sheet" visible={open} onClose={onClose} title={t('open_in_maps')}>
-      <BottomSheetOption
-        testID="home-map-google"
-        icon="map"
-        label="Google Maps"
-        onPress={onGoogle}
-      />
-      <BottomSheetOption testID="home-map-waze" icon="navigation" label="Waze" onPress={onWaze} />
-    </BottomSheet>
   );
 }

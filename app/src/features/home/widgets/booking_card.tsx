@@ -16,7 +16,7 @@ export function BookingCard({ guest }: { guest: boolean }) {
   const styles = useStyles();
   const { palette } = useAppTheme();
   return (
-    <FeatureTooltip featureId="booking" message={t('booking_hint')}>
+    <FeatureTooltip featureId="booking" message={t('booking_hint')} placement="inline">
       <HomeTap
         testID="home-booking"
         label={guest ? `${t('book_now')}. ${t('guest_sign_in')}` : t('book_now')}

@@ -4,6 +4,7 @@ import { Animated, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/core/i18n/i18n';
+import { useProfile } from '@/core/network/profile_provider';
 import { appRouter } from '@/core/router/app_router';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
@@ -44,6 +45,7 @@ const _HeaderIcon = function HeaderIcon({
  */
 export function HomeHeader({ scrollY, guest }: { scrollY: Animated.Value; guest: boolean }) {
   const t = useT();
+
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const fold = HEADER_EXPANDED - HEADER_COLLAPSED;
@@ -62,8 +64,8 @@ export function HomeHeader({ scrollY, guest }: { scrollY: Animated.Value; guest:
       <View style={styles.row}>
         <View style={styles.texts}>
           <Animated.View style={{ opacity: welcomeOpacity }}>
-            <AppText style={styles.welcome} numberOfLines={1}>
-              {t('welcome')}
+            <AppText style={styles.welcome} numberOfLines={1} testID="home-welcome">
+              {guest ? t('welcome') : <_Greeting />}
             </AppText>
           </Animated.View>
           <AppText accessibilityRole="header" style={styles.title} numberOfLines={1}>
@@ -86,6 +88,14 @@ export function HomeHeader({ scrollY, guest }: { scrollY: Animated.Value; guest:
     </Animated.View>
   );
 }
+
+/** "Welcome, Aysel" once the profile is known; "Welcome" until then and without a name. */
+const _Greeting = function Greeting() {
+  const t = useT();
+  const profile = useProfile();
+  const first = profile.status === 'data' ? (profile.data?.firstName.trim() ?? '') : '';
+  return <>{first ? t('welcome_name', [first]) : t('welcome')}</>;
+};
 
 const useStyles = themedStyles((t) => ({
   bar: {

@@ -40,7 +40,22 @@ export class WashState {
     /** The booking whose wash is tracked; null when none is. */
     readonly bookingId: number | null = null,
     readonly lookup: WashLookup = 'unknown',
+    /** The last ask got no answer: what is shown is the last known figure, asked for again. */
+    readonly connectionLost: boolean = false,
   ) {}
+
+  /** The same reading, with the connection's state as the last ask found it. */
+  withConnection(lost: boolean): WashState {
+    if (lost === this.connectionLost) return this;
+    return new WashState(
+      this.stage,
+      this.progress,
+      this.isActive,
+      this.bookingId,
+      this.lookup,
+      lost,
+    );
+  }
 
   static readonly initial = new WashState();
 

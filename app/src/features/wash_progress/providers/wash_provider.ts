@@ -87,6 +87,17 @@ export class WashNotifier extends StateNotifier<WashState> {
     this._startPolling();
   }
 
+  /**
+   * A booking is known to be washing (home saw it): it is followed from now on, unless it is
+   * followed already.
+   */
+  follow(bookingId: number): void {
+    if (this.disposed) return;
+    const { isActive, bookingId: tracked } = this.state;
+    if (isActive && tracked === bookingId) return;
+    this._follow(bookingId);
+  }
+
   /** The progress screen is left: a tracked wash is still followed, a search ends. */
   stopLooking(): void {
     this.looking = false;
@@ -137,7 +148,9 @@ export class WashNotifier extends StateNotifier<WashState> {
   private async _askActive(): Promise<void> {
     const seq = ++this.asked;
     const response = await this._get('/wash/active');
-    if (response === null || this.disposed || seq < this.floor || !response.success) return;
+    if (response === null || this.disposed || seq < this.floor) return;
+    this._connection(response);
+    if (!response.success) return;
     const raw = response.data?.active_wash;
     if (raw === undefined || raw === null) {
       this.floor = seq;
@@ -161,7 +174,9 @@ export class WashNotifier extends StateNotifier<WashState> {
   private async _poll(bookingId: number): Promise<void> {
     const seq = ++this.asked;
     const response = await this._get(`/wash/${bookingId}/progress`);
-    if (response === null || this.disposed || seq < this.floor || !response.success) return;
+    if (response === null || this.disposed || seq < this.floor) return;
+    this._connection(response);
+    if (!response.success) return;
     // The tracking moved to another booking, or ended, while this ask was under way.
     if (this.state.bookingId !== bookingId || !this.state.isActive) return;
     const raw = response.data?.wash;
@@ -249,6 +264,16 @@ export class WashNotifier extends StateNotifier<WashState> {
     } finally {
       this.inFlight -= 1;
     }
+  }
+
+  /**
+   * No answer at all (or the server down behind its proxy): the screen says the figures wait for
+   * the connection; any answer of the server's own brings it back. Only a current ask counts.
+   */
+  private _connection(response: ApiResponse): void {
+    const lost = !response.success && (response.status === undefined || response.status >= 500);
+    const next = this.state.withConnection(lost);
+    if (next !== this.state) this.state = next;
   }
 }
 

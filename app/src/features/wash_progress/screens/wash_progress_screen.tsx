@@ -7,7 +7,7 @@ import { appRouter } from '@/core/router/app_router';
 import { useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
-import { ElevatedButton } from '@/shared/widgets/buttons';
+import { ElevatedButton, OutlinedButton } from '@/shared/widgets/buttons';
 import { ProgressRing } from '@/shared/widgets/progress_ring';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
@@ -64,7 +64,9 @@ export function WashProgressScreen() {
 
   return (
     <View testID="wash-progress-screen" style={styles.page}>
-      <TitleBar title={t('wash_progress')} back={false} />
+      {/* The way out leads home: the progress may have been opened by a message, with no page behind. */}
+      <TitleBar title={t('wash_progress')} onBack={() => appRouter.go('/home')} />
+      {state.connectionLost ? <_ConnectionLost /> : null}
       <ScrollView contentContainerStyle={styles.scroll}>{body}</ScrollView>
     </View>
   );
@@ -102,6 +104,27 @@ const _Tracking = function Tracking({ state }: { state: WashState }) {
         ))}
       </View>
       <View style={styles.below} />
+      <OutlinedButton
+        testID="wash-tracking-home"
+        label={t('go_home')}
+        icon="home"
+        style={styles.homeButton}
+        onPress={() => void appRouter.go('/home')}
+      />
+    </View>
+  );
+};
+
+/** The asks get no answer: the figures shown are the last known ones, and are asked for again. */
+const _ConnectionLost = function ConnectionLost() {
+  const t = useT();
+  const styles = useStyles();
+  const { palette } = useAppTheme();
+  return (
+    <View testID="wash-connection-lost" role="status" style={styles.lost}>
+      <MaterialIcons name="wifi-off" size={18} color={palette.amberText} aria-hidden />
+      <AppText style={styles.lostText}>{t('wash_connection_lost')}</AppText>
+      <ActivityIndicator size="small" color={palette.amberText} aria-hidden />
     </View>
   );
 };
@@ -230,6 +253,16 @@ const _Looking = function Looking() {
 
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
+  lost: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: t.spacing.sm,
+    paddingHorizontal: t.spacing.lg,
+    paddingVertical: t.spacing.sm,
+    backgroundColor: t.palette.amberSoft,
+  },
+  lostText: { ...t.type.small, flex: 1, color: t.palette.amberText },
+  homeButton: { alignSelf: 'stretch' },
   scroll: { flexGrow: 1 },
   column: { flex: 1, margin: t.spacing.xxl, alignItems: 'center' },
   centred: { justifyContent: 'center' },

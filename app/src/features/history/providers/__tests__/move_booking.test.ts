@@ -27,9 +27,9 @@ describe('cancel and move', () => {
     [{ status: 'no_show' }, false],
     [{ id: null }, false],
     [{ can_cancel: false }, false],
-    // 08:00 UTC is 12:00 at the branch: 13:01 is more than an hour away, 13:00 is not.
-    [{ scheduled_at: '2025-06-01T13:01:00+04:00' }, true],
-    [{ scheduled_at: '2025-06-01T13:00:00+04:00' }, false],
+    // 08:00 UTC is 12:00 at the branch: until its slot begins a booking can still be changed.
+    [{ scheduled_at: '2025-06-01T12:01:00+04:00' }, true],
+    [{ scheduled_at: '2025-06-01T12:00:00+04:00' }, false],
     [{ scheduled_at: '2025-06-01T11:00:00+04:00' }, false],
     [{ scheduled_at: null }, true],
   ])('%j: offered %s', (json, offered) => {

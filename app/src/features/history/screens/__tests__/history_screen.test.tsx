@@ -155,10 +155,34 @@ describe('search', () => {
   ])('%j narrows both tabs', async (text, active, past) => {
     await show();
     search(text);
+    // A tab the search empties says that nothing was found, not that it has no bookings.
     expect(cardsOf('active')).toEqual(active);
-    if (active.length === 0) expect(screen.getByText(t('no_active_bookings'))).toBeTruthy();
+    if (active.length === 0) {
+      expect(screen.getByText(t('history_search_nothing', [text]))).toBeTruthy();
+      expect(screen.queryByText(t('no_active_bookings'))).toBeNull();
+    }
     expect(cardsOf('past')).toEqual(past);
-    if (past.length === 0) expect(screen.getByText(t('no_past_bookings'))).toBeTruthy();
+    if (past.length === 0) {
+      expect(screen.getByText(t('history_search_nothing', [text]))).toBeTruthy();
+      expect(screen.queryByText(t('no_past_bookings'))).toBeNull();
+    }
+  });
+
+  it('a search that finds nothing is cleared from its own empty page', async () => {
+    await show();
+    search('mercedes');
+    fireEvent.press(screen.getByTestId('history-tab-active'));
+    fireEvent.press(await screen.findByTestId('history-list-active-clear'));
+    await waitFor(() => expect(cardsOf('active')).toEqual(['1', '3', '6']));
+    expect(screen.getByTestId('history-search').props.value).toBe('');
+  });
+
+  it('an empty history says what to do and leads to the booking wizard', async () => {
+    await show(page([]));
+    expect(screen.getByText(t('no_active_bookings'))).toBeTruthy();
+    expect(screen.getByText(t('no_active_bookings_hint'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('history-list-active-book'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /booking']));
   });
 });
 
@@ -225,28 +249,61 @@ describe('search over pages', () => {
 });
 
 describe('cancel', () => {
-  it('asks, cancels, and the booking moves to the past tab', async () => {
+  const quote = (body: Json) => ({ body: { success: true, ...body } });
+
+  it('asks with the refund the server names, cancels, says what came back, and the booking moves to the past tab', async () => {
     let status = 'confirmed';
     server
       .on('GET /bookings', () => page([booking(1, status)]))
+      .on(
+        'GET /bookings/1/cancellation',
+        quote({ can_cancel: true, refund_amount: 12.25, refund_to: 'balance' }),
+      )
       .on('POST /bookings/1/cancel', () => {
         status = 'cancelled';
         return {
-          body: { success: true, message: 'Bron ləğv edildi, 24.50 AZN balansa qaytarıldı' },
+          body: {
+            success: true,
+            message: 'Ləğv edildi',
+            refund_amount: 12.25,
+            refund_to: 'balance',
+          },
         };
       });
     renderWithApp(<HistoryScreen />, { test });
     await screen.findByTestId('history-tabs');
     fireEvent.press(screen.getByTestId('booking-cancel-1'));
     expect(await screen.findByText(t('cancel_booking_title'))).toBeTruthy();
+    expect(
+      screen.getByText(
+        `${t('cancel_booking_question', ['05.03.2099 • BMW X5'])}\n\n${t('refund_to_balance', ['12.25'])}`,
+      ),
+    ).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog-confirm'));
-    expect(await screen.findByText('Bron ləğv edildi, 24.50 AZN balansa qaytarıldı')).toBeTruthy();
+    expect(
+      await screen.findByText(t('booking_cancelled_refund', [t('refund_to_balance', ['12.25'])])),
+    ).toBeTruthy();
     await waitFor(() => expect(cardsOf('past')).toEqual(['1']));
     expect(cardsOf('active')).toEqual([]);
     expect(server.seen('POST /bookings/1/cancel')).toHaveLength(1);
   });
 
+  it('says "no refund" for a booking paid at the station, before and after', async () => {
+    server
+      .on(
+        'GET /bookings/1/cancellation',
+        quote({ can_cancel: true, refund_amount: 0, refund_to: null }),
+      )
+      .on('POST /bookings/1/cancel', quote({ refund_amount: 0, refund_to: null }));
+    await show(page([booking(1, 'confirmed', { payment_method: 'card' })]));
+    fireEvent.press(screen.getByTestId('booking-cancel-1'));
+    expect(await screen.findByText(new RegExp(t('refund_none')))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    expect(await screen.findByText(t('booking_cancelled_refund', [t('refund_none')]))).toBeTruthy();
+  });
+
   it('keeping the booking sends nothing', async () => {
+    server.on('GET /bookings/1/cancellation', quote({ can_cancel: true, refund_amount: 0 }));
     await show(page([booking(1, 'confirmed')]));
     fireEvent.press(screen.getByTestId('booking-cancel-1'));
     fireEvent.press(await screen.findByTestId('dialog-cancel'));
@@ -254,32 +311,99 @@ describe('cancel', () => {
     expect(server.seen('POST /bookings/1/cancel')).toHaveLength(0);
   });
 
-  it("a refusal shows the server's reason and keeps the booking", async () => {
-    server.on('POST /bookings/1/cancel', {
-      status: 409,
-      body: { success: false, message: 'Slota 60 dəqiqədən az qalıb' },
-    });
-    await show(page([booking(1, 'confirmed')]));
+  it('a lost race shows the server\'s reason, never "cancelled", and reads the booking again', async () => {
+    let status = 'confirmed';
+    server
+      .on('GET /bookings', () => page([booking(1, status)]))
+      .on('GET /bookings/1/cancellation', quote({ can_cancel: true, refund_amount: 0 }))
+      .on('POST /bookings/1/cancel', () => {
+        status = 'washing';
+        return { status: 409, body: { success: false, message: 'Yuma artıq başlayıb' } };
+      });
+    renderWithApp(<HistoryScreen />, { test });
+    await screen.findByTestId('history-tabs');
     fireEvent.press(screen.getByTestId('booking-cancel-1'));
     fireEvent.press(await screen.findByTestId('dialog-confirm'));
-    expect(await screen.findByText('Slota 60 dəqiqədən az qalıb')).toBeTruthy();
-    expect(cardsOf('active')).toEqual(['1']);
+    expect(await screen.findByText('Yuma artıq başlayıb')).toBeTruthy();
+    expect(screen.queryByText(new RegExp(t('booking_cancelled')))).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByTestId('booking-status-1').props.children).toBe(t('status_washing')),
+    );
+    expect(screen.queryByTestId('booking-cancel-1')).toBeNull();
   });
 
-  it('is not offered for a past booking, one being washed, or one within the hour', async () => {
-    const soon = new Date(Date.now() + 30 * 60_000).toISOString();
+  it('a booking the server will no longer cancel gets its reason instead of the question', async () => {
+    server.on(
+      'GET /bookings/1/cancellation',
+      quote({ can_cancel: false, message: 'Vaxt başlayıb' }),
+    );
+    await show(page([booking(1, 'confirmed')]));
+    fireEvent.press(screen.getByTestId('booking-cancel-1'));
+    expect(await screen.findByText('Vaxt başlayıb')).toBeTruthy();
+    expect(screen.queryByTestId('dialog-confirm')).toBeNull();
+    expect(server.seen('POST /bookings/1/cancel')).toHaveLength(0);
+  });
+
+  it('shows progress while it asks and ignores a second press', async () => {
+    let release: () => void = () => undefined;
+    server.on(
+      'GET /bookings/1/cancellation',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(quote({ can_cancel: true, refund_amount: 0 }));
+        }),
+    );
+    await show(page([booking(1, 'confirmed'), booking(4, 'confirmed')]));
+    fireEvent.press(screen.getByTestId('booking-cancel-1'));
+    expect(await screen.findByTestId('booking-cancel-1-busy')).toBeTruthy();
+    // Another booking's cancel waits for this one.
+    expect(screen.getByTestId('booking-cancel-4').props.accessibilityState).toEqual({
+      disabled: true,
+    });
+    fireEvent.press(screen.getByTestId('booking-cancel-4'));
+    await act(async () => release());
+    expect(await screen.findByTestId('dialog-confirm')).toBeTruthy();
+    expect(server.seen('GET /bookings/1/cancellation')).toHaveLength(1);
+    expect(server.seen('GET /bookings/4/cancellation')).toHaveLength(0);
+  });
+
+  it('is not offered for a past booking, one being washed, or one whose slot has begun', async () => {
+    const begun = new Date(Date.now() - 5 * 60_000).toISOString();
+    const soon = new Date(Date.now() + 20 * 60_000).toISOString();
     await show(
       page([
         booking(1, 'washing'),
         booking(2, 'completed'),
-        booking(3, 'confirmed', { scheduled_at: soon }),
+        booking(3, 'confirmed', { scheduled_at: begun }),
         booking(4, 'confirmed'),
+        booking(5, 'confirmed', { scheduled_at: soon }),
       ]),
     );
     expect(screen.queryByTestId('booking-cancel-1')).toBeNull();
     expect(screen.queryByTestId('booking-cancel-2')).toBeNull();
     expect(screen.queryByTestId('booking-cancel-3')).toBeNull();
     expect(screen.getByTestId('booking-cancel-4')).toBeTruthy();
+    // Until its slot begins a booking can be cancelled, without a refund near the end.
+    expect(screen.getByTestId('booking-cancel-5')).toBeTruthy();
+  });
+});
+
+describe('a card', () => {
+  it('opens the booking’s own page', async () => {
+    await show(page([booking(1, 'confirmed')]));
+    fireEvent.press(screen.getByTestId('booking-open-1'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /history/booking?id=1']));
+  });
+
+  it('lists the active bookings soonest first', async () => {
+    await show(
+      page([
+        booking(1, 'confirmed', { scheduled_at: '2099-03-07T10:30:00+04:00' }),
+        booking(2, 'confirmed', { scheduled_at: '2099-03-05T09:00:00+04:00' }),
+        booking(3, 'pending', { scheduled_at: '2099-03-06T12:00:00+04:00' }),
+      ]),
+    );
+    expect(cardsOf('active')).toEqual(['2', '3', '1']);
   });
 });
 

@@ -1,0 +1,170 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect } from 'react';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
+
+import { useT } from '@/core/i18n/i18n';
+import { useAppConfig } from '@/core/network/config_provider';
+import { appRouter } from '@/core/router/app_router';
+import { useRead, useWatch } from '@/core/state/react';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
+import { ElevatedButton } from '@/shared/widgets/buttons';
+import { ErrorRetry } from '@/shared/widgets/error_retry';
+import { AppText } from '@/shared/widgets/text';
+import { TitleBar } from '@/shared/widgets/title_bar';
+
+import { myBookingsProvider } from '../providers/my_bookings_provider';
+import { useBookingChanges } from '../widgets/booking_changes';
+import { BookingActionsBar, BookingSummary, StatusBadge, useNow } from '../widgets/booking_summary';
+
+/** The location of a booking's own page. */
+export function bookingDetailLocation(id: number): string {
+  return `/history/booking?id=${id}`;
+}
+
+/** The booking id of the page's query: a whole positive number, or null. */
+export function bookingIdOf(raw: unknown): number | null {
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof text !== 'string' || !/^[1-9][0-9]{0,11}$/.test(text)) return null;
+  return Number(text);
+}
+
+/**
+ * One booking on its own page, found by its id (so it opens from a link and after a reload):
+ * what it is, its status and, while it can still be changed, move and cancel with what they
+ * mean now. It follows the booking: a wash that starts turns it into the way to the progress.
+ */
+export function BookingDetailScreen({ bookingId }: { bookingId: number | null }) {
+  const t = useT();
+  const styles = useStyles();
+  const { palette } = useAppTheme();
+  const bookings = useRead(myBookingsProvider);
+  const state = useWatch(myBookingsProvider);
+  const detail =
+    bookingId === null ? ({ status: 'missing' } as const) : state.details.get(bookingId);
+
+  useEffect(() => {
+    if (bookingId === null) return;
+    bookings.open(bookingId);
+    return () => bookings.close(bookingId);
+  }, [bookings, bookingId]);
+
+  let body;
+  if (!detail || detail.status === 'loading') {
+    body = <_Loading />;
+  } else if (detail.status === 'missing') {
+    body = (
+      <View style={styles.centre} testID="booking-detail-missing">
+        <MaterialIcons name="event-busy" size={64} color={palette.quietIcon} />
+        <AppText style={styles.missing}>{t('booking_not_found')}</AppText>
+        <ElevatedButton
+          testID="booking-detail-history"
+          label={t('my_bookings')}
+          onPress={() => void appRouter.go('/history')}
+        />
+      </View>
+    );
+  } else if (detail.status === 'error') {
+    body = (
+      <ErrorRetry
+        message={`${t('error')}: ${detail.message}`}
+        onRetry={() => (bookingId === null ? undefined : bookings.refreshBooking(bookingId))}
+      />
+    );
+  } else {
+    body = <_Detail booking={detail.booking} stale={detail.stale} />;
+  }
+
+  return (
+    <View style={styles.page} testID="booking-detail-screen">
+      <TitleBar title={t('booking_detail')} />
+      {body}
+    </View>
+  );
+}
+
+const _Loading = function Loading() {
+  const styles = useStyles();
+  const t = useT();
+  const { palette } = useAppTheme();
+  return (
+    <View style={styles.centre} testID="booking-detail-loading">
+      <ActivityIndicator size="large" color={palette.accent} accessibilityLabel={t('loading')} />
+    </View>
+  );
+};
+
+const _Detail = function Detail({
+  booking,
+  stale,
+}: {
+  booking: import('../providers/history_provider').WashHistory;
+  stale: boolean;
+}) {
+  const t = useT();
+  const styles = useStyles();
+  const config = useAppConfig();
+  const changes = useBookingChanges();
+  const now = useNow();
+  const id = booking.id ?? 0;
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <View style={styles.card} testID={`booking-detail-${id}`}>
+        <View style={styles.head}>
+          <AppText accessibilityRole="header" style={styles.title}>
+            {t('booking_number', [id])}
+          </AppText>
+          <StatusBadge status={booking.status} testID="booking-detail-status" />
+        </View>
+        {stale ? (
+          <AppText style={styles.stale} testID="booking-detail-stale">
+            {t('last_known_state')}
+          </AppText>
+        ) : null}
+        <BookingSummary
+          booking={booking}
+          now={now}
+          fallbackPlace={{ latitude: config.latitude, longitude: config.longitude }}
+          idPrefix="booking-detail"
+        />
+        <BookingActionsBar
+          booking={booking}
+          policy={config.cancellationPolicy}
+          now={now}
+          changes={changes}
+          idPrefix="booking-detail"
+        />
+      </View>
+      {booking.status === 'washing' ? (
+        <ElevatedButton
+          testID="booking-detail-progress"
+          label={t('wash_follow')}
+          icon="local-car-wash"
+          onPress={() => void appRouter.push('/wash/progress')}
+        />
+      ) : null}
+    </ScrollView>
+  );
+};
+
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, backgroundColor: t.palette.pageBackground },
+  scroll: { padding: t.spacing.lg, gap: t.spacing.lg, paddingBottom: t.spacing.xxxl },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: t.spacing.lg,
+    padding: t.spacing.xxl,
+  },
+  missing: { ...t.type.bodyLarge, color: t.palette.mutedText, textAlign: 'center' },
+  card: {
+    backgroundColor: t.palette.surface,
+    borderRadius: t.radii.card,
+    padding: t.spacing.lg,
+    gap: t.spacing.md,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { ...t.type.headline, color: t.palette.headingText },
+  stale: { ...t.type.caption, color: t.palette.amberText },
+}));

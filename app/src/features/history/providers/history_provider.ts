@@ -194,12 +194,6 @@ export class WashHistory {
     );
   }
 
-  /** The same booking with another status, as a refused change found it. */
-  withStatus(status: string): WashHistory {
-    const copy = Object.create(WashHistory.prototype) as WashHistory;
-    return Object.assign(copy, this, { status });
-  }
-
   get isActive(): boolean {
     return ACTIVE_STATUSES.includes(this.status);
   }
@@ -325,11 +319,6 @@ function appendPage(shown: readonly WashHistory[], page: readonly WashHistory[])
   return [...shown, ...page.filter((b) => b.id === undefined || !ids.has(b.id))];
 }
 
-export interface CancelResult {
-  success: boolean;
-  message: string;
-}
-
 /**
  * The one holder of the booking history. It loads the first page when the history screen first
  * asks for it and keeps it for the run; a refresh (pull, retry, after a change) reads past the
@@ -405,26 +394,6 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
           }
         : { ...now.list, loadingMore: false, moreFailed: true },
     };
-  }
-
-  /**
-   * Cancels an upcoming booking; the server refunds a wallet payment. On success the list is
-   * read again (settled before this resolves), so the booking moves to the past tab.
-   */
-  async cancel(booking: WashHistory): Promise<CancelResult> {
-    if (booking.id === undefined) return { success: false, message: this.translate('error') };
-    let response;
-    try {
-      response = await this.api.post(`/bookings/${booking.id}/cancel`);
-    } catch {
-      return { success: false, message: this.translate('error_occurred') };
-    }
-    if (!response.success) {
-      return { success: false, message: response.message ?? this.translate('error') };
-    }
-    const message = response.message ?? this.translate('booking_cancelled');
-    await this.refresh();
-    return { success: true, message };
   }
 
   private firstLoad: Promise<void> | null = null;

@@ -14,7 +14,8 @@ import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
 import { myBookingsProvider } from '../providers/my_bookings_provider';
-import { useBookingChanges } from '../widgets/booking_changes';
+import type { WashHistory } from '../providers/history_provider';
+import { useBookingChanges, type BookingChanges } from '../widgets/booking_changes';
 import { BookingActionsBar, BookingSummary, StatusBadge, useNow } from '../widgets/booking_summary';
 
 /** The location of a booking's own page. */
@@ -40,6 +41,7 @@ export function BookingDetailScreen({ bookingId }: { bookingId: number | null })
   const { palette } = useAppTheme();
   const bookings = useRead(myBookingsProvider);
   const state = useWatch(myBookingsProvider);
+  const changes = useBookingChanges();
   const detail =
     bookingId === null ? ({ status: 'missing' } as const) : state.details.get(bookingId);
 
@@ -72,7 +74,7 @@ export function BookingDetailScreen({ bookingId }: { bookingId: number | null })
       />
     );
   } else {
-    body = <_Detail booking={detail.booking} stale={detail.stale} />;
+    body = <_Detail booking={detail.booking} stale={detail.stale} changes={changes} />;
   }
 
   return (
@@ -97,14 +99,15 @@ const _Loading = function Loading() {
 const _Detail = function Detail({
   booking,
   stale,
+  changes,
 }: {
-  booking: import('../providers/history_provider').WashHistory;
+  booking: WashHistory;
   stale: boolean;
+  changes: BookingChanges;
 }) {
   const t = useT();
   const styles = useStyles();
   const config = useAppConfig();
-  const changes = useBookingChanges();
   const now = useNow();
   const id = booking.id ?? 0;
   return (

@@ -14,7 +14,7 @@ import {
   UPCOMING_POLL_MS,
 } from '@/features/history/providers/my_bookings_provider';
 import { bookingDetailLocation } from '@/features/history/screens/booking_detail_screen';
-import { useBookingChanges } from '@/features/history/widgets/booking_changes';
+import { useBookingChanges, type BookingChanges } from '@/features/history/widgets/booking_changes';
 import {
   BookingActionsBar,
   BookingSummary,
@@ -45,6 +45,8 @@ export function UpcomingBookingCard({
 }) {
   const bookings = useRead(myBookingsProvider);
   const state = useWatch(myBookingsProvider);
+  // Above the card: a cancelled booking's card goes before the outcome is told.
+  const changes = useBookingChanges();
 
   useEffect(() => {
     if (!onScreen) return;
@@ -57,22 +59,25 @@ export function UpcomingBookingCard({
   const next = bookings.next;
   if (!next || next.id === undefined) return null;
   if (next.status === 'washing') return <_Washing booking={next} />;
-  return <_Upcoming booking={next} config={config} stale={state.upcoming.stale} />;
+  return (
+    <_Upcoming booking={next} config={config} stale={state.upcoming.stale} changes={changes} />
+  );
 }
 
 const _Upcoming = function Upcoming({
   booking,
   config,
   stale,
+  changes,
 }: {
   booking: WashHistory;
   config: AppConfigData;
   stale: boolean;
+  changes: BookingChanges;
 }) {
   const t = useT();
   const styles = useStyles();
   const { palette } = useAppTheme();
-  const changes = useBookingChanges();
   const now = useNow();
   const id = booking.id ?? 0;
   return (

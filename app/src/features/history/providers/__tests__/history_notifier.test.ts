@@ -144,39 +144,6 @@ describe('paging', () => {
   });
 });
 
-describe('cancel', () => {
-  it('cancels, then shows the list the server now has', async () => {
-    let status = 'confirmed';
-    server
-      .on('GET /bookings', () => ({ body: { bookings: { data: [booking(9, status)] } } }))
-      .on('POST /bookings/9/cancel', () => {
-        status = 'cancelled';
-        return { body: { success: true, message: 'Ləğv edildi' } };
-      });
-    await history().open();
-    const shown = history().state;
-    if (shown.status !== 'data') throw new Error('not loaded');
-    const result = await history().cancel(shown.list.bookings[0]);
-    expect(result).toEqual({ success: true, message: 'Ləğv edildi' });
-    const state = history().state;
-    expect(state.status === 'data' && state.list.bookings[0].status).toBe('cancelled');
-  });
-
-  it("returns the server's refusal and keeps the list", async () => {
-    server
-      .on('GET /bookings', { body: { bookings: { data: [booking(9)] } } })
-      .on('POST /bookings/9/cancel', { status: 409, body: { success: false, message: 'Gecdir' } });
-    await history().open();
-    const state = history().state;
-    if (state.status !== 'data') throw new Error('not loaded');
-    expect(await history().cancel(state.list.bookings[0])).toEqual({
-      success: false,
-      message: 'Gecdir',
-    });
-    expect(server.seen('GET /bookings')).toHaveLength(1);
-  });
-});
-
 describe('session', () => {
   it("drops one customer's list and loads the next customer's at the next opening", async () => {
     server.on('GET /bookings', (req) =>

@@ -15,10 +15,11 @@ class FakeApi {
   get = (path: string, options?: GetOptions): Promise<ApiResponse> => {
     this.calls.push({ path, options });
     return new Promise<Answer>((resolve) => this.waiting.push({ path, resolve })).then((a) => {
-      if (a === 'refused') return ApiResponse.success({ success: false, message: 'no' });
+      // Answers of the server carry its status; only a request that got none has no status.
+      if (a === 'refused') return ApiResponse.success({ success: false, message: 'no' }, 200);
       if (a === 'offline') return ApiResponse.error('İnternet bağlantısı yoxdur');
       if (a === 'malformed') throw new ApiEnvelopeError('"success" must be a boolean');
-      return ApiResponse.success(a);
+      return ApiResponse.success(a, 200);
     });
   };
 
@@ -327,6 +328,56 @@ describe('the progress screen', () => {
     expect(api.pending('/wash/41/progress')).toBe(1);
     await api.answer('/wash/41/progress', progress({ stage: 'completed', progress: 100 }));
     expect(view(notifier.state)).toMatchObject({ stage: WashStage.completed, bookingId: 41 });
+  });
+});
+
+describe('the connection', () => {
+  it('is marked lost while the asks get no answer, keeping the last figures, and found again at the next answer', async () => {
+    await tracking();
+    await tick();
+    await api.answer('/wash/41/progress', progress({ stage: 'foam', progress: 30 }));
+    await tick();
+    await api.answer('/wash/41/progress', 'offline');
+    expect(notifier.state.connectionLost).toBe(true);
+    expect(view(notifier.state)).toEqual({
+      stage: WashStage.foam,
+      progress: 30,
+      isActive: true,
+      bookingId: 41,
+    });
+    // The asks go on while it is lost.
+    await tick();
+    await api.answer('/wash/41/progress', 'offline');
+    expect(notifier.state.connectionLost).toBe(true);
+    await tick();
+    await api.answer('/wash/41/progress', progress({ stage: 'rinse', progress: 50 }));
+    expect(notifier.state.connectionLost).toBe(false);
+    expect(notifier.state.stage).toBe(WashStage.rinse);
+  });
+
+  it('is not lost for a refusal of the server: that is an answer', async () => {
+    await tracking();
+    await tick();
+    await api.answer('/wash/41/progress', 'refused');
+    expect(notifier.state.connectionLost).toBe(false);
+  });
+});
+
+describe('following a booking home saw washing', () => {
+  it('tracks it at once, and asks nothing twice for the booking already tracked', async () => {
+    make();
+    await api.answer('/wash/active', NO_WASH);
+    notifier.follow(77);
+    expect(notifier.state).toMatchObject({ isActive: true, bookingId: 77, lookup: 'unknown' });
+    await api.answer('/wash/77/progress', progress({ stage: 'dry', progress: 80 }));
+    expect(view(notifier.state)).toEqual({
+      stage: WashStage.dry,
+      progress: 80,
+      isActive: true,
+      bookingId: 77,
+    });
+    notifier.follow(77);
+    expect(api.pending('/wash/77/progress')).toBe(0);
   });
 });
 

@@ -71,6 +71,25 @@ describe('WashProgressScreen', () => {
     );
   });
 
+  it('says the connection is lost while its asks go unanswered, and leads home', async () => {
+    activeWash({ booking_id: 41, stage: 'rinse', progress: 45 });
+    server.on('GET /wash/41/progress', { status: 503, body: { success: false, message: 'down' } });
+    renderWithApp(<WashProgressScreen />, { test });
+    await screen.findByTestId('wash-tracking');
+    expect(screen.queryByTestId('wash-connection-lost')).toBeNull();
+    // A message about the wash makes the screen ask at once, without waiting for the next tick.
+    act(() => pushInbox.publish(message({ route: '/wash/completed' })));
+    expect(await screen.findByText(t('wash_connection_lost'))).toBeTruthy();
+    expect(screen.getByTestId('wash-percent')).toHaveTextContent('45%');
+    progressOf(41, { stage: 'dry', progress: 80 });
+    act(() => pushInbox.publish(message({ route: '/wash/completed' })));
+    await waitFor(() => expect(screen.getByTestId('wash-percent')).toHaveTextContent('80%'));
+    expect(screen.queryByTestId('wash-connection-lost')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('wash-tracking-home'));
+    await waitFor(() => expect(nav.moves).toEqual(['go /home']));
+  });
+
   it('at 0 % shows only the track', async () => {
     activeWash({ booking_id: 41, stage: 'pre_wash', progress: 0 });
     renderWithApp(<WashProgressScreen />, { test });

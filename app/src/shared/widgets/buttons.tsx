@@ -145,6 +145,7 @@ function ThemedButton({
         <ActivityIndicator
           size="small"
           color={look.foreground}
+          accessibilityLabel={accessibilityLabel ?? label}
           testID={testID ? `${testID}-busy` : undefined}
         />
       ) : (

@@ -139,6 +139,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
                   {busy ? (
                     <ActivityIndicator
                       testID="dialog-busy"
+                      accessibilityLabel={open.options.confirmLabel}
                       style={StyleSheetFill}
                       color={open.options.destructive ? palette.errorText : palette.accent}
                     />

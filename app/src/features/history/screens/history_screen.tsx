@@ -330,7 +330,6 @@ const _BookingCard = function BookingCard({ booking }: { booking: WashHistory })
       <Pressable
         testID={`booking-open-${id}`}
         accessibilityRole="link"
-        aria-label={`${booking.carName} • ${booking.packageName}, ${formatHistoryDay(booking.day)}, ${statusLabel(booking.status, t)}`}
         disabled={booking.id === undefined}
         onPress={open}
         style={({ pressed }) => [styles.cardOpen, pressed && styles.pressed]}
@@ -422,7 +421,7 @@ const _BookingActions = function BookingActions({ booking }: { booking: WashHist
       ) : null}
       {actions.cancelling === booking.id ? (
         <View style={styles.busy}>
-          <BusySpinner testID={`booking-cancel-${id}-busy`} />
+          <BusySpinner testID={`booking-cancel-${id}-busy`} label={t('cancel_booking')} />
         </View>
       ) : (
         <TextButton

@@ -218,9 +218,16 @@ export function BookingActionsBar({
 }
 
 /** A small spinner in place of a text button while its action is under way. */
-export function BusySpinner({ testID }: { testID?: string }) {
+export function BusySpinner({ testID, label }: { testID?: string; label: string }) {
   const { palette } = useAppTheme();
-  return <ActivityIndicator testID={testID} size="small" color={palette.accent} />;
+  return (
+    <ActivityIndicator
+      testID={testID}
+      size="small"
+      color={palette.accent}
+      accessibilityLabel={label}
+    />
+  );
 }
 
 const useStyles = themedStyles((t) => ({

@@ -64,8 +64,7 @@ export function WashProgressScreen() {
 
   return (
     <View testID="wash-progress-screen" style={styles.page}>
-      {/* The way out leads home: the progress may have been opened by a message, with no page behind. */}
-      <TitleBar title={t('wash_progress')} onBack={() => appRouter.go('/home')} />
+      <TitleBar title={t('wash_progress')} back={false} />
       {state.connectionLost ? <_ConnectionLost /> : null}
       <ScrollView contentContainerStyle={styles.scroll}>{body}</ScrollView>
     </View>
@@ -104,6 +103,7 @@ const _Tracking = function Tracking({ state }: { state: WashState }) {
         ))}
       </View>
       <View style={styles.below} />
+      {/* The way out leads home: the screen may have been opened by a message, with nothing behind. */}
       <OutlinedButton
         testID="wash-tracking-home"
         label={t('go_home')}

@@ -66,7 +66,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   'features/auth/screens/login_screen.tsx': ['XX XXX XX XX'],
   'features/cars/screens/add_car_screen.tsx': ['BMW', 'X5', '10-AB-123'],
   // The names of the map applications the address opens in.
-  'features/home/widgets/address_card.tsx': ['Google Maps', 'Waze'],
+  'shared/widgets/map_sheet.tsx': ['Google Maps', 'Waze'],
 };
 
 interface Finding {

@@ -179,8 +179,10 @@ test.describe('home tab', () => {
     await expect(page).toHaveURL(/\/home$/);
     await page.getByTestId('home-booking').click();
     await expect(page).toHaveURL(/\/login$/);
-    // A reload is a new start: the guest visit is over.
+    // A reload keeps the guest visit of the tab: still home, still a guest.
     await page.goto('/home');
-    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('home-plan-subtitle')).toHaveText('Bunun üçün daxil olun');
+    await expect(page.getByTestId('home-next-booking')).toHaveCount(0);
   });
 });

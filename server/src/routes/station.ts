@@ -220,7 +220,15 @@ export function stationRoutes(app: FastifyInstance): void {
         if (b.status === 'completed') throw conflict('washAlreadyCompleted');
         if (b.status !== 'confirmed') throw conflict('cannotStartStatus', { status: b.status });
         if (b.slot_date !== ctx.zone.localDate(ctx.clock.now())) throw conflict('notToday');
-        if (!(await startWash(ctx, id, ctx.settings.washStageSeconds, undefined, trx))) {
+        const started = startWash(
+          ctx,
+          id,
+          ctx.settings.washStageSeconds,
+          undefined,
+          trx,
+          b.slot_start_at,
+        );
+        if (!(await started)) {
           throw conflict('cannotStart');
         }
         return answer(trx, id, request.t('washStarted'));
@@ -271,6 +279,7 @@ export function stationRoutes(app: FastifyInstance): void {
           .set({ status: 'no_show', demo_start_at: null, updated_at: now })
           .where('id', '=', id)
           .where('status', '=', 'confirmed')
+          .where('slot_start_at', '=', b.slot_start_at)
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) throw conflict('bookingChanged');
         return answer(trx, id, request.t('noShowMarked'));

@@ -66,13 +66,18 @@ function carLabel(b: Booking): string {
   return `${b.car_brand} ${b.car_model}`.trim();
 }
 
-/** Starts the wash of a confirmed booking; false when it was not in a state to start. */
+/**
+ * Starts the wash of a confirmed booking; false when it was not in a state to start.
+ * `slotStartAt`: the slot the caller found it at and judged the start by; a booking moved
+ * since then is left as it is.
+ */
 export async function startWash(
   ctx: AppContext,
   bookingId: number,
   durations: StageDurations,
   startedAt?: number,
   db: Executor = ctx.db,
+  slotStartAt?: number,
 ): Promise<boolean> {
   const now = ctx.clock.now();
   const start = Math.min(startedAt ?? now, now);
@@ -94,6 +99,7 @@ export async function startWash(
       })
       .where('id', '=', bookingId)
       .where('status', '=', 'confirmed')
+      .$if(slotStartAt !== undefined, (q) => q.where('slot_start_at', '=', slotStartAt!))
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     const b = await trx

@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import {
+  TODAY,
+  TOMORROW,
+  addCar,
+  book,
+  call,
+  json,
+  makeServer,
+  signIn,
+  topUp,
+  type TestServer,
+} from './helpers.ts';
+import { MINUTE } from '../src/domain/time.ts';
+import { raceFaults, type Action, type Answer, type Scenario, type State } from './race_model.ts';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.app.close();
+});
+
+const STATION_KEY = 'race-station';
+const station = (): Record<string, string> => ({ 'x-station-key': STATION_KEY });
+
+// One booking per trial across the branches' posts, today at 12:00 (the clock is at 10:00:
+// a cancellation refunds all) or, for a slot that has begun, at 10:30 with the clock moved on.
+const TRIALS = 6;
+const slotOf = (trial: number, begun: boolean) => ({
+  branch_id: 1 + (trial % 3),
+  time_slot: begun ? '10:30' : '12:00',
+});
+// A move goes to tomorrow, where a start is refused: a start after a move cannot also succeed.
+const moveTarget = (trial: number) => ({
+  date: TOMORROW,
+  time_slot: ['12:00', '12:30', '13:00'][Math.floor(trial / 3)]!,
+});
+
+/** Sends one action with its own Idempotency-Key; `key` is kept for the replay. */
+function send(a: Action, id: number, token: string, key: string, trial: number) {
+  const headers = { 'accept-language': 'en', 'idempotency-key': key };
+  switch (a) {
+    case 'cancel':
+      return call(s.app, 'POST', `/api/bookings/${id}/cancel`, { token, headers });
+    case 'move':
+      return call(s.app, 'POST', `/api/bookings/${id}/move`, {
+        token,
+        headers,
+        body: moveTarget(trial),
+      });
+    default:
+      return call(s.app, 'POST', `/api/station/bookings/${id}/${a}`, {
+        headers: { ...headers, ...station() },
+      });
+  }
+}
+
+async function storedState(id: number): Promise<State & Record<string, unknown>> {
+  const b = await s.app.ctx.db
+    .selectFrom('bookings')
+    .select(['status', 'slot_date', 'payment_status', 'price_qepik'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return { ...b, moved: b.slot_date !== TODAY };
+}
+
+async function ledgerOf(id: number) {
+  const rows = await s.app.ctx.db
+    .selectFrom('wallet_entries')
+    .select(['type', 'amount_qepik'])
+    .where('booking_id', '=', id)
+    .execute();
+  const coins = await s.app.ctx.db
+    .selectFrom('coin_entries')
+    .select('amount')
+    .where('booking_id', '=', id)
+    .execute();
+  return {
+    refunds: rows.filter((r) => r.type === 'booking_refund').map((r) => r.amount_qepik),
+    payments: rows.filter((r) => r.type === 'booking_payment').length,
+    coins: coins.length,
+  };
+}
+
+const SCENARIOS: Scenario[] = [
+  { from: 'confirmed', actions: ['cancel', 'start'] },
+  { from: 'confirmed', actions: ['move', 'start'] },
+  { from: 'confirmed', actions: ['cancel', 'move'] },
+  { from: 'confirmed', actions: ['start', 'complete'] },
+  { from: 'confirmed', actions: ['cancel', 'cancel'] },
+  { from: 'confirmed', actions: ['start', 'start'] },
+  { from: 'begun', actions: ['start', 'no-show'] },
+  { from: 'begun', actions: ['cancel', 'no-show'] },
+  { from: 'begun', actions: ['move', 'no-show'] },
+  { from: 'washing', actions: ['cancel', 'complete'] },
+  { from: 'washing', actions: ['move', 'complete'] },
+  { from: 'washing', actions: ['complete', 'no-show'] },
+  { from: 'washing', actions: ['complete', 'complete'] },
+];
+
+// Each pair is sent at once, several times in both orders; on PostgreSQL the two run in
+// separate connections side by side. The loser of a race is told so with a 409 in the
+// customer's language, the winner's answer is what is stored, and so is every answer kept
+// under an Idempotency-Key: its replay is the same answer and changes nothing.
+describe('a booking changed by two actions at once', () => {
+  it.each(SCENARIOS.map((sc) => [`${sc.actions.join(' and ')} (${sc.from})`, sc] as const))(
+    '%s',
+    async (_name, sc) => {
+      s = await makeServer({
+        KELVARO_STATION_KEY: STATION_KEY,
+        KELVARO_MAX_UPCOMING_BOOKINGS: '10',
+        KELVARO_DB_BUSY_MS: '10000',
+      });
+      const begun = sc.from !== 'confirmed';
+      const trials = [];
+      for (let t = 0; t < TRIALS; t++) {
+        const c = await signIn(s);
+        await topUp(s, c.token, 20);
+        const car = await addCar(s, c.token);
+        const r = await book(s, c.token, {
+          car_id: car,
+          date: TODAY,
+          payment_method: 'balance',
+          ...slotOf(t, begun),
+        });
+        expect(r.statusCode, r.body).toBe(201);
+        trials.push({ token: c.token, id: (json(r).booking as { id: number }).id });
+      }
+      // The slot began five minutes ago: nobody may cancel or move it, the station may still
+      // start it or mark it a no-show, and its release is five minutes off.
+      if (begun) s.clock.advance(35 * MINUTE);
+      if (sc.from === 'washing') {
+        for (const t of trials) {
+          const r = await call(s.app, 'POST', `/api/station/bookings/${t.id}/start`, {
+            headers: station(),
+          });
+          expect(r.statusCode, r.body).toBe(200);
+        }
+      }
+      const initial: State = {
+        status: sc.from === 'washing' ? 'washing' : 'confirmed',
+        moved: false,
+      };
+
+      const raced = await Promise.all(
+        trials.map(async (t, i) => {
+          const order = i % 2 === 0 ? sc.actions : [...sc.actions].reverse();
+          const keys = order.map((a, k) => `race-${t.id}-${a}-${k}`);
+          const res = await Promise.all(order.map((a, k) => send(a, t.id, t.token, keys[k]!, i)));
+          return { t, i, order, keys, res };
+        }),
+      );
+
+      for (const { t, i, order, keys, res } of raced) {
+        const answers: Answer[] = order.map((action, k) => ({
+          action,
+          status: res[k]!.statusCode,
+          body: json(res[k]!),
+        }));
+        const stored = await storedState(t.id);
+        expect(raceFaults(initial, begun, answers, stored), `trial ${i}`).toEqual([]);
+
+        // Money follows the stored state: the cancellation two hours before refunds the whole
+        // payment once; nothing else gives any back.
+        const ledger = await ledgerOf(t.id);
+        expect(ledger.payments).toBe(1);
+        const cancel = answers.find((a) => a.action === 'cancel' && a.status === 200);
+        if (stored.status === 'cancelled') {
+          expect(ledger.refunds).toEqual([stored.price_qepik]);
+          expect(stored.payment_status).toBe('refunded');
+          expect(cancel?.body.refund_amount).toBe(Number(stored.price_qepik) / 100);
+        } else {
+          expect(ledger.refunds).toEqual([]);
+          expect(stored.payment_status).toBe('paid');
+        }
+        expect(ledger.coins).toBe(stored.status === 'completed' ? 1 : 0);
+
+        // Replays of the kept answers: the same answer, and nothing moves.
+        for (let k = 0; k < order.length; k++) {
+          if (answers[k]!.status !== 200) continue;
+          const again: LightMyRequestResponse = await send(order[k]!, t.id, t.token, keys[k]!, i);
+          expect(again.statusCode).toBe(200);
+          expect(again.headers['idempotent-replayed']).toBe('true');
+          expect(json(again)).toEqual(answers[k]!.body);
+        }
+        expect(await storedState(t.id)).toEqual(stored);
+      }
+    },
+    60_000,
+  );
+});

@@ -13,7 +13,15 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { MINUTE } from '../src/domain/time.ts';
-import { raceFaults, type Action, type Answer, type Scenario, type State } from './race_model.ts';
+import {
+  SCENARIOS,
+  moneyFaults,
+  raceFaults,
+  storedState,
+  type Action,
+  type Answer,
+  type State,
+} from './race_model.ts';
 
 let s: TestServer;
 afterEach(async () => {
@@ -54,49 +62,6 @@ function send(a: Action, id: number, token: string, key: string, trial: number) 
       });
   }
 }
-
-async function storedState(id: number): Promise<State & Record<string, unknown>> {
-  const b = await s.app.ctx.db
-    .selectFrom('bookings')
-    .select(['status', 'slot_date', 'payment_status', 'price_qepik'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  return { ...b, moved: b.slot_date !== TODAY };
-}
-
-async function ledgerOf(id: number) {
-  const rows = await s.app.ctx.db
-    .selectFrom('wallet_entries')
-    .select(['type', 'amount_qepik'])
-    .where('booking_id', '=', id)
-    .execute();
-  const coins = await s.app.ctx.db
-    .selectFrom('coin_entries')
-    .select('amount')
-    .where('booking_id', '=', id)
-    .execute();
-  return {
-    refunds: rows.filter((r) => r.type === 'booking_refund').map((r) => r.amount_qepik),
-    payments: rows.filter((r) => r.type === 'booking_payment').length,
-    coins: coins.length,
-  };
-}
-
-const SCENARIOS: Scenario[] = [
-  { from: 'confirmed', actions: ['cancel', 'start'] },
-  { from: 'confirmed', actions: ['move', 'start'] },
-  { from: 'confirmed', actions: ['cancel', 'move'] },
-  { from: 'confirmed', actions: ['start', 'complete'] },
-  { from: 'confirmed', actions: ['cancel', 'cancel'] },
-  { from: 'confirmed', actions: ['start', 'start'] },
-  { from: 'begun', actions: ['start', 'no-show'] },
-  { from: 'begun', actions: ['cancel', 'no-show'] },
-  { from: 'begun', actions: ['move', 'no-show'] },
-  { from: 'washing', actions: ['cancel', 'complete'] },
-  { from: 'washing', actions: ['move', 'complete'] },
-  { from: 'washing', actions: ['complete', 'no-show'] },
-  { from: 'washing', actions: ['complete', 'complete'] },
-];
 
 // Each pair is sent at once, several times in both orders; on PostgreSQL the two run in
 // separate connections side by side. The loser of a race is told so with a 409 in the
@@ -157,23 +122,9 @@ describe('a booking changed by two actions at once', () => {
           status: res[k]!.statusCode,
           body: json(res[k]!),
         }));
-        const stored = await storedState(t.id);
+        const stored = await storedState(s.app.ctx.db, t.id, TODAY);
         expect(raceFaults(initial, begun, answers, stored), `trial ${i}`).toEqual([]);
-
-        // Money follows the stored state: the cancellation two hours before refunds the whole
-        // payment once; nothing else gives any back.
-        const ledger = await ledgerOf(t.id);
-        expect(ledger.payments).toBe(1);
-        const cancel = answers.find((a) => a.action === 'cancel' && a.status === 200);
-        if (stored.status === 'cancelled') {
-          expect(ledger.refunds).toEqual([stored.price_qepik]);
-          expect(stored.payment_status).toBe('refunded');
-          expect(cancel?.body.refund_amount).toBe(Number(stored.price_qepik) / 100);
-        } else {
-          expect(ledger.refunds).toEqual([]);
-          expect(stored.payment_status).toBe('paid');
-        }
-        expect(ledger.coins).toBe(stored.status === 'completed' ? 1 : 0);
+        expect(await moneyFaults(s.app.ctx.db, t.id, TODAY, answers), `trial ${i}`).toEqual([]);
 
         // Replays of the kept answers: the same answer, and nothing moves.
         for (let k = 0; k < order.length; k++) {
@@ -183,7 +134,7 @@ describe('a booking changed by two actions at once', () => {
           expect(again.headers['idempotent-replayed']).toBe('true');
           expect(json(again)).toEqual(answers[k]!.body);
         }
-        expect(await storedState(t.id)).toEqual(stored);
+        expect(await storedState(s.app.ctx.db, t.id, TODAY)).toEqual(stored);
       }
     },
     60_000,

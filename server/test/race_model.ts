@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../src/db/schema.ts';
 import { translate, type MessageKey } from '../src/i18n/messages.ts';
 
 /**
@@ -127,3 +129,86 @@ export function raceFaults(
   }
   return tried;
 }
+
+/** The stored state of a booking whose first slot was on `today`, with its payment. */
+export async function storedState(db: Kysely<DB>, id: number, today: string) {
+  const b = await db
+    .selectFrom('bookings')
+    .select(['status', 'slot_date', 'payment_status', 'price_qepik'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return { ...b, moved: b.slot_date !== today };
+}
+
+/** The booking's money: payments, refunds (qəpik) and coin lines. */
+export async function ledgerOf(db: Kysely<DB>, id: number) {
+  const rows = await db
+    .selectFrom('wallet_entries')
+    .select(['type', 'amount_qepik'])
+    .where('booking_id', '=', id)
+    .execute();
+  const coins = await db
+    .selectFrom('coin_entries')
+    .select('amount')
+    .where('booking_id', '=', id)
+    .execute();
+  return {
+    refunds: rows.filter((r) => r.type === 'booking_refund').map((r) => r.amount_qepik),
+    payments: rows.filter((r) => r.type === 'booking_payment').length,
+    coins: coins.length,
+  };
+}
+
+/**
+ * Faults of the money after a race on a booking paid from the wallet two hours or more before
+ * its slot: one payment; a cancellation refunds all of it once (and says so), nothing else
+ * gives any back; a completed wash earns its coins once.
+ */
+export async function moneyFaults(
+  db: Kysely<DB>,
+  id: number,
+  today: string,
+  answers: Answer[],
+): Promise<string[]> {
+  const stored = await storedState(db, id, today);
+  const ledger = await ledgerOf(db, id);
+  const cancel = answers.find((a) => a.action === 'cancel' && a.status === 200);
+  const want =
+    stored.status === 'cancelled'
+      ? {
+          refunds: [stored.price_qepik],
+          payment: 'refunded',
+          told: Number(stored.price_qepik) / 100,
+        }
+      : { refunds: [], payment: 'paid', told: undefined };
+  const got = {
+    refunds: ledger.refunds,
+    payment: stored.payment_status,
+    told: cancel?.body.refund_amount,
+  };
+  const faults: string[] = [];
+  if (JSON.stringify(got) !== JSON.stringify(want)) {
+    faults.push(`money ${JSON.stringify(got)}, expected ${JSON.stringify(want)}`);
+  }
+  if (ledger.payments !== 1) faults.push(`${ledger.payments} payment lines`);
+  if (ledger.coins !== (stored.status === 'completed' ? 1 : 0)) {
+    faults.push(`${ledger.coins} coin lines for a ${stored.status} booking`);
+  }
+  return faults;
+}
+
+export const SCENARIOS: Scenario[] = [
+  { from: 'confirmed', actions: ['cancel', 'start'] },
+  { from: 'confirmed', actions: ['move', 'start'] },
+  { from: 'confirmed', actions: ['cancel', 'move'] },
+  { from: 'confirmed', actions: ['start', 'complete'] },
+  { from: 'confirmed', actions: ['cancel', 'cancel'] },
+  { from: 'confirmed', actions: ['start', 'start'] },
+  { from: 'begun', actions: ['start', 'no-show'] },
+  { from: 'begun', actions: ['cancel', 'no-show'] },
+  { from: 'begun', actions: ['move', 'no-show'] },
+  { from: 'washing', actions: ['cancel', 'complete'] },
+  { from: 'washing', actions: ['move', 'complete'] },
+  { from: 'washing', actions: ['complete', 'no-show'] },
+  { from: 'washing', actions: ['complete', 'complete'] },
+];

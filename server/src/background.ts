@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { isDatabaseBusy, isStorageFull } from './db/database.ts';
 import { runDueWork } from './services/due.ts';
 import { holdLease, releaseLease } from './services/lease.ts';
-import { CLEANUP_EVERY_MS, cleanup } from './services/housekeeping.ts';
+import { CLEANUP_EVERY_MS, cleanup, keepClockSteps } from './services/housekeeping.ts';
 
 /** A process that stops renewing the background lease hands it over after this long. */
 const LEASE_MS = 10_000;
@@ -26,6 +26,8 @@ export const background = fp<{ everyMs: number }>(
       if (running || stopped) return;
       running = true;
       try {
+        // Every process watches its clock for corrections, lease or not.
+        await keepClockSteps(ctx);
         if (!(await holdLease(ctx.db, 'background', owner, ctx.clock.now(), LEASE_MS))) return;
         await runDueWork(ctx);
         const now = ctx.clock.now();

@@ -1,6 +1,6 @@
 import type { Db } from './db/database.ts';
 import type { SqliteStatements } from './db/statements.ts';
-import type { Clock, Zone } from './domain/time.ts';
+import type { Clock, SteadyClock, Zone } from './domain/time.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { WeatherProvider } from './services/weather.ts';
@@ -20,6 +20,8 @@ export interface AppContext {
    */
   sqlite: SqliteStatements | null;
   clock: Clock;
+  /** What sessions' age and idleness are read on: the clock less its corrections. */
+  steady: SteadyClock;
   zone: Zone;
   settings: Settings;
   dev: boolean;

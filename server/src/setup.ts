@@ -6,7 +6,8 @@ import { openConfigured, sqliteOf, type Db } from './db/database.ts';
 import { SqliteStatements } from './db/statements.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
-import { DevClock, systemClock, Zone, type Clock } from './domain/time.ts';
+import { DevClock, SteadyClock, systemClock, Zone, type Clock } from './domain/time.ts';
+import { keepClockSteps, readClockSteps } from './services/housekeeping.ts';
 import { SettingsError, type Settings } from './settings.ts';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms.ts';
 import {
@@ -107,12 +108,14 @@ export async function openContext(opts: ServerOptions): Promise<AppContext> {
   await migrate(db);
   await seed(db, clock.now());
   const phoneKey = await loadPhoneKey(db, settings.phoneHashKey);
+  const steady = new SteadyClock(clock, await readClockSteps(db));
 
   const connection = sqliteOf(db);
   return {
     db,
     sqlite: connection ? new SqliteStatements(connection) : null,
     clock,
+    steady,
     zone,
     settings,
     dev: settings.dev,
@@ -164,7 +167,12 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
 export const appContext = fp<{ ctx: AppContext; closeDb: boolean }>(
   async (app, { ctx, closeDb }) => {
     app.decorate('ctx', ctx);
-    if (closeDb) app.addHook('onClose', async () => ctx.db.destroy());
+    app.addHook('onClose', async () => {
+      await keepClockSteps(ctx).catch((err: unknown) =>
+        app.log.warn({ err }, 'clock steps not kept'),
+      );
+      if (closeDb) await ctx.db.destroy();
+    });
   },
   { name: 'app-context' },
 );

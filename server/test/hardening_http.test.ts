@@ -12,6 +12,7 @@ import {
   makeServer,
   nextPhone,
   onPostgres,
+  sharedDatabaseEnv,
   signIn,
   topUp,
   type TestServer,
@@ -267,9 +268,14 @@ describe('clock jumps', () => {
     expect((await call(s.app, 'GET', '/api/profile', { token: a.token })).statusCode).toBe(200);
 
     // A jump that a second reading a round later confirms is real time: then it cleans up.
+    // Sessions are aged on their own steady clock, which has not moved here.
     const far = normal + 61 * DAY;
     expect(await cleanup(s.app.ctx, far)).toBe(false);
     expect(await cleanup(s.app.ctx, far + 10 * MINUTE)).toBe(true);
+    expect(await count()).toEqual({ sessions: before.sessions, answers: 0 });
+    expect(await cleanup(s.app.ctx, far + 20 * MINUTE, s.app.ctx.steady.now() + 61 * DAY)).toBe(
+      true,
+    );
     expect(await count()).toEqual({ sessions: 0, answers: 0 });
   });
 
@@ -297,6 +303,72 @@ describe('clock jumps', () => {
     expect(Date.parse(await my())).toBe(end);
     await call(s.app, 'POST', '/api/subscriptions/pause', { token });
     expect(Date.parse(await my())).toBe(end);
+  });
+});
+
+describe('clock corrections and sessions', () => {
+  const profile = (token: string) => call(s.app, 'GET', '/api/profile', { token });
+
+  it.each([
+    { way: 'forward, a clock that was behind put right', step: 100 * DAY },
+    { way: 'back', step: -100 * DAY },
+  ])('a step $way neither ends a session nor keeps an idle one past 30 days', async ({ step }) => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    s.clock.advance(MINUTE);
+    s.clock.step(step);
+    expect((await profile(token)).statusCode).toBe(200);
+    s.clock.advance(29 * DAY);
+    expect((await profile(token)).statusCode).toBe(200);
+    s.clock.advance(30 * DAY + MINUTE);
+    expect((await profile(token)).statusCode).toBe(401);
+  });
+
+  it('a step back does not stretch the lifetime from sign-in', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    s.clock.advance(MINUTE);
+    s.clock.step(-100 * DAY);
+    for (let day = 20; day < 90; day += 20) {
+      s.clock.advance(20 * DAY);
+      expect((await profile(token)).statusCode, `day ${day}`).toBe(200);
+    }
+    s.clock.advance(15 * DAY);
+    expect((await profile(token)).statusCode).toBe(401);
+  });
+
+  it('housekeeping keeps sessions through a jump a second after the first start', async () => {
+    s = await makeServer();
+    const { token } = await signIn(s);
+    expect(await cleanup(s.app.ctx, s.clock.now())).toBe(true);
+    s.clock.advance(1000);
+    s.clock.step(40 * DAY);
+    for (let round = 0; round < 3; round++) {
+      await cleanup(s.app.ctx, s.clock.now());
+      s.clock.advance(10 * MINUTE);
+    }
+    expect(await s.app.ctx.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
+    expect((await profile(token)).statusCode).toBe(200);
+  });
+
+  it('a step seen before a restart still counts after it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-steps-'));
+    try {
+      const env = await sharedDatabaseEnv(dir);
+      s = await makeServer(env);
+      const { token } = await signIn(s);
+      s.clock.advance(MINUTE);
+      s.clock.step(100 * DAY);
+      expect((await profile(token)).statusCode).toBe(200);
+      const clock = s.clock;
+      await s.app.close();
+      s = await makeServer(env, { clock });
+      expect((await profile(token)).statusCode).toBe(200);
+    } finally {
+      await s.app.close();
+      s = undefined as unknown as TestServer;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,21 +1,70 @@
 /** Milliseconds since the epoch; every time-driven rule reads the clock through this. */
 export interface Clock {
   now(): number;
+  /**
+   * Milliseconds on a clock that is never set, only runs: the time that passed between two
+   * readings, whatever was done to the wall clock meanwhile. Without it, none is known.
+   */
+  elapsed?(): number;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = { now: () => Date.now(), elapsed: () => performance.now() };
 
-/** A clock that tests move by hand. */
+/** A clock that tests move by hand: `set` and `advance` are time passing, `step` a correction. */
 export class ManualClock implements Clock {
+  private ran = 0;
   constructor(private t: number) {}
   now(): number {
     return this.t;
   }
+  elapsed(): number {
+    return this.ran;
+  }
   set(t: number | string): void {
-    this.t = typeof t === 'number' ? t : Date.parse(t);
+    this.advance((typeof t === 'number' ? t : Date.parse(t)) - this.t);
   }
   advance(ms: number): void {
     this.t += ms;
+    this.ran += ms;
+  }
+  /** The wall clock set by `ms` with no time passing, as a correction of the machine's clock. */
+  step(ms: number): void {
+    this.t += ms;
+  }
+}
+
+/** Steps of the wall clock smaller than this are taken as drift, not corrected for. */
+const STEP_MS = 60_000;
+
+/**
+ * Time for measuring how long something has lasted across clock corrections: the wall clock
+ * less every step it was seen to take (wall time moving apart from elapsed time) while this
+ * process ran. The steps are kept as an offset the database holds, so processes and restarts
+ * agree; a step taken while no process ran cannot be seen and counts as time.
+ */
+export class SteadyClock {
+  private last: { wall: number; ran: number } | null = null;
+  constructor(
+    private readonly clock: Clock,
+    private offset = 0,
+  ) {}
+
+  now(): number {
+    const wall = this.clock.now();
+    const ran = this.clock.elapsed?.();
+    if (ran === undefined) return wall - this.offset;
+    if (this.last) {
+      const step = wall - this.last.wall - (ran - this.last.ran);
+      if (Math.abs(step) >= STEP_MS) this.offset += step;
+    }
+    this.last = { wall, ran };
+    return wall - this.offset;
+  }
+
+  /** The steps seen so far, after a reading so that the latest is in. */
+  offsetMs(): number {
+    this.now();
+    return this.offset;
   }
 }
 
@@ -42,6 +91,9 @@ export class DevClock implements SettableClock {
   }
   now(): number {
     return this.real() + this.offset + this.moved;
+  }
+  elapsed(): number {
+    return performance.now() + this.moved;
   }
   advance(ms: number): void {
     this.moved += ms;

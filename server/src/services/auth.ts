@@ -405,7 +405,8 @@ export async function verifyOtp(
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
     }
-    const token = await createSession(trx, customer.id, now);
+    // A session's times are on the steady clock, so a correction neither ages nor renews it.
+    const token = await createSession(trx, customer.id, ctx.steady.now());
     const result: VerifyResult = {
       token,
       isNewUser: !customer.first_name || !customer.last_name,
@@ -491,7 +492,7 @@ export async function sessionLive(ctx: AppContext, sessionId: number): Promise<b
     .where('sessions.id', '=', sessionId)
     .executeTakeFirst();
   try {
-    checkSession(session, ctx.clock.now(), ctx.settings.sessionMaxDays);
+    checkSession(session, ctx.steady.now(), ctx.settings.sessionMaxDays);
     return true;
   } catch (err) {
     if (err instanceof ApiError) return false;
@@ -514,7 +515,7 @@ export function authenticate(
 ): Principal | Promise<Principal> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
   if (!m || !m[1]) throw new ApiError(401, 'unauthorized');
-  const now = ctx.clock.now();
+  const now = ctx.steady.now();
   const tokenHash = sha256(m[1]);
   const maxDays = ctx.settings.sessionMaxDays;
   const touch = (s: SessionRow) => now - s.last_used_at > SESSION_TOUCH_MS;

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import type { Db } from '../db/database.ts';
 import { DAY, MINUTE } from '../domain/time.ts';
 import { IDEMPOTENCY_TTL_MS } from '../http/idempotency.ts';
 import { DEVICE_MEMORY_MS, SESSION_IDLE_MS } from './auth.ts';
@@ -28,14 +29,46 @@ async function writeState(ctx: AppContext, key: string, value: number | null): P
     .execute();
 }
 
+const CLOCK_STEPS = 'clock_steps_ms';
+
+/** The clock corrections seen so far by any process (SteadyClock's offset). */
+export async function readClockSteps(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('server_state')
+    .select('value')
+    .where('key', '=', CLOCK_STEPS)
+    .executeTakeFirst();
+  const n = row ? Number(row.value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Keeps the corrections this process has seen. Every process that saw a step writes the same
+ * total, so the write is a set, never an addition.
+ */
+export async function keepClockSteps(ctx: AppContext): Promise<void> {
+  const offset = ctx.steady.offsetMs();
+  if (offset === (await readClockSteps(ctx.db))) return;
+  await ctx.db
+    .insertInto('server_state')
+    .values({ key: CLOCK_STEPS, value: String(offset) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(offset) }))
+    .execute();
+}
+
 /**
  * Deletes what is past any use. Every cut-off is read against the clock, so a clock that
  * jumped forward would delete live sessions and kept answers for good: a jump of more than a
  * day since the last run is believed only when a second reading at least one round later
  * still agrees with it; until then nothing is deleted. The last-run time stored is never
- * later than now. Returns whether it deleted.
+ * later than now. Sessions are aged on the steady clock, which a correction does not move.
+ * Returns whether it deleted.
  */
-export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
+export async function cleanup(
+  ctx: AppContext,
+  now: number,
+  steadyNow = ctx.steady.now(),
+): Promise<boolean> {
   const last = await readState(ctx, 'housekeeping_at');
   if (last !== null && now - last > DAY) {
     const seen = await readState(ctx, 'clock_jump_seen_at');
@@ -70,8 +103,8 @@ export async function cleanup(ctx: AppContext, now: number): Promise<boolean> {
     .where((eb) =>
       eb.or([
         eb('revoked_at', '<', now - DAY),
-        eb('last_used_at', '<', now - SESSION_IDLE_MS - DAY),
-        eb('created_at', '<', now - ctx.settings.sessionMaxDays * DAY - DAY),
+        eb('last_used_at', '<', steadyNow - SESSION_IDLE_MS - DAY),
+        eb('created_at', '<', steadyNow - ctx.settings.sessionMaxDays * DAY - DAY),
       ]),
     )
     .execute();

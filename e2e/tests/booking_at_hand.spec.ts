@@ -4,7 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test as base } from '../support/fixtures';
 import { STATION_KEY, startServer, type RunningServer } from '../support/server';
 import { apiBooking, customerOf, morningZone, type ApiCustomer } from '../support/station';
-import { fadedIn, newCustomerListening } from '../support/wash';
+import { bookingOf, fadedIn, newCustomerListening } from '../support/wash';
 
 const { zone, today } = morningZone();
 /** The application counts days on the chain's clock (Baku), which is a day ahead late at night. */
@@ -242,5 +242,88 @@ test.describe('the booking at hand', () => {
     await page.goto('/home');
     await expect(page.getByTestId('home-next-when')).toContainText(second.time);
     await expect(live).toBeHidden();
+  });
+
+  // Moves the server's clock on; runs last, as the worker's server keeps the moved clock.
+  test('45 minutes before its slot the question names half back and the wallet shows it; a booking nobody started leaves home by itself', async ({
+    page,
+    phone,
+    request,
+    snap,
+  }) => {
+    const token = await newCustomerListening(page, phone());
+    const customer = await customerOf(request, token);
+    await topUp(request, customer, 50);
+    const inZone = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const later = (minutes: number) => inZone.format(new Date(Date.now() + minutes * 60_000));
+    const booked = await walletBooking(request, customer, today, '10-AB-501', later(90));
+    const { booking } = await ok<{ booking: { scheduled_at: string } }>(
+      'booking',
+      request.get(`/api/bookings/${booked.id}`, { headers: auth(customer) }),
+    );
+    const slotAt = Date.parse(booking.scheduled_at);
+
+    // Both clocks to 45 minutes before the slot: the server's, and the browser's for its lines.
+    const toHalf = Math.floor((slotAt - Date.now()) / 60_000) - 45;
+    await ok('clock', request.post('/api/dev/clock', { data: { advance_minutes: toHalf } }));
+    let shift = toHalf * 60_000;
+    await page.clock.install({ time: Date.now() + shift });
+    await page.goto('/home');
+    await expect(page.getByTestId('home-next-when')).toContainText(booked.time);
+    await expect(page.getByTestId('home-next-policy')).toContainText('yarısı qaytarılır');
+
+    const half = booked.price / 2;
+    expect(await quoteOf(request, customer, booked.id)).toMatchObject({
+      can_cancel: true,
+      refund_amount: half,
+      refund_to: 'balance',
+    });
+    await page.getByTestId('home-next-cancel').click();
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText(`${half.toFixed(2)} AZN balansınıza qaytarılacaq`);
+    await fadedIn(page, 'dialog-confirm');
+    await expect(page.getByRole('dialog')).toBeAttached();
+    await snap('06-half-refund-question');
+    await page.getByTestId('dialog-confirm').click();
+    await expect(page.getByTestId('snack-success')).toContainText('Bron ləğv edildi');
+
+    const { transactions } = await ok<{
+      transactions: { data: { id: number; type: string; amount: number }[] };
+    }>('balance', request.get('/api/balance', { headers: auth(customer) }));
+    const refund = transactions.data.find((l) => l.type === 'booking_refund');
+    expect(refund?.amount).toBeCloseTo(half, 2);
+    await page.getByTestId('tab-balance').click();
+    await expect(page.getByTestId(`transaction-${refund!.id}`)).toContainText(half.toFixed(2));
+    await snap('07-wallet-refund-line');
+
+    // A booking the station never starts is released ten minutes after its slot began. The
+    // server sends no message for it: home, left on screen, finds out by asking again.
+    const missed = await apiBooking(request, customer, {
+      car: ['Kia', 'Rio', '10-AB-502'],
+      branch: 1,
+      date: today,
+    });
+    await page.getByTestId('tab-home').click();
+    await expect(page.getByTestId('home-next-when')).toContainText(missed.time);
+    const missedAt = Date.parse(
+      (
+        await ok<{ booking: { scheduled_at: string } }>(
+          'booking',
+          request.get(`/api/bookings/${missed.id}`, { headers: auth(customer) }),
+        )
+      ).booking.scheduled_at,
+    );
+    const serverNow = Date.now() + shift;
+    const toRelease = Math.max(1, Math.ceil((missedAt - serverNow) / 60_000) + 11);
+    await ok('clock', request.post('/api/dev/clock', { data: { advance_minutes: toRelease } }));
+    shift += toRelease * 60_000;
+    await page.clock.setSystemTime(Date.now() + shift);
+    await expect(page.getByTestId('home-next-booking')).toHaveCount(0, { timeout: 25_000 });
+    expect((await bookingOf(request, customer.token, missed.id))?.status).toBe('no_show');
   });
 });

@@ -1,6 +1,7 @@
 import { typedPreferences } from './preferences_codec';
 import {
   PlatformError,
+  type BackGuard,
   type BiometricCheck,
   type BiometricRequest,
   type Clipboard,
@@ -73,6 +74,32 @@ export class FakePreferences implements PreferencesStore {
   peek(key: string): unknown {
     const v = this.raw.get(key);
     return v === undefined ? undefined : JSON.parse(v);
+  }
+}
+
+/** A browser history of one page: `pressBack` plays the browser's back button. */
+export class FakeBackGuard implements BackGuard {
+  armed = false;
+  releases = 0;
+  private readonly listeners = new Set<() => void>();
+
+  arm() {
+    this.armed = true;
+  }
+  async release() {
+    if (this.armed) this.releases += 1;
+    this.armed = false;
+  }
+  onBack(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** The browser's back: taken by the flow while armed; says whether it was. */
+  pressBack(): boolean {
+    if (!this.armed) return false;
+    this.armed = false;
+    for (const l of [...this.listeners]) l();
+    return true;
   }
 }
 
@@ -278,6 +305,7 @@ export class FakeDeviceLanguages implements DeviceLanguages {
 export interface FakePorts extends PlatformPorts {
   preferences: FakePreferences;
   sessionPreferences: FakePreferences;
+  backGuard: FakeBackGuard;
   credentials: FakeCredentialStore;
   biometrics: FakeBiometricCheck;
   push: FakePushMessaging;
@@ -296,6 +324,7 @@ export function createFakePorts(): FakePorts {
   return {
     preferences: new FakePreferences(),
     sessionPreferences: new FakePreferences(),
+    backGuard: new FakeBackGuard(),
     credentials: new FakeCredentialStore(),
     biometrics: new FakeBiometricCheck(),
     push: new FakePushMessaging(),

@@ -1,3 +1,4 @@
+import { createBackGuard } from './back_guard';
 import { createBiometricCheck } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createCredentialStore } from './credentials';
@@ -18,6 +19,7 @@ export function createPlatformPorts(): PlatformPorts {
   return {
     preferences: createPreferencesStore(),
     sessionPreferences: createSessionPreferencesStore(),
+    backGuard: createBackGuard(),
     credentials: createCredentialStore(),
     biometrics: createBiometricCheck(),
     push: createPushMessaging(),

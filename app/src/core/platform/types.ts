@@ -157,6 +157,23 @@ export interface DeviceLanguages {
   preferred(): readonly string[];
 }
 
+/**
+ * Lets a flow of several steps on one page take the browser's back button for itself: while
+ * armed, one entry of the browser's history is the flow's, and a back press takes it away and
+ * tells the flow instead of leaving the page. Where there is no browser history it does nothing.
+ */
+export interface BackGuard {
+  /** Puts the flow's entry on top of the history, unless it is there already. */
+  arm(): void;
+  /**
+   * Takes the flow's entry away before the flow leaves the page itself, so that the history holds
+   * no step of a finished flow; resolves once the browser is back on the page's own entry.
+   */
+  release(): Promise<void>;
+  /** Called when a back press took the flow's entry away (the guard is then no longer armed). */
+  onBack(listener: () => void): Unsubscribe;
+}
+
 /** Source of random identifiers from the platform's secure random generator. */
 export interface RandomSource {
   uuid(): string;
@@ -170,6 +187,7 @@ export interface PlatformPorts {
    * customer typed into a flow that is not finished yet.
    */
   sessionPreferences: PreferencesStore;
+  backGuard: BackGuard;
   credentials: CredentialStore;
   biometrics: BiometricCheck;
   push: PushMessaging;

@@ -128,6 +128,8 @@ export interface BalanceFields {
   balance: number;
   transactions: readonly Transaction[];
   isLoading: boolean;
+  /** Whether `balance` is the server's figure, not the zero it starts from. */
+  known?: boolean;
 }
 
 /** The wallet as last read from the server. */
@@ -135,11 +137,13 @@ export class BalanceState implements BalanceFields {
   readonly balance: number;
   readonly transactions: readonly Transaction[];
   readonly isLoading: boolean;
+  readonly known: boolean;
 
   constructor(fields: BalanceFields = { balance: 0, transactions: [], isLoading: false }) {
     this.balance = fields.balance;
     this.transactions = fields.transactions;
     this.isLoading = fields.isLoading;
+    this.known = fields.known ?? false;
   }
 
   /** "12.50 AZN". */
@@ -221,6 +225,7 @@ export class BalanceNotifier extends StateNotifier<BalanceState> {
         next = new BalanceState({
           ...readWallet(response.data ?? {}, new Date()),
           isLoading: false,
+          known: true,
         });
       }
       this.lastReadBroken = false;

@@ -20,6 +20,9 @@ import type { CarModel } from '@/features/cars/models/car_model';
 import type { BookingMover, MoveRequest } from '@/features/history/providers/move_booking';
 import { LAST_BRANCH_KEY } from '@/features/home/providers/queue_provider';
 
+import { BOOKING_DRAFT_KEY, decodeDraft, encodeDraft, hasChoices } from '../models/booking_draft';
+import { chainToday } from '../models/chain_time';
+
 import {
   Branch,
   CatalogueFormatError,
@@ -168,8 +171,22 @@ export interface BookedPayment {
   price?: number;
 }
 
+/** What was booked, as the server recorded it: the confirmation shows it. */
+export interface BookedDetails {
+  /** The slot's day at the branch, "YYYY-MM-DD". */
+  date: string;
+  /** The slot's start at the branch, "HH:MM". */
+  time: string;
+  branchName: string;
+  /** "Kia Rio (10-AA-100)". */
+  carName: string;
+  packageName: string;
+}
+
 export interface BookingResult {
   bookingId?: number;
+  /** Present on success. */
+  details?: BookedDetails;
   message: string;
   success: boolean;
   /** Present on success. */
@@ -199,14 +216,50 @@ const MISSING_BRANCH = 'No branch is chosen';
  */
 export class BookingNotifier extends StateNotifier<BookingState> implements BookingMover {
   private unsettled: UnsettledAttempt | null = null;
+  /** The draft text last handed to the session store, so an unchanged one is not written again. */
+  private savedDraft: string | null = null;
 
   constructor(
     private readonly api: ApiClient,
     private readonly haptics: Haptics,
     private readonly newIdempotencyKey: () => string,
     private readonly preferences: PreferencesStore,
+    /** Keeps the choices for this visit only, so a reload of the page resumes the flow. */
+    private readonly session?: PreferencesStore,
   ) {
     super(new BookingState());
+    this.subscribe(() => this.saveDraft());
+  }
+
+  private saveDraft() {
+    if (!this.session) return;
+    const draft = hasChoices(this.state) ? encodeDraft(this.state) : null;
+    if (draft === this.savedDraft) return;
+    this.savedDraft = draft;
+    const write =
+      draft === null
+        ? this.session.remove(BOOKING_DRAFT_KEY)
+        : this.session.setString(BOOKING_DRAFT_KEY, draft);
+    void write.catch(() => undefined);
+  }
+
+  /**
+   * Takes up the choices kept from before a reload, when nothing is chosen now (a wizard opened
+   * for a move has its own). Resolves true when there were some.
+   */
+  async restoreDraft(today: Date = chainToday()): Promise<boolean> {
+    if (!this.session || hasChoices(this.state) || this.state.isMoving) return false;
+    let text: string | null;
+    try {
+      text = await this.session.getString(BOOKING_DRAFT_KEY);
+    } catch {
+      return false;
+    }
+    if (text === null || this.disposed || hasChoices(this.state)) return false;
+    const fields = decodeDraft(text, today);
+    if (!fields) return false;
+    this.state = new BookingState({ ...fields, isSubmitting: false });
+    return true;
   }
 
   private tap() {
@@ -282,8 +335,11 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
     this.state = this.state.copyWith({ currentStep: 4 });
   }
 
+  /** Back to nothing chosen; the flow is over, so its kept choices go too. */
   reset(): void {
     this.state = new BookingState();
+    this.savedDraft = null;
+    void this.session?.remove(BOOKING_DRAFT_KEY).catch(() => undefined);
   }
 
   get canConfirm(): boolean {
@@ -389,7 +445,8 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
       }
       payment = readPayment(booking, payment);
     }
-    return { success: true, bookingId, message: t('booking_created'), payment };
+    const details = readDetails(isJsonObject(booking) ? booking : {}, sent);
+    return { success: true, bookingId, details, message: t('booking_created'), payment };
   }
 }
 
@@ -400,6 +457,34 @@ function readPayment(booking: JsonObject, fallback: BookedPayment): BookedPaymen
     method: typeof method === 'string' ? method : fallback.method,
     status: typeof status === 'string' ? status : undefined,
     price: typeof price === 'number' && Number.isFinite(price) ? price : undefined,
+  };
+}
+
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** The server's record of the booking, each part it left out (or mistyped) taken from the request. */
+function readDetails(booking: JsonObject, sent: BookingState): BookedDetails {
+  const text = (v: unknown): string | undefined =>
+    typeof v === 'string' && v !== '' ? v : undefined;
+  const date = text(booking.slot_date);
+  const time = text(booking.time_slot);
+  const car = isJsonObject(booking.car) ? booking.car : {};
+  const brand = text(car.brand);
+  const model = text(car.model);
+  const plate = text(car.plate);
+  const carName =
+    brand !== undefined && plate !== undefined
+      ? `${brand}${model ? ` ${model}` : ''} (${plate})`
+      : sent.selectedCar
+        ? `${sent.selectedCar.displayName} (${sent.selectedCar.plate})`
+        : '';
+  return {
+    date: date && DAY_TEXT.test(date) ? date : formatDay(sent.selectedDate!),
+    time: time && CLOCK_TEXT.test(time) ? time : formatClock(sent.selectedTime!),
+    branchName: text(booking.branch_name) ?? '',
+    carName,
+    packageName: text(booking.package_name) ?? sent.selectedPackage?.name ?? '',
   };
 }
 
@@ -423,5 +508,6 @@ export const bookingProvider = notifierEntry('booking', (get) => {
     ports.haptics,
     () => ports.random.uuid(),
     ports.preferences,
+    ports.sessionPreferences,
   );
 });

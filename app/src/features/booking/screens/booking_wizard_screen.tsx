@@ -1,16 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { appRouter } from '@/core/router/app_router';
 import { coveredProps } from '@/core/router/route_screen';
-import { useRead, useWatch } from '@/core/state/react';
+import { useContainer, useRead, useWatch } from '@/core/state/react';
+import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
+import { useConfirm } from '@/shared/widgets/dialog';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
+import { useMounted } from '@/shared/widgets/use_mounted';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
+import { hasChoices } from '../models/booking_draft';
 import { bookingProvider } from '../providers/booking_provider';
 import { StepCarSelect } from '../widgets/step_car_select';
 import { StepDateTimeSelect } from '../widgets/step_datetime_select';
@@ -43,14 +47,21 @@ function stepBody(step: number): ReactNode {
 
 /**
  * The booking wizard: title bar with back arrow and counter, the step indicator and the body of
- * the step held in the booking state. The state is cleared whenever the route closes.
+ * the step held in the booking state. The choices are kept for the visit, so a reload of the page
+ * resumes where it was; the browser's back button goes one step back; leaving with choices made
+ * asks first. The state is cleared whenever the flow ends.
  */
 export function BookingWizardScreen() {
   const t = useT();
   const styles = useStyles();
+  const { palette } = useAppTheme();
+  const container = useContainer();
   const state = useWatch(bookingProvider);
   const booking = useRead(bookingProvider);
   const snack = useSnackBar();
+  const confirm = useConfirm();
+  const mounted = useMounted();
+  const guard = container.ports.backGuard;
   const step = state.currentStep;
   // Built at every drawing, so a change of language shows at once.
   const _stepLabels = [
@@ -61,6 +72,14 @@ export function BookingWizardScreen() {
     t('booking_step5'),
   ];
 
+  // The choices kept from before a reload come back before any step is drawn.
+  const [restoring, setRestoring] = useState(true);
+  useEffect(() => {
+    void booking.restoreDraft().finally(() => {
+      if (mounted.current) setRestoring(false);
+    });
+  }, [booking, mounted]);
+
   // Closed by the back arrow, the system back or a pop from elsewhere: the next visit starts
   // afresh. A page pushed on top (the car editor) keeps the wizard and its choices.
   useEffect(() => () => booking.reset(), [booking]);
@@ -69,11 +88,59 @@ export function BookingWizardScreen() {
   const moving = useRef(false);
   // A booking being moved keeps its car, branch and package: its first step is the date.
   const firstStep = state.isMoving ? 2 : 0;
+  const chosen = hasChoices(state);
+
+  // While something is chosen, the browser's back button is the wizard's.
+  useEffect(() => {
+    if (chosen && !restoring) guard.arm();
+  }, [chosen, restoring, guard]);
+
+  const asking = useRef(false);
+  /** Leaving with choices made: asked first; resolves whether the wizard was left. */
+  const leave = async (): Promise<boolean> => {
+    if (asking.current) return false;
+    if (hasChoices(booking.state)) {
+      asking.current = true;
+      const yes = await confirm({
+        title: t('booking_leave_title'),
+        message: t('booking_leave_message'),
+        cancelLabel: t('booking_leave_stay'),
+        confirmLabel: t('booking_leave_confirm'),
+        destructive: true,
+      });
+      asking.current = false;
+      if (!yes || !mounted.current) return false;
+    }
+    booking.reset();
+    await guard.release();
+    appRouter.back();
+    return true;
+  };
+
+  const latest = useRef({ step, firstStep, leave });
+  useEffect(() => {
+    latest.current = { step, firstStep, leave };
+  });
+  useEffect(
+    () =>
+      guard.onBack(() => {
+        const { step: now, firstStep: first, leave: leaveNow } = latest.current;
+        if (now > first) {
+          booking.goToStep(now - 1);
+          guard.arm();
+          return;
+        }
+        // The page stays until the customer says to leave it.
+        guard.arm();
+        void leaveNow();
+      }),
+    [booking, guard],
+  );
+
   const onBack = () => {
     if (moving.current) return;
     if (step <= firstStep) {
-      booking.reset();
-      appRouter.back();
+      void leave();
     } else {
       moving.current = true;
       booking.goToStep(step - 1);
@@ -93,9 +160,15 @@ export function BookingWizardScreen() {
       />
       <_StepIndicator current={step} labels={_stepLabels} />
       <WizardSnack.Provider value={snack}>
-        <_CrossFade stepKey={step} onSettled={() => (moving.current = false)}>
-          {stepBody(step)}
-        </_CrossFade>
+        {restoring ? (
+          <View style={styles.restoring}>
+            <ActivityIndicator testID="booking-restoring" color={palette.accent} />
+          </View>
+        ) : (
+          <_CrossFade stepKey={step} onSettled={() => (moving.current = false)}>
+            {stepBody(step)}
+          </_CrossFade>
+        )}
       </WizardSnack.Provider>
     </View>
   );
@@ -237,6 +310,7 @@ const _CrossFade = function CrossFade({
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
   counter: { color: t.palette.onPrimary, fontSize: 14 },
+  restoring: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   indicator: {
     flexDirection: 'row',
     backgroundColor: t.palette.surface,

@@ -18,7 +18,8 @@ const SIZES = {
 
 /**
  * One choice among several, as the wizard draws its cars and payment methods: a tinted icon
- * square, a title over a subtitle, and, when chosen, a thicker border and a check circle.
+ * square, a title over a subtitle, and, when chosen, a thicker border and a check circle. A
+ * choice that cannot be taken stays in view, dimmed, with its subtitle saying why.
  */
 export function ChoiceCard({
   icon,
@@ -29,6 +30,7 @@ export function ChoiceCard({
   onTap,
   testID,
   size,
+  disabled = false,
 }: {
   icon: IconName;
   iconTestID?: string;
@@ -38,6 +40,7 @@ export function ChoiceCard({
   onTap: () => void;
   testID: string;
   size: keyof typeof SIZES;
+  disabled?: boolean;
 }) {
   const styles = useStyles();
   const { palette } = useAppTheme();
@@ -47,12 +50,25 @@ export function ChoiceCard({
       testID={testID}
       accessibilityRole="radio"
       aria-checked={selected}
+      aria-disabled={disabled}
+      disabled={disabled}
       accessibilityLabel={`${title}, ${subtitle}`}
       onPress={onTap}
       style={[styles.card, selected ? styles.cardOn : styles.cardOff]}
     >
-      <View style={[styles.iconBox, { width: s.box, height: s.box }]}>
-        <MaterialIcons name={icon} size={24} color={palette.accent} testID={iconTestID} />
+      <View
+        style={[
+          styles.iconBox,
+          disabled ? styles.iconBoxOff : null,
+          { width: s.box, height: s.box },
+        ]}
+      >
+        <MaterialIcons
+          name={icon}
+          size={24}
+          color={disabled ? palette.mutedText : palette.accent}
+          testID={iconTestID}
+        />
       </View>
       <View style={styles.text}>
         <AppText
@@ -61,7 +77,10 @@ export function ChoiceCard({
         >
           {title}
         </AppText>
-        <AppText style={[styles.subtitle, { fontSize: s.subtitle }]} numberOfLines={1}>
+        <AppText
+          style={[styles.subtitle, { fontSize: s.subtitle }]}
+          numberOfLines={disabled ? 2 : 1}
+        >
           {subtitle}
         </AppText>
       </View>
@@ -90,6 +109,7 @@ const useStyles = themedStyles((t) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  iconBoxOff: { backgroundColor: withAlpha(t.palette.mutedText, 0.12) },
   text: { flex: 1, marginLeft: 14 },
   title: { color: t.palette.headingText },
   subtitle: { marginTop: 2, color: t.palette.mutedText },

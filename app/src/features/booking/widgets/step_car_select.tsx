@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
@@ -38,6 +39,26 @@ export function StepCarSelect() {
         <AppText style={styles.errorText} testID="step-car-error">
           {`${t('error')}: ${cars.message}`}
         </AppText>
+      </View>
+    );
+  }
+
+  if (cars.data.length === 0) {
+    return (
+      <View style={styles.page} testID="step-car">
+        <StepTitle>{t('select_car')}</StepTitle>
+        <View style={styles.centre} testID="step-car-empty">
+          <MaterialIcons name="directions-car" size={72} color={theme.palette.quietIcon} />
+          <AppText style={styles.emptyTitle}>{t('booking_no_car_title')}</AppText>
+          <AppText style={styles.emptyText}>{t('booking_no_car_hint')}</AppText>
+          <ElevatedButton
+            testID="step-car-add"
+            icon="add"
+            label={t('add_car')}
+            onPress={() => void appRouter.push('/cars/add')}
+            style={styles.emptyButton}
+          />
+        </View>
       </View>
     );
   }
@@ -138,4 +159,13 @@ const useStyles = themedStyles((t) => ({
   branchBlock: { marginTop: 20, gap: 10 },
   branchHeading: { fontSize: 16, fontWeight: '600', color: t.palette.headingText },
   continue: { marginTop: 12 },
+  emptyTitle: {
+    marginTop: 12,
+    fontSize: 17,
+    fontWeight: '700',
+    color: t.palette.headingText,
+    textAlign: 'center',
+  },
+  emptyText: { marginTop: 6, fontSize: 14, color: t.palette.mutedText, textAlign: 'center' },
+  emptyButton: { marginTop: 20, alignSelf: 'stretch' },
 }));

@@ -17,7 +17,7 @@ import {
   sameClock,
   type TimeSlot,
 } from '../models/booking_model';
-import { chainToday } from '../models/chain_time';
+import { chainToday, wallClock } from '../models/chain_time';
 import {
   bookingProvider,
   discardAllTimeSlots,
@@ -50,6 +50,19 @@ function _weekDates(): Date[] {
     { length: DAYS_OFFERED },
     (_, i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i),
   );
+}
+
+/**
+ * Whether the slot has begun on the chain's clock: the server offers it no more, and the grid
+ * draws it apart from a slot that others filled.
+ */
+export function slotIsPast(slot: TimeSlot, now: Date = new Date()): boolean {
+  const w = wallClock(now);
+  const t = slot.time;
+  const day = t.getFullYear() * 10_000 + (t.getMonth() + 1) * 100 + t.getDate();
+  const today = w.year * 10_000 + w.month * 100 + w.day;
+  if (day !== today) return day < today;
+  return t.getHours() * 60 + t.getMinutes() <= w.hour * 60 + w.minute;
 }
 
 /** Translation key of the short weekday name, Monday first. */
@@ -118,10 +131,11 @@ export function StepDateTimeSelect() {
           />
         ))}
       </ScrollView>
-      <View style={styles.legend}>
-        <_LegendDot colorRole="success" text={t('slot_available')} />
-        <_LegendDot colorRole="disabledGrey" text={t('slot_booked')} />
-        <_LegendDot colorRole="highlightYellow" text={t('slot_recommended')} />
+      <View style={styles.legend} testID="slot-legend">
+        <_LegendSwatch look="free" text={t('slot_available')} />
+        <_LegendSwatch look="recommended" text={t('slot_recommended')} />
+        <_LegendSwatch look="booked" text={t('slot_booked')} />
+        <_LegendSwatch look="past" text={t('slot_past')} />
       </View>
       <View style={styles.slotArea}>
         {slots.status === 'loading' ? (
@@ -233,23 +247,20 @@ const _SlotCell = function SlotCell({
 }) {
   const t = useT();
   const styles = useStyles();
-  const look = selected
-    ? styles.slotSelected
-    : !slot.available
-      ? styles.slotBooked
-      : slot.isRecommended
-        ? styles.slotRecommended
-        : styles.slotFree;
+  const kind = slotKind(slot);
+  const look = selected ? styles.slotSelected : styles[SLOT_LOOK[kind]];
   const textLook = selected
     ? styles.slotTextSelected
-    : slot.available
-      ? styles.slotTextFree
-      : styles.slotTextBooked;
+    : kind === 'past'
+      ? styles.slotTextPast
+      : slot.available
+        ? styles.slotTextFree
+        : styles.slotTextBooked;
   const clock = formatClock(slot.time);
   const name = [
     clock,
     slot.isRecommended ? t('slot_recommended') : null,
-    slot.available ? null : t('slot_booked'),
+    kind === 'past' ? t('slot_past') : kind === 'booked' ? t('slot_booked') : null,
   ]
     .filter(Boolean)
     .join(', ');
@@ -272,18 +283,27 @@ const _SlotCell = function SlotCell({
   );
 };
 
-const _LegendDot = function LegendDot({
-  colorRole,
-  text,
-}: {
-  colorRole: 'success' | 'disabledGrey' | 'highlightYellow';
-  text: string;
-}) {
+type SlotKind = 'free' | 'recommended' | 'booked' | 'past';
+
+/** How a slot is drawn when not selected: the legend shows the same four looks. */
+function slotKind(slot: TimeSlot): SlotKind {
+  if (!slot.available) return slotIsPast(slot) ? 'past' : 'booked';
+  return slot.isRecommended ? 'recommended' : 'free';
+}
+
+const SLOT_LOOK = {
+  free: 'slotFree',
+  recommended: 'slotRecommended',
+  booked: 'slotBooked',
+  past: 'slotPast',
+} as const;
+
+/** A small cell drawn exactly as the slots of its kind, beside its name. */
+const _LegendSwatch = function LegendSwatch({ look, text }: { look: SlotKind; text: string }) {
   const styles = useStyles();
-  const { palette } = useAppTheme();
   return (
-    <View style={styles.legendItem}>
-      <View style={[styles.dot, { backgroundColor: palette[colorRole] }]} />
+    <View style={styles.legendItem} testID={`legend-${look}`}>
+      <View style={[styles.swatch, styles[SLOT_LOOK[look]]]} />
       <AppText style={styles.legendText}>{text}</AppText>
     </View>
   );
@@ -357,9 +377,9 @@ const useStyles = themedStyles((t) => ({
   dayNumber: { fontSize: 18, fontWeight: '700', marginTop: 4 },
   dayOn: { color: t.palette.onPrimary },
   dayOff: { color: t.palette.headingText },
-  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, marginTop: 16 },
-  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  dot: { width: 10, height: 10, borderRadius: 5 },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 6, marginTop: 16 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  swatch: { width: 18, height: 12, borderRadius: 4, borderWidth: 1 },
   legendText: { fontSize: 12, color: t.palette.mutedText },
   slotArea: { flex: 1, marginTop: 16 },
   grid: { gap: 8 },
@@ -383,10 +403,17 @@ const useStyles = themedStyles((t) => ({
     backgroundColor: withAlpha(t.palette.disabledGrey, 0.3),
     borderColor: t.palette.disabledGrey,
   },
+  // Gone by rather than taken: no fill, a dashed outline and the time struck through.
+  slotPast: {
+    backgroundColor: 'transparent',
+    borderColor: t.palette.line,
+    borderStyle: 'dashed',
+  },
   slotText: { fontSize: 13, fontWeight: '600' },
   slotTextSelected: { color: t.palette.onPrimary },
   slotTextFree: { color: t.palette.headingText },
   slotTextBooked: { color: t.palette.mutedText },
+  slotTextPast: { color: t.palette.mutedText, textDecorationLine: 'line-through' },
   slotHint: { fontSize: 8, fontWeight: '500', color: t.palette.amberText },
   continue: { marginTop: 12 },
 }));

@@ -1,59 +1,76 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useRead, useWatch } from '@/core/state/react';
+import { withAlpha } from '@/core/theme/app_theme';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 import { ElevatedButton } from '@/shared/widgets/buttons';
 import { AppText } from '@/shared/widgets/text';
 
-import { PaymentMethod } from '../models/booking_model';
+import { formatPrice, PaymentMethod } from '../models/booking_model';
+import {
+  canPayWith,
+  effectivePayment,
+  PAYMENT_OPTIONS,
+  type WalletFigure,
+} from '../models/payment_choice';
 import { bookingProvider } from '../providers/booking_provider';
 import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
-import { withAlpha } from '@/core/theme/app_theme';
 import { useSubmitBooking } from './submit_booking';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** Step 4: the amount, how to pay, and the pay button that sends the booking. */
+const ICONS: Partial<Record<PaymentMethod, IconName>> = {
+  [PaymentMethod.balance]: 'account-balance-wallet',
+  [PaymentMethod.card]: 'storefront',
+};
+
+/**
+ * Step 4: the amount, the wallet's balance, how to pay, and the button that sends the booking.
+ * The step starts on a method that can pay: the wallet when it covers the price, otherwise the
+ * card at the station; the wallet, when it cannot pay, stays in view and says why.
+ */
 export function StepPayment() {
   const t = useT();
   const styles = useStyles();
   const state = useWatch(bookingProvider);
-  const wallet = useWatch(balanceProvider);
   const booking = useRead(bookingProvider);
+  const wallet = useWatch(balanceProvider);
+  const walletHolder = useRead(balanceProvider);
   const { submit, checking } = useSubmitBooking();
-  const [method, setMethod] = useState(PaymentMethod.balance);
+  // The wallet may have changed while the customer chose (a top-up on another device).
+  useEffect(() => void walletHolder.fetchBalance({ refresh: true }), [walletHolder]);
+  const figure: WalletFigure = { balance: wallet.balance, known: wallet.known };
+  const price = state.totalPrice;
+  // Recorded at the tap, so that a reload of the page keeps it with the other choices.
+  const method = effectivePayment(state.paymentMethod, price, figure);
 
   const pay = () => {
     booking.selectPaymentMethod(method);
     return submit();
   };
 
-  const atStation = method === PaymentMethod.card || method === PaymentMethod.applePay;
-  const options: { method: PaymentMethod; icon: IconName; title: string; subtitle: string }[] = [
-    {
-      method: PaymentMethod.balance,
-      icon: 'account-balance-wallet',
-      title: t('pay_from_balance'),
-      subtitle: t('available_balance', [wallet.formattedBalance]),
-    },
-    {
-      method: PaymentMethod.card,
-      icon: 'credit-card',
-      title: t('pay_by_card'),
-      subtitle: t('bank_card'),
-    },
-    {
-      method: PaymentMethod.applePay,
-      icon: 'apple',
-      title: t('apple_pay'),
-      subtitle: t('apple_pay_subtitle'),
-    },
-  ];
+  const balanceLine = wallet.known
+    ? wallet.formattedBalance
+    : wallet.isLoading
+      ? t('balance_checking')
+      : t('balance_unavailable');
+
+  const subtitle = (m: PaymentMethod): string => {
+    if (m === PaymentMethod.balance) {
+      if (!wallet.known) return balanceLine;
+      return canPayWith(m, price, figure)
+        ? t('available_balance', [wallet.formattedBalance])
+        : t('balance_not_enough', [wallet.formattedBalance, formatPrice(price)]);
+    }
+    return t('pay_at_station_hint');
+  };
+  const title = (m: PaymentMethod): string =>
+    m === PaymentMethod.balance ? t('pay_from_balance') : t('pay_card_at_station');
 
   return (
     <View style={styles.page} testID="step-payment">
@@ -64,21 +81,26 @@ export function StepPayment() {
           <AppText style={styles.amountValue} testID="payment-amount">
             {state.formattedPrice}
           </AppText>
+          <AppText style={styles.walletLine} testID="payment-wallet-balance">
+            {t('wallet_balance_line', [balanceLine])}
+          </AppText>
         </View>
         <View accessibilityRole="radiogroup" style={styles.options}>
-          {options.map((o) => (
-            <_PaymentOption
-              key={o.method}
-              testID={`pay-option-${o.method}`}
-              icon={o.icon}
-              title={o.title}
-              subtitle={o.subtitle}
-              selected={o.method === method}
-              onTap={() => setMethod(o.method)}
+          {PAYMENT_OPTIONS.map((m) => (
+            <ChoiceCard
+              key={m}
+              size="medium"
+              testID={`pay-option-${m}`}
+              icon={ICONS[m] ?? 'payments'}
+              title={title(m)}
+              subtitle={subtitle(m)}
+              selected={m === method}
+              disabled={!canPayWith(m, price, figure)}
+              onTap={() => booking.selectPaymentMethod(m)}
             />
           ))}
         </View>
-        {atStation ? (
+        {method === PaymentMethod.card ? (
           <AppText style={styles.station} testID="payment-pay-at-station">
             {t('pay_at_station')}
           </AppText>
@@ -86,24 +108,19 @@ export function StepPayment() {
       </ScrollView>
       <ElevatedButton
         testID="pay-button"
-        label={t('pay_amount', [state.formattedPrice])}
+        label={
+          method === PaymentMethod.balance
+            ? t('pay_amount', [state.formattedPrice])
+            : t('book_pay_at_station')
+        }
         busy={state.isSubmitting || checking}
+        // Until the wallet's first figure arrives, the method the press would pay with is not settled.
+        disabled={!wallet.known && wallet.isLoading}
         onPress={() => void pay()}
       />
     </View>
   );
 }
-
-const _PaymentOption = function PaymentOption(props: {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  selected: boolean;
-  onTap: () => void;
-  testID: string;
-}) {
-  return <ChoiceCard size="medium" {...props} />;
-};
 
 const useStyles = themedStyles((t) => ({
   page: { flex: 1, padding: 16 },
@@ -117,6 +134,7 @@ const useStyles = themedStyles((t) => ({
   },
   amountLabel: { fontSize: 14, color: withAlpha(t.palette.onPrimary, 0.7) },
   amountValue: { marginTop: 8, fontSize: 32, fontWeight: '700', color: t.palette.onPrimary },
+  walletLine: { marginTop: 8, fontSize: 13, color: withAlpha(t.palette.onPrimary, 0.85) },
   options: { marginTop: 20, gap: 10 },
   station: { marginTop: 12, fontSize: 13, color: t.palette.mutedText, textAlign: 'center' },
 }));

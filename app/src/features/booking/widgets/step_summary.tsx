@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
+import { cancellationPolicyLines } from '@/core/network/cancellation_policy';
+import { useAppConfig } from '@/core/network/config_provider';
 import { useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
@@ -10,7 +12,7 @@ import { AppText } from '@/shared/widgets/text';
 import { TickBox } from '@/shared/widgets/tick_box';
 
 import { formatClock, PaymentMethod } from '../models/booking_model';
-import { bookingProvider } from '../providers/booking_provider';
+import { bookingProvider, branchesProvider } from '../providers/booking_provider';
 import { StepTitle } from './step_frame';
 import { withAlpha } from '@/core/theme/app_theme';
 import { useSubmitBooking } from './submit_booking';
@@ -30,9 +32,17 @@ export function useSummaryDay(): (date: Date) => string {
     `${date.getDate()} ${t(`month_short_${date.getMonth() + 1}`)} ${date.getFullYear()}`;
 }
 
+/** The name of the chosen branch, once the branch list is known. */
+export function useBranchName(id: number | undefined): string {
+  const branches = useWatch(branchesProvider);
+  if (id === undefined || branches.status !== 'data') return '';
+  return branches.data.find((b) => b.id === id)?.name ?? '';
+}
+
 /**
  * Step 3: what was chosen, the price, the cancellation rules and the terms. A booking being moved
- * keeps its payment, so there is nothing to pay: its confirm moves it at once.
+ * keeps its payment, so there is nothing to pay: its confirm moves it at once. The rules are
+ * written from the numbers the server keeps, so what the customer reads is what it does.
  */
 export function StepSummary() {
   const t = useT();
@@ -49,21 +59,22 @@ export function StepSummary() {
   const nameRole = pkg ? NAME_COLOURS[pkg.name as keyof typeof NAME_COLOURS] : undefined;
   const atStation =
     state.paymentMethod === PaymentMethod.card || state.paymentMethod === PaymentMethod.applePay;
-  const policy =
-    `• ${t('cancel_1h')}\n• ${t('cancel_30m')}\n• ${t('cancel_late')}` +
-    `\n• ${t('cancel_no_show')}`;
+  const branchName = useBranchName(state.selectedBranchId);
+  const policy = cancellationPolicyLines(useAppConfig().cancellationPolicy, t);
   return (
     <View style={styles.page} testID="step-summary">
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <StepTitle>{`${t('reservation')} ${t('summary').toLowerCase()}`}</StepTitle>
         <View style={styles.card}>
+          <_SummaryRow label={t('branch')} value={branchName} testID="summary-branch" />
+          <View style={styles.divider} />
           <_SummaryRow
             label={t('booking_step1')}
             value={`${car?.displayName ?? ''} (${car?.plate ?? ''})`}
           />
           <View style={styles.divider} />
           <_SummaryRow
-            label={t('select_package')}
+            label={t('booking_step2')}
             value={pkg?.name ?? ''}
             color={nameRole ? palette[nameRole] : undefined}
           />
@@ -98,7 +109,11 @@ export function StepSummary() {
         <View style={styles.policyGround}>
           <View style={styles.policy}>
             <AppText style={styles.policyHeading}>{`${t('cancel_policy')}:`}</AppText>
-            <AppText style={styles.policyText}>{policy}</AppText>
+            <View testID="summary-policy">
+              {policy.map((line) => (
+                <AppText key={line} style={styles.policyText}>{`• ${line}`}</AppText>
+              ))}
+            </View>
           </View>
         </View>
       </ScrollView>
@@ -128,15 +143,17 @@ const _SummaryRow = function SummaryRow({
   value,
   color,
   emphasised,
+  testID,
 }: {
   label: string;
   value: string;
   color?: string;
   emphasised?: boolean;
+  testID?: string;
 }) {
   const styles = useStyles();
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={testID}>
       <AppText style={styles.rowLabel}>{label}</AppText>
       <AppText
         style={[emphasised ? styles.valueStrong : styles.value, color ? { color } : null]}
@@ -187,7 +204,7 @@ const useStyles = themedStyles((t) => ({
     padding: 14,
   },
   policyHeading: { fontSize: 13, fontWeight: '600', color: t.palette.headingText },
-  policyText: { marginTop: 6, fontSize: 12, lineHeight: 18, color: t.palette.mutedText },
+  policyText: { marginTop: 4, fontSize: 12, lineHeight: 18, color: t.palette.mutedText },
   terms: { marginTop: 8 },
   termsText: { flex: 1, fontSize: 13, color: t.palette.mutedText },
   confirm: { marginTop: 12 },

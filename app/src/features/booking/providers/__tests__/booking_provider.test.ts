@@ -234,6 +234,14 @@ describe('confirm', () => {
       bookingId: 41,
       message: t('booking_created'),
       payment: { method: 'balance', status: 'paid', price: 47.25 },
+      // Without the server's record of them, what was sent.
+      details: {
+        date: '2025-03-05',
+        time: '09:30',
+        branchName: '',
+        carName: 'Kia Carnival (10-AA-100)',
+        packageName: 'Luxury',
+      },
     });
     const [request] = server.seen('POST /bookings');
     expect(JSON.stringify(request!.body)).toBe(
@@ -242,6 +250,34 @@ describe('confirm', () => {
     expect(seen).toEqual([true, false]);
     // Confirm leaves the reset to the payment step.
     expect(booking.state.currentStep).toBe(4);
+  });
+
+  it('reports what was booked as the server recorded it, parts of a wrong type from the request', async () => {
+    const recorded = {
+      id: 41,
+      slot_date: '2025-03-06',
+      time_slot: '10:00',
+      branch_name: 'Yasamal',
+      car: { brand: 'Kia', model: 'Carnival', plate: '10-AA-101' },
+      package_name: 'Luxury',
+    };
+    server.on('POST /bookings', { status: 201, body: { success: true, booking: recorded } });
+    expect((await ready().confirm()).details).toEqual({
+      date: '2025-03-06',
+      time: '10:00',
+      branchName: 'Yasamal',
+      carName: 'Kia Carnival (10-AA-101)',
+      packageName: 'Luxury',
+    });
+    const broken = { ...recorded, slot_date: 20250306, time_slot: '25:00', car: 'Kia' };
+    server.on('POST /bookings', { status: 201, body: { success: true, booking: broken } });
+    expect((await ready().confirm()).details).toEqual({
+      date: '2025-03-05',
+      time: '09:30',
+      branchName: 'Yasamal',
+      carName: 'Kia Carnival (10-AA-100)',
+      packageName: 'Luxury',
+    });
   });
 
   it.each([
@@ -523,5 +559,90 @@ describe('the branch chosen', () => {
     booking.selectBranch(2);
     await Promise.resolve();
     expect(booking.state.selectedBranchId).toBe(2);
+  });
+});
+
+describe('the choices kept for the visit', () => {
+  const today = new Date(2025, 2, 4);
+
+  /** The page after a reload: a new run over the same session store. */
+  function reloaded(): BookingNotifier {
+    const next = createTestContainer({ baseUrl: server.baseUrl, ports });
+    return next.container.read(bookingProvider);
+  }
+
+  it('are written as they are made, come back after a reload, and go with the flow', async () => {
+    const booking = ready();
+    booking.selectPaymentMethod(PaymentMethod.card);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ports.sessionPreferences.peek('booking_draft')).toBeDefined();
+    const again = reloaded();
+    expect(await again.restoreDraft(today)).toBe(true);
+    expect(again.state).toMatchObject({
+      currentStep: 4,
+      selectedBranchId: 2,
+      selectedPackage: luxury,
+      selectedDate: day,
+      selectedTime: nineThirty,
+      paymentMethod: PaymentMethod.card,
+    });
+    expect(again.state.selectedCar).toMatchObject({ id: '7', brand: 'Kia', plate: '10-AA-100' });
+    // Nothing but the session store holds them: the device's own store is left alone.
+    expect([...ports.preferences.raw.keys()].filter((k) => k.includes('draft'))).toEqual([]);
+    again.reset();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ports.sessionPreferences.peek('booking_draft')).toBeUndefined();
+    expect(await reloaded().restoreDraft(today)).toBe(false);
+  });
+
+  it('leave a wizard alone that has choices of its own (a move opened meanwhile)', async () => {
+    ready();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const again = reloaded();
+    again.startMove({
+      bookingId: 9,
+      car: car('3'),
+      branchId: 1,
+      packageKey: 'basic',
+      date: new Date(2025, 2, 6),
+    });
+    expect(await again.restoreDraft(today)).toBe(false);
+    expect(again.state).toMatchObject({ movingBookingId: 9, currentStep: 2 });
+  });
+
+  const carJson = { id: '7', brand: 'Kia', model: 'Rio', plate: '10-AA-100', type: 'sedan' };
+  it.each([
+    [
+      'every choice, on the payment step',
+      { step: 4, car: carJson, branch_id: 2, package: 'vip', date: '2025-03-05', time: '09:30' },
+      { currentStep: 4, selectedTime: nineThirty },
+    ],
+    [
+      'a day gone by: the day and time dropped, back on the date step',
+      { step: 4, car: carJson, branch_id: 2, package: 'vip', date: '2025-03-03', time: '09:30' },
+      { currentStep: 2, selectedDate: undefined, selectedTime: undefined },
+    ],
+    [
+      'an unknown package: the package step',
+      { step: 3, car: carJson, branch_id: 2, package: 'gold', date: '2025-03-05', time: '09:30' },
+      { currentStep: 1, selectedPackage: undefined },
+    ],
+    [
+      'a broken time and a payment the wizard does not offer',
+      { step: 4, car: carJson, branch_id: 2, package: 'vip', date: '2025-03-05', time: '9h' },
+      { currentStep: 2, selectedTime: undefined, paymentMethod: undefined },
+    ],
+    ['a car without an id', { step: 1, car: { brand: 'Kia' }, branch_id: 2 }, null],
+    ['a move without its car', { step: 3, moving: 5, branch_id: 2, package: 'vip' }, null],
+    ['text that is not JSON', 'not json', null],
+  ])('read back: %s', async (_name, draft, expected) => {
+    await ports.sessionPreferences.setString(
+      'booking_draft',
+      typeof draft === 'string' ? draft : JSON.stringify({ payment: 'apple', ...draft }),
+    );
+    const booking = container.read(bookingProvider);
+    expect(await booking.restoreDraft(today)).toBe(expected !== null);
+    if (expected) expect(booking.state).toMatchObject(expected);
+    else expect(booking.state.currentStep).toBe(0);
   });
 });

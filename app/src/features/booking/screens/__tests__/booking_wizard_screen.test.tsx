@@ -79,8 +79,24 @@ describe('the frame', () => {
     await show();
     act(() => booking().markCar(carModel('1')));
     fireEvent.press(screen.getByTestId('title-bar-back'));
-    expect(nav.moves).toEqual(['back']);
+    // A car is chosen: leaving asks first, and staying keeps it.
+    expect(await screen.findByText(t('booking_leave_title'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-cancel'));
+    await waitFor(() => expect(screen.queryByText(t('booking_leave_title'))).toBeNull());
+    expect(nav.moves).toEqual([]);
+    expect(booking().state.selectedCar?.id).toBe('1');
+    fireEvent.press(screen.getByTestId('title-bar-back'));
+    fireEvent.press(await screen.findByTestId('dialog-confirm'));
+    await waitFor(() => expect(nav.moves).toEqual(['back']));
     expect(booking().state.selectedCar).toBeUndefined();
+  });
+
+  it('with nothing chosen, the arrow on step 0 closes the wizard without a question', async () => {
+    nav.stack = ['/home', '/booking'];
+    await show();
+    fireEvent.press(screen.getByTestId('title-bar-back'));
+    await waitFor(() => expect(nav.moves).toEqual(['back']));
+    expect(screen.queryByText(t('booking_leave_title'))).toBeNull();
   });
 
   it('moving a booking: the arrow on the date step closes the wizard and ends the move', async () => {
@@ -97,7 +113,7 @@ describe('the frame', () => {
     await show('step-datetime');
     expect(screen.getByTestId('booking-counter').props.children).toBe('3/5');
     fireEvent.press(screen.getByTestId('title-bar-back'));
-    expect(nav.moves).toEqual(['back']);
+    await waitFor(() => expect(nav.moves).toEqual(['back']));
     expect(booking().state.isMoving).toBe(false);
     expect(booking().state.currentStep).toBe(0);
   });
@@ -129,6 +145,59 @@ describe('the frame', () => {
     expect(booking().state.isSubmitting).toBe(false);
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(server.seen('POST /bookings')).toHaveLength(0);
+  });
+});
+
+describe('the browser around the wizard', () => {
+  it("takes the browser's back button once something is chosen: one step back each time", async () => {
+    nav.stack = ['/home', '/booking'];
+    await show();
+    const guard = test.ports.backGuard;
+    expect(guard.armed).toBe(false);
+    act(() => booking().markCar(carModel('1')));
+    act(() => booking().selectBranch(1));
+    await waitFor(() => expect(guard.armed).toBe(true));
+    act(() => booking().selectCar(carModel('1')));
+    act(() => booking().selectPackage(washPackages[1]!));
+    await screen.findByTestId('step-datetime');
+    act(() => void guard.pressBack());
+    expect(await screen.findByTestId('step-package')).toBeTruthy();
+    expect(guard.armed).toBe(true);
+    act(() => void guard.pressBack());
+    expect(await screen.findByTestId('step-car')).toBeTruthy();
+    // On the first step, with a car chosen, the page stays until the customer says to leave.
+    act(() => void guard.pressBack());
+    expect(await screen.findByText(t('booking_leave_title'))).toBeTruthy();
+    expect(guard.armed).toBe(true);
+    expect(nav.moves).toEqual([]);
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    await waitFor(() => expect(nav.moves).toEqual(['back']));
+    // The wizard's entry went before the page was left.
+    expect(guard.armed).toBe(false);
+    expect(guard.releases).toBe(1);
+    expect(booking().state.selectedCar).toBeUndefined();
+  });
+
+  it('after a reload opens on the step and with the choices kept for the visit', async () => {
+    await test.ports.sessionPreferences.setString(
+      'booking_draft',
+      JSON.stringify({
+        step: 3,
+        car: { id: '1', brand: 'Marka1', model: 'M1', plate: '11-AB-121', type: 'sedan' },
+        branch_id: 2,
+        package: 'premium',
+        date: '2099-03-05',
+        time: '09:30',
+      }),
+    );
+    await show('step-summary');
+    expect(screen.getByTestId('booking-counter').props.children).toBe('4/5');
+    expect(booking().state).toMatchObject({
+      selectedBranchId: 2,
+      selectedPackage: washPackages[1],
+      selectedTime: new Date(2099, 2, 5, 9, 30),
+    });
+    expect(await screen.findByText('Yasamal')).toBeTruthy();
   });
 });
 
@@ -194,13 +263,16 @@ describe('the car and branch step', () => {
     ).toBeTruthy();
   });
 
-  it('with no cars: the title, the add button and a disabled continue', async () => {
+  it('with no cars: the title, what to do, and the add button in place of continue', async () => {
     serveCatalogue(server, { cars: [] });
     renderWithApp(<BookingWizardScreen />, { test });
-    await screen.findByTestId('step-car');
+    const empty = await screen.findByTestId('step-car-empty');
+    expect(screen.getByText(t('select_car'))).toBeTruthy();
+    expect(within(empty).getByText(t('booking_no_car_title'))).toBeTruthy();
+    expect(within(empty).getByText(t('booking_no_car_hint'))).toBeTruthy();
     expect(screen.queryAllByTestId(/^car-option-/)).toHaveLength(0);
-    expect(screen.getByTestId('step-car-continue').props.accessibilityState.disabled).toBe(true);
-    fireEvent.press(screen.getByTestId('step-car-add'));
+    expect(screen.queryByTestId('step-car-continue')).toBeNull();
+    fireEvent.press(within(empty).getByTestId('step-car-add'));
     await waitFor(() => expect(nav.moves).toEqual(['push /cars/add']));
   });
 

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { StyleSheet, View } from 'react-native';
+
 import { t } from '@/core/i18n/i18n';
 import type { TestContainer } from '@/testing/container';
 import type { Reply, TestServer } from '@/testing/http_server';
@@ -132,6 +134,38 @@ describe('the slots', () => {
     );
     fireEvent.press(screen.getByTestId('slot-09:00'));
     expect(slotLook('09:00')).toEqual({ checked: true, disabled: false, hint: false });
+  });
+
+  it('draw a slot gone by apart from a full one, each as the legend shows its kind', async () => {
+    // 01:30 in Baku: the 01:00 slot has begun, the 09:30 one is full.
+    await show({
+      slots: slotsJson(['01:00', '09:30', '10:00'], {
+        '01:00': { available: false },
+        '09:30': { available: false },
+        '10:00': { is_recommended: true },
+      }),
+    });
+    const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+    const cell = (time: string) => {
+      const { backgroundColor, borderColor, borderStyle } = style(`slot-${time}`);
+      return { backgroundColor, borderColor, borderStyle };
+    };
+    const swatch = (kind: string) => {
+      const box = within(screen.getByTestId(`legend-${kind}`)).UNSAFE_getAllByType(View)[0]!;
+      const { backgroundColor, borderColor, borderStyle } = StyleSheet.flatten(box.props.style);
+      return { backgroundColor, borderColor, borderStyle };
+    };
+    expect(cell('01:00')).not.toEqual(cell('09:30'));
+    expect(cell('01:00')).toEqual(swatch('past'));
+    expect(cell('09:30')).toEqual(swatch('booked'));
+    expect(cell('10:00')).toEqual(swatch('recommended'));
+    expect(screen.getByTestId('slot-01:00').props.accessibilityLabel).toBe(
+      `01:00, ${t('slot_past')}`,
+    );
+    expect(screen.getByTestId('slot-09:30').props.accessibilityLabel).toBe(
+      `09:30, ${t('slot_booked')}`,
+    );
+    expect(slotLook('01:00').disabled).toBe(true);
   });
 
   it('continue records day and time and shows the summary step', async () => {

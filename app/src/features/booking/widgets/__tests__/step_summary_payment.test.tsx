@@ -9,7 +9,7 @@ import type { RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
-import { carModel, slotsJson } from '../../__fixtures__/booking';
+import { carModel, serveCatalogue, slotsJson } from '../../__fixtures__/booking';
 import { PaymentMethod, washPackages } from '../../models/booking_model';
 import { allBookingsProvider } from '@/features/history/providers/history_provider';
 
@@ -30,6 +30,7 @@ beforeEach(async () => {
 afterEach(() => server.stop());
 
 const booking = () => test.container.read(bookingProvider);
+const ports = () => test.ports;
 
 /** A van, the luxury package, the 5th of March 2025 at 09:30 at branch 2; the given step. */
 function assembled(step: 3 | 4) {
@@ -43,20 +44,84 @@ function assembled(step: 3 | 4) {
   });
 }
 
+/** The payment step, once the wallet's first figure has settled which method it starts on. */
+async function showPayment() {
+  renderWithApp(<StepPayment />, { test });
+  await waitFor(() => expect(disabled('pay-button')).toBe(false));
+}
+
 const disabled = (testID: string) =>
   screen.getByTestId(testID).props.accessibilityState.disabled as boolean;
 
 describe('the summary', () => {
-  it('lists the choices, the price in green and the package in its colour', () => {
+  it('lists the branch and the choices, the price in green and the package in its colour', async () => {
+    serveCatalogue(server);
     assembled(3);
     renderWithApp(<StepSummary />, { test });
+    expect(await screen.findByText('Yasamal')).toBeTruthy();
     for (const text of ['Kia Rio (10-AA-100)', 'Luxury', '5 Mar 2025', '09:30', '47 AZN']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    expect(within(screen.getByTestId('summary-branch')).getByText(t('branch'))).toBeTruthy();
+    // The package row names the package, not the request to choose one.
+    expect(screen.getByText(t('booking_step2'))).toBeTruthy();
+    expect(screen.queryByText(t('select_package'))).toBeNull();
     expect(screen.getByText('Luxury')).toHaveStyle({ color: '#D32F2F' });
     expect(screen.getByText('47 AZN')).toHaveStyle({ color: '#047857', fontSize: 18 });
     expect(screen.getByText(`${t('reservation')} ${t('summary').toLowerCase()}`)).toBeTruthy();
-    expect(screen.getByText(/10\+ dəq gecikmə = avtomatik ləğv$/)).toBeTruthy();
+  });
+
+  /** The texts of the policy box's lines. */
+  const policyLines = () =>
+    screen
+      .getByTestId('summary-policy')
+      .children.map((c) => (typeof c === 'string' ? c : (c.props.children as string)));
+
+  it.each([
+    [
+      "the server's numbers",
+      {
+        full_refund_before_minutes: 120,
+        half_refund_before_minutes: 45,
+        release_after_minutes: 15,
+      },
+      [120, 45, 15],
+    ],
+    ['the defaults from a server that does not send them', undefined, [60, 30, 10]],
+  ])('writes the cancellation policy from %s', async (_name, policy, [full, half, release]) => {
+    server.on('GET /app/config', {
+      body: { success: true, config: policy ? { cancellation_policy: policy } : {} },
+    });
+    assembled(3);
+    renderWithApp(<StepSummary />, { test });
+    const expected = [
+      `• ${t('cancel_policy_full', [full!])}`,
+      `• ${t('cancel_policy_half', [half!, full!])}`,
+      `• ${t('cancel_policy_none', [half!])}`,
+      `• ${t('cancel_policy_release', [release!])}`,
+    ];
+    await waitFor(() => expect(policyLines()).toEqual(expected));
+  });
+
+  it('with the server out of reach, keeps the numbers of the configuration saved before', async () => {
+    await ports().preferences.setString(
+      'last_app_config',
+      JSON.stringify({
+        fetched_at: Date.now(),
+        config: {
+          cancellation_policy: {
+            full_refund_before_minutes: 90,
+            half_refund_before_minutes: 20,
+            release_after_minutes: 5,
+          },
+        },
+      }),
+    );
+    server.on('GET /app/config', { status: 503, body: { success: false } });
+    assembled(3);
+    renderWithApp(<StepSummary />, { test });
+    await waitFor(() => expect(policyLines()[0]).toBe(`• ${t('cancel_policy_full', [90])}`));
+    expect(policyLines()[3]).toBe(`• ${t('cancel_policy_release', [5])}`);
   });
 
   it('confirm waits for the terms; the box and the text both toggle them', () => {
@@ -83,9 +148,12 @@ describe('the payment step', () => {
       },
     });
     assembled(4);
-    renderWithApp(<StepPayment />, { test });
+    await showPayment();
     expect(await screen.findByText(t('available_balance', ['60.00 AZN']))).toBeTruthy();
     expect(screen.getByTestId('pay-option-balance-check')).toBeTruthy();
+    expect(screen.getByTestId('payment-wallet-balance').props.children).toBe(
+      t('wallet_balance_line', ['60.00 AZN']),
+    );
     expect(screen.getByTestId('payment-amount').props.children).toBe('47 AZN');
     expect(screen.getByText(t('pay_amount', ['47 AZN']))).toBeTruthy();
     expect(screen.queryByTestId('payment-pay-at-station')).toBeNull();
@@ -94,18 +162,52 @@ describe('the payment step', () => {
     expect(server.seen('POST /bookings')[0]!.body).toMatchObject({ payment_method: 'balance' });
     expect(booking().state.currentStep).toBe(0);
     expect(booking().state.selectedCar).toBeUndefined();
-    expect(appRouter.takeExtra('/booking/confirmed')).toEqual({
+    expect(appRouter.takeExtra('/booking/confirmed')).toMatchObject({
       bookingId: 41,
       payment: { method: 'balance', status: 'paid', price: 47.25 },
+      moved: false,
+      details: { date: '2025-03-05', time: '09:30', packageName: 'Luxury' },
     });
-    // The wallet is read again for the debit.
-    await waitFor(() => expect(server.seen('GET /balance')).toHaveLength(2));
+    // The wallet is read when the step opens and again for the debit.
+    await waitFor(() => expect(server.seen('GET /balance')).toHaveLength(3));
+  });
+
+  it.each([
+    [
+      'a wallet short of the price',
+      { balance: 5 },
+      t('balance_not_enough', ['5.00 AZN', '47 AZN']),
+    ],
+    ['a wallet that cannot be read', null, t('balance_unavailable')],
+  ])('with %s, starts on the card at the station and says why', async (_name, wallet, why) => {
+    server.on(
+      'GET /balance',
+      wallet
+        ? { body: { success: true, ...wallet, transactions: { data: [] } } }
+        : { status: 500, body: { success: false } },
+    );
+    server.on('POST /bookings', { status: 201, body: { booking: { id: 3 } } });
+    assembled(4);
+    await showPayment();
+    const option = await screen.findByTestId('pay-option-balance');
+    await waitFor(() => expect(within(option).getByText(why)).toBeTruthy());
+    expect(option.props.accessibilityState?.disabled ?? option.props['aria-disabled']).toBe(true);
+    expect(screen.getByTestId('pay-option-card-check')).toBeTruthy();
+    // The card is not charged here: the button books and says where it is paid.
+    expect(screen.getByTestId('pay-button')).toHaveTextContent(t('book_pay_at_station'));
+    expect(screen.queryByText(t('pay_amount', ['47 AZN']))).toBeNull();
+    // A press on the wallet changes nothing.
+    fireEvent.press(option);
+    expect(screen.getByTestId('pay-option-card-check')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('pay-button'));
+    await waitFor(() => expect(nav.moves).toEqual(['go /booking/confirmed']));
+    expect(server.seen('POST /bookings')[0]!.body).toMatchObject({ payment_method: 'card' });
   });
 
   it('shows the spinner while the booking is on its way; a second press sends nothing', async () => {
     server.on('POST /bookings', { status: 201, body: { booking: { id: 1 } }, delayMs: 300 });
     assembled(4);
-    renderWithApp(<StepPayment />, { test });
+    await showPayment();
     fireEvent.press(screen.getByTestId('pay-option-card'));
     expect(screen.getByTestId('payment-pay-at-station').props.children).toBe(t('pay_at_station'));
     fireEvent.press(screen.getByTestId('pay-button'));
@@ -124,7 +226,8 @@ describe('the payment step', () => {
     });
     server.on('GET /bookings/slots', { body: { slots: slotsJson(['09:30']) } });
     assembled(4);
-    renderWithApp(<StepPayment />, { test });
+    await showPayment();
+    expect(await screen.findByTestId('pay-option-balance-check')).toBeTruthy();
     fireEvent.press(screen.getByTestId('pay-button'));
     const bar = await screen.findByTestId('snack-error');
     expect(within(bar).getByText('Balansda kifayət qədər vəsait yoxdur')).toBeTruthy();
@@ -145,7 +248,7 @@ describe('the payment step', () => {
       body: { slots: slotsJson(['09:00', '09:30'], { '09:30': { available: false } }) },
     });
     assembled(4);
-    renderWithApp(<StepPayment />, { test });
+    await showPayment();
     fireEvent.press(screen.getByTestId('pay-button'));
     expect(await screen.findByText('Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin')).toBeTruthy();
     await waitFor(() => expect(booking().state.currentStep).toBe(2));
@@ -156,13 +259,14 @@ describe('the payment step', () => {
   it('with the server down: the red bar, the choices kept, pay usable again, no second booking', async () => {
     await server.stop();
     assembled(4);
-    renderWithApp(<StepPayment />, { test });
-    fireEvent.press(screen.getByTestId('pay-option-applePay'));
+    await showPayment();
+    // Without the server the wallet is not known: the card at the station is the choice.
+    expect(await screen.findByTestId('pay-option-card-check')).toBeTruthy();
     fireEvent.press(screen.getByTestId('pay-button'));
     expect(await screen.findByText(t('error_no_internet'))).toBeTruthy();
     await waitFor(() => expect(disabled('pay-button')).toBe(false));
     expect(booking().state.currentStep).toBe(4);
-    expect(booking().state.paymentMethod).toBe(PaymentMethod.applePay);
+    expect(booking().state.paymentMethod).toBe(PaymentMethod.card);
     expect(nav.moves).toEqual([]);
   });
 
@@ -174,7 +278,7 @@ describe('the payment step', () => {
       booking().selectTime(new Date(2025, 2, 5, 9, 30));
       booking().goToPayment();
     });
-    renderWithApp(<StepPayment />, { test });
+    await showPayment();
     fireEvent.press(screen.getByTestId('pay-button'));
     expect(await screen.findByText(t('error_unexpected', ['']))).toBeTruthy();
     expect(server.seen('POST /bookings')).toHaveLength(0);
@@ -223,7 +327,8 @@ describe('moving a booking', () => {
     expect(booking().state.isMoving).toBe(false);
     expect(appRouter.takeExtra('/booking/confirmed')).toMatchObject({
       bookingId: 41,
-      moved: { date: new Date(2025, 2, 8), time: new Date(2025, 2, 8, 14, 0) },
+      moved: true,
+      details: { date: '2025-03-08', time: '14:00' },
     });
     await waitFor(() => expect(server.seen('GET /balance')).toHaveLength(2));
     await test.container.read(allBookingsProvider).open();
@@ -257,7 +362,14 @@ describe('moving a booking', () => {
       extra: {
         bookingId: 41,
         payment: { method: 'balance', status: 'paid', price: 47.25 },
-        moved: { date: new Date(2025, 2, 8), time: new Date(2025, 2, 8, 14, 0) },
+        moved: true,
+        details: {
+          date: '2025-03-08',
+          time: '14:00',
+          branchName: 'Yasamal',
+          carName: 'Kia Rio (10-AA-100)',
+          packageName: 'Luxury',
+        },
       },
     });
     await waitFor(() => undefined);

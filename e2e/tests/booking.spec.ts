@@ -233,12 +233,16 @@ test.describe('booking a wash', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('step-payment')).toBeVisible();
     await expect(page.getByTestId('payment-amount')).toHaveText('36 AZN');
-    await page.getByTestId('pay-option-balance').focus();
-    await page.keyboard.press('Tab');
-    expect(await focused()).toBe('pay-option-card');
+    // 5 AZN cannot pay 36: the step starts on the card and says why the wallet cannot be chosen.
+    await expect(page.getByTestId('pay-option-card')).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('pay-option-balance')).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByTestId('pay-option-balance')).toContainText(
+      'Balans 5.00 AZN — 36 AZN üçün kifayət deyil',
+    );
+    await expect(page.getByTestId('payment-wallet-balance')).toHaveText('Balansınız: 5.00 AZN');
+    await page.getByTestId('pay-option-card').focus();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('pay-option-card')).toHaveAttribute('aria-checked', 'true');
-    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('pay-button');
     await expect(page.getByTestId('payment-pay-at-station')).toHaveText(

@@ -27,7 +27,9 @@ export function createBackGuard(): BackGuard {
       const done = releasing;
       releasing = null;
       armed = false;
-      done();
+      // The router hears this same event after us and resets to the entry it lands on; a
+      // navigation started before then would be undone by that reset.
+      setTimeout(done, 0);
       return;
     }
     if (!armed) return;

@@ -702,6 +702,38 @@ const knownDevices: Migration = {
   },
 };
 
+const customerReads: Migration = {
+  async up(db: AnyDb) {
+    // A customer's own reads reach only the rows they show, however long the history behind
+    // them: the wash running now, the bookings still ahead, one day's bookings (the station's
+    // look-up), and a kept count of washes done instead of counting them. The statuses are
+    // literals here and in the reads, so that SQLite sees each read within its index.
+    await db.schema
+      .alterTable('customers')
+      .addColumn('washes_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update customers set washes_count = (select count(*) from bookings
+      where bookings.customer_id = customers.id and bookings.status = 'completed')`.execute(db);
+    await db.schema
+      .createIndex('bookings_customer_washing')
+      .on('bookings')
+      .columns(['customer_id', 'started_at'])
+      .where(sql.ref('status'), '=', sql.lit('washing'))
+      .execute();
+    await db.schema
+      .createIndex('bookings_customer_ahead')
+      .on('bookings')
+      .columns(['customer_id', 'slot_start_at', 'id'])
+      .where(sql<boolean>`status in ('pending', 'confirmed', 'washing')`)
+      .execute();
+    await db.schema
+      .createIndex('bookings_customer_day')
+      .on('bookings')
+      .columns(['customer_id', 'slot_date'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -713,6 +745,7 @@ const migrations: Record<string, Migration> = {
   '0008_staff': staff,
   '0009_cancellation_policy': cancellationPolicy,
   '0010_known_devices': knownDevices,
+  '0011_customer_reads': customerReads,
 };
 
 class InCodeProvider implements MigrationProvider {

@@ -20,6 +20,8 @@ export interface CustomersTable {
   lang: string | null;
   /** random secret in the customer's QR code; null once the account is deleted */
   qr_token: string | null;
+  /** washes completed, kept with each completion so that the profile need not count them */
+  washes_count: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -92,12 +92,6 @@ export function accountRoutes(app: FastifyInstance): void {
       .select(sql<number>`count(*)`.as('n'))
       .where('customer_id', '=', id)
       .executeTakeFirst();
-    const washes = await ctx.db
-      .selectFrom('bookings')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('customer_id', '=', id)
-      .where('status', '=', 'completed')
-      .executeTakeFirst();
     return {
       success: true,
       customer: {
@@ -115,7 +109,7 @@ export function accountRoutes(app: FastifyInstance): void {
         referral_code: me.referral_code,
         qr_token: me.qr_token ?? '',
         cars_count: Number(cars?.n ?? 0),
-        total_washes: Number(washes?.n ?? 0),
+        total_washes: me.washes_count,
         created_at: isoUtc(me.created_at),
       },
     };

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { notFound } from '../http/errors.ts';
 import { settleWashes } from '../services/wash.ts';
 import { bookingView } from './bookings.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 
-/** The statuses of a booking that still lies ahead of the customer or runs now. */
-const UPCOMING = ['pending', 'confirmed', 'washing'] as const;
+/**
+ * The statuses of a booking that still lies ahead of the customer or runs now; literals in the
+ * query, as in the partial index that holds just these rows.
+ */
+const UPCOMING = ['pending', 'confirmed', 'washing'].map((st) => sql.lit(st));
 
 /**
  * Reads of single bookings for the application's own screens: the customer's upcoming bookings,

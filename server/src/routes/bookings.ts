@@ -704,7 +704,7 @@ export function bookingRoutes(app: FastifyInstance): void {
       .selectFrom('bookings')
       .selectAll()
       .where('customer_id', '=', request.principal!.customerId)
-      .where('status', '=', 'washing')
+      .where('status', '=', sql.lit('washing'))
       .orderBy('started_at', 'desc')
       .limit(1)
       .executeTakeFirst();

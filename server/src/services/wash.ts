@@ -155,6 +155,11 @@ export async function completeWash(
         .execute();
     }
     await trx
+      .updateTable('customers')
+      .set({ washes_count: sql`washes_count + 1` })
+      .where('id', '=', b.customer_id)
+      .execute();
+    await trx
       .insertInto('coin_entries')
       .values({
         customer_id: b.customer_id,

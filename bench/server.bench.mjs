@@ -30,8 +30,10 @@ import {
  * - POST /api/bookings (paid at the station, and from the wallet) beside a bare Fastify route
  *   making one SQLite write transaction;
  * - the server's resident memory: started, under load, and idle again;
- * - the car list read on an empty database beside one with 300,000 past bookings.
- * Run: node bench/server.bench.mjs (BENCH_SECONDS, BENCH_ROUNDS)
+ * - the car list read on an empty database beside one with 300,000 past bookings;
+ * - each of a customer's own reads for one with 300,000 past bookings beside one with a page
+ *   of them, on the same server (BENCH_ONLY=customer-reads runs this part alone).
+ * Run: node bench/server.bench.mjs (BENCH_SECONDS, BENCH_ROUNDS, BENCH_ONLY)
  */
 
 const require = createRequire(path.join(root, 'server', 'package.json'));
@@ -43,7 +45,7 @@ const PAST_BOOKINGS = 300_000;
  * Past bookings as a busy chain (or an abusive account) leaves them: mostly completed, some
  * no-shows and cancellations, and a tenth that nobody started, still "confirmed".
  */
-function fillPast(dbFile, customerIds) {
+function fillPast(dbFile, customerIds, count = PAST_BOOKINGS) {
   const db = new Database(dbFile);
   db.pragma('busy_timeout = 10000');
   const insert = db.prepare(`insert into bookings (customer_id, car_id, car_brand, car_model,
@@ -54,7 +56,7 @@ function fillPast(dbFile, customerIds) {
     null, ?, ?, 0, ?, 'card', 'pay_at_station')`);
   const day0 = Date.now() - 400 * 86400_000;
   db.transaction(() => {
-    for (let i = 0; i < PAST_BOOKINGS; i++) {
+    for (let i = 0; i < count; i++) {
       const start = day0 + Math.floor(i / 30) * 1_800_000;
       const status = [
         'completed',
@@ -92,6 +94,14 @@ function fillPast(dbFile, customerIds) {
           "select count(*) as n from bookings where status = 'confirmed' and slot_start_at < ?",
         )
         .get(Date.now() - 86400_000).n,
+    /** Sets the customers' kept count of washes done to what the rows say. */
+    countWashes: () =>
+      db
+        .prepare(
+          `update customers set washes_count = (select count(*) from bookings
+             where bookings.customer_id = customers.id and bookings.status = 'completed')`,
+        )
+        .run(),
     close: () => db.close(),
   };
 }
@@ -119,7 +129,94 @@ const parts = (list, n) =>
 
 const settle = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/** The reads of a customer's own screens, each compared between the two customers. */
+const CUSTOMER_READS = [
+  ['/wash/active', 'GET /api/wash/active'],
+  ['/profile', 'GET /api/profile'],
+  ['/bookings/upcoming', 'GET /api/bookings/upcoming'],
+  ['/bookings', 'GET /api/bookings (first page)'],
+  ['/balance', 'GET /api/balance'],
+  ['/cars', 'GET /api/cars'],
+];
+
+/**
+ * One customer with 300,000 past bookings (completed, no-shows, cancellations, and a tenth
+ * left "confirmed" that the server releases) and one with a page of them (25, the same mix),
+ * on one server, each with a booking ahead: every read of a customer's own screens for the
+ * one beside the other. Printed as the ratio of their rates (goal ≤ 1.2).
+ */
+async function customerReads(dir, children, seconds) {
+  const file = path.join(dir, 'history.db');
+  // The fill below holds the database's write lock for a while: the server waits it out.
+  const server = await startServer(file, { KELVARO_DB_BUSY_MS: '60000' });
+  children.push(server.child);
+  await settle(1000);
+  const heavy = await customer(server.base, '+994501113311', 1);
+  const fresh = await customer(server.base, '+994501113322', 1);
+  const filled = fillPast(file, [heavy.id]);
+  const page = fillPast(file, [fresh.id], 25);
+  page.close();
+  const sweepStart = Date.now();
+  while (filled.stale() > 0 && Date.now() - sweepStart < 120_000) await settle(200);
+  filled.countWashes();
+  filled.close();
+  const tomorrow = new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
+  for (const [who, post] of [
+    [heavy, 1],
+    [fresh, 2],
+  ]) {
+    const body = {
+      car_id: who.cars[0],
+      branch_id: post,
+      package: 'basic',
+      date: tomorrow,
+      time_slot: '12:00',
+    };
+    await api(server.base, 'POST', '/bookings', body, who.token);
+  }
+  const variants = {};
+  for (const [url] of CUSTOMER_READS) {
+    for (const [name, who] of [
+      ['fresh', fresh],
+      ['heavy', heavy],
+    ]) {
+      variants[`${name} ${url}`] = () => ({
+        url: `${server.base}/api${url}`,
+        headers: auth(who.token),
+        duration: seconds,
+      });
+    }
+  }
+  const r = await alternate(variants);
+  const row = (name, x) =>
+    `  ${name.padEnd(44)} ${x.rps.toFixed(0).padStart(7)} req/s   p99 ${String(x.p99).padStart(4)} ms` +
+    (x.other ? `   (${x.other} not 2xx)` : '');
+  console.log(
+    `A customer's own reads, one with 300,000 past bookings beside one with 25 (same server, ` +
+      `${CONNECTIONS} connections, ${ROUNDS} rounds taking turns):`,
+  );
+  for (const [url, label] of CUSTOMER_READS) {
+    const a = r[`fresh ${url}`];
+    const b = r[`heavy ${url}`];
+    console.log(row(`${label}, 25 past`, a));
+    console.log(row(`${label}, 300,000 past`, b));
+    console.log(`    25 past / 300,000 past = ${(a.rps / b.rps).toFixed(2)} (goal ≤ 1.2)`);
+  }
+}
+
 async function main() {
+  if (process.env.BENCH_ONLY === 'customer-reads') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-'));
+    const children = [];
+    try {
+      await customerReads(dir, children, Math.max(1, Math.round(DURATION / ROUNDS)));
+    } finally {
+      for (const c of children) c.kill('SIGTERM');
+      await settle(300);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-'));
   const children = [];
   try {
@@ -276,6 +373,8 @@ async function main() {
       `  car list: empty / with 300,000 past bookings = ${(r.carsEmpty.rps / r.carsPast.rps).toFixed(2)} (goal ≤ 1.2); ` +
         `the stale tenth was marked no_show in ${sweptIn.toFixed(1)} s`,
     );
+    for (const c of [empty, past]) c.child.kill('SIGTERM');
+    await customerReads(dir, children, seconds);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await settle(300);

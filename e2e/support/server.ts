@@ -13,8 +13,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
  */
 export const OTP_COOLDOWN_SECONDS = 5;
 
-/** The journeys' servers open the station API with this key. */
-export const STATION_KEY = 'e2e-station-key';
+/**
+ * The password of the staff accounts a development server seeds: "owner", "manager" (branches
+ * 1 and 2) and "station" (branch 1).
+ */
+export const STAFF_PASSWORD = 'e2e staff password';
 
 export interface RunningServer {
   url: string;
@@ -49,7 +52,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         KELVARO_PUBLIC_READS_PER_ADDRESS_MINUTE: '0',
         KELVARO_OTP_COOLDOWN_SECONDS: String(OTP_COOLDOWN_SECONDS),
         KELVARO_LOG_LEVEL: 'warn',
-        KELVARO_STATION_KEY: STATION_KEY,
+        KELVARO_DEV_STAFF_PASSWORD: STAFF_PASSWORD,
+        // A journey's station starts a booking of any slot of today; the early-start limit is
+        // the server tests' to check.
+        KELVARO_STATION_EARLY_START_MINUTES: '1440',
         // A journey's bookings stay as booked unless it asks for demo washes itself: a wash that
         // started on its own mid-journey would make a slow run fail where a fast one passes.
         KELVARO_DEMO_WASH_DELAY: String(7 * 86400),

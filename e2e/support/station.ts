@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
 import { toQR } from 'toqr';
+
+import { STAFF_PASSWORD } from './server';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -20,6 +23,49 @@ export function morningZone(now = new Date()): { zone: string; today: string } {
   const zone = offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(now);
   return { zone, today };
+}
+
+/**
+ * Signs a seeded staff account in through the API: the session cookie stays in the request
+ * context's cookie jar; gives the headers a change needs besides it (the CSRF token).
+ */
+export async function staffSession(
+  request: APIRequestContext,
+  login: 'owner' | 'manager' | 'station' | string = 'owner',
+  password = STAFF_PASSWORD,
+): Promise<Record<string, string>> {
+  const signed = await ok<{ csrf_token: string }>(
+    `staff sign-in as ${login}`,
+    request.post('/api/staff/auth/sign-in', { data: { login, password } }),
+  );
+  return { 'x-csrf-token': signed.csrf_token };
+}
+
+/**
+ * A station action on a booking (start, advance, complete, no-show), made as a member of staff
+ * (an owner unless named, so any branch's booking), with its own Idempotency-Key.
+ */
+export async function stationAction(
+  request: APIRequestContext,
+  bookingId: number,
+  action: 'start' | 'advance' | 'complete' | 'no-show',
+  login = 'owner',
+): Promise<import('@playwright/test').APIResponse> {
+  const headers = await staffSession(request, login);
+  return request.post(`/api/station/bookings/${bookingId}/${action}`, {
+    headers: { ...headers, 'idempotency-key': randomUUID() },
+    data: {},
+  });
+}
+
+/** Signs in on the console's sign-in page with the keyboard only. */
+export async function signInToConsole(page: Page, login: string, password = STAFF_PASSWORD) {
+  const field = page.getByLabel('Login', { exact: true });
+  await expect(field).toBeFocused();
+  await field.fill(login);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
 }
 
 export interface ApiCustomer {

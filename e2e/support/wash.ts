@@ -4,9 +4,7 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { skipOnboarding, test } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import { signIn } from './sign_in';
-
-/** The key of the station API in the journeys that move a wash on by hand. */
-export const STATION_KEY = 'e2e-station-key';
+import { stationAction } from './station';
 
 /**
  * A demo wash that starts a second after booking and would last a day: the station moves it on
@@ -15,7 +13,6 @@ export const STATION_KEY = 'e2e-station-key';
 export const STATION_DRIVEN_WASH = {
   KELVARO_DEMO_WASH_DELAY: '1',
   KELVARO_DEMO_WASH_SECONDS: '86400',
-  KELVARO_STATION_KEY: STATION_KEY,
 };
 
 /** The journeys' test, with a server of its own started with these settings. */
@@ -114,9 +111,7 @@ export async function bookingOf(
 
 /** The station skips the rest of the wash's current stage (from drying on, it completes). */
 export async function advanceWash(request: APIRequestContext, id: number): Promise<void> {
-  const r = await request.post(`/api/station/bookings/${id}/advance`, {
-    headers: { 'X-Station-Key': STATION_KEY, 'Idempotency-Key': randomUUID() },
-  });
+  const r = await stationAction(request, id, 'advance');
   expect(r.status(), 'the station could not move the wash on').toBe(200);
 }
 

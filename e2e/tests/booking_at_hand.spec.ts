@@ -2,8 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test as base } from '../support/fixtures';
-import { STATION_KEY, startServer, type RunningServer } from '../support/server';
-import { apiBooking, customerOf, morningZone, type ApiCustomer } from '../support/station';
+import { startServer, type RunningServer } from '../support/server';
+import {
+  apiBooking,
+  customerOf,
+  morningZone,
+  stationAction,
+  type ApiCustomer,
+} from '../support/station';
 import { bookingOf, fadedIn, newCustomerListening } from '../support/wash';
 
 const { zone, today } = morningZone();
@@ -95,9 +101,7 @@ async function balanceOf(request: APIRequestContext, c: ApiCustomer): Promise<nu
 }
 
 async function station(request: APIRequestContext, id: number, action: 'start' | 'complete') {
-  const r = await request.post(`/api/station/bookings/${id}/${action}`, {
-    headers: { 'X-Station-Key': STATION_KEY, 'Idempotency-Key': randomUUID() },
-  });
+  const r = await stationAction(request, id, action);
   expect(r.status(), `the station could not ${action} booking ${id}: ${await r.text()}`).toBe(200);
 }
 

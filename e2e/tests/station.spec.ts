@@ -4,13 +4,15 @@ import path from 'node:path';
 
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium.mjs';
 import { expect, test as base } from '../support/fixtures';
-import { STATION_KEY, startServer, type RunningServer } from '../support/server';
+import { STAFF_PASSWORD, startServer, type RunningServer } from '../support/server';
 import {
   apiBooking,
   apiCustomer,
   customerOf,
   lookAt,
   morningZone,
+  signInToConsole,
+  stationAction,
   writeQrVideo,
 } from '../support/station';
 import { fadedIn, newCustomerListening } from '../support/wash';
@@ -86,13 +88,6 @@ async function openStation(
   return { context, page, problems, calls };
 }
 
-/** Types the key in the gate, with the keyboard only. */
-async function signInWithKey(page: Page, key: string) {
-  await expect(page.getByLabel('Stansiya açarı')).toBeFocused();
-  await page.keyboard.type(key);
-  await page.keyboard.press('Enter');
-}
-
 const customerCard = (page: Page) => page.getByRole('region', { name: 'Müştəri' });
 const queue = (page: Page) => page.getByRole('region', { name: 'Bu günün növbəsi' });
 
@@ -135,21 +130,21 @@ test.describe('station console', () => {
     const { page, problems, calls } = await openStation(tablet, baseURL!);
     try {
       await page.goto('/station');
-      await expect(page.getByRole('heading', { name: 'Stansiya konsolu' })).toBeVisible();
-      await lookAt(page, JOURNEY, '01-gate');
+      await expect(page.getByRole('heading', { name: 'İşçi girişi' })).toBeVisible();
+      await lookAt(page, JOURNEY, '01-sign-in');
 
-      // A wrong key is refused with the server's own words, and nothing else is shown.
-      await signInWithKey(page, 'not-the-key');
-      await expect(page.getByRole('alert')).toHaveText('Stansiya açarı yanlışdır');
+      // A wrong password is refused with the server's own words, and nothing else is shown.
+      await signInToConsole(page, 'station', 'not the password at all');
+      await expect(page.getByRole('alert')).toHaveText('Login və ya parol yanlışdır');
       await expect(queue(page)).toHaveCount(0);
-      await signInWithKey(page, STATION_KEY);
+      await expect(page.getByLabel('Parol')).toBeFocused();
+      await page.getByLabel('Login', { exact: true }).focus();
+      await signInToConsole(page, 'station');
       await expect(queue(page)).toBeVisible();
+      await expect(page.getByTestId('signed-in-as')).toHaveText('Station 1 (demo) · Stansiya');
 
-      // Kept for this browser session only, and never in the address.
-      expect(await page.evaluate(() => sessionStorage.getItem('kelvaro_station_key'))).toBe(
-        STATION_KEY,
-      );
-      expect(await page.evaluate(() => localStorage.getItem('kelvaro_station_key'))).toBeNull();
+      // The session is a cookie that the page's script cannot read; it outlives a reload.
+      expect(await page.evaluate(() => document.cookie)).not.toContain('kelvaro_staff');
       await page.reload();
       await expect(queue(page)).toBeVisible();
 
@@ -219,7 +214,17 @@ test.describe('station console', () => {
       await lookAt(page, JOURNEY, '03-washing');
       await snap('phone-drying');
 
-      // Completed at the station: the phone moves on to the completed screen by itself.
+      // Completed at the station, once the staff confirm it: the phone moves on to the
+      // completed screen by itself.
+      const asked: string[] = [];
+      page.once('dialog', (d) => {
+        asked.push(d.message());
+        void d.dismiss();
+      });
+      await mine.getByRole('button', { name: 'Tamamla' }).click();
+      await expect.poll(() => asked).toEqual([expect.stringContaining('yuması tamamlansın?')]);
+      await expect(mine).toContainText('Qurutma');
+      page.once('dialog', (d) => void d.accept());
       await mine.getByRole('button', { name: 'Tamamla' }).click();
       await expect(page.getByRole('status')).toHaveText('Yuma tamamlandı');
       await expect(customerPhone).toHaveURL(/\/wash\/completed$/);
@@ -229,8 +234,9 @@ test.describe('station console', () => {
       await expect(mine.getByRole('button')).toHaveCount(0);
       await expect(board.getByText('Məşğul postlar: 0 / 3')).toBeVisible();
 
-      // Every press carried its own Idempotency-Key; the resent one carried the same.
-      const writes = calls.filter((r) => r.method() === 'POST');
+      // Every press carried its own Idempotency-Key and the session's CSRF token; the resent
+      // one carried the same key.
+      const writes = calls.filter((r) => r.method() === 'POST' && r.url().includes('/station/'));
       expect(writes.map((r) => new URL(r.url()).pathname.split('/').pop())).toEqual([
         'start',
         'advance',
@@ -244,12 +250,11 @@ test.describe('station console', () => {
       expect(keys[2]).toBe(keys[1]);
       expect(new Set(keys).size).toBe(keys.length - 1);
       expect(lost).toBe(2);
-      const otherKeys = calls.filter((r) => r.headers()['x-station-key'] !== STATION_KEY);
       expect(
-        otherKeys.map((r) => [new URL(r.url()).pathname, r.headers()['x-station-key']]),
-      ).toEqual([['/api/station/branches', 'not-the-key']]);
-      for (const r of calls) expect(r.url()).not.toContain(STATION_KEY);
-      expect(page.url()).not.toContain(STATION_KEY);
+        writes.every((r) => /^[A-Za-z0-9_-]{43}$/.test(r.headers()['x-csrf-token'] ?? '')),
+      ).toBe(true);
+      for (const r of calls) expect(r.url()).not.toContain(encodeURIComponent(STAFF_PASSWORD));
+      expect(page.url()).not.toContain('password');
       expect(problems).toEqual([]);
     } finally {
       await tablet.close();
@@ -288,7 +293,7 @@ test.describe('station console', () => {
     const second = await openStation(tablet, baseURL!);
     try {
       await page.goto('/station');
-      await signInWithKey(page, STATION_KEY);
+      await signInToConsole(page, 'station');
       await expect(queue(page)).toBeVisible();
 
       await page.getByRole('button', { name: 'Kameranı aç' }).click();
@@ -298,12 +303,13 @@ test.describe('station console', () => {
       await page.getByRole('button', { name: 'Kameranı bağla' }).click();
 
       const qr = page.getByLabel('QR kod');
-      // A customer's number with somebody else's token, and a text that is no code at all:
-      // the server's own words.
+      // A customer's number with somebody else's token, a number nobody booked today under,
+      // and a text that is none of what the box takes: the server's own words.
       const stranger = `KELVARO-${nigar.id}.${tural.qr.split('.')[1]}`;
       for (const [typed, message] of [
         [stranger, 'Müştəri tapılmadı'],
-        ['KELVARO-12', 'QR kod KELVARO-, müştəri nömrəsi, nöqtə və QR açarından ibarət olmalıdır'],
+        [`KV-${tural.id}`, 'Bu gün sizin filiallarda belə rezerv tapılmadı'],
+        ['?!', 'QR kodu, müştəri nömrəsini (KV-12), nömrə nişanını və ya telefon nömrəsini yazın'],
       ]) {
         await qr.fill(typed);
         await qr.press('Enter');
@@ -325,7 +331,7 @@ test.describe('station console', () => {
       // The second tablet finds Nigar, then stands still.
       await second.page.clock.install();
       await second.page.goto('/station');
-      await signInWithKey(second.page, STATION_KEY);
+      await signInToConsole(second.page, 'station');
       const secondCard = customerCard(second.page);
       await second.page.getByLabel('QR kod').fill(nigar.qr);
       await second.page.getByLabel('QR kod').press('Enter');
@@ -348,9 +354,7 @@ test.describe('station console', () => {
 
       // The queue is live: a wash completed from elsewhere (the command line, another tablet)
       // shows on the first tablet within its next refresh.
-      const done = await request.post(`/api/station/bookings/${booked.id}/complete`, {
-        headers: { 'x-station-key': STATION_KEY },
-      });
+      const done = await stationAction(request, booked.id, 'complete', 'station');
       expect(done.status()).toBe(200);
       await expect(queue(page).getByTestId(`queue-booking-${booked.id}`)).toContainText(
         'Tamamlanıb',
@@ -367,10 +371,12 @@ test.describe('station console', () => {
       await expect(page.getByRole('alert')).toHaveText('Клиент не найден');
       await lookAt(page, JOURNEY, '05-phone-russian');
 
-      // Signing out forgets the key.
+      // Signing out ends the session: a reload shows the sign-in page again.
       await page.getByRole('button', { name: 'Выйти' }).click();
-      await expect(page.getByLabel('Ключ станции')).toBeVisible();
-      expect(await page.evaluate(() => sessionStorage.getItem('kelvaro_station_key'))).toBeNull();
+      await expect(page.getByLabel('Логин')).toBeVisible();
+      await page.reload();
+      await expect(page.getByLabel('Логин')).toBeVisible();
+      await expect(queue(page)).toHaveCount(0);
       expect([...problems, ...second.problems]).toEqual([]);
     } finally {
       await tablet.close();

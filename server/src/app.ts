@@ -54,7 +54,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       bookingRoutes,
       bookingReadRoutes,
       supportRoutes,
-      ...(settings.stationKey ? [stationRoutes] : []),
+      stationRoutes,
       staffAuthRoutes,
       staffRoutes,
       ...(settings.dev ? [devRoutes] : []),

@@ -55,10 +55,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * 'customer' (default under /api): bearer session; 'none'; 'guest': no session, nothing
-     * personal, capped per address; 'station': station key; 'staff': a staff session cookie,
-     * and on every change its CSRF token
+     * personal, capped per address; 'staff': a staff session cookie, and on every change its
+     * CSRF token
      */
-    auth?: 'customer' | 'none' | 'guest' | 'station' | 'staff';
+    auth?: 'customer' | 'none' | 'guest' | 'staff';
     /** With auth 'staff': the roles let in (default: every role). */
     staffRoles?: readonly StaffRole[];
     fieldMessages?: Record<string, MessageKey>;

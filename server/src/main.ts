@@ -45,6 +45,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
+  // Seeded before the server listens, so whoever is told it listens can sign in at once.
+  let staffLines: string[] = [];
+  const devPassword = settings.devStaffPassword ?? randomBytes(12).toString('base64url');
+  if (settings.dev) staffLines = await seedDevStaff(app.ctx.db, devPassword, clock.now());
+
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
@@ -54,16 +59,13 @@ async function main(): Promise<void> {
     console.log(
       'Development mode: sign-in codes are printed here and demo washes start by themselves',
     );
-    // A fresh password each start unless one is set: development data never carries a fixed one.
-    const given = settings.devStaffPassword;
-    const password = given ?? randomBytes(12).toString('base64url');
-    const lines = await seedDevStaff(app.ctx.db, password, clock.now());
     console.log(`Staff console: http://localhost:${port}/staff`);
-    for (const line of lines) console.log(line);
+    for (const line of staffLines) console.log(line);
+    // A fresh password each start unless one is set: development data never carries a fixed one.
     console.log(
-      given
+      settings.devStaffPassword
         ? '  password: the one in KELVARO_DEV_STAFF_PASSWORD'
-        : `  password (this start only): ${password}`,
+        : `  password (this start only): ${devPassword}`,
     );
   }
 }

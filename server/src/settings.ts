@@ -74,7 +74,8 @@ export interface Settings {
   demoPaymentMs: number;
   /** pre_wash, foam, rinse, dry */
   washStageSeconds: [number, number, number, number];
-  stationKey: string | null;
+  /** A wash may be started this many minutes before its slot; earlier only on a free post, confirmed. */
+  stationEarlyStartMinutes: number;
   /** Wrong staff sign-in tries per login and per address within the window. */
   staffSignIn: { perAccount: number; perAddress: number; windowMs: number };
   /** Development mode: the password of the seeded staff accounts; null: a new one each start. */
@@ -223,6 +224,12 @@ export function loadSettings(env: Env = process.env): Settings {
   else if (/^[0-9a-fA-F.:/, ]+$/.test(trustRaw)) trustProxy = trustRaw;
   else throw new SettingsError('KELVARO_TRUST_PROXY must be true, false or proxy addresses');
 
+  // The branch-wide key gave any holder every branch's bookings: staff sign in as themselves now.
+  if (optional(env, 'KELVARO_STATION_KEY') !== null) {
+    throw new SettingsError(
+      'KELVARO_STATION_KEY is no longer read: station staff sign in with their own accounts (npm run staff -- create-owner, then the console at /staff); unset it',
+    );
+  }
   const devStaffPassword = optional(env, 'KELVARO_DEV_STAFF_PASSWORD');
   if (devStaffPassword !== null && devStaffPassword.length < 12) {
     throw new SettingsError('KELVARO_DEV_STAFF_PASSWORD must be at least 12 characters');
@@ -276,7 +283,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 100, 4, 86400),
     demoPaymentMs: integer(env, 'KELVARO_DEMO_PAYMENT_MS', 0, 0, 60_000),
     washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],
-    stationKey: optional(env, 'KELVARO_STATION_KEY'),
+    stationEarlyStartMinutes: integer(env, 'KELVARO_STATION_EARLY_START_MINUTES', 15, 0, 24 * 60),
     staffSignIn: {
       perAccount: integer(env, 'KELVARO_STAFF_SIGNIN_TRIES', 5, 1, 1000),
       perAddress: integer(env, 'KELVARO_STAFF_SIGNIN_TRIES_PER_ADDRESS', 20, 1, 100_000),

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { stationHeaders } from './helpers.ts';
 import {
   TODAY,
   addCar,
@@ -168,7 +169,7 @@ describe('subscriptions', () => {
 describe('live queue', () => {
   it('counts waiting cars and the wait from running washes and free posts', async () => {
     // Late arrivals are still started at 10:50 (released only half an hour after their slot).
-    s = await makeServer({ KELVARO_STATION_KEY: 'k', KELVARO_RELEASE_AFTER_MINUTES: '30' });
+    s = await makeServer({ KELVARO_RELEASE_AFTER_MINUTES: '30' });
     const { token } = await signIn(s);
     const cars = [await addCar(s, token), await addCar(s, token)];
     const other = await signIn(s);
@@ -202,7 +203,7 @@ describe('live queue', () => {
     s.clock.advance(30 * 60_000); // 10:50
     for (const id of ids.slice(0, 2)) {
       await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
-        headers: { 'x-station-key': 'k' },
+        headers: await stationHeaders(s),
       });
     }
     // Both posts busy for 15 more minutes, two cars waiting behind them.

@@ -9,6 +9,7 @@ import {
   json,
   makeServer,
   signIn,
+  stationHeaders,
   topUp,
   type TestServer,
 } from './helpers.ts';
@@ -28,8 +29,9 @@ afterEach(async () => {
   await s?.app.close();
 });
 
-const STATION_KEY = 'race-station';
-const station = (): Record<string, string> => ({ 'x-station-key': STATION_KEY });
+// The station's side is an owner signed in for the test's server.
+let stationAuth: Record<string, string> = {};
+const station = (): Record<string, string> => stationAuth;
 
 // One booking per trial across the branches' posts, today at 12:00 (the clock is at 10:00:
 // a cancellation refunds all) or, for a slot that has begun, at 10:30 with the clock moved on.
@@ -72,10 +74,10 @@ describe('a booking changed by two actions at once', () => {
     '%s',
     async (_name, sc) => {
       s = await makeServer({
-        KELVARO_STATION_KEY: STATION_KEY,
         KELVARO_MAX_UPCOMING_BOOKINGS: '10',
         KELVARO_DB_BUSY_MS: '10000',
       });
+      stationAuth = await stationHeaders(s);
       const begun = sc.from !== 'confirmed';
       const trials = [];
       for (let t = 0; t < TRIALS; t++) {

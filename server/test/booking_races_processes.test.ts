@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { onPostgres, sharedDatabaseEnv, spawnServer, type Spawned } from './helpers.ts';
+import {
+  STAFF_PASSWORD,
+  onPostgres,
+  sharedDatabaseEnv,
+  spawnServer,
+  type Spawned,
+} from './helpers.ts';
 import { openDatabase, openPostgres } from '../src/db/database.ts';
 import type { DB } from '../src/db/schema.ts';
 import { addDays, MINUTE, Zone } from '../src/domain/time.ts';
@@ -19,7 +25,6 @@ import {
   type Scenario,
 } from './race_model.ts';
 
-const STATION_KEY = 'race-processes-station';
 const TRIALS = 8;
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 
@@ -143,6 +148,21 @@ async function seedTrial(
   return { id: b.id, token, scenario: sc, n };
 }
 
+/** The seeded owner signed in on one process: its session is in the shared database. */
+async function stationSession(base: string): Promise<Record<string, string>> {
+  const r = await fetch(`${base}/api/staff/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: 'owner', password: STAFF_PASSWORD }),
+  });
+  if (r.status !== 200) throw new Error(`staff sign-in: ${r.status} ${await r.text()}`);
+  const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const { csrf_token } = (await r.json()) as { csrf_token: string };
+  return { cookie, 'x-csrf-token': csrf_token };
+}
+
+let stationAuth: Record<string, string> = {};
+
 async function send(base: string, a: Action, t: Trial, key: string, tomorrow: string) {
   const headers: Record<string, string> = {
     accept: 'application/json',
@@ -157,7 +177,7 @@ async function send(base: string, a: Action, t: Trial, key: string, tomorrow: st
     url = `/bookings/${t.id}/${a}`;
     body = a === 'move' ? { date: tomorrow, time_slot: SLOT_TIMES[10 + t.n] } : undefined;
   } else {
-    headers['x-station-key'] = STATION_KEY;
+    Object.assign(headers, stationAuth);
     url = `/station/bookings/${t.id}/${a}`;
   }
   const r = await fetch(`${base}/api${url}`, {
@@ -181,7 +201,9 @@ describe(`each pair of booking actions across three processes on ${onPostgres ? 
     const env = {
       ...dbEnv,
       KELVARO_DEV: '1',
-      KELVARO_STATION_KEY: STATION_KEY,
+      KELVARO_DEV_STAFF_PASSWORD: STAFF_PASSWORD,
+      // Trials two hours off are started at once; the early-start limit is tested elsewhere.
+      KELVARO_STATION_EARLY_START_MINUTES: '1440',
       KELVARO_MAX_CONNECTIONS_PER_ADDRESS: '0',
       // Writes queue for the database's lock on a busy machine; none should give up.
       KELVARO_DB_BUSY_MS: '20000',
@@ -193,6 +215,7 @@ describe(`each pair of booking actions across three processes on ${onPostgres ? 
       servers.push(await spawnServer(env));
       servers.push(...(await Promise.all([spawnServer(env), spawnServer(env)])));
       local ??= openDatabase(dbEnv.KELVARO_DB!, 20_000);
+      stationAuth = await stationSession(servers[0]!.base);
       const zone = new Zone('Asia/Baku');
       const today = zone.localDate(Date.now());
       const tomorrow = addDays(today, 1);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { stationHeaders } from './helpers.ts';
 import {
   T0,
   TODAY,
@@ -368,7 +369,7 @@ describe('history and rating', () => {
   });
 
   it('rates only own completed bookings, 1 to 5', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     const a = await signIn(s);
     const b = await signIn(s);
     const car = await addCar(s, a.token);
@@ -382,10 +383,10 @@ describe('history and rating', () => {
 
     expect((await rate(a.token, 5)).statusCode).toBe(409); // not washed yet
     await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
-      headers: { 'x-station-key': 'k' },
+      headers: await stationHeaders(s),
     });
     await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, {
-      headers: { 'x-station-key': 'k' },
+      headers: await stationHeaders(s),
     });
     for (const bad of [0, 6, 3.5, '5', null])
       expect((await rate(a.token, bad)).statusCode).toBe(400);

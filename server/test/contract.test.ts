@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stationHeaders } from './helpers.ts';
 import {
   TODAY,
   TOMORROW,
@@ -16,8 +17,6 @@ import {
 // One customer's road through every call the application makes, checking the fields (and
 // their JSON types) that the application reads from each answer.
 
-const STATION = { 'x-station-key': 'test-station-key' };
-
 let s: TestServer;
 let token = '';
 let carId = 0;
@@ -25,7 +24,7 @@ let bookingId = 0;
 const phone = nextPhone();
 
 beforeAll(async () => {
-  s = await makeServer({ KELVARO_STATION_KEY: 'test-station-key' });
+  s = await makeServer();
 });
 afterAll(async () => {
   await s.app.close();
@@ -241,7 +240,7 @@ describe('contract of every call', () => {
     expect(none.json()).toMatchObject({ success: true, active_wash: null });
 
     const start = await call(s.app, 'POST', `/api/station/bookings/${bookingId}/start`, {
-      headers: STATION,
+      headers: await stationHeaders(s),
     });
     expect(start.statusCode).toBe(200);
     const r = await call(s.app, 'GET', '/api/wash/active', { token });

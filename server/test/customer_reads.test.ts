@@ -9,6 +9,7 @@ import {
   makeServer,
   onPostgres,
   signIn,
+  stationHeaders,
   testDatabase,
   type TestServer,
 } from './helpers.ts';
@@ -19,8 +20,6 @@ let s: TestServer;
 afterEach(async () => {
   await s?.app.close();
 });
-
-const STATION = { 'x-station-key': 'reads' };
 
 /** Bookings of a customer's past written straight in: completed, cancelled and no-shows. */
 async function pastBookings(customerId: number, n: number): Promise<void> {
@@ -62,7 +61,7 @@ async function pastBookings(customerId: number, n: number): Promise<void> {
 
 describe("a customer's reads and a long history", () => {
   it('show the running wash, what is ahead and the washes done, beside 600 past bookings', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'reads', KELVARO_MAX_UPCOMING_BOOKINGS: '10' });
+    s = await makeServer({ KELVARO_MAX_UPCOMING_BOOKINGS: '10' });
     const c = await signIn(s);
     const car = await addCar(s, c.token);
     await pastBookings(c.id, 600);
@@ -78,9 +77,13 @@ describe("a customer's reads and a long history", () => {
     // The stored past washes were written before the count was kept: only new ones count.
     const before = (await profile()).total_washes;
     for (const id of ids.slice(0, 2)) {
-      await call(s.app, 'POST', `/api/station/bookings/${id}/start`, { headers: STATION });
+      await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
+        headers: await stationHeaders(s),
+      });
     }
-    await call(s.app, 'POST', `/api/station/bookings/${ids[0]}/complete`, { headers: STATION });
+    await call(s.app, 'POST', `/api/station/bookings/${ids[0]}/complete`, {
+      headers: await stationHeaders(s),
+    });
     expect((await profile()).total_washes).toBe(before + 1);
 
     const active = json(await call(s.app, 'GET', '/api/wash/active', { token: c.token }));
@@ -157,7 +160,7 @@ describe("a customer's reads and a long history", () => {
     async () => {
       const queries: string[] = [];
       const db = openDatabase(':memory:', 1000, (q) => queries.push(q));
-      s = await makeServer({ KELVARO_STATION_KEY: 'reads' }, { db });
+      s = await makeServer({}, { db });
       const c = await signIn(s);
       const expected: [string, RegExp][] = [
         ['/api/wash/active', /USING INDEX bookings_customer_washing\b/],

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { stationHeaders } from './helpers.ts';
 import {
   TODAY,
   TOMORROW,
@@ -123,7 +124,7 @@ describe('cancelling a booking', () => {
   });
 
   it("refuses others' bookings, started washes and a slot that has begun", async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     const c = await signIn(s);
     const stranger = await signIn(s);
     const car = await addCar(s, c.token);
@@ -138,7 +139,7 @@ describe('cancelling a booking', () => {
     expect((await cancel(999_999)).statusCode).toBe(404);
 
     await call(s.app, 'POST', `/api/station/bookings/${later}/start`, {
-      headers: { 'x-station-key': 'k' },
+      headers: await stationHeaders(s),
     });
     const started = await cancel(later);
     expect(started.statusCode).toBe(409);
@@ -241,7 +242,7 @@ describe('the booking history', () => {
 
 describe('the QR code the station reads', () => {
   it('needs the customer’s own random token, not just the id', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     const a = await signIn(s);
     const b = await signIn(s);
     const tokenOf = async (t: string) =>
@@ -254,9 +255,9 @@ describe('the QR code the station reads', () => {
     const qb = await tokenOf(b.token);
     expect(qa).toMatch(/^[0-9a-f]{32}$/);
     expect(qb).not.toBe(qa);
-    const look = (qr: string) =>
+    const look = async (qr: string) =>
       call(s.app, 'GET', `/api/station/lookup?qr=${encodeURIComponent(qr)}`, {
-        headers: { 'x-station-key': 'k' },
+        headers: await stationHeaders(s),
       });
     expect((await look(`KELVARO-${a.id}`)).statusCode).toBe(400);
     const borrowed = await look(`KELVARO-${a.id}.${qb}`);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { stationHeaders } from './helpers.ts';
 import {
   TOMORROW,
   addCar,
@@ -571,7 +572,7 @@ describe('request log lines', () => {
     const lines: string[] = [];
     const opts = loggerOptions(level) as Record<string, unknown>;
     s = await makeServer(
-      { KELVARO_STATION_KEY: 'k' },
+      {},
       { logger: { ...opts, stream: { write: (l: string) => lines.push(l) } } as never },
     );
     return lines;
@@ -579,12 +580,14 @@ describe('request log lines', () => {
 
   it('one line per answered request, with a credential in the query hidden', async () => {
     const lines = await logged('info');
+    const headers = await stationHeaders(s);
+    lines.length = 0; // the staff sign-in's own line
     await s.app.inject({ method: 'GET', url: '/api/health' });
     await call(s.app, 'GET', '/api/cars');
     await s.app.inject({
       method: 'GET',
       url: '/api/station/lookup?qr=KELVARO-1.9f2c4e0b7a1d3f5e8c6b2a4d0e9f1c3b&branch_id=1',
-      headers: { 'x-station-key': 'k' },
+      headers,
     });
     const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
     expect(requests.map((l) => [l.method, l.url, l.status])).toEqual([

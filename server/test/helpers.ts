@@ -95,6 +95,8 @@ export async function makeServer(
   const settings = loadSettings({
     KELVARO_DB: ':memory:',
     KELVARO_WEB_ROOT: '/nonexistent-web-root',
+    // Tests start washes of any slot of the day unless they test the early-start limit.
+    KELVARO_STATION_EARLY_START_MINUTES: '1440',
     ...env,
   });
   const clock = new ManualClock(T0);
@@ -380,4 +382,19 @@ export function staffCall(
   headers: Record<string, string> = {},
 ): Promise<LightMyRequestResponse> {
   return call(s.app, method, `/api${url}`, { headers: { ...who.headers, ...headers }, body });
+}
+
+const stationStaff = new WeakMap<object, Promise<Record<string, string>>>();
+
+/**
+ * Headers of a staff member who runs the station at every branch (an owner), signed in once per
+ * server: for tests of what a station action does rather than who may make it.
+ */
+export function stationHeaders(s: TestServer): Promise<Record<string, string>> {
+  let headers = stationStaff.get(s.app);
+  if (!headers) {
+    headers = staffSignIn(s, 'owner').then((who) => who.headers);
+    stationStaff.set(s.app, headers);
+  }
+  return headers;
 }

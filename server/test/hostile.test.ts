@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { stationHeaders } from './helpers.ts';
 import {
   TODAY,
   TOMORROW,
@@ -28,7 +29,7 @@ let otherCar = 0;
 let otherBooking = 0;
 
 beforeAll(async () => {
-  s = await makeServer({ KELVARO_STATION_KEY: 'station-key' });
+  s = await makeServer();
   ({ token } = await signIn(s));
   carId = await addCar(s, token);
   bookingId = (
@@ -340,7 +341,8 @@ describe('ids beyond what a column holds', () => {
   // and not found, the second refused before any query, on SQLite and PostgreSQL alike.
   const LAST = 2 ** 31 - 1;
   const car = { brand: 'A', model: 'B', plate: '10-AA-111', type: 'suv' };
-  const station = { 'x-station-key': 'station-key' };
+  // Stands for the staff session's headers, made once the server is up.
+  const station = { station: 'signed-in' };
   const qr = (id: number | string) => `/api/station/lookup?qr=KELVARO-${id}.${'a'.repeat(32)}`;
   const routes: [
     'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -369,7 +371,8 @@ describe('ids beyond what a column holds', () => {
         [LAST + 1, 400],
         [999_999_999_999, 400],
       ] as const) {
-        const r = await call(s.app, method, url(id), { token, body, headers });
+        const staff = headers === station ? await stationHeaders(s) : headers;
+        const r = await call(s.app, method, url(id), { token, body, headers: staff });
         expect(r.statusCode, `${url(id)}: ${r.body}`).toBe(status);
         expectRefused(r, url(id));
       }
@@ -437,10 +440,11 @@ describe('bad tokens', () => {
     }
   });
 
-  it('the station API wants its key', async () => {
+  it('the station API wants a staff session', async () => {
     const tries: Record<string, string>[] = [
       {},
-      { 'x-station-key': 'wrong' },
+      { cookie: 'kelvaro_staff=wrong' },
+      { 'x-station-key': 'any key at all' },
       { authorization: `Bearer ${token}` },
     ];
     for (const h of tries) {
@@ -450,7 +454,7 @@ describe('bad tokens', () => {
       expect(r.statusCode).toBe(401);
     }
     const lookup = await call(s.app, 'GET', `/api/station/lookup?qr=${encodeURIComponent(SQL)}`, {
-      headers: { 'x-station-key': 'station-key' },
+      headers: await stationHeaders(s),
     });
     expectRefused(lookup, 'station lookup with SQL');
   });

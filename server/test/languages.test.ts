@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { stationHeaders } from './helpers.ts';
 import {
   addCar,
   call,
@@ -184,7 +185,7 @@ describe('Accept-Language', () => {
   });
 
   it("push messages are written in the customer's last known language", async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     const { token } = await signIn(s);
     const car = await addCar(s, token, { brand: 'Kia', model: 'Rio' });
     await call(s.app, 'POST', '/api/auth/fcm-token', {
@@ -199,7 +200,7 @@ describe('Accept-Language', () => {
       body: { car_id: car, branch_id: 1, package: 'basic', date: TODAY, time_slot: '10:30' },
     });
     const id = (json(booked).booking as { id: number }).id;
-    const station = { headers: { 'x-station-key': 'k' } };
+    const station = { headers: await stationHeaders(s) };
     await call(s.app, 'POST', `/api/station/bookings/${id}/start`, station);
     await call(s.app, 'GET', '/api/profile', { token, headers: withLang('ru') });
     await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, station);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { stationHeaders } from './helpers.ts';
 import {
   TODAY,
   TOMORROW,
@@ -19,8 +20,6 @@ let s: TestServer;
 afterEach(async () => {
   await s?.app.close();
 });
-
-const KEY = { 'x-station-key': 'k' };
 
 /** A registered customer with a car and a device, writing in `lang`. */
 async function customer(lang = 'az') {
@@ -100,7 +99,7 @@ describe('notification preferences', () => {
 
 describe('the push sender honours the switches', () => {
   it('"wash" off: no wash-started or car-ready message; on: both, with the booking id', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     for (const wash of [false, true]) {
       const c = await customer();
       await setPrefs(c.token, { wash });
@@ -108,8 +107,12 @@ describe('the push sender honours the switches', () => {
         json(await book(s, c.token, { car_id: c.carId, date: TODAY, time_slot: '10:30' }))
           .booking as { id: number }
       ).id;
-      await call(s.app, 'POST', `/api/station/bookings/${id}/start`, { headers: KEY });
-      await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, { headers: KEY });
+      await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
+        headers: await stationHeaders(s),
+      });
+      await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, {
+        headers: await stationHeaders(s),
+      });
       const sent = (await outbox(c.id)).map((m) => m.data);
       expect(sent, `wash ${wash}`).toEqual(
         wash
@@ -147,14 +150,16 @@ describe('the push sender honours the switches', () => {
 
 describe('push tokens', () => {
   it('DELETE /auth/fcm-token unregisters the own device only and drops what waited for it', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     const a = await customer();
     const b = await customer();
     const id = (
       json(await book(s, a.token, { car_id: a.carId, date: TODAY, time_slot: '10:30' }))
         .booking as { id: number }
     ).id;
-    await call(s.app, 'POST', `/api/station/bookings/${id}/start`, { headers: KEY });
+    await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
+      headers: await stationHeaders(s),
+    });
     expect((await outbox(a.id)).map((m) => m.status)).toEqual(['stored']);
 
     // Someone else's token: answered alike, changes nothing.
@@ -183,18 +188,22 @@ describe('push tokens', () => {
         })
       ).statusCode,
     ).toBe(200);
-    await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, { headers: KEY });
+    await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, {
+      headers: await stationHeaders(s),
+    });
     expect(await outbox(a.id)).toHaveLength(1);
   });
 
   it('signing out unregisters the devices of that session and drops their waiting messages', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     const a = await customer();
     const id = (
       json(await book(s, a.token, { car_id: a.carId, date: TODAY, time_slot: '10:30' }))
         .booking as { id: number }
     ).id;
-    await call(s.app, 'POST', `/api/station/bookings/${id}/start`, { headers: KEY });
+    await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
+      headers: await stationHeaders(s),
+    });
     await call(s.app, 'POST', '/api/auth/logout', { token: a.token });
     expect(await s.app.ctx.db.selectFrom('push_tokens').selectAll().execute()).toEqual([]);
     expect((await outbox(a.id)).map((m) => m.status)).toEqual(['dropped']);
@@ -320,7 +329,7 @@ describe('subscription reminders and the weekly message', () => {
   });
 
   it('weekly: 7 days after the last wash, once, only when switched on', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k' });
+    s = await makeServer();
     const on = await customer();
     const off = await customer();
     await setPrefs(on.token, { weekly: true, wash: false });
@@ -330,8 +339,12 @@ describe('subscription reminders and the weekly message', () => {
         json(await book(s, c.token, { car_id: c.carId, date: TODAY, time_slot: '10:30' }))
           .booking as { id: number }
       ).id;
-      await call(s.app, 'POST', `/api/station/bookings/${id}/start`, { headers: KEY });
-      await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, { headers: KEY });
+      await call(s.app, 'POST', `/api/station/bookings/${id}/start`, {
+        headers: await stationHeaders(s),
+      });
+      await call(s.app, 'POST', `/api/station/bookings/${id}/complete`, {
+        headers: await stationHeaders(s),
+      });
     }
     s.clock.advance(7 * DAY - MINUTE);
     await remindTwice();

@@ -12,6 +12,7 @@ import {
   makeServer,
   shapeErrors,
   signIn,
+  stationHeaders,
   type TestServer,
 } from './helpers.ts';
 
@@ -20,13 +21,16 @@ afterEach(async () => {
   await s?.app.close();
 });
 
-const KEY = 'console-key';
-const station = (
+const station = async (
   method: 'GET' | 'POST',
   url: string,
   body?: unknown,
   headers: Record<string, string> = {},
-) => call(s.app, method, `/api${url}`, { headers: { 'x-station-key': KEY, ...headers }, body });
+) =>
+  call(s.app, method, `/api${url}`, {
+    headers: { ...(await stationHeaders(s)), ...headers },
+    body,
+  });
 
 async function customer() {
   const c = await signIn(s);
@@ -52,7 +56,7 @@ interface BoardBooking {
 
 describe("the station's board of a branch for today", () => {
   it('lists the day’s bookings of that branch in slot and post order, with the posts in use', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: KEY, KELVARO_MAX_UPCOMING_BOOKINGS: '10' });
+    s = await makeServer({ KELVARO_MAX_UPCOMING_BOOKINGS: '10' });
     const a = await customer();
     const b = await customer();
     // Clock: 10:00 at the branch.
@@ -130,8 +134,8 @@ describe("the station's board of a branch for today", () => {
     expect(later.summary).toMatchObject({ washing: 0, free_posts: 3, completed: 1 });
   });
 
-  it('lists the branches, and refuses without the key or for an unknown branch', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: KEY });
+  it('lists the branches, and refuses without a staff session or for an unknown branch', async () => {
+    s = await makeServer();
     const branches = json(await station('GET', '/station/branches')).branches as {
       id: number;
       posts: number;
@@ -142,7 +146,11 @@ describe("the station's board of a branch for today", () => {
       [3, 4],
     ]);
     for (const url of ['/api/station/branches', '/api/station/branches/1/today']) {
-      for (const headers of [{}, { 'x-station-key': 'wrong' }] as Record<string, string>[]) {
+      for (const headers of [
+        {},
+        { cookie: 'kelvaro_staff=wrong' },
+        { 'x-station-key': 'console-key' },
+      ] as Record<string, string>[]) {
         const r = await call(s.app, 'GET', url, { headers });
         expect(r.statusCode, url).toBe(401);
         expect(json(r).bookings).toBeUndefined();
@@ -158,7 +166,7 @@ describe("the station's board of a branch for today", () => {
 
 describe('what the console tells staff', () => {
   it('a customer who came on another day: no booking today, and when the next one is', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: KEY });
+    s = await makeServer();
     const c = await customer();
     const next = await c.booking({ date: TOMORROW, time_slot: '09:00', branch_id: 3 });
     const look = json(await station('GET', `/station/lookup?qr=${encodeURIComponent(c.qr)}`));
@@ -179,7 +187,7 @@ describe('what the console tells staff', () => {
   });
 
   it('a booking of another branch, a wash already started, one already completed', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: KEY });
+    s = await makeServer();
     const c = await customer();
     const id = await c.booking({ time_slot: '10:30', branch_id: 2 });
     const en = { 'accept-language': 'en' };
@@ -208,7 +216,7 @@ describe('what the console tells staff', () => {
   });
 
   it('a repeated action with its Idempotency-Key gets the first answer and acts once', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: KEY });
+    s = await makeServer();
     const c = await customer();
     const id = await c.booking({ time_slot: '10:30' });
     const send = (verb: string, key: string) =>
@@ -253,8 +261,8 @@ describe('the console page at /station', () => {
   const get = (url: string) => s.app.inject({ method: 'GET', url });
 
   it('serves its own page and files under the security headers, apart from the application', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: KEY, KELVARO_STATION_ROOT: root });
-    for (const url of ['/station', '/station/']) {
+    s = await makeServer({ KELVARO_STATION_ROOT: root });
+    for (const url of ['/station', '/station/', '/staff', '/staff/']) {
       const r = await get(url);
       expect(r.statusCode, url).toBe(200);
       expect(r.headers['content-type']).toMatch(/^text\/html/);
@@ -273,7 +281,7 @@ describe('the console page at /station', () => {
     expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/station/station-AB12CD34.css')).headers['content-type']).toMatch(/css/);
     expect((await get('/station/icon.svg')).headers['cache-control']).toBe('no-cache');
-    for (const url of ['/station/gone.js', '/station/queue']) {
+    for (const url of ['/station/gone.js', '/station/queue', '/staff/gone.js']) {
       const r = await get(url);
       expect(r.statusCode, url).toBe(404);
       expect(r.body).not.toContain('<main id="station">');

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { stationHeaders } from './helpers.ts';
 import { TODAY, addCar, book, call, json, makeServer, signIn, type TestServer } from './helpers.ts';
 import { FcmSender, MemoryPushSender, dispatchOutbox } from '../src/services/push.ts';
 import { demoDurations } from '../src/services/wash.ts';
@@ -10,8 +11,8 @@ afterEach(async () => {
   await s?.app.close();
 });
 
-const KEY = { 'x-station-key': 'k-123' };
-const station = (path: string) => call(s.app, 'POST', `/api/station${path}`, { headers: KEY });
+const station = async (path: string) =>
+  call(s.app, 'POST', `/api/station${path}`, { headers: await stationHeaders(s) });
 const progress = async (token: string, id: number) =>
   json(await call(s.app, 'GET', `/api/wash/${id}/progress`, { token })).wash as {
     stage: string;
@@ -38,7 +39,7 @@ async function bookedWash(car: Record<string, unknown> = {}, pkg = 'premium') {
 describe('wash stages from the start time and stored durations', () => {
   it('runs pre_wash, foam, rinse, dry, completed at set clock times', async () => {
     // 180 + 300 + 240 + 180 = 900 s
-    s = await makeServer({ KELVARO_STATION_KEY: 'k-123' });
+    s = await makeServer();
     const w = await bookedWash();
     expect(await progress(w.token, w.bookingId)).toMatchObject({
       stage: 'pre_wash',
@@ -71,7 +72,7 @@ describe('wash stages from the start time and stored durations', () => {
   });
 
   it('completion credits the package coins and counts the wash for the car, once', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k-123' });
+    s = await makeServer();
     const w = await bookedWash({}, 'vip');
     await station(`/bookings/${w.bookingId}/start`);
     s.clock.advance(901_000);
@@ -99,12 +100,12 @@ describe('wash stages from the start time and stored durations', () => {
 
 describe('station API', () => {
   it('looks a customer up by QR and runs the wash: start, advance, complete', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k-123' });
+    s = await makeServer();
     const w = await bookedWash({ brand: 'Audi', model: 'A6' });
     const profile = json(await call(s.app, 'GET', '/api/profile', { token: w.token }));
     const qrToken = (profile.customer as { qr_token: string }).qr_token;
     const look = await call(s.app, 'GET', `/api/station/lookup?qr=KELVARO-${w.id}.${qrToken}`, {
-      headers: KEY,
+      headers: await stationHeaders(s),
     });
     expect(look.statusCode).toBe(200);
     expect(json(look).customer).toMatchObject({ id: w.id, full_name: 'Test Müştəri' });
@@ -112,7 +113,7 @@ describe('station API', () => {
     expect((json(look).bookings as { id: number }[]).map((b) => b.id)).toEqual([w.bookingId]);
 
     const missing = await call(s.app, 'GET', `/api/station/lookup?qr=KELVARO-999.${qrToken}`, {
-      headers: KEY,
+      headers: await stationHeaders(s),
     });
     expect(missing.statusCode).toBe(404);
 
@@ -130,7 +131,7 @@ describe('station API', () => {
   });
 
   it('starts only bookings of today, marks no-shows only once the slot has begun', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k-123' });
+    s = await makeServer();
     const w = await bookedWash();
     const later = (json(await book(s, w.token, { car_id: w.carId })).booking as { id: number }).id;
     expect((await station(`/bookings/${later}/start`)).statusCode).toBe(409);
@@ -145,7 +146,9 @@ describe('station API', () => {
 
   it('is not there without a station key', async () => {
     s = await makeServer();
-    const r = await call(s.app, 'POST', '/api/station/bookings/1/start', { headers: KEY });
+    const r = await call(s.app, 'POST', '/api/station/bookings/1/start', {
+      headers: await stationHeaders(s),
+    });
     expect(r.statusCode).toBe(404);
   });
 });
@@ -206,7 +209,7 @@ describe('development mode demo wash', () => {
 describe('push messages', () => {
   it('wash start and completion reach the customer devices with their routes', async () => {
     const push = new MemoryPushSender();
-    s = await makeServer({ KELVARO_STATION_KEY: 'k-123' }, { push });
+    s = await makeServer({}, { push });
     const w = await bookedWash();
     const other = await bookedWash();
     await station(`/bookings/${w.bookingId}/start`);
@@ -225,7 +228,7 @@ describe('push messages', () => {
   });
 
   it('without a sender the messages stay in the outbox; logout stops them', async () => {
-    s = await makeServer({ KELVARO_STATION_KEY: 'k-123' });
+    s = await makeServer();
     const w = await bookedWash();
     await station(`/bookings/${w.bookingId}/start`);
     const rows = await s.app.ctx.db.selectFrom('push_outbox').selectAll().execute();
@@ -304,7 +307,7 @@ describe('push messages', () => {
 
 describe('development push stream', () => {
   it("streams the session's own device messages as server-sent events", async () => {
-    s = await makeServer({ KELVARO_DEV: '1', KELVARO_STATION_KEY: 'k-123' });
+    s = await makeServer({ KELVARO_DEV: '1' });
     const w = await bookedWash();
     const stranger = await signIn(s);
     await call(s.app, 'POST', '/api/auth/fcm-token', {

@@ -1,4 +1,7 @@
-/** The station API as the console uses it: the key on every call, answers in its language. */
+/**
+ * The staff API as the console uses it: the session cookie (sent by the browser, never seen
+ * here), the session's CSRF token on every change, answers in the console's language.
+ */
 
 export interface Branch {
   id: number;
@@ -53,6 +56,23 @@ export interface Lookup {
   next_booking: StationBooking | null;
 }
 
+export interface FindAnswer {
+  kind: 'qr' | 'customer_id' | 'phone' | 'plate';
+  message?: string;
+  results: Lookup[];
+}
+
+export type Role = 'owner' | 'manager' | 'station';
+
+export interface Me {
+  id: number;
+  name: string;
+  login: string;
+  role: Role;
+  branch_ids: number[];
+  branches: { id: number; name: string }[];
+}
+
 export interface ActionAnswer {
   message: string;
   booking: { id: number; status: string };
@@ -67,6 +87,8 @@ export class StationError extends Error {
     message: string,
     /** 0: no answer reached us */
     readonly status: number,
+    /** The rest of the refusal's body (e.g. can_start_early). */
+    readonly body: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -93,44 +115,65 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // A write whose answer was lost is sent again with its key, so the server performs it once.
 const RETRY_DELAYS_MS = [400, 1200];
 
-export class StationApi {
+type Method = 'GET' | 'POST' | 'PUT';
+
+/** Every call of the console: one client per signed-in session. */
+export class StaffClient {
+  /** The session's CSRF token; set from the sign-in answer or from "me". */
+  csrf = '';
+
   constructor(
-    private readonly key: string,
     private readonly lang: () => string,
     private readonly texts: FallbackTexts,
     private readonly base = '/api',
   ) {}
 
-  branches(): Promise<{ branches: Branch[] }> {
-    return this.call('GET', '/station/branches');
+  get<T>(path: string): Promise<T> {
+    return this.call('GET', path);
   }
 
-  board(branchId: number): Promise<Board> {
-    return this.call('GET', `/station/branches/${branchId}/today`);
+  /** A change: its own Idempotency-Key, kept across the retries of this one press. */
+  send<T>(method: 'POST' | 'PUT', path: string, body: unknown = {}): Promise<T> {
+    return this.call(method, path, { body, idempotencyKey: newIdempotencyKey() });
   }
 
-  lookup(qr: string): Promise<Lookup> {
-    return this.call('GET', `/station/lookup?${new URLSearchParams({ qr })}`);
+  async signIn(login: string, password: string): Promise<Me> {
+    const answer = await this.call<{ staff: Me; csrf_token: string }>(
+      'POST',
+      '/staff/auth/sign-in',
+      { body: { login, password } },
+    );
+    this.csrf = answer.csrf_token;
+    return answer.staff;
   }
 
-  /** One press: one key, kept across the retries of this press. */
-  act(action: Action, bookingId: number, branchId: number): Promise<ActionAnswer> {
-    return this.call('POST', `/station/bookings/${bookingId}/${action}`, {
-      body: { branch_id: branchId },
-      idempotencyKey: newIdempotencyKey(),
-    });
+  /** Who is signed in, or null when nobody is (a 401). */
+  async me(): Promise<Me | null> {
+    try {
+      const answer = await this.get<{ staff: Me; csrf_token: string }>('/staff/auth/me');
+      this.csrf = answer.csrf_token;
+      return answer.staff;
+    } catch (err) {
+      if (err instanceof StationError && err.status === 401) return null;
+      throw err;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('POST', '/staff/auth/sign-out', { body: {} }).catch(() => undefined);
+    this.csrf = '';
   }
 
   private async call<T>(
-    method: 'GET' | 'POST',
+    method: Method,
     path: string,
     opts: { body?: unknown; idempotencyKey?: string } = {},
   ): Promise<T> {
     const headers: Record<string, string> = {
       accept: 'application/json',
       'accept-language': this.lang(),
-      'x-station-key': this.key,
     };
+    if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
     if (opts.body !== undefined) headers['content-type'] = 'application/json';
     if (opts.idempotencyKey) headers['idempotency-key'] = opts.idempotencyKey;
     const retries = method === 'GET' || opts.idempotencyKey ? RETRY_DELAYS_MS : [];
@@ -142,7 +185,7 @@ export class StationApi {
           headers,
           body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
           cache: 'no-store',
-          credentials: 'omit',
+          credentials: 'same-origin',
           referrerPolicy: 'no-referrer',
         });
       } catch {
@@ -163,7 +206,38 @@ export class StationApi {
         typeof body?.message === 'string' && body.message !== ''
           ? body.message
           : this.texts.serverFault(res.status);
-      throw new StationError(message, res.status);
+      throw new StationError(message, res.status, body ?? {});
     }
+  }
+}
+
+/** The station's calls. */
+export class StationApi {
+  constructor(private readonly client: StaffClient) {}
+
+  branches(): Promise<{ branches: Branch[]; early_start_minutes: number }> {
+    return this.client.get('/station/branches');
+  }
+
+  board(branchId: number): Promise<Board> {
+    return this.client.get(`/station/branches/${branchId}/today`);
+  }
+
+  lookup(qr: string): Promise<Lookup> {
+    return this.client.get(`/station/lookup?${new URLSearchParams({ qr })}`);
+  }
+
+  find(q: string, branchId: number | null): Promise<FindAnswer> {
+    const query = new URLSearchParams({ q });
+    if (branchId !== null) query.set('branch_id', String(branchId));
+    return this.client.get(`/station/find?${query}`);
+  }
+
+  /** One press: one key, kept across the retries of this press. */
+  act(action: Action, bookingId: number, branchId: number, early = false): Promise<ActionAnswer> {
+    return this.client.send('POST', `/station/bookings/${bookingId}/${action}`, {
+      branch_id: branchId,
+      ...(early ? { early: true } : {}),
+    });
   }
 }

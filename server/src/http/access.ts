@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../services/auth.ts';
 import { MINUTE } from '../domain/time.ts';
@@ -11,8 +11,6 @@ import {
   csrfTokenOf,
   requireStaff,
 } from '../services/staff.ts';
-
-const sha = (s: string): Buffer => createHash('sha256').update(s).digest();
 
 /**
  * Reads that anyone may make, counted per client address in fixed one-minute windows. Kept in
@@ -60,15 +58,6 @@ export function installAccess(app: FastifyInstance): void {
     if (mode === 'guest') {
       const wait = guests?.hit(request.ip, app.ctx.clock.now()) ?? 0;
       if (wait > 0) throw tooMany('rateLimited', {}, wait);
-      return;
-    }
-    if (mode === 'station') {
-      const key = app.ctx.settings.stationKey;
-      const given = request.headers['x-station-key'];
-      // Hashing first gives equal lengths, so the comparison takes the same time for any key.
-      if (!key || typeof given !== 'string' || !timingSafeEqual(sha(given), sha(key))) {
-        throw new ApiError(401, 'stationKeyWrong');
-      }
       return;
     }
     if (mode === 'staff') return checkStaff(request);

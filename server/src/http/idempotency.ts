@@ -69,7 +69,6 @@ function scopeOf(request: FastifyRequest): string | null {
   if (request.principal) return `customer:${request.principal.customerId}`;
   if (request.staff) return `staff:${request.staff.id}`;
   const cfg = request.routeOptions.config;
-  if (cfg.auth === 'station') return 'station';
   return cfg.idempotencyScope?.(request.body) ?? null;
 }
 
@@ -289,7 +288,7 @@ export async function writeOnceSync<T extends object>(
 
 /**
  * A POST, PUT or DELETE carrying an Idempotency-Key is performed once per scope (the customer,
- * the station, or what the route names before sign-in) and key within 24 hours. A repeat whose
+ * the staff member, or what the route names before sign-in) and key within 24 hours. A repeat whose
  * first run is done gets its answer here, before the handler; routes make their writes through
  * `writeOnce`, which keeps the answer in the write's own transaction.
  */

@@ -120,8 +120,8 @@ async function installStation(app: FastifyInstance, stationRoot: string): Promis
         .header('cache-control', page ? 'no-cache' : 'no-store')
         .send(page ?? STATION_MISSING_PAGE);
     };
-    scope.get('/station', sendPage);
-    scope.get('/station/', sendPage);
+    // One page for every member of staff: /staff, and /station as the branch staff's way in.
+    for (const url of ['/station', '/station/', '/staff', '/staff/']) scope.get(url, sendPage);
     if (fs.existsSync(stationRoot)) {
       await scope.register(fastifyStatic, {
         root: stationRoot,
@@ -142,7 +142,11 @@ async function installStation(app: FastifyInstance, stationRoot: string): Promis
   });
 }
 
-const isStationPath = (url: string): boolean => url === '/station' || url.startsWith('/station/');
+const isStationPath = (url: string): boolean =>
+  url === '/station' ||
+  url.startsWith('/station/') ||
+  url === '/staff' ||
+  url.startsWith('/staff/');
 
 /**
  * The web build at "/", every other non-API GET answered with index.html so deep links load

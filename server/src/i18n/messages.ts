@@ -137,11 +137,6 @@ export const MESSAGES = {
     ru: 'Этот Idempotency-Key уже использован для другого запроса',
     en: 'This Idempotency-Key was used for another request',
   },
-  stationKeyWrong: {
-    az: 'Stansiya açarı yanlışdır',
-    ru: 'Неверный ключ станции',
-    en: 'Wrong station key',
-  },
 
   // Sign-in
   phoneFormat: {
@@ -947,6 +942,26 @@ export const MESSAGES = {
     az: 'Sonuncu aktiv sahibkarı söndürmək və ya rolunu dəyişmək olmaz',
     ru: 'Нельзя отключить последнего активного владельца или сменить его роль',
     en: 'The last active owner cannot be disabled or given another role',
+  },
+  findFormat: {
+    az: 'QR kodu, müştəri nömrəsini (KV-12), nömrə nişanını və ya telefon nömrəsini yazın',
+    ru: 'Введите QR-код, номер клиента (KV-12), госномер или номер телефона',
+    en: "Type the QR code, the customer's number (KV-12), a plate or a phone number",
+  },
+  findNothingToday: {
+    az: 'Bu gün sizin filiallarda belə rezerv tapılmadı',
+    ru: 'Сегодня в ваших филиалах такой брони не найдено',
+    en: 'No such booking today at your branches',
+  },
+  startTooEarly: {
+    az: 'Rezervin vaxtı: {time}. Yumanı ən tezi saat {from} olanda başlatmaq olar. Post boşdur: indi başlatmaq üçün təsdiqləyin',
+    ru: 'Бронь на {time}: мойку можно начать с {from}. Пост свободен: подтвердите, чтобы начать сейчас',
+    en: 'The booking is at {time}: the wash can be started from {from}. The post is free: confirm to start now',
+  },
+  startTooEarlyPostBusy: {
+    az: 'Rezervin vaxtı: {time}. Yumanı ən tezi saat {from} olanda başlatmaq olar. Post indi məşğuldur',
+    ru: 'Бронь на {time}: мойку можно начать с {from}. Пост сейчас занят',
+    en: 'The booking is at {time}: the wash can be started from {from}. The post is busy now',
   },
   staffSignedOutDone: {
     az: 'Çıxış edildi',

@@ -1,0 +1,10 @@
+/**
+ * The console's pages in the order of its navigation. A new page is a file of its own in this
+ * folder exporting a PageModule (see ../page.ts), and one line here.
+ */
+import type { PageModule } from '../page';
+import { accountsPage } from './accounts';
+import { auditPage } from './audit';
+import { stationPage } from './station';
+
+export const PAGES: readonly PageModule[] = [stationPage, accountsPage, auditPage];

@@ -135,41 +135,26 @@ describe.skipIf(onPostgres)('kept answers', () => {
   });
 });
 
-describe('the WAL index header as a version', () => {
-  // Two 48-byte copies, as SQLite lays them out: the second written first, the first last.
-  const header = (fill: number, second = fill) =>
-    Buffer.concat([Buffer.alloc(48, fill), Buffer.alloc(48, second)])
-      .fill(1, 12, 13)
-      .fill(1, 60, 61);
-
-  it('moves when the header changes, and counts a half-written header as a change', async () => {
-    const { WalIndexHeader } = await import('../src/db/database.ts');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-shm-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'k.db-shm');
-    fs.writeFileSync(file, header(7));
-    const h = new WalIndexHeader(file);
-    try {
-      const steps: [string, Buffer | null, 'same' | 'moved'][] = [
-        ['nothing written', null, 'same'],
-        ['a commit', header(8), 'moved'],
-        ['nothing written since', null, 'same'],
-        ['the second copy written, the first not yet', header(8, 9), 'moved'],
-        ['still half written', null, 'moved'],
-        ['both copies written', header(9), 'moved'],
-        ['an index being rebuilt', header(9).fill(0, 12, 13).fill(0, 60, 61), 'moved'],
-        ['the same header again', header(9), 'moved'],
-        ['nothing written after it', null, 'same'],
-      ];
-      let before = h.version();
-      for (const [what, written, expected] of steps) {
-        if (written) fs.writeFileSync(file, written);
-        const now = h.version();
-        expect(now === before ? 'same' : 'moved', what).toBe(expected);
-        before = now;
-      }
-    } finally {
-      h.close();
-    }
-  });
+describe("SQLite's own files", () => {
+  // Closing any handle this process holds on the WAL index would drop every POSIX lock the
+  // process has on it, SQLite's included: SQLite's handle must be the only one.
+  it.skipIf(onPostgres || !fs.existsSync('/proc/self/fd'))(
+    'the server opens no handle of its own on the WAL index',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-shm-'));
+      dirs.push(dir);
+      const file = path.join(dir, 'k.db');
+      s = await makeServer({ KELVARO_DB: file });
+      const { token } = await signIn(s);
+      expect((await call(s.app, 'GET', '/api/cars', { token })).statusCode).toBe(200);
+      const onShm = fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === `${file}-shm`;
+        } catch {
+          return false;
+        }
+      });
+      expect(onShm).toHaveLength(1);
+    },
+  );
 });

@@ -60,73 +60,14 @@ class Mutex {
 }
 
 /**
- * Where the database stands: `other` moves when another connection commits (and may move on
- * this one's commits too), `own` (total_changes) when this one changes a row, committed or
- * not. Schema changes made on this connection move neither; the server makes those only
+ * Where the database stands: `other` (`pragma data_version`, SQLite's own documented counter)
+ * moves when another connection commits, `own` (total_changes) when this one changes a row,
+ * committed or not. Nothing of SQLite's files is read by hand. Schema changes made on this connection move neither; the server makes those only
  * before it serves.
  */
 export interface SqliteVersion {
   other: number;
   own: number;
-}
-
-/**
- * A counter that moves whenever a connection commits to a database in WAL mode, read from the
- * header of its WAL index (the "-shm" file, laid out as SQLite's file format documents it):
- * one pread, where `pragma data_version` takes a read transaction with its file and
- * shared-memory locks. Every commit rewrites the header (its change counter, last frame and
- * checksums), a checkpoint does not. SQLite writes the header's second copy first and its
- * first copy last, so a read that finds the two copies unequal caught a commit under way and
- * counts as a change.
- */
-export class WalIndexHeader {
-  private static readonly SIZE = 48;
-  private readonly read = Buffer.alloc(2 * WalIndexHeader.SIZE);
-  private readonly last = Buffer.alloc(WalIndexHeader.SIZE);
-  private readonly fd: number;
-  private known = false;
-  private counter = 0;
-
-  /** Reads the header of the WAL index at `file` (a database's "-shm" file). */
-  constructor(file: string) {
-    this.fd = fs.openSync(file, 'r');
-  }
-
-  /** The header of `raw`'s WAL index; null for a database that has none (in memory, no WAL). */
-  static open(raw: Database.Database): WalIndexHeader | null {
-    if (raw.memory || String(raw.pragma('journal_mode', { simple: true })) !== 'wal') return null;
-    // A first read transaction makes sure the index exists and is built.
-    raw.pragma('data_version');
-    let header: WalIndexHeader;
-    try {
-      header = new WalIndexHeader(`${raw.name}-shm`);
-    } catch {
-      return null;
-    }
-    header.version();
-    return header.known ? header : (header.close(), null);
-  }
-
-  version(): number {
-    const size = WalIndexHeader.SIZE;
-    const got = fs.readSync(this.fd, this.read, 0, 2 * size, 0);
-    const whole = got === 2 * size && this.read.compare(this.read, size, 2 * size, 0, size) === 0;
-    // isInit, the 13th byte: an index being rebuilt says nothing yet.
-    if (!whole || this.read[12] === 0) {
-      this.known = false;
-      return ++this.counter;
-    }
-    if (!this.known || this.read.compare(this.last, 0, size, 0, size) !== 0) {
-      this.read.copy(this.last, 0, 0, size);
-      this.known = true;
-      this.counter += 1;
-    }
-    return this.counter;
-  }
-
-  close(): void {
-    fs.closeSync(this.fd);
-  }
 }
 
 /** How a synchronous piece of work meets the database: see `SqliteConnection.run`. */
@@ -146,7 +87,6 @@ export class SqliteConnection {
   private readonly savepoint: Record<'open' | 'release' | 'undo', Database.Statement>;
   private readonly dataVersion: Database.Statement;
   private readonly totalChanges: Database.Statement;
-  private readonly walIndex: WalIndexHeader | null;
   private readonly seenBy = new WeakMap<object, number>();
   /** Writes asked for since the last shared transaction began (see `write`). */
   private pending: PendingWrite[] = [];
@@ -166,12 +106,6 @@ export class SqliteConnection {
     };
     this.dataVersion = raw.prepare('pragma data_version').pluck();
     this.totalChanges = raw.prepare('select total_changes()').pluck();
-    this.walIndex = WalIndexHeader.open(raw);
-  }
-
-  /** Whether a look at the version takes a read transaction (no WAL index header to read). */
-  get versionTakesLocks(): boolean {
-    return this.walIndex === null;
   }
 
   /**
@@ -180,12 +114,12 @@ export class SqliteConnection {
    * commits are looked for once per `asker` (a request): its later looks take them as of its
    * first, a moment after it arrived, so what it is answered still reflects every commit made
    * before it came. This connection's own changes are counted anew at every look: they move
-   * within a request's own writes, and counting them reads no file.
+   * within a request's own writes, and counting them takes no lock.
    */
   version(asker?: object): SqliteVersion {
     let other = asker === undefined ? undefined : this.seenBy.get(asker);
     if (other === undefined) {
-      other = this.walIndex ? this.walIndex.version() : (this.dataVersion.get() as number);
+      other = this.dataVersion.get() as number;
       if (asker !== undefined) this.seenBy.set(asker, other);
     }
     return { other, own: this.totalChanges.get() as number };
@@ -197,7 +131,6 @@ export class SqliteConnection {
 
   async close(): Promise<void> {
     await this.checkpointer?.stop();
-    this.walIndex?.close();
     this.raw.close();
   }
 

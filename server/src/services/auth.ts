@@ -525,11 +525,11 @@ export function authenticate(
   // Every call but a few comes through here: on SQLite as prepared statements (no Kysely call
   // may come between), at once when the connection is free, and without a read of the session
   // while the database is as it was when it was last read. Under writes nearly every look
-  // misses; where the look at the version takes locks of its own, one read transaction then
+  // misses; the look at the version takes locks of its own, so one read transaction then
   // holds the look and the read, one round of locks where there would be two.
   const q = ctx.sqlite;
   if (q) {
-    const shared = q.sessions.missed && q.connection.versionTakesLocks;
+    const shared = q.sessions.missed;
     return q.connection.runNow(shared ? 'read' : 'statements', () => {
       const at = q.sessions.version(asker);
       let session = q.sessions.get(tokenHash, at);

@@ -106,7 +106,7 @@ export async function openContext(opts: ServerOptions): Promise<AppContext> {
   const zone = new Zone(settings.timeZone);
   const db = opts.db ?? openConfigured(settings);
   await migrate(db);
-  await seed(db, clock.now());
+  await seed(db, clock.now(), settings.company);
   const phoneKey = await loadPhoneKey(db, settings.phoneHashKey);
   const steady = new SteadyClock(clock, await readClockSteps(db));
 

@@ -69,7 +69,7 @@ async function run(argv: string[]): Promise<void> {
   const db = openConfigured(settings);
   try {
     await migrate(db);
-    await seed(db, Date.now());
+    await seed(db, Date.now(), settings.company);
     const { id, created } = await putStaffAccount(
       db,
       { name, login, password, role: 'owner', branchIds: [] },

@@ -21,7 +21,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { addDays } from '../src/domain/time.ts';
-import { priceQepik, type CarType, type PackageKey } from '../src/domain/catalogue.ts';
+import type { CarType, PackageKey } from '../src/domain/catalogue.ts';
 
 let s: TestServer;
 afterEach(async () => {
@@ -139,7 +139,11 @@ describe('the last post of a slot', () => {
 });
 
 describe('creating a booking', () => {
-  it('charges the whole-AZN price the application shows, halves rounded up', () => {
+  it('lists the whole-AZN prices the application shows, per package and body type', async () => {
+    s = await makeServer();
+    const config = json(await call(s.app, 'GET', '/api/app/config')).config as {
+      packages: Record<PackageKey, { price: number; prices: Record<CarType, number> }>;
+    };
     const shown: Record<PackageKey, Record<CarType, number>> = {
       basic: { sedan: 10, suv: 12, van: 14, motorcycle: 6 },
       premium: { sedan: 20, suv: 24, van: 27, motorcycle: 12 },
@@ -148,7 +152,7 @@ describe('creating a booking', () => {
     };
     for (const [pkg, byType] of Object.entries(shown) as [PackageKey, Record<CarType, number>][]) {
       for (const [type, azn] of Object.entries(byType) as [CarType, number][]) {
-        expect(priceQepik(pkg, type), `${pkg}/${type}`).toBe(azn * 100);
+        expect(config.packages[pkg].prices[type], `${pkg}/${type}`).toBe(azn);
       }
     }
   });

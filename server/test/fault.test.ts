@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { nextPhone, onPostgres, spawnServer } from './helpers.ts';
 import { addDays } from '../src/domain/time.ts';
 import { SLOT_TIMES } from '../src/domain/catalogue.ts';
-import { topupBonusQepik } from '../src/services/wallet.ts';
+import { rulesOf, topupBonusOf } from '../src/services/chain.ts';
 
 interface Planned {
   key: string;
@@ -182,7 +182,7 @@ describe('kill -9 in the middle of money', () => {
             expect(rows.filter((r) => r.type === 'topup')).toHaveLength(topups.length);
             expect(sumOf('topup')).toBe(topups.reduce((a, p) => a + p.amountQ, 0));
             expect(sumOf('topup_bonus')).toBe(
-              topups.reduce((a, p) => a + topupBonusQepik(p.amountQ), 0),
+              topups.reduce((a, p) => a + topupBonusOf(rulesOf(undefined), p.amountQ), 0),
             );
             expect(rows.filter((r) => r.type === 'booking_payment')).toHaveLength(paid.length);
             const bookings = db

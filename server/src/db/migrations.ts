@@ -734,6 +734,168 @@ const customerReads: Migration = {
   },
 };
 
+/** A text in each of the three languages: Azerbaijani required, the others where written. */
+const translated = (t: Table, name: string): Table =>
+  t
+    .addColumn(`${name}_az`, 'text', (c) => c.notNull())
+    .addColumn(`${name}_ru`, 'text')
+    .addColumn(`${name}_en`, 'text');
+
+const chainData: Migration = {
+  async up(db: AnyDb) {
+    // Content that was Azerbaijani only gains its Russian and English texts beside it; the
+    // version makes a second concurrent save of a record fail instead of overwriting the first.
+    for (const [table, cols] of [
+      ['insurance_items', ['title', 'description']],
+      ['pages', ['title', 'content']],
+    ] as const) {
+      for (const col of cols) {
+        await db.schema.alterTable(table).renameColumn(col, `${col}_az`).execute();
+        await db.schema.alterTable(table).addColumn(`${col}_ru`, 'text').execute();
+        await db.schema.alterTable(table).addColumn(`${col}_en`, 'text').execute();
+      }
+      await db.schema
+        .alterTable(table)
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+    }
+    await db.schema
+      .alterTable('branches')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+
+    await translated(
+      translated(
+        db.schema
+          .createTable('packages')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('position', 'integer', (c) => c.notNull()),
+        'description',
+      ),
+      // One feature per line.
+      'features',
+    )
+      .addColumn('includes_exterior', 'integer', (c) => c.notNull())
+      .addColumn('includes_interior', 'integer', (c) => c.notNull())
+      .addColumn('includes_polish', 'integer', (c) => c.notNull())
+      .addColumn('coins', 'integer', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // Prices are never changed in place: a new row applies from its time on, so what a past
+    // booking was charged stays readable beside what is charged now.
+    await id(db, db.schema.createTable('package_prices'))
+      .addColumn('package', 'text', (c) => c.notNull().references('packages.key'))
+      .addColumn('car_type', 'text', (c) => c.notNull())
+      .addColumn('price_qepik', 'integer', (c) => c.notNull())
+      .addColumn('valid_from', 'bigint', (c) => c.notNull())
+      .addColumn('staff_id', 'integer')
+      .execute();
+    await db.schema
+      .createIndex('package_prices_current')
+      .on('package_prices')
+      .columns(['package', 'car_type', 'valid_from'])
+      .execute();
+
+    await translated(
+      translated(id(db, db.schema.createTable('plans')), 'name').addColumn(
+        'position',
+        'integer',
+        (c) => c.notNull(),
+      ),
+      'bonus',
+    )
+      .addColumn('washes', 'integer')
+      .addColumn('package', 'text', (c) => c.notNull().references('packages.key'))
+      .addColumn('price_qepik', 'integer', (c) => c.notNull())
+      .addColumn('period_days', 'integer', (c) => c.notNull())
+      .addColumn('sold', 'integer', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // The chain's single records: its contacts and about text, and its bonus rules.
+    await translated(
+      translated(
+        translated(
+          db.schema
+            .createTable('company')
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('phone', 'text', (c) => c.notNull())
+            .addColumn('whatsapp', 'text', (c) => c.notNull())
+            .addColumn('email', 'text', (c) => c.notNull())
+            .addColumn('instagram', 'text', (c) => c.notNull())
+            .addColumn('lat', 'real', (c) => c.notNull())
+            .addColumn('lng', 'real', (c) => c.notNull())
+            .addColumn('video_tutorial', 'text', (c) => c.notNull()),
+          'address',
+        ),
+        'working_hours',
+      ),
+      'about',
+    )
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('bonus_rules')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('registration_qepik', 'integer', (c) => c.notNull())
+      .addColumn('referral_qepik', 'integer', (c) => c.notNull())
+      .addColumn('referral_coins', 'integer', (c) => c.notNull())
+      // [{"min_qepik": 5000, "percent": 5}, ...], ascending
+      .addColumn('topup_tiers', 'text', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    // Opening hours per weekday (1 Monday .. 7 Sunday); no row: closed that weekday.
+    await db.schema
+      .createTable('branch_hours')
+      .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id'))
+      .addColumn('weekday', 'integer', (c) => c.notNull())
+      .addColumn('opens', 'text', (c) => c.notNull())
+      .addColumn('closes', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('branch_hours_pk', ['branch_id', 'weekday'])
+      .execute();
+
+    // A closed day (post_no null: the whole branch) or a post out of service, for the days
+    // from .. to, both included.
+    await id(db, db.schema.createTable('branch_closures'))
+      .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id'))
+      .addColumn('post_no', 'integer')
+      .addColumn('date_from', 'text', (c) => c.notNull())
+      .addColumn('date_to', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('branch_closures_branch')
+      .on('branch_closures')
+      .columns(['branch_id', 'date_to'])
+      .execute();
+
+    // Hours for the branches there are: the grid they always had.
+    const branches = (await db.selectFrom('branches').select('id').execute()) as { id: number }[];
+    for (const b of branches) {
+      await db
+        .insertInto('branch_hours')
+        .values(
+          [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
+            branch_id: b.id,
+            weekday,
+            opens: '07:00',
+            closes: '21:00',
+          })),
+        )
+        .execute();
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -746,6 +908,7 @@ const migrations: Record<string, Migration> = {
   '0009_cancellation_policy': cancellationPolicy,
   '0010_known_devices': knownDevices,
   '0011_customer_reads': customerReads,
+  '0012_chain_data': chainData,
 };
 
 class InCodeProvider implements MigrationProvider {

@@ -86,6 +86,7 @@ export interface BranchesTable {
   posts: number;
   lat: number;
   lng: number;
+  version: Generated<number>;
 }
 
 export interface BookingsTable {
@@ -250,19 +251,140 @@ export interface CorporateRequestsTable {
   created_at: number;
 }
 
+// A text the customer reads is kept in each language as `<name>_az` (required), `<name>_ru` and
+// `<name>_en` (null: not written, the Azerbaijani one is shown). Records the console edits carry
+// a `version`, raised by every save; a save naming an older one is refused.
+
 export interface InsuranceItemsTable {
   id: Generated<number>;
   position: number;
   icon: string;
-  title: string;
-  description: string;
+  title_az: string;
+  title_ru: string | null;
+  title_en: string | null;
+  description_az: string;
+  description_ru: string | null;
+  description_en: string | null;
+  version: Generated<number>;
 }
 
 export interface PagesTable {
   slug: string;
-  title: string;
-  content: string;
+  title_az: string;
+  title_ru: string | null;
+  title_en: string | null;
+  /** HTML of <h2> and <p> only */
+  content_az: string;
+  content_ru: string | null;
+  content_en: string | null;
   updated_at: number;
+  version: Generated<number>;
+}
+
+export interface PackagesTable {
+  /** basic, premium, luxury, vip: the wire value of a booking's package */
+  key: string;
+  position: number;
+  description_az: string;
+  description_ru: string | null;
+  description_en: string | null;
+  /** one feature per line */
+  features_az: string;
+  features_ru: string | null;
+  features_en: string | null;
+  includes_exterior: number;
+  includes_interior: number;
+  includes_polish: number;
+  /** coins credited when a wash of the package is completed */
+  coins: number;
+  version: Generated<number>;
+  updated_at: number;
+}
+
+/** A package's price for a body type from `valid_from` on, until a later row; never updated. */
+export interface PackagePricesTable {
+  id: Generated<number>;
+  package: string;
+  car_type: string;
+  price_qepik: number;
+  valid_from: number;
+  /** the staff member who set it; null for the seeded list */
+  staff_id: number | null;
+}
+
+export interface PlansTable {
+  id: Generated<number>;
+  position: number;
+  name_az: string;
+  name_ru: string | null;
+  name_en: string | null;
+  bonus_az: string;
+  bonus_ru: string | null;
+  bonus_en: string | null;
+  /** null: unlimited */
+  washes: number | null;
+  package: string;
+  price_qepik: number;
+  period_days: number;
+  /** 0: no longer offered; running subscriptions keep it */
+  sold: number;
+  version: Generated<number>;
+  updated_at: number;
+}
+
+/** One row (id 1): the company's contacts, hours and about text. */
+export interface CompanyTable {
+  id: number;
+  name: string;
+  phone: string;
+  whatsapp: string;
+  email: string;
+  instagram: string;
+  lat: number;
+  lng: number;
+  video_tutorial: string;
+  address_az: string;
+  address_ru: string | null;
+  address_en: string | null;
+  working_hours_az: string;
+  working_hours_ru: string | null;
+  working_hours_en: string | null;
+  about_az: string;
+  about_ru: string | null;
+  about_en: string | null;
+  version: Generated<number>;
+  updated_at: number;
+}
+
+/** One row (id 1): what the chain credits. */
+export interface BonusRulesTable {
+  id: number;
+  registration_qepik: number;
+  referral_qepik: number;
+  referral_coins: number;
+  /** JSON [{"min_qepik": int, "percent": int}], ascending by min_qepik */
+  topup_tiers: string;
+  version: Generated<number>;
+  updated_at: number;
+}
+
+/** Opening hours of a branch on a weekday (1 Monday .. 7 Sunday); no row: closed. */
+export interface BranchHoursTable {
+  branch_id: number;
+  weekday: number;
+  opens: string;
+  closes: string;
+}
+
+/** A closed day (post_no null) or a post out of service, from date_from to date_to included. */
+export interface BranchClosuresTable {
+  id: Generated<number>;
+  branch_id: number;
+  post_no: number | null;
+  date_from: string;
+  date_to: string;
+  reason: string;
+  created_at: number;
 }
 
 export interface IdempotencyRecordsTable {
@@ -363,6 +485,13 @@ export interface DB {
   corporate_requests: CorporateRequestsTable;
   insurance_items: InsuranceItemsTable;
   pages: PagesTable;
+  packages: PackagesTable;
+  package_prices: PackagePricesTable;
+  plans: PlansTable;
+  company: CompanyTable;
+  bonus_rules: BonusRulesTable;
+  branch_hours: BranchHoursTable;
+  branch_closures: BranchClosuresTable;
   idempotency_records: IdempotencyRecordsTable;
   phone_marks: PhoneMarksTable;
   phone_guards: PhoneGuardsTable;

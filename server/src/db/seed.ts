@@ -1,4 +1,16 @@
 import { serialize, type Db } from './database.ts';
+import type { CompanySettings } from '../settings.ts';
+import { CAR_TYPES } from '../domain/catalogue.ts';
+import {
+  DEFAULT_ADDRESS,
+  DEFAULT_ADDRESS_RU_EN,
+  SEED_ABOUT,
+  SEED_INSURANCE_ITEMS,
+  SEED_PACKAGES,
+  SEED_PLANS,
+  SEED_PRIVACY,
+  SEED_TOPUP_TIERS,
+} from './seed_content.ts';
 
 export const SEED_BRANCHES = [
   {
@@ -24,71 +36,45 @@ export const SEED_BRANCHES = [
   },
 ];
 
-const INSURANCE_ITEMS = [
-  {
-    icon: 'car_crash',
-    title: 'Zədələrə görə məsuliyyət',
-    description:
-      'Yuma zamanı avtomobilinizə işçilərimizin günahı ilə dəyən zərəri tam ödəyirik. Zədə qəbulda aşkar edilməli və akt tərtib olunmalıdır.',
-  },
-  {
-    icon: 'color_lens',
-    title: 'Boya və örtük təminatı',
-    description:
-      'Boyaya və qoruyucu örtüyə zərər verməyən sertifikatlı vasitələrdən istifadə edirik. Kimyəvi təsirdən yaranan ləkələr bizim hesabımıza aradan qaldırılır.',
-  },
-  {
-    icon: 'build',
-    title: 'Avadanlıq nasazlığı',
-    description:
-      'Avadanlığımızın nasazlığı səbəbindən yaranan zədələrin təmiri bizim tərəfdaş servislərdə pulsuz həyata keçirilir.',
-  },
-  {
-    icon: 'videocam',
-    title: 'Video nəzarət',
-    description:
-      'Bütün yuma postları videokamera ilə izlənilir. Mübahisəli hallarda qeydlər 30 gün saxlanılır və sizin tələbinizlə baxılır.',
-  },
-  {
-    icon: 'gavel',
-    title: 'Şikayətlərə baxılma qaydası',
-    description:
-      'İddia yumadan sonra 24 saat ərzində təqdim olunmalıdır. Müraciətə 3 iş günü ərzində cavab veririk.',
-  },
-  {
-    icon: 'phone',
-    title: 'Qaynar xətt',
-    description:
-      'Hər hansı hadisə baş verdikdə dərhal filial meneceri ilə və ya qaynar xəttimizlə əlaqə saxlayın.',
-  },
-];
-
-const PRIVACY_HTML = [
-  '<h2>Ümumi müddəalar</h2>',
-  '<p>Kelvaro müştərilərinin şəxsi məlumatlarının qorunmasına böyük önəm verir. Bu siyasət tətbiqdən istifadə zamanı hansı məlumatları topladığımızı və onlardan necə istifadə etdiyimizi izah edir.</p>',
-  '<h2>Topladığımız məlumatlar</h2>',
-  '<p>Telefon nömrəniz, adınız və soyadınız, istəyə bağlı olaraq ata adınız, FİN kodunuz və e-poçt ünvanınız, avtomobillərinizin məlumatları, rezervləriniz və balans əməliyyatlarınız.</p>',
-  '<h2>Məlumatlardan istifadə</h2>',
-  '<p>Məlumatlarınızdan yalnız rezervlərin idarə olunması, yuma gedişatı barədə bildirişlərin göndərilməsi, balans və bonusların hesablanması üçün istifadə edirik. Məlumatlarınızı üçüncü tərəflərə satmırıq.</p>',
-  '<h2>Saxlama müddəti</h2>',
-  '<p>Hesabınızı sildikdə şəxsi məlumatlarınız və avtomobilləriniz silinir. Mühasibat uçotu üçün tələb olunan əməliyyat qeydləri anonim şəkildə saxlanılır.</p>',
-  '<h2>Əlaqə</h2>',
-  '<p>Məxfilik ilə bağlı suallarınızı tətbiqdəki əlaqə bölməsi vasitəsilə bizə göndərə bilərsiniz.</p>',
-].join('\n');
-
 /** Fills what the application shows before anyone has used it; leaves existing data alone. */
-export async function seed(db: Db, now: number): Promise<void> {
+export async function seed(db: Db, now: number, company: CompanySettings): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // Processes starting together on an empty database seed it once.
     await serialize(trx, 'seed');
     const branch = await trx.selectFrom('branches').select('id').limit(1).executeTakeFirst();
-    if (!branch) await trx.insertInto('branches').values(SEED_BRANCHES).execute();
+    if (!branch) {
+      const ids = await trx.insertInto('branches').values(SEED_BRANCHES).returning('id').execute();
+      await trx
+        .insertInto('branch_hours')
+        .values(
+          ids.flatMap(({ id }) =>
+            [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
+              branch_id: id,
+              weekday,
+              opens: '07:00',
+              closes: '21:00',
+            })),
+          ),
+        )
+        .execute();
+    }
 
     const item = await trx.selectFrom('insurance_items').select('id').limit(1).executeTakeFirst();
     if (!item) {
       await trx
         .insertInto('insurance_items')
-        .values(INSURANCE_ITEMS.map((it, i) => ({ ...it, position: i + 1 })))
+        .values(
+          SEED_INSURANCE_ITEMS.map((it, i) => ({
+            position: i + 1,
+            icon: it.icon,
+            title_az: it.title.az,
+            title_ru: it.title.ru,
+            title_en: it.title.en,
+            description_az: it.description.az,
+            description_ru: it.description.ru,
+            description_en: it.description.en,
+          })),
+        )
         .execute();
     }
 
@@ -102,8 +88,121 @@ export async function seed(db: Db, now: number): Promise<void> {
         .insertInto('pages')
         .values({
           slug: 'privacy',
-          title: 'Məxfilik siyasəti',
-          content: PRIVACY_HTML,
+          title_az: SEED_PRIVACY.title.az,
+          title_ru: SEED_PRIVACY.title.ru,
+          title_en: SEED_PRIVACY.title.en,
+          content_az: SEED_PRIVACY.content.az,
+          content_ru: SEED_PRIVACY.content.ru,
+          content_en: SEED_PRIVACY.content.en,
+          updated_at: now,
+        })
+        .execute();
+    }
+
+    const pkg = await trx.selectFrom('packages').select('key').limit(1).executeTakeFirst();
+    if (!pkg) {
+      await trx
+        .insertInto('packages')
+        .values(
+          SEED_PACKAGES.map((p, i) => ({
+            key: p.key,
+            position: i + 1,
+            description_az: p.description.az,
+            description_ru: p.description.ru,
+            description_en: p.description.en,
+            features_az: p.features.az,
+            features_ru: p.features.ru,
+            features_en: p.features.en,
+            includes_exterior: p.exterior ? 1 : 0,
+            includes_interior: p.interior ? 1 : 0,
+            includes_polish: p.polish ? 1 : 0,
+            coins: p.coins,
+            updated_at: now,
+          })),
+        )
+        .execute();
+      // Dated at the start of time, so bookings made before the list moved here read it too.
+      await trx
+        .insertInto('package_prices')
+        .values(
+          SEED_PACKAGES.flatMap((p) =>
+            CAR_TYPES.map((type, i) => ({
+              package: p.key,
+              car_type: type,
+              price_qepik: p.prices[i]!,
+              valid_from: 0,
+              staff_id: null,
+            })),
+          ),
+        )
+        .execute();
+    }
+
+    const plan = await trx.selectFrom('plans').select('id').limit(1).executeTakeFirst();
+    if (!plan) {
+      // One by one, so that the ids are 1 to 4 as the subscriptions made before knew them.
+      for (const [i, p] of SEED_PLANS.entries()) {
+        await trx
+          .insertInto('plans')
+          .values({
+            position: i + 1,
+            name_az: p.name.az,
+            name_ru: p.name.ru,
+            name_en: p.name.en,
+            bonus_az: p.bonus.az,
+            bonus_ru: p.bonus.ru,
+            bonus_en: p.bonus.en,
+            washes: p.washes,
+            package: p.package,
+            price_qepik: p.priceQepik,
+            period_days: 30,
+            sold: 1,
+            updated_at: now,
+          })
+          .execute();
+      }
+    }
+
+    // The contacts start from the settings they used to be read from.
+    const firm = await trx.selectFrom('company').select('id').executeTakeFirst();
+    if (!firm) {
+      const defaultAddress = company.address === DEFAULT_ADDRESS;
+      await trx
+        .insertInto('company')
+        .values({
+          id: 1,
+          name: company.name,
+          phone: company.phone,
+          whatsapp: company.whatsapp,
+          email: company.email,
+          instagram: company.instagram,
+          lat: company.lat,
+          lng: company.lng,
+          video_tutorial: company.videoTutorial,
+          address_az: company.address,
+          address_ru: defaultAddress ? DEFAULT_ADDRESS_RU_EN.ru : null,
+          address_en: defaultAddress ? DEFAULT_ADDRESS_RU_EN.en : null,
+          working_hours_az: company.workingHours,
+          working_hours_ru: null,
+          working_hours_en: null,
+          about_az: SEED_ABOUT.az,
+          about_ru: SEED_ABOUT.ru,
+          about_en: SEED_ABOUT.en,
+          updated_at: now,
+        })
+        .execute();
+    }
+
+    const rules = await trx.selectFrom('bonus_rules').select('id').executeTakeFirst();
+    if (!rules) {
+      await trx
+        .insertInto('bonus_rules')
+        .values({
+          id: 1,
+          registration_qepik: 500,
+          referral_qepik: 300,
+          referral_coins: 30,
+          topup_tiers: JSON.stringify(SEED_TOPUP_TIERS),
           updated_at: now,
         })
         .execute();

@@ -8,6 +8,7 @@ import type {
 } from './schema.ts';
 import type { SqliteConnection } from './database.ts';
 import { ReadCache } from './read_cache.ts';
+import { CURRENT_PRICE_SQL } from '../services/chain.ts';
 
 export type Booking = Selectable<BookingsTable>;
 /** A new booking: every column it is given (see BOOKING_GIVEN), a post among them. */
@@ -180,6 +181,13 @@ export class SqliteStatements {
       time,
     ) as { post_no: number }[];
     return rows.map((r) => r.post_no);
+  }
+
+  /** The package's price for the body type at `at` (see currentPrice); null: none. */
+  priceQepik(pkg: string, carType: string, at: number): number | null {
+    const row = this.get(CURRENT_PRICE_SQL, pkg, carType, at) as
+      { price_qepik: number } | undefined;
+    return row?.price_qepik ?? null;
   }
 
   carOf(customerId: number, carId: number): Selectable<CarsTable> | undefined {

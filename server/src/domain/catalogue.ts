@@ -1,4 +1,4 @@
-/** The chain's fixed price list and plans; the application carries the same table. */
+/** The chain's fixed vocabulary; its prices, plans and rules live in the database. */
 
 export const PACKAGE_KEYS = ['basic', 'premium', 'luxury', 'vip'] as const;
 export type PackageKey = (typeof PACKAGE_KEYS)[number];
@@ -6,123 +6,28 @@ export type PackageKey = (typeof PACKAGE_KEYS)[number];
 export const CAR_TYPES = ['sedan', 'suv', 'van', 'motorcycle'] as const;
 export type CarType = (typeof CAR_TYPES)[number];
 
-export interface PackageInfo {
-  name: string;
-  /** Base price for a sedan, in qəpik (1/100 AZN), so sums stay exact. */
-  priceQepik: number;
-  description: string;
-  exterior: boolean;
-  interior: boolean;
-  polish: boolean;
-  /** Coins credited when a wash of this package is completed. */
-  coins: number;
-}
-
-export const PACKAGES: Record<PackageKey, PackageInfo> = {
-  basic: {
-    name: 'Basic',
-    priceQepik: 1000,
-    description: 'Xarici yuma',
-    exterior: true,
-    interior: false,
-    polish: false,
-    coins: 10,
-  },
-  premium: {
-    name: 'Premium',
-    priceQepik: 2000,
-    description: 'Xarici + interyer təmizliyi',
-    exterior: true,
-    interior: true,
-    polish: false,
-    coins: 20,
-  },
-  luxury: {
-    name: 'Luxury',
-    priceQepik: 3500,
-    description: 'Xarici + interyer + mum/parlatma',
-    exterior: true,
-    interior: true,
-    polish: true,
-    coins: 35,
-  },
-  vip: {
-    name: 'VIP',
-    priceQepik: 6000,
-    description: 'Əl ilə yuma + buxar + seramik örtük',
-    exterior: true,
-    interior: true,
-    polish: true,
-    coins: 60,
-  },
+/** The packages' names: brand names, the same in every language. */
+export const PACKAGE_NAMES: Record<PackageKey, string> = {
+  basic: 'Basic',
+  premium: 'Premium',
+  luxury: 'Luxury',
+  vip: 'VIP',
 };
 
+export const packageName = (pkg: string): string => PACKAGE_NAMES[pkg as PackageKey] ?? pkg;
+
+export const toAzn = (qepik: number): number => qepik / 100;
+
+/**
+ * The factors the seeded price list was made with, still delivered in the configuration for
+ * clients that read them; what is charged is the price list's own figure per body type.
+ */
 export const CAR_MULTIPLIERS: Record<CarType, number> = {
   sedan: 1.0,
   suv: 1.2,
   van: 1.35,
   motorcycle: 0.6,
 };
-
-/** Multipliers in hundredths, so that a price is computed in whole qəpik without a float. */
-const MULTIPLIER_PERCENT: Record<CarType, number> = {
-  sedan: 100,
-  suv: 120,
-  van: 135,
-  motorcycle: 60,
-};
-
-/**
- * What a wash costs: the package's price times the body type's multiplier, as a whole number of
- * AZN with halves rounded up. The customer is shown and charged this one figure (a van's luxury
- * wash is 47 AZN, never 47.25).
- */
-export function priceQepik(pkg: PackageKey, type: CarType): number {
-  const exact = (PACKAGES[pkg].priceQepik * MULTIPLIER_PERCENT[type]) / 100;
-  return Math.floor((exact + 50) / 100) * 100;
-}
-
-export const toAzn = (qepik: number): number => qepik / 100;
-
-export interface Plan {
-  id: number;
-  name: string;
-  /** null: unlimited */
-  washes: number | null;
-  package: PackageKey;
-  bonus: string;
-  priceQepik: number;
-}
-
-export const PLANS: Plan[] = [
-  { id: 1, name: 'Silver', washes: 4, package: 'basic', bonus: '—', priceQepik: 3500 },
-  {
-    id: 2,
-    name: 'Gold',
-    washes: 8,
-    package: 'premium',
-    bonus: '1 pulsuz interyer',
-    priceQepik: 6500,
-  },
-  {
-    id: 3,
-    name: 'Platinum',
-    washes: 12,
-    package: 'luxury',
-    bonus: '2 pulsuz VIP',
-    priceQepik: 11000,
-  },
-  {
-    id: 4,
-    name: 'Limitsiz',
-    washes: null,
-    package: 'premium',
-    bonus: 'Prioritet növbə',
-    priceQepik: 15000,
-  },
-];
-
-export const SUBSCRIPTION_DAYS = 30;
 
 export type LoyaltyTier = 'none' | 'bronze' | 'silver' | 'gold';
 
@@ -133,19 +38,6 @@ export function loyaltyTier(coins: number): LoyaltyTier {
   return 'none';
 }
 
-export const EARNING_WAYS = [
-  { key: 'referral', title: 'Dostunu gətir', condition: 'Hər iki tərəfə 3 AZN', coins: 30 },
-  { key: 'wash_basic', title: 'Basic yuma', condition: 'Hər yuma üçün', coins: 10 },
-  { key: 'wash_premium', title: 'Premium yuma', condition: 'Hər yuma üçün', coins: 20 },
-  { key: 'wash_luxury', title: 'Luxury yuma', condition: 'Hər yuma üçün', coins: 35 },
-  { key: 'wash_vip', title: 'VIP yuma', condition: 'Hər yuma üçün', coins: 60 },
-  { key: 'store_review', title: 'Play Market rəy', condition: 'Min 20 söz + 5 ulduz', coins: 30 },
-  { key: 'social_share', title: 'Sosial paylaşım', condition: 'Story/post + tag', coins: 50 },
-];
-
-export const REFERRAL_BONUS_AZN = 3;
-export const REFERRAL_COINS = 30;
-export const REGISTRATION_BONUS = 5;
 export const OFF_PEAK_DISCOUNT = 10;
 export const OFF_PEAK_HOURS = '07:00-09:00';
 

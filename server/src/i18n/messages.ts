@@ -548,7 +548,7 @@ export const MESSAGES = {
     ru: 'Пополнение баланса (карта)',
     en: 'Balance top-up (card)',
   },
-  txTopupBonus: { az: 'Bonus 5%', ru: 'Бонус 5%', en: 'Bonus 5%' },
+  txTopupBonus: { az: 'Bonus {percent}%', ru: 'Бонус {percent}%', en: 'Bonus {percent}%' },
   txReferralBonus: { az: 'Referal bonusu', ru: 'Реферальный бонус', en: 'Referral bonus' },
   txRegistrationBonus: {
     az: 'Qeydiyyat bonusu',
@@ -761,6 +761,32 @@ export const MESSAGES = {
     en: 'Your request has been received. We will contact you soon',
   },
   pageNotFound: { az: 'Səhifə tapılmadı', ru: 'Страница не найдена', en: 'Page not found' },
+  packageNotPriced: {
+    az: 'Bu paketin sizin avtomobil növü üçün qiyməti hələ yoxdur',
+    ru: 'Для вашего типа кузова у этого пакета пока нет цены',
+    en: 'This package has no price for your body type yet',
+  },
+  // Ways of earning coins, shown on the referral screen
+  earnReferralTitle: { az: 'Dostunu gətir', ru: 'Приведи друга', en: 'Bring a friend' },
+  earnReferralCondition: {
+    az: 'Hər iki tərəfə {amount} AZN',
+    ru: '{amount} AZN каждому из вас',
+    en: '{amount} AZN for each of you',
+  },
+  earnWashTitle: { az: '{package} yuma', ru: 'Мойка {package}', en: '{package} wash' },
+  earnWashCondition: { az: 'Hər yuma üçün', ru: 'За каждую мойку', en: 'For every wash' },
+  earnReviewTitle: { az: 'Play Market rəy', ru: 'Отзыв в Play Market', en: 'Play Market review' },
+  earnReviewCondition: {
+    az: 'Min 20 söz + 5 ulduz',
+    ru: 'От 20 слов + 5 звёзд',
+    en: 'At least 20 words + 5 stars',
+  },
+  earnShareTitle: { az: 'Sosial paylaşım', ru: 'Пост в соцсетях', en: 'Social media post' },
+  earnShareCondition: {
+    az: 'Story/post + tag',
+    ru: 'Сторис/пост + отметка',
+    en: 'Story/post + tag',
+  },
 
   // Push registration
   fcmTokenFormat: {

@@ -1,16 +1,15 @@
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   CAR_MULTIPLIERS,
-  EARNING_WAYS,
   OFF_PEAK_DISCOUNT,
   OFF_PEAK_HOURS,
-  PACKAGES,
-  REFERRAL_BONUS_AZN,
-  REGISTRATION_BONUS,
+  PACKAGE_KEYS,
+  PACKAGE_NAMES,
   loyaltyTier,
   toAzn,
 } from '../domain/catalogue.ts';
+import { bonusRules, companyRow, localized, packageRows, packagesView } from '../services/chain.ts';
 import { fullName } from '../services/auth.ts';
 import { balanceQepik, coinsOf, describeEntry } from '../services/ledger.ts';
 import { settleWashes } from '../services/wash.ts';
@@ -25,57 +24,94 @@ import {
   creditPayment,
   declinePayment,
   startPayment,
-  topupBonusQepik,
+  topupBonusCredited,
 } from '../services/wallet.ts';
 
 export function accountRoutes(app: FastifyInstance): void {
   const { ctx } = app;
+
+  /** The ways to earn coins, from the chain's present rules and packages. */
+  const earningWays = async (t: FastifyRequest['t']) => {
+    const [rules, rows] = await Promise.all([bonusRules(ctx.db), packageRows(ctx.db)]);
+    const washes = rows
+      .filter((r) => (PACKAGE_KEYS as readonly string[]).includes(r.key))
+      .map((r) => ({
+        key: `wash_${r.key}`,
+        title: t('earnWashTitle', { package: PACKAGE_NAMES[r.key as keyof typeof PACKAGE_NAMES] }),
+        condition: t('earnWashCondition'),
+        coins: r.coins,
+      }));
+    return [
+      {
+        key: 'referral',
+        title: t('earnReferralTitle'),
+        condition: t('earnReferralCondition', { amount: toAzn(rules.referralQepik) }),
+        coins: rules.referralCoins,
+      },
+      ...washes,
+      {
+        key: 'store_review',
+        title: t('earnReviewTitle'),
+        condition: t('earnReviewCondition'),
+        coins: 30,
+      },
+      {
+        key: 'social_share',
+        title: t('earnShareTitle'),
+        condition: t('earnShareCondition'),
+        coins: 50,
+      },
+    ];
+  };
   const c = ctx.settings.company;
 
   app.get(
     '/app/config',
     { schema: { querystring: NO_QUERY }, config: { auth: 'guest' } },
-    async () => ({
-      success: true,
-      config: {
-        packages: Object.fromEntries(
-          Object.entries(PACKAGES).map(([key, p]) => [
-            key,
-            {
-              name: p.name,
-              price: toAzn(p.priceQepik),
-              description: p.description,
-              includes_exterior: p.exterior,
-              includes_interior: p.interior,
-              includes_polish: p.polish,
-              coins: p.coins,
-            },
-          ]),
-        ),
-        car_multipliers: CAR_MULTIPLIERS,
-        company: {
-          name: c.name,
-          phone: c.phone,
-          whatsapp: c.whatsapp,
-          email: c.email,
-          instagram: c.instagram,
-          address: c.address,
-          lat: c.lat,
-          lng: c.lng,
-          working_hours: c.workingHours,
-          video_tutorial: c.videoTutorial,
+    async (request) => {
+      const now = ctx.clock.now();
+      const lang = request.lang;
+      // The content is in the language asked for: the answer says so and varies with it.
+      request.translated = true;
+      const [packages, firm, rules] = await Promise.all([
+        packagesView(ctx.db, lang, now),
+        companyRow(ctx.db),
+        bonusRules(ctx.db),
+      ]);
+      return {
+        success: true,
+        config: {
+          packages,
+          car_multipliers: CAR_MULTIPLIERS,
+          company: {
+            name: firm?.name ?? c.name,
+            phone: firm?.phone ?? c.phone,
+            whatsapp: firm?.whatsapp ?? c.whatsapp,
+            email: firm?.email ?? c.email,
+            instagram: firm?.instagram ?? c.instagram,
+            address: firm ? localized(firm, 'address', lang) : c.address,
+            lat: firm?.lat ?? c.lat,
+            lng: firm?.lng ?? c.lng,
+            working_hours: firm ? localized(firm, 'working_hours', lang) : c.workingHours,
+            video_tutorial: firm?.video_tutorial ?? c.videoTutorial,
+            about: firm ? localized(firm, 'about', lang) : '',
+          },
+          referral_bonus: Math.round(rules.referralQepik / 100),
+          registration_bonus: Math.round(rules.registrationQepik / 100),
+          topup_bonus_tiers: rules.topupTiers.map((t) => ({
+            min_amount: toAzn(t.min_qepik),
+            percent: t.percent,
+          })),
+          off_peak_discount: OFF_PEAK_DISCOUNT,
+          off_peak_hours: OFF_PEAK_HOURS,
+          cancellation_policy: {
+            full_refund_before_minutes: ctx.settings.cancelFullRefundMinutes,
+            half_refund_before_minutes: ctx.settings.cancelHalfRefundMinutes,
+            release_after_minutes: ctx.settings.releaseAfterMinutes,
+          },
         },
-        referral_bonus: REFERRAL_BONUS_AZN,
-        registration_bonus: REGISTRATION_BONUS,
-        off_peak_discount: OFF_PEAK_DISCOUNT,
-        off_peak_hours: OFF_PEAK_HOURS,
-        cancellation_policy: {
-          full_refund_before_minutes: ctx.settings.cancelFullRefundMinutes,
-          half_refund_before_minutes: ctx.settings.cancelHalfRefundMinutes,
-          release_after_minutes: ctx.settings.releaseAfterMinutes,
-        },
-      },
-    }),
+      };
+    },
   );
 
   app.get('/profile', { schema: { querystring: NO_QUERY } }, async (request) => {
@@ -142,7 +178,7 @@ export function accountRoutes(app: FastifyInstance): void {
       loyalty_tier: loyaltyTier(coins),
       total_referrals: Number(referrals?.n ?? 0),
       total_earned: toAzn(Number(earned?.q ?? 0)),
-      earning_ways: EARNING_WAYS,
+      earning_ways: await earningWays(request.t.bind(request)),
     };
   });
 
@@ -152,12 +188,15 @@ export function accountRoutes(app: FastifyInstance): void {
       .selectFrom('wallet_entries')
       .leftJoin('bookings', 'bookings.id', 'wallet_entries.booking_id')
       .leftJoin('subscriptions', 'subscriptions.id', 'wallet_entries.subscription_id')
+      .leftJoin('plans', 'plans.id', 'subscriptions.plan_id')
       .selectAll('wallet_entries')
       .select([
         'bookings.package',
         'bookings.slot_date',
         'bookings.slot_time',
-        'subscriptions.plan_id',
+        'plans.name_az',
+        'plans.name_ru',
+        'plans.name_en',
       ])
       .where('wallet_entries.customer_id', '=', id)
       .orderBy('wallet_entries.created_at', 'desc')
@@ -172,7 +211,11 @@ export function accountRoutes(app: FastifyInstance): void {
         data: rows.map((r) => ({
           id: r.id,
           type: r.type,
-          description: describeEntry((k, p) => request.t(k, p), r, request.lang),
+          description: describeEntry(
+            (k, p) => request.t(k, p),
+            { ...r, plan_name: r.name_az === null ? null : localized(r, 'name', request.lang) },
+            request.lang,
+          ),
           amount: toAzn(r.amount_qepik),
           is_income: r.is_income === 1,
           method: r.method,
@@ -246,7 +289,7 @@ export function accountRoutes(app: FastifyInstance): void {
       return writeOnce(request, reply, 200, async (trx) => {
         await creditPayment(trx, payment.id, payment.provider_transaction ?? '', ctx.clock.now());
         const amount = toAzn(payment.amount_qepik);
-        const bonus = toAzn(topupBonusQepik(payment.amount_qepik));
+        const bonus = toAzn(await topupBonusCredited(trx, payment.id));
         return {
           success: true,
           message:

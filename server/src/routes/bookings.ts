@@ -2,10 +2,9 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { BookingsTable, CarsTable, DB } from '../db/schema.ts';
 import {
-  PACKAGES,
   PACKAGE_KEYS,
   SLOT_TIMES,
-  priceQepik,
+  packageName,
   toAzn,
   type CarType,
   type PackageKey,
@@ -13,6 +12,7 @@ import {
 import { DAY, isoUtc, type Zone } from '../domain/time.ts';
 import { policyOf, refundQepik, tierAt, tierPercent, type Tier } from '../domain/policy.ts';
 import { ApiError, badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
+import { currentPrice } from '../services/chain.ts';
 import { writeOnce, writeOnceSync } from '../http/idempotency.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate, type MessageKey } from '../i18n/messages.ts';
@@ -45,7 +45,7 @@ export function bookingView(b: Booking, branchName: string, zone: Zone) {
     branch: { id: b.branch_id, name: branchName },
     branch_name: branchName,
     package: b.package,
-    package_name: PACKAGES[b.package as PackageKey]?.name ?? b.package,
+    package_name: packageName(b.package),
     price: toAzn(b.price_qepik),
     payment_method: b.payment_method,
     payment_status: b.payment_status,
@@ -324,29 +324,38 @@ export function bookingRoutes(app: FastifyInstance): void {
       const method = body.payment_method ?? 'card';
       const limit = ctx.settings.maxUpcomingBookings;
 
-      const row = (car: Selectable<CarsTable>, branch: { id: number }, slotStart: number) => ({
-        customer_id: customerId,
-        car_id: car.id,
-        car_brand: car.brand,
-        car_model: car.model,
-        car_plate: car.plate,
-        car_type: car.type,
-        branch_id: branch.id,
-        package: pkg,
-        // The price is the server's own, from the package and the car: never the client's.
-        price_qepik: priceQepik(pkg, car.type as CarType),
-        slot_date: body.date,
-        slot_time: body.time_slot,
-        slot_start_at: slotStart,
-        status: 'confirmed',
-        created_at: now,
-        updated_at: now,
-        demo_start_at: ctx.dev ? now + ctx.settings.demoWashDelaySeconds * 1000 : null,
-        skip_ms: 0,
-        payment_method: method,
-        // Card and Apple Pay are taken at the branch until a provider takes them here.
-        payment_status: method === 'balance' ? 'paid' : 'pay_at_station',
-      });
+      const row = (
+        car: Selectable<CarsTable>,
+        branch: { id: number },
+        slotStart: number,
+        price: number | null,
+      ) => {
+        if (price === null) throw conflict('packageNotPriced');
+        return {
+          customer_id: customerId,
+          car_id: car.id,
+          car_brand: car.brand,
+          car_model: car.model,
+          car_plate: car.plate,
+          car_type: car.type,
+          branch_id: branch.id,
+          package: pkg,
+          // The price is the server's own, the package's for the car's body type as it stands
+          // now: never the client's. The booking keeps it whatever the list says later.
+          price_qepik: price,
+          slot_date: body.date,
+          slot_time: body.time_slot,
+          slot_start_at: slotStart,
+          status: 'confirmed',
+          created_at: now,
+          updated_at: now,
+          demo_start_at: ctx.dev ? now + ctx.settings.demoWashDelaySeconds * 1000 : null,
+          skip_ms: 0,
+          payment_method: method,
+          // Card and Apple Pay are taken at the branch until a provider takes them here.
+          payment_status: method === 'balance' ? 'paid' : 'pay_at_station',
+        };
+      };
       const payment = (booking: Booking) => ({
         customer_id: customerId,
         amount_qepik: booking.price_qepik,
@@ -380,7 +389,7 @@ export function bookingRoutes(app: FastifyInstance): void {
           const branch = q.branch(body.branch_id);
           if (!branch) throw notFound('branchNotFound');
           const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
-          const values = row(car, branch, slotStart);
+          const values = row(car, branch, slotStart, q.priceQepik(pkg, car.type, now));
           const post = lowestFree(branch.posts, q.takenPosts(branch.id, body.date, body.time_slot));
           if (post === 0) throw conflict('slotFull');
           if (q.carBusyAt(car.id, slotStart)) throw conflict('carAlreadyBooked');
@@ -408,7 +417,8 @@ export function bookingRoutes(app: FastifyInstance): void {
         .executeTakeFirst();
       if (!branch) throw notFound('branchNotFound');
       const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
-      const values = row(car, branch, slotStart);
+      const price = await currentPrice(ctx.db, pkg, car.type as CarType, now);
+      const values = row(car, branch, slotStart, price);
 
       // The free post is read and taken, and a wallet payment debited, in one transaction; the
       // unique index on (branch, day, time, post) settles any race that slips past the read.

@@ -1,38 +1,53 @@
 import type { FastifyInstance } from 'fastify';
-import { PLANS, toAzn } from '../domain/catalogue.ts';
+import { toAzn } from '../domain/catalogue.ts';
+import { localized, planById, planRows } from '../services/chain.ts';
 import { ApiError, conflict, notFound } from '../http/errors.ts';
 import { NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { balanceQepik } from '../services/ledger.ts';
 import {
-  PERIOD_MS,
   chargePeriod,
   currentSubscription,
+  planFromRow,
+  planName,
+  planOf,
   resumedEnd,
-  subscriptionView as view,
+  subscriptionView,
+  type Sub,
 } from '../services/subscriptions.ts';
+import type { Executor } from '../db/database.ts';
+import type { Lang } from '../i18n/language.ts';
 
 export function subscriptionRoutes(app: FastifyInstance): void {
   const { ctx } = app;
 
-  app.get('/subscriptions/plans', { schema: { querystring: NO_QUERY } }, async () => ({
-    success: true,
-    plans: PLANS.map((p) => ({
-      id: p.id,
-      name: p.name,
-      washes_per_month: p.washes,
-      package: p.package,
-      bonus: p.bonus,
-      price: toAzn(p.priceQepik),
-    })),
-  }));
+  const view = async (db: Executor, sub: Sub, now: number, lang: Lang) =>
+    subscriptionView(sub, await planOf(db, sub), now, lang);
+
+  app.get('/subscriptions/plans', { schema: { querystring: NO_QUERY } }, async (request) => {
+    request.translated = true;
+    const rows = await planRows(ctx.db, true);
+    return {
+      success: true,
+      plans: rows.map((p) => ({
+        id: p.id,
+        name: localized(p, 'name', request.lang),
+        washes_per_month: p.washes,
+        package: p.package,
+        bonus: localized(p, 'bonus', request.lang),
+        price: toAzn(p.price_qepik),
+        period_days: p.period_days,
+      })),
+    };
+  });
 
   app.get('/subscriptions/my', { schema: { querystring: NO_QUERY } }, async (request) => {
     const now = ctx.clock.now();
-    const sub = await ctx.db
-      .transaction()
-      .execute((trx) => currentSubscription(ctx, trx, request.principal!.customerId, now));
-    return { success: true, subscription: sub ? view(sub, now) : null };
+    request.translated = true;
+    return ctx.db.transaction().execute(async (trx) => {
+      const sub = await currentSubscription(ctx, trx, request.principal!.customerId, now);
+      return { success: true, subscription: sub ? await view(trx, sub, now, request.lang) : null };
+    });
   });
 
   app.post<{ Body: { plan_id: number } }>(
@@ -47,15 +62,18 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       config: { fieldMessages: { plan_id: 'planFormat' } },
     },
     async (request, reply) => {
-      const plan = PLANS.find((p) => p.id === request.body.plan_id);
-      if (!plan) throw notFound('planNotFound');
+      const row = await planById(ctx.db, request.body.plan_id);
+      // A plan no longer sold cannot be taken up; its subscribers keep it.
+      if (!row || row.sold !== 1) throw notFound('planNotFound');
+      const plan = planFromRow(row);
+      const name = planName(plan, request.lang);
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
       // The first period is paid from the wallet in the transaction that creates the
       // subscription: both happen, or (short balance, a refusal) neither does.
       return writeOnce(request, reply, 200, async (trx) => {
         const existing = await currentSubscription(ctx, trx, id, now);
-        if (existing?.plan_id === plan.id) throw conflict('planAlreadyActive', { plan: plan.name });
+        if (existing?.plan_id === plan.id) throw conflict('planAlreadyActive', { plan: name });
         // One subscription at a time: choosing another plan ends the current one now.
         if (existing) {
           await trx
@@ -70,7 +88,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
             customer_id: id,
             plan_id: plan.id,
             starts_at: now,
-            ends_at: now + PERIOD_MS,
+            ends_at: now + plan.periodMs,
             remaining_washes: plan.washes,
             auto_renew: 1,
             created_at: now,
@@ -79,15 +97,15 @@ export function subscriptionRoutes(app: FastifyInstance): void {
           .executeTakeFirstOrThrow();
         if (!(await chargePeriod(trx, id, sub.id, plan, now, now))) {
           throw new ApiError(402, 'subscriptionBalanceTooLow', {
-            plan: plan.name,
+            plan: name,
             price: toAzn(plan.priceQepik).toFixed(2),
             balance: toAzn(await balanceQepik(trx, id)).toFixed(2),
           });
         }
         return {
           success: true,
-          message: request.t('planActivated', { plan: plan.name }),
-          subscription: view(sub, now),
+          message: request.t('planActivated', { plan: name }),
+          subscription: subscriptionView(sub, plan, now, request.lang),
           balance: toAzn(await balanceQepik(trx, id)),
         };
       });
@@ -114,7 +132,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
           success: true,
           message: request.t(paused ? 'subscriptionPaused' : 'subscriptionResumed'),
           paused,
-          subscription: view(sub, now),
+          subscription: await view(trx, sub, now, request.lang),
         };
       });
     },
@@ -136,7 +154,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
           success: true,
           message: request.t(on ? 'autoRenewOn' : 'autoRenewOff'),
           auto_renew: on,
-          subscription: view({ ...s, auto_renew }, now),
+          subscription: await view(trx, { ...s, auto_renew }, now, request.lang),
         };
       });
     },

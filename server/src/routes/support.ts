@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CONTACT_CATEGORIES } from '../domain/catalogue.ts';
+import { localized } from '../services/chain.ts';
 import { DAY, isoUtc } from '../domain/time.ts';
 import { badRequest, notFound, tooMany } from '../http/errors.ts';
 import { hitLimit } from '../services/limits.ts';
@@ -134,38 +135,48 @@ export function supportRoutes(app: FastifyInstance): void {
 
   const guest = { auth: 'guest' as const };
 
-  app.get('/insurance-items', { schema: { querystring: NO_QUERY }, config: guest }, async () => {
-    const rows = await ctx.db
-      .selectFrom('insurance_items')
-      .selectAll()
-      .orderBy('position')
-      .execute();
-    return {
-      success: true,
-      items: rows.map((r) => ({
-        id: r.id,
-        icon: r.icon,
-        title: r.title,
-        description: r.description,
-      })),
-    };
-  });
+  app.get(
+    '/insurance-items',
+    { schema: { querystring: NO_QUERY }, config: guest },
+    async (request) => {
+      request.translated = true;
+      const rows = await ctx.db
+        .selectFrom('insurance_items')
+        .selectAll()
+        .orderBy('position')
+        .execute();
+      return {
+        success: true,
+        items: rows.map((r) => ({
+          id: r.id,
+          icon: r.icon,
+          title: localized(r, 'title', request.lang),
+          description: localized(r, 'description', request.lang),
+        })),
+      };
+    },
+  );
 
-  app.get('/pages/privacy', { schema: { querystring: NO_QUERY }, config: guest }, async () => {
-    const page = await ctx.db
-      .selectFrom('pages')
-      .selectAll()
-      .where('slug', '=', 'privacy')
-      .executeTakeFirst();
-    if (!page) throw notFound('pageNotFound');
-    return {
-      success: true,
-      page: {
-        slug: page.slug,
-        title: page.title,
-        content: page.content,
-        updated_at: isoUtc(page.updated_at),
-      },
-    };
-  });
+  app.get(
+    '/pages/privacy',
+    { schema: { querystring: NO_QUERY }, config: guest },
+    async (request) => {
+      request.translated = true;
+      const page = await ctx.db
+        .selectFrom('pages')
+        .selectAll()
+        .where('slug', '=', 'privacy')
+        .executeTakeFirst();
+      if (!page) throw notFound('pageNotFound');
+      return {
+        success: true,
+        page: {
+          slug: page.slug,
+          title: localized(page, 'title', request.lang),
+          content: localized(page, 'content', request.lang),
+          updated_at: isoUtc(page.updated_at),
+        },
+      };
+    },
+  );
 }

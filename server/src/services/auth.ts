@@ -20,7 +20,7 @@ import { phoneHash } from './phones.ts';
 import { cancelBooking, bookingPaymentQepik } from './ledger.ts';
 import { enqueuePush, forgetDevices } from './push.ts';
 import type { StoredAnswer } from '../http/idempotency.ts';
-import { REFERRAL_BONUS_AZN, REFERRAL_COINS, REGISTRATION_BONUS } from '../domain/catalogue.ts';
+import { bonusRules } from './chain.ts';
 
 export const OTP_TTL_MS = 5 * MINUTE;
 export const OTP_PER_PHONE_PER_HOUR = 5;
@@ -680,17 +680,18 @@ export async function register(
       .where('id', '=', customerId)
       .execute();
 
+    const rules = await bonusRules(trx);
     // The bonus the configuration promises, once, when the customer first registers.
     if (
       me.registered_at === null &&
-      REGISTRATION_BONUS > 0 &&
+      rules.registrationQepik > 0 &&
       (await markPhoneOnce(ctx, trx, 'registration_bonus', phone, now))
     ) {
       await trx
         .insertInto('wallet_entries')
         .values({
           customer_id: customerId,
-          amount_qepik: REGISTRATION_BONUS * 100,
+          amount_qepik: rules.registrationQepik,
           is_income: 1,
           type: 'registration_bonus',
           description: 'Qeydiyyat bonusu',
@@ -701,12 +702,12 @@ export async function register(
     }
 
     if (referrer !== null) {
-      for (const who of [customerId, referrer]) {
+      for (const who of rules.referralQepik > 0 ? [customerId, referrer] : []) {
         await trx
           .insertInto('wallet_entries')
           .values({
             customer_id: who,
-            amount_qepik: REFERRAL_BONUS_AZN * 100,
+            amount_qepik: rules.referralQepik,
             is_income: 1,
             type: 'referral_bonus',
             description: 'Referal bonusu',
@@ -719,7 +720,7 @@ export async function register(
         .insertInto('coin_entries')
         .values({
           customer_id: referrer,
-          amount: REFERRAL_COINS,
+          amount: rules.referralCoins,
           reason: 'referral',
           booking_id: null,
           created_at: now,
@@ -730,10 +731,10 @@ export async function register(
         referrer,
         'referral_bonus',
         (lang) => ({
-          title: translate(lang, 'pushReferralTitle', { amount: REFERRAL_BONUS_AZN }),
+          title: translate(lang, 'pushReferralTitle', { amount: rules.referralQepik / 100 }),
           body: translate(lang, 'pushReferralBody', {
-            amount: REFERRAL_BONUS_AZN,
-            coins: REFERRAL_COINS,
+            amount: rules.referralQepik / 100,
+            coins: rules.referralCoins,
           }),
           data: { route: '/referral' },
         }),

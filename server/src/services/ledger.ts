@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { BookingsTable, DB } from '../db/schema.ts';
 import { DEFAULT_LANG, type Lang } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
-import { PACKAGES, PLANS, type PackageKey } from '../domain/catalogue.ts';
+import { packageName } from '../domain/catalogue.ts';
 import type { MessageKey, Params } from '../i18n/messages.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
@@ -40,14 +40,19 @@ export function describeEntry(
     package: string | null;
     slot_date: string | null;
     slot_time: string | null;
-    plan_id?: number | null;
+    /** the plan's name in the reader's language, for a subscription payment */
+    plan_name?: string | null;
   },
   /** The reader's language, for the slot's date written out in it. */
   lang?: Lang,
 ): string {
-  if (e.type === 'subscription_payment' && e.plan_id) {
-    const plan = PLANS.find((p) => p.id === e.plan_id);
-    if (plan) return t('txSubscriptionPayment', { plan: plan.name });
+  if (e.type === 'subscription_payment' && e.plan_name) {
+    return t('txSubscriptionPayment', { plan: e.plan_name });
+  }
+  if (e.type === 'topup_bonus') {
+    // The percentage is the one of the tier the top-up reached when it was credited.
+    const percent = /([0-9]+)%/.exec(e.description)?.[1];
+    if (percent) return t('txTopupBonus', { percent });
   }
   if (BOOKING_DESCRIPTIONS[e.type] && e.package && e.slot_date && e.slot_time) {
     const date = lang ? slotDateText(e.slot_date, lang) : e.slot_date;
@@ -82,7 +87,7 @@ export function slotDateText(date: string, lang: Lang): string {
 }
 
 export const bookingParams = (pkg: string, date: string, time: string): Params => ({
-  package: PACKAGES[pkg as PackageKey]?.name ?? pkg,
+  package: packageName(pkg),
   date,
   time,
 });

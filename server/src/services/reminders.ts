@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/database.ts';
-import { PLANS, toAzn } from '../domain/catalogue.ts';
+import { toAzn } from '../domain/catalogue.ts';
+import { planById } from './chain.ts';
+import { planFromRow, planName } from './subscriptions.ts';
 import { DAY, MINUTE } from '../domain/time.ts';
 import { translate } from '../i18n/messages.ts';
 import { enqueuePush, type PushMessage } from './push.ts';
@@ -148,17 +150,18 @@ async function subscriptionReminders(ctx: AppContext, now: number): Promise<void
       .limit(BATCH)
       .execute();
     for (const s of due) {
-      const plan = PLANS.find((p) => p.id === s.plan_id);
-      if (!plan) continue;
+      const row = await planById(ctx.db, s.plan_id);
+      if (!row) continue;
+      const plan = planFromRow(row);
       const days = Math.max(1, Math.round((s.ends_at - now) / DAY));
       const renews = s.auto_renew === 1;
       await remind(ctx, kind, s.id, s.ends_at, s.customer_id, 'subscription_reminder', (l) => ({
         title: translate(l, renews ? 'pushSubscriptionRenewsTitle' : 'pushSubscriptionEndsTitle', {
-          plan: plan.name,
+          plan: planName(plan, l),
           n: days,
         }),
         body: translate(l, renews ? 'pushSubscriptionRenewsBody' : 'pushSubscriptionEndsBody', {
-          plan: plan.name,
+          plan: planName(plan, l),
           price: toAzn(plan.priceQepik).toFixed(2),
         }),
         data: { route: '/subscription' },

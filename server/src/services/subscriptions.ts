@@ -2,7 +2,10 @@ import type { Selectable, Transaction } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB, SubscriptionsTable } from '../db/schema.ts';
 import { serialize } from '../db/database.ts';
-import { PLANS, SUBSCRIPTION_DAYS, toAzn, type Plan } from '../domain/catalogue.ts';
+import { toAzn } from '../domain/catalogue.ts';
+import { localized, planById, type PlanRow } from './chain.ts';
+import type { Lang } from '../i18n/language.ts';
+import type { Executor } from '../db/database.ts';
 import { DAY, isoUtc } from '../domain/time.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
@@ -10,10 +13,38 @@ import { balanceQepik } from './ledger.ts';
 import { enqueuePush } from './push.ts';
 
 export type Sub = Selectable<SubscriptionsTable>;
-export const PERIOD_MS = SUBSCRIPTION_DAYS * DAY;
 
-export const planOf = (sub: { plan_id: number }): Plan =>
-  PLANS.find((p) => p.id === sub.plan_id) ?? PLANS[0]!;
+/** A plan as subscriptions use it; `row` holds its texts in every language. */
+export interface Plan {
+  id: number;
+  /** the Azerbaijani name: the plan's name in the books and to the application */
+  name: string;
+  /** null: unlimited */
+  washes: number | null;
+  package: string;
+  priceQepik: number;
+  periodMs: number;
+  row: PlanRow;
+}
+
+export const planFromRow = (row: PlanRow): Plan => ({
+  id: row.id,
+  name: row.name_az,
+  washes: row.washes,
+  package: row.package,
+  priceQepik: row.price_qepik,
+  periodMs: row.period_days * DAY,
+  row,
+});
+
+export const planName = (plan: Plan, lang: Lang): string => localized(plan.row, 'name', lang);
+
+/** The plan of a subscription, as it is now (a plan is never deleted, only no longer sold). */
+export async function planOf(db: Executor, sub: { plan_id: number }): Promise<Plan> {
+  const row = await planById(db, sub.plan_id);
+  if (!row) throw new Error(`subscription of an unknown plan ${sub.plan_id}`);
+  return planFromRow(row);
+}
 
 /**
  * Debits a period of the plan from the wallet, as a ledger line of the subscription; false
@@ -61,17 +92,17 @@ export async function settleSubscription(
 ): Promise<Sub | null> {
   if (sub.ended_at !== null) return null;
   if (sub.paused_at !== null || now < sub.ends_at) return sub;
-  const plan = planOf(sub);
+  const plan = await planOf(trx, sub);
   // After a long gap (a server that was down, a clock that jumped) the next period starts
   // now: one charge for the period the customer gets, not one per period nobody saw.
-  const starts = now - sub.ends_at >= PERIOD_MS ? now : sub.ends_at;
+  const starts = now - sub.ends_at >= plan.periodMs ? now : sub.ends_at;
   if (
     sub.auto_renew === 1 &&
     (await chargePeriod(trx, sub.customer_id, sub.id, plan, starts, now))
   ) {
     const renewed = {
       starts_at: starts,
-      ends_at: starts + PERIOD_MS,
+      ends_at: starts + plan.periodMs,
       remaining_washes: plan.washes,
     };
     await trx.updateTable('subscriptions').set(renewed).where('id', '=', sub.id).execute();
@@ -90,9 +121,9 @@ export async function settleSubscription(
       sub.customer_id,
       'subscription_ended',
       (lang) => ({
-        title: translate(lang, 'pushSubscriptionEndedTitle', { plan: plan.name }),
+        title: translate(lang, 'pushSubscriptionEndedTitle', { plan: planName(plan, lang) }),
         body: translate(lang, 'pushSubscriptionEndedBody', {
-          plan: plan.name,
+          plan: planName(plan, lang),
           price: toAzn(plan.priceQepik).toFixed(2),
         }),
         data: { route: '/subscription' },
@@ -151,8 +182,7 @@ export async function renewSubscriptions(ctx: AppContext): Promise<void> {
   }
 }
 
-export function subscriptionView(sub: Sub, now: number) {
-  const plan = planOf(sub);
+export function subscriptionView(sub: Sub, plan: Plan, now: number, lang: Lang) {
   // While paused the end moves with the clock, so the days left stand still.
   const endsAt =
     sub.paused_at !== null ? sub.ends_at + Math.max(0, now - sub.paused_at) : sub.ends_at;
@@ -160,6 +190,7 @@ export function subscriptionView(sub: Sub, now: number) {
     id: sub.id,
     plan_id: plan.id,
     plan: plan.name,
+    plan_name: planName(plan, lang),
     package: plan.package,
     washes_per_month: plan.washes,
     remaining_washes: sub.remaining_washes,

@@ -5,16 +5,22 @@ import type { DB, PaymentsTable } from '../db/schema.ts';
 import { MINUTE } from '../domain/time.ts';
 import type { ChargeOutcome, PaymentProvider } from './payments.ts';
 import { IDEMPOTENCY_TTL_MS } from '../http/idempotency.ts';
+import { bonusRules, topupBonusOf } from './chain.ts';
 
 type Payment = Selectable<PaymentsTable>;
 
-/** Top-ups from 50 AZN earn a separate 5% bonus line. */
-export const TOPUP_BONUS_THRESHOLD_Q = 5000;
-export const TOPUP_BONUS_PERCENT = 5;
 export const TOPUP_MAX_Q = 100_000;
 
-export const topupBonusQepik = (amountQ: number): number =>
-  amountQ >= TOPUP_BONUS_THRESHOLD_Q ? Math.round((amountQ * TOPUP_BONUS_PERCENT) / 100) : 0;
+/** The bonus line a credited top-up earned (its tier's percentage when it was credited). */
+export async function topupBonusCredited(trx: Transaction<DB>, paymentId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('wallet_entries')
+    .select('amount_qepik')
+    .where('payment_id', '=', paymentId)
+    .where('type', '=', 'topup_bonus')
+    .executeTakeFirst();
+  return row?.amount_qepik ?? 0;
+}
 
 /** A payment asked about again after this long without an outcome (by the background loop). */
 const RESETTLE_AFTER_MS = MINUTE;
@@ -115,7 +121,9 @@ export async function creditPayment(
       payment_id: p.id,
     })
     .execute();
-  const bonus = topupBonusQepik(p.amount_qepik);
+  // The bonus rules in force when the money is credited.
+  const rules = await bonusRules(trx);
+  const bonus = topupBonusOf(rules, p.amount_qepik);
   if (bonus > 0) {
     await trx
       .insertInto('wallet_entries')
@@ -124,7 +132,7 @@ export async function creditPayment(
         amount_qepik: bonus,
         is_income: 1,
         type: 'topup_bonus',
-        description: 'Bonus 5%',
+        description: `Bonus ${Math.round((bonus * 100) / p.amount_qepik)}%`,
         method: null,
         created_at: now,
         payment_id: p.id,

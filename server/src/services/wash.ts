@@ -1,7 +1,8 @@
 import { sql, type Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { BookingsTable } from '../db/schema.ts';
-import { PACKAGES, WASH_STAGES, type PackageKey, type WashStage } from '../domain/catalogue.ts';
+import { WASH_STAGES, type WashStage } from '../domain/catalogue.ts';
+import { packageCoins } from './chain.ts';
 import { enqueuePush } from './push.ts';
 import { inTransaction, isTransient, type Executor } from '../db/database.ts';
 import { MINUTE } from '../domain/time.ts';
@@ -163,7 +164,7 @@ export async function completeWash(
       .insertInto('coin_entries')
       .values({
         customer_id: b.customer_id,
-        amount: PACKAGES[b.package as PackageKey]?.coins ?? 0,
+        amount: await packageCoins(trx, b.package),
         reason: 'wash',
         booking_id: b.id,
         created_at: now,

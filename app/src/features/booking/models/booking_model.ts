@@ -35,14 +35,59 @@ export class WashPackageInfo {
     readonly includesInterior: boolean,
     readonly includesPolish: boolean,
     readonly description: string,
+    /**
+     * The server's price per body type, what a booking made now is charged; absent (the
+     * built-in list) the base price times the body type's multiplier stands in.
+     */
+    readonly prices: Partial<Record<CarType, number>> = {},
+    /** The server's description and features in the customer's language; null: built in. */
+    readonly served: { description: string; features: readonly string[] } | null = null,
   ) {
     this.package = pkg;
   }
 
   /** The package's price for the car's body type, unrounded; rounding is for display only. */
   priceForCar(car: CarModel): number {
-    return this.price * carTypeInfo(car.type).priceMultiplier;
+    return this.prices[car.type] ?? this.price * carTypeInfo(car.type).priceMultiplier;
   }
+}
+
+/**
+ * The packages as the server's configuration lists them (its "packages" map: prices per body
+ * type, description and features in the asked language), each over its built-in record; a
+ * package the server does not list, or lists without prices, keeps the built-in one.
+ */
+export function packagesFrom(
+  served: Readonly<Record<string, unknown>>,
+): readonly WashPackageInfo[] {
+  return washPackages.map((info) => {
+    const raw = served[info.package];
+    if (!isJsonObject(raw) || !isJsonObject(raw.prices)) return info;
+    const prices: Partial<Record<CarType, number>> = {};
+    for (const type of Object.values(CarType)) {
+      const v = raw.prices[type];
+      if (typeof v === 'number' && Number.isFinite(v) && v > 0) prices[type] = v;
+    }
+    const base = typeof raw.price === 'number' && raw.price > 0 ? raw.price : info.price;
+    const flag = (key: string, fallback: boolean) =>
+      typeof raw[key] === 'boolean' ? (raw[key] as boolean) : fallback;
+    const features = Array.isArray(raw.features)
+      ? raw.features.filter((f): f is string => typeof f === 'string')
+      : [];
+    return new WashPackageInfo(
+      info.package,
+      info.name,
+      base,
+      flag('includes_exterior', info.includesExterior),
+      flag('includes_interior', info.includesInterior),
+      flag('includes_polish', info.includesPolish),
+      info.description,
+      prices,
+      typeof raw.description === 'string' && raw.description !== ''
+        ? { description: raw.description, features }
+        : null,
+    );
+  });
 }
 
 export const washPackages: readonly WashPackageInfo[] = [

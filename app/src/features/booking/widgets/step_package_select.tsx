@@ -7,10 +7,12 @@ import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
 
+import { useAppConfig } from '@/core/network/config_provider';
+
 import {
   packageLook,
+  packagesFrom,
   priceNote,
-  washPackages,
   wholeAzn,
   type WashPackageInfo,
 } from '../models/booking_model';
@@ -31,6 +33,8 @@ export function StepPackageSelect() {
   const booking = useRead(bookingProvider);
   const car = state.selectedCar;
   const note = car ? priceNote(car) : '';
+  // The server's price list, so a price changed in the console shows without a release.
+  const packages = packagesFrom(useAppConfig().packages);
   return (
     <View style={styles.page} testID="step-package">
       <StepTitle>{t('select_package')}</StepTitle>
@@ -40,7 +44,7 @@ export function StepPackageSelect() {
         </AppText>
       ) : null}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
-        {washPackages.map((info) => (
+        {packages.map((info) => (
           <_PackageCard
             key={info.package}
             info={info}
@@ -72,7 +76,7 @@ const _PackageCard = function PackageCard({
   const accent = palette[look.accent];
   const figure = palette[look.text];
   const shown = wholeAzn(price);
-  const description = t(packageDescriptionKey(info));
+  const description = info.served?.description ?? t(packageDescriptionKey(info));
   return (
     <Pressable
       testID={`package-${info.package}`}
@@ -89,9 +93,15 @@ const _PackageCard = function PackageCard({
         <AppText style={styles.name}>{info.name}</AppText>
         <AppText style={styles.description}>{description}</AppText>
         <View style={styles.chips}>
-          <_FeatureChip text={t('feature_exterior')} />
-          {info.includesInterior ? <_FeatureChip text={t('feature_interior')} /> : null}
-          {info.includesPolish ? <_FeatureChip text={t('feature_polish')} /> : null}
+          {info.served && info.served.features.length > 0 ? (
+            info.served.features.map((f) => <_FeatureChip key={f} text={f} />)
+          ) : (
+            <>
+              <_FeatureChip text={t('feature_exterior')} />
+              {info.includesInterior ? <_FeatureChip text={t('feature_interior')} /> : null}
+              {info.includesPolish ? <_FeatureChip text={t('feature_polish')} /> : null}
+            </>
+          )}
         </View>
       </View>
       <View style={styles.priceBox}>

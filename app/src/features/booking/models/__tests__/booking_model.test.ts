@@ -5,6 +5,7 @@ import {
   CatalogueFormatError,
   formatDay,
   formatPrice,
+  packagesFrom,
   priceNote,
   TimeSlot,
   WashPackage,
@@ -138,5 +139,36 @@ describe('days', () => {
       hour: 1,
       minute: 30,
     });
+  });
+});
+
+describe('the packages from the server', () => {
+  it('prices by the server list per body type, with its texts, over the built-in record', () => {
+    const list = packagesFrom({
+      premium: {
+        price: 22,
+        prices: { sedan: 22, suv: 26, van: 'x', motorcycle: 0 },
+        description: 'Exterior + interior cleaning',
+        features: ['Interior vacuuming', 3],
+        includes_polish: true,
+      },
+      luxury: { price: 99, description: 'no prices: the built-in record stays' },
+    });
+    const premium = list[1]!;
+    expect(premium.package).toBe(WashPackage.premium);
+    expect(premium.name).toBe('Premium');
+    expect(premium.priceForCar(car(CarType.sedan))).toBe(22);
+    expect(premium.priceForCar(car(CarType.suv))).toBe(26);
+    // A body type the server gives no usable price for is priced from the base, as before.
+    expect(premium.priceForCar(car(CarType.van))).toBeCloseTo(22 * 1.35);
+    expect(premium.priceForCar(car(CarType.motorcycle))).toBeCloseTo(22 * 0.6);
+    expect(premium.served).toEqual({
+      description: 'Exterior + interior cleaning',
+      features: ['Interior vacuuming'],
+    });
+    expect(premium.includesPolish).toBe(true);
+    expect(list[2]).toBe(washPackages[2]);
+    expect(list[0]).toBe(washPackages[0]);
+    expect(list.map((p) => p.package)).toEqual(washPackages.map((p) => p.package));
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Zone, addDays, isCalendarDate } from '../src/domain/time.ts';
-import { buildSlots } from '../src/services/slots.ts';
+import { buildSlots, planOf } from '../src/services/slots.ts';
 
 describe('calendar in a time zone', () => {
   it('turns wall times into instants, across a clock change too', () => {
@@ -27,7 +27,8 @@ describe('calendar in a time zone', () => {
   it('slots of a day with a clock change still start at their wall times', () => {
     const berlin = new Zone('Europe/Berlin'); // 2025-10-26 03:00 -> 02:00
     const justAfterNine = Date.parse('2025-10-26T08:00:30Z'); // 09:00:30 local
-    const slots = buildSlots(berlin, justAfterNine, '2025-10-26', 1, new Map());
+    const plan = planOf({ opens: '07:00', closes: '21:00' }, [], 1);
+    const slots = buildSlots(berlin, justAfterNine, '2025-10-26', 1, plan, new Map());
     expect(slots.find((s) => s.time === '09:00')?.available).toBe(false);
     expect(slots.find((s) => s.time === '09:30')?.available).toBe(true);
   });

@@ -41,7 +41,10 @@ export function loyaltyTier(coins: number): LoyaltyTier {
 export const OFF_PEAK_DISCOUNT = 10;
 export const OFF_PEAK_HOURS = '07:00-09:00';
 
-/** Slot grid of a branch day: every 30 minutes, first start 07:00, last 20:30 (closing 21:00). */
+/**
+ * The slot grid of the seeded opening hours (07:00 to 21:00): every 30 minutes, the last start
+ * 20:30. A branch's own grid follows its hours of the weekday (services/slots.ts).
+ */
 export const SLOT_TIMES: string[] = (() => {
   const out: string[] = [];
   for (let m = 7 * 60; m < 21 * 60; m += 30) {

@@ -766,6 +766,11 @@ export const MESSAGES = {
     ru: 'Для вашего типа кузова у этого пакета пока нет цены',
     en: 'This package has no price for your body type yet',
   },
+  branchClosedDay: {
+    az: 'Filial bu gün bağlıdır, başqa gün seçin',
+    ru: 'В этот день филиал закрыт, выберите другой день',
+    en: 'The branch is closed that day; choose another day',
+  },
   // Ways of earning coins, shown on the referral screen
   earnReferralTitle: { az: 'Dostunu gətir', ru: 'Приведи друга', en: 'Bring a friend' },
   earnReferralCondition: {

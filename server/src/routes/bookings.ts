@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { BookingsTable, CarsTable, DB } from '../db/schema.ts';
 import {
   PACKAGE_KEYS,
-  SLOT_TIMES,
   packageName,
   toAzn,
   type CarType,
@@ -24,7 +23,7 @@ import {
 } from '../services/ledger.ts';
 import { isPostgres, isUniqueViolation, serialize, type Executor } from '../db/database.ts';
 import type { AppContext } from '../context.ts';
-import { checkBookableDate } from '../services/slots.ts';
+import { checkBookableDate, checkSlotTime, dayPlan, lowestFreePost } from '../services/slots.ts';
 import { settleWashes, washView } from '../services/wash.ts';
 import { ID_PARAMS, ID_TEXT, MAX_ID, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
 
@@ -67,20 +66,16 @@ export const PAYMENT_METHODS = ['balance', 'card', 'apple_pay'] as const;
 /** Large enough that a reader of the first page alone still sees the recent bookings. */
 export const BOOKINGS_PER_PAGE = 20;
 
-/** The lowest-numbered of `posts` posts that none of `taken` is; 0 when all are taken. */
-function lowestFree(posts: number, taken: (number | null)[]): number {
-  const used = new Set(taken);
-  for (let p = 1; p <= posts; p++) if (!used.has(p)) return p;
-  return 0;
-}
-
-/** The lowest-numbered post of the slot that no booking holds; 0 when the slot is full. */
+/** The lowest-numbered post in service of the slot that no booking holds; 0: the slot is full. */
 async function freePost(
   trx: Transaction<DB>,
   branch: { id: number; posts: number },
   date: string,
   time: string,
 ): Promise<number> {
+  // Read in the transaction, so a post closed meanwhile is not given out.
+  const plan = await dayPlan(trx, branch, date);
+  checkSlotTime(plan, time);
   const taken = await trx
     .selectFrom('bookings')
     .select('post_no')
@@ -89,8 +84,9 @@ async function freePost(
     .where('slot_time', '=', time)
     .where('post_no', 'is not', null)
     .execute();
-  return lowestFree(
+  return lowestFreePost(
     branch.posts,
+    plan,
     taken.map((t) => t.post_no),
   );
 }
@@ -259,10 +255,13 @@ async function cancelsExhausted(
   );
 }
 
-/** Checks a requested day and time: bookable, in the grid, not begun. Returns its start. */
+/**
+ * Checks a requested day and time: bookable, in the grid of some branch day, not begun.
+ * Returns its start. The branch's own hours and closures are checked with its free post.
+ */
 function slotStartOf(zone: Zone, now: number, date: string, time: string): number {
   checkBookableDate(zone, now, date);
-  if (!SLOT_TIMES.includes(time)) throw badRequest('slotNotInGrid');
+  if (!/^([01][0-9]|2[0-3]):(00|30)$/.test(time)) throw badRequest('slotNotInGrid');
   const start = zone.instant(date, time);
   if (start <= now) throw badRequest('slotPast');
   return start;
@@ -390,7 +389,13 @@ export function bookingRoutes(app: FastifyInstance): void {
           if (!branch) throw notFound('branchNotFound');
           const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
           const values = row(car, branch, slotStart, q.priceQepik(pkg, car.type, now));
-          const post = lowestFree(branch.posts, q.takenPosts(branch.id, body.date, body.time_slot));
+          const plan = q.dayPlan(branch, body.date);
+          checkSlotTime(plan, body.time_slot);
+          const post = lowestFreePost(
+            branch.posts,
+            plan,
+            q.takenPosts(branch.id, body.date, body.time_slot),
+          );
           if (post === 0) throw conflict('slotFull');
           if (q.carBusyAt(car.id, slotStart)) throw conflict('carAlreadyBooked');
           if (q.hasUpcoming(customerId, now, limit)) {

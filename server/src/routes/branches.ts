@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { MINUTE } from '../domain/time.ts';
+import { hoursText } from '../services/hours_text.ts';
 import { notFound } from '../http/errors.ts';
-import { buildSlots, checkBookableDate, heldPosts, slotsSpan } from '../services/slots.ts';
+import { companyRow } from '../services/chain.ts';
+import {
+  buildSlots,
+  checkBookableDate,
+  dayPlan,
+  heldPosts,
+  slotsSpan,
+  type DayPlan,
+} from '../services/slots.ts';
 import { settleWashes } from '../services/wash.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 
@@ -22,6 +31,7 @@ const SLOTS_ANSWER = required({
   success: { type: 'boolean' },
   branch_id: { type: 'integer' },
   date: { type: 'string' },
+  closed: { type: 'boolean' },
   slots: {
     type: 'array',
     items: required({
@@ -48,19 +58,27 @@ export function branchRoutes(app: FastifyInstance): void {
 
   const guest = { auth: 'guest' as const };
 
-  app.get('/branches', { schema: { querystring: NO_QUERY }, config: guest }, async () => {
-    const rows = await ctx.db.selectFrom('branches').selectAll().orderBy('id').execute();
+  app.get('/branches', { schema: { querystring: NO_QUERY }, config: guest }, async (request) => {
+    const [rows, hours] = await Promise.all([
+      ctx.db.selectFrom('branches').selectAll().orderBy('id').execute(),
+      ctx.db.selectFrom('branch_hours').selectAll().orderBy('weekday').execute(),
+    ]);
+    request.translated = true;
     return {
       success: true,
-      branches: rows.map((b) => ({
-        id: b.id,
-        name: b.name,
-        address: b.address,
-        posts: b.posts,
-        lat: b.lat,
-        lng: b.lng,
-        working_hours: ctx.settings.company.workingHours,
-      })),
+      branches: rows.map((b) => {
+        const own = hours.filter((h) => h.branch_id === b.id);
+        return {
+          id: b.id,
+          name: b.name,
+          address: b.address,
+          posts: b.posts,
+          lat: b.lat,
+          lng: b.lng,
+          working_hours: hoursText(own, request.lang),
+          hours: own.map((h) => ({ weekday: h.weekday, opens: h.opens, closes: h.closes })),
+        };
+      }),
     };
   });
 
@@ -90,11 +108,17 @@ export function branchRoutes(app: FastifyInstance): void {
       const now = ctx.clock.now();
       const id = Number(request.query.branch_id);
       const { date } = request.query;
-      const answer = (branch: { id: number; posts: number }, held: Map<string, number>) => ({
+      const answer = (
+        branch: { id: number; posts: number },
+        plan: DayPlan,
+        held: Map<string, number>,
+      ) => ({
         success: true,
         branch_id: branch.id,
         date,
-        slots: buildSlots(ctx.zone, now, date, branch.posts, held),
+        // A closed day has no slots at all.
+        closed: plan.closed,
+        slots: buildSlots(ctx.zone, now, date, branch.posts, plan, held),
       });
       const q = ctx.sqlite;
       // Read on every look at the booking screen: on SQLite one prepared statement, answered
@@ -119,21 +143,27 @@ export function branchRoutes(app: FastifyInstance): void {
           const day = q.branchDay(id, date);
           if (!day) throw notFound('branchNotFound');
           checkBookableDate(ctx.zone, now, date);
-          const body = reply.serialize(answer(day, day.held)) as string;
-          q.slotAnswers.set(key, at, { body, ...slotsSpan(ctx.zone, now, date) });
+          const plan = q.dayPlan(day, date);
+          const body = reply.serialize(answer(day, plan, day.held)) as string;
+          q.slotAnswers.set(key, at, { body, ...slotsSpan(ctx.zone, now, date, plan) });
           return json(body);
         });
       }
       return (async () => {
         const branch = await findBranch(id);
         checkBookableDate(ctx.zone, now, date);
-        return answer(branch, await heldPosts(ctx.db, branch.id, date));
+        const [plan, held] = await Promise.all([
+          dayPlan(ctx.db, branch, date),
+          heldPosts(ctx.db, branch.id, date),
+        ]);
+        return answer(branch, plan, held);
       })();
     },
   );
 
   app.get('/weather', { schema: { querystring: NO_QUERY }, config: guest }, async (request) => {
-    const { lat, lng } = ctx.settings.company;
+    const firm = await companyRow(ctx.db);
+    const { lat, lng } = firm ?? ctx.settings.company;
     const w = await ctx.weather.current(lat, lng);
     return {
       success: true,
@@ -145,10 +175,13 @@ export function branchRoutes(app: FastifyInstance): void {
     '/branches/:id/queue',
     { schema: { params: ID_PARAMS, querystring: NO_QUERY }, config: guest },
     async (request) => {
-      const branch = await findBranch(Number(request.params.id));
+      const found = await findBranch(Number(request.params.id));
       await settleWashes(ctx);
       const now = ctx.clock.now();
       const today = ctx.zone.localDate(now);
+      // Posts out of service today are not there to wash on.
+      const plan = await dayPlan(ctx.db, found, today);
+      const branch = { ...found, posts: Math.max(0, found.posts - plan.closedPosts.size) };
       const running = await ctx.db
         .selectFrom('bookings')
         .select(['wash_ends_at'])

@@ -2,8 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Zone } from '../domain/time.ts';
 import { addDays, isCalendarDate } from '../domain/time.ts';
-import { BOOKING_DAYS, OFF_PEAK_END, SLOT_TIMES } from '../domain/catalogue.ts';
-import { badRequest } from '../http/errors.ts';
+import { BOOKING_DAYS, OFF_PEAK_END } from '../domain/catalogue.ts';
+import { badRequest, conflict } from '../http/errors.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -46,16 +46,116 @@ export async function heldPosts(
   return new Map(rows.map((r) => [r.slot_time, Number(r.n)]));
 }
 
-/** Minutes after midnight of each slot start. */
-const SLOT_MINUTES = SLOT_TIMES.map((t) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5)));
+/** Slots start every 30 minutes; a branch's hours open and close on such a start. */
+export const SLOT_STEP_MINUTES = 30;
+
+export const minutesOf = (hhmm: string): number =>
+  Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
+
+const hhmm = (m: number): string =>
+  `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+
+interface Grid {
+  times: string[];
+  /** minutes after midnight of each start */
+  minutes: number[];
+}
+
+const grids = new Map<string, Grid>();
+
+/** The slot starts of a day open from `opens` to `closes`: the last one a slot before closing. */
+export function gridOf(opens: string, closes: string): Grid {
+  const key = `${opens}-${closes}`;
+  let g = grids.get(key);
+  if (!g) {
+    const minutes: number[] = [];
+    for (
+      let m = minutesOf(opens);
+      m + SLOT_STEP_MINUTES <= minutesOf(closes);
+      m += SLOT_STEP_MINUTES
+    ) {
+      minutes.push(m);
+    }
+    g = { times: minutes.map(hhmm), minutes };
+    if (grids.size > 200) grids.clear();
+    grids.set(key, g);
+  }
+  return g;
+}
+
+const NO_GRID: Grid = { times: [], minutes: [] };
+
+/** What a branch offers on a day: its slot starts and the posts that are out of service. */
+export interface DayPlan {
+  grid: Grid;
+  /** the whole branch is closed (a closed day, or a weekday without hours) */
+  closed: boolean;
+  /** posts out of service that day (numbers within the branch's posts) */
+  closedPosts: Set<number>;
+}
+
+/** 1 Monday .. 7 Sunday, of a calendar day. */
+export function weekdayOf(date: string): number {
+  const d = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return d === 0 ? 7 : d;
+}
+
+/** The day's plan from its hours row (undefined: no hours that weekday) and its closures. */
+export function planOf(
+  hours: { opens: string; closes: string } | undefined,
+  closures: { post_no: number | null }[],
+  posts: number,
+): DayPlan {
+  const closed = !hours || closures.some((c) => c.post_no === null);
+  const closedPosts = new Set<number>();
+  for (const c of closures)
+    if (c.post_no !== null && c.post_no <= posts) closedPosts.add(c.post_no);
+  return { grid: closed ? NO_GRID : gridOf(hours.opens, hours.closes), closed, closedPosts };
+}
+
+export async function dayPlan(
+  db: Executor,
+  branch: { id: number; posts: number },
+  date: string,
+): Promise<DayPlan> {
+  const [hours, closures] = await Promise.all([
+    db
+      .selectFrom('branch_hours')
+      .select(['opens', 'closes'])
+      .where('branch_id', '=', branch.id)
+      .where('weekday', '=', weekdayOf(date))
+      .executeTakeFirst(),
+    db
+      .selectFrom('branch_closures')
+      .select('post_no')
+      .where('branch_id', '=', branch.id)
+      .where('date_from', '<=', date)
+      .where('date_to', '>=', date)
+      .execute(),
+  ]);
+  return planOf(hours, closures, branch.posts);
+}
+
+/** Refuses a time the day does not offer: a closed day, or a time outside its hours. */
+export function checkSlotTime(plan: DayPlan, time: string): void {
+  if (plan.closed) throw conflict('branchClosedDay');
+  if (!plan.grid.times.includes(time)) throw badRequest('slotNotInGrid');
+}
+
+/** The lowest-numbered post in service that none of `taken` is; 0 when none is left. */
+export function lowestFreePost(posts: number, plan: DayPlan, taken: (number | null)[]): number {
+  const used = new Set(taken);
+  for (let p = 1; p <= posts; p++) if (!used.has(p) && !plan.closedPosts.has(p)) return p;
+  return 0;
+}
 
 /** The instant of each slot start of `date`. */
-function slotStarts(zone: Zone, date: string): number[] {
+function slotStarts(zone: Zone, date: string, grid: Grid): number[] {
   // One zone conversion per day: slot starts are whole minutes after midnight unless the
   // day has a clock change, and then each slot is converted on its own.
   const midnight = zone.regularMidnight(date);
-  return SLOT_TIMES.map((time, i) =>
-    midnight !== null ? midnight + SLOT_MINUTES[i]! * 60_000 : zone.instant(date, time),
+  return grid.times.map((time, i) =>
+    midnight !== null ? midnight + grid.minutes[i]! * 60_000 : zone.instant(date, time),
   );
 }
 
@@ -63,10 +163,15 @@ function slotStarts(zone: Zone, date: string): number[] {
  * The span of time around `now` in which the slots of `date` built at `now` stay the same
  * for the same bookings: no slot start falls inside it, so none opens or closes.
  */
-export function slotsSpan(zone: Zone, now: number, date: string): { from: number; until: number } {
+export function slotsSpan(
+  zone: Zone,
+  now: number,
+  date: string,
+  plan: DayPlan,
+): { from: number; until: number } {
   let from = -Infinity;
   let until = Infinity;
-  for (const start of slotStarts(zone, date)) {
+  for (const start of slotStarts(zone, date, plan.grid)) {
     if (start <= now) from = Math.max(from, start);
     else until = Math.min(until, start);
   }
@@ -79,18 +184,22 @@ export function buildSlots(
   now: number,
   date: string,
   posts: number,
+  plan: DayPlan,
   held: Map<string, number>,
 ): SlotView[] {
-  const starts = slotStarts(zone, date);
-  const n = SLOT_TIMES.length;
+  const times = plan.grid.times;
+  const starts = slotStarts(zone, date, plan.grid);
+  // Posts out of service hold no bookings (those were moved off them before they closed).
+  const capacity = Math.max(0, posts - plan.closedPosts.size);
+  const n = times.length;
   const loads: number[] = new Array(n);
   const open: boolean[] = new Array(n);
   let maxLoad = 0;
   for (let i = 0; i < n; i++) {
-    const time = SLOT_TIMES[i]!;
+    const time = times[i]!;
     const load = held.get(time) ?? 0;
     loads[i] = load;
-    open[i] = starts[i]! > now && load < posts;
+    open[i] = starts[i]! > now && load < capacity;
     if (load > maxLoad) maxLoad = load;
   }
   // Outside the off-peak hours, the emptiest open slots are suggested, but only when the
@@ -100,20 +209,20 @@ export function buildSlots(
   if (maxLoad > 0) {
     const candidates: number[] = [];
     for (let i = 0; i < n; i++) {
-      if (open[i] && SLOT_TIMES[i]! >= OFF_PEAK_END && loads[i]! < maxLoad) candidates.push(i);
+      if (open[i] && times[i]! >= OFF_PEAK_END && loads[i]! < maxLoad) candidates.push(i);
     }
     candidates.sort((a, b) => loads[a]! - loads[b]! || a - b);
     for (const i of candidates.slice(0, LEAST_LOADED_PICKS)) picks.add(i);
   }
   const out: SlotView[] = new Array(n);
   for (let i = 0; i < n; i++) {
-    const time = SLOT_TIMES[i]!;
+    const time = times[i]!;
     const available = open[i]!;
     out[i] = {
       time,
       available,
       is_recommended: available && (time < OFF_PEAK_END || picks.has(i)),
-      free_posts: available ? posts - loads[i]! : 0,
+      free_posts: available ? capacity - loads[i]! : 0,
     };
   }
   return out;

@@ -22,6 +22,7 @@ import { supportRoutes } from './routes/support.ts';
 import { stationRoutes } from './routes/station.ts';
 import { staffAuthRoutes } from './routes/staff_auth.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { chainAdminRoutes } from './routes/chain_admin.ts';
 import { devRoutes } from './routes/dev.ts';
 
 export type { ServerOptions } from './setup.ts';
@@ -57,6 +58,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       stationRoutes,
       staffAuthRoutes,
       staffRoutes,
+      chainAdminRoutes,
       ...(settings.dev ? [devRoutes] : []),
     ],
   });

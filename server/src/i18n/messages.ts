@@ -771,6 +771,95 @@ export const MESSAGES = {
     ru: 'В этот день филиал закрыт, выберите другой день',
     en: 'The branch is closed that day; choose another day',
   },
+  // The console's forms of the chain's data
+  fieldsInvalid: {
+    az: 'Bəzi sahələr düzgün doldurulmayıb',
+    ru: 'Некоторые поля заполнены неверно',
+    en: 'Some fields are not filled in correctly',
+  },
+  fieldMissing: {
+    az: 'Bu sahə tələb olunur',
+    ru: 'Это поле обязательно',
+    en: 'This field is required',
+  },
+  fieldTooLong: {
+    az: 'Ən çox {max} simvol',
+    ru: 'Не больше {max} символов',
+    en: 'At most {max} characters',
+  },
+  fieldControlChars: {
+    az: 'Mətndə idarəedici simvollar ola bilməz',
+    ru: 'Текст не может содержать управляющие символы',
+    en: 'The text cannot contain control characters',
+  },
+  fieldNumberRange: {
+    az: '{min} ilə {max} arasında tam ədəd olmalıdır',
+    ru: 'Целое число от {min} до {max}',
+    en: 'A whole number from {min} to {max}',
+  },
+  fieldPrice: {
+    az: 'Qiymət 1 ilə {max} AZN arasında tam məbləğ olmalıdır',
+    ru: 'Цена — целое число от 1 до {max} AZN',
+    en: 'The price must be a whole amount from 1 to {max} AZN',
+  },
+  fieldAmountRange: {
+    az: 'Məbləğ {min} ilə {max} AZN arasında olmalıdır',
+    ru: 'Сумма от {min} до {max} AZN',
+    en: 'An amount from {min} to {max} AZN',
+  },
+  fieldCoordinates: {
+    az: 'Koordinatlar Azərbaycanın daxilində olmalıdır',
+    ru: 'Координаты должны быть в пределах Азербайджана',
+    en: 'The coordinates must be inside Azerbaijan',
+  },
+  fieldPosts: {
+    az: 'Ən azı 1, ən çox {max} post',
+    ru: 'Не меньше 1 и не больше {max} постов',
+    en: 'At least 1 and at most {max} posts',
+  },
+  fieldHours: {
+    az: 'Bağlanma vaxtı açılmadan sonra olmalıdır (yarım saatlarla)',
+    ru: 'Время закрытия должно быть позже открытия (по получасам)',
+    en: 'Closing must come after opening (on the half hour)',
+  },
+  fieldTiers: {
+    az: 'Hədlər artan sırada və fərqli olmalıdır',
+    ru: 'Пороги должны идти по возрастанию и не повторяться',
+    en: 'The thresholds must rise and differ',
+  },
+  fieldDates: {
+    az: 'Son gün ilk gündən əvvəl ola bilməz',
+    ru: 'Последний день не может быть раньше первого',
+    en: 'The last day cannot come before the first',
+  },
+  fieldPost: {
+    az: 'Filialda belə post yoxdur',
+    ru: 'В филиале нет такого поста',
+    en: 'The branch has no such post',
+  },
+  fieldPageHtml: {
+    az: 'Yalnız <h2> başlıqları və <p> abzasları, içində başqa teq olmadan',
+    ru: 'Только заголовки <h2> и абзацы <p>, без других тегов внутри',
+    en: 'Only <h2> headings and <p> paragraphs, with no other tags inside',
+  },
+  changedMeanwhile: {
+    az: 'Bu məlumat bu arada dəyişdirilib, səhifəni yeniləyin',
+    ru: 'Эти данные тем временем изменились, обновите страницу',
+    en: 'This was changed meanwhile, reload',
+  },
+  bookingsStranded: {
+    az: 'Bu dəyişiklik {n} rezervi postsuz qoyar: əvvəlcə onları köçürün və ya ləğv edin',
+    ru: 'Это изменение оставит без поста брони ({n}): сначала перенесите или отмените их',
+    en: 'This change would leave {n} booking(s) without a post: move or cancel them first',
+  },
+  packageNotFound: { az: 'Belə paket yoxdur', ru: 'Такого пакета нет', en: 'No such package' },
+  itemNotFound: { az: 'Belə qeyd yoxdur', ru: 'Такой записи нет', en: 'No such record' },
+  closureNotFound: {
+    az: 'Belə bağlı gün yoxdur',
+    ru: 'Такого закрытия нет',
+    en: 'No such closure',
+  },
+  chainSaved: { az: 'Yadda saxlanıldı', ru: 'Сохранено', en: 'Saved' },
   // Ways of earning coins, shown on the referral screen
   earnReferralTitle: { az: 'Dostunu gətir', ru: 'Приведи друга', en: 'Bring a friend' },
   earnReferralCondition: {

@@ -1,0 +1,652 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import type { Executor } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
+import { CAR_TYPES, PACKAGE_NAMES, type PackageKey } from '../domain/catalogue.ts';
+import { isoUtc } from '../domain/time.ts';
+import { conflict, notFound } from '../http/errors.ts';
+import { writeOnce } from '../http/idempotency.ts';
+import { LANGUAGES } from '../i18n/language.ts';
+import { priceList, rulesOf } from '../services/chain.ts';
+import { FieldCheck } from '../services/fields.ts';
+import { audit, requireStaff } from '../services/staff.ts';
+import { NO_QUERY } from './schemas.ts';
+
+/** Who edits the chain-wide data: owners, and managers (prices are theirs to run). */
+const EDITORS = ['owner', 'manager'] as const;
+const editor = { auth: 'staff' as const, staffRoles: EDITORS };
+
+/** A body of the named fields, each checked by the handler with a message of its own. */
+const form = (fields: string[], required: string[] = ['version']) => ({
+  type: 'object',
+  additionalProperties: false,
+  required,
+  properties: Object.fromEntries(fields.map((f) => [f, {}])),
+});
+
+const KEY_PARAMS = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', maxLength: 20 } },
+};
+const ID = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+};
+
+/** Every language's column of a translated text. */
+const langFields = (name: string): string[] => LANGUAGES.map((l) => `${name}_${l}`);
+
+type Body = Record<string, unknown>;
+
+/**
+ * Reads the three languages of a text: az required, ru and en optional (left out or empty:
+ * none, the Azerbaijani one is shown).
+ */
+function texts(
+  f: FieldCheck,
+  body: Body,
+  name: string,
+  o: { max: number; multiline?: boolean },
+): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  // A text none of whose languages is sent stays as it is.
+  if (LANGUAGES.every((l) => body[`${name}_${l}`] === undefined)) return out;
+  for (const l of LANGUAGES) {
+    out[`${name}_${l}`] = f.text(`${name}_${l}`, body[`${name}_${l}`], {
+      ...o,
+      required: l === 'az',
+    });
+  }
+  return out;
+}
+
+const checker = (request: FastifyRequest): FieldCheck =>
+  new FieldCheck((key, params) => request.t(key, params));
+
+/**
+ * Saves a record only from the version the editor read: the update names it, so a second
+ * save made from the same read matches nothing and is refused rather than overwriting.
+ */
+async function saveVersioned(
+  trx: Executor,
+  table: 'packages' | 'plans' | 'company' | 'bonus_rules' | 'insurance_items' | 'pages',
+  where: [string, string | number],
+  version: number,
+  values: Record<string, unknown>,
+): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const res = await (trx as Executor as any as Kysely<any>)
+    .updateTable(table as string)
+    .set({ ...values, version: version + 1 })
+    .where(where[0], '=', where[1])
+    .where('version', '=', version)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw conflict('changedMeanwhile');
+}
+
+/** Pages whose HTML is headings and paragraphs of plain text only. */
+const PAGE_HTML = /^(\s*<(h2|p)>[^<>]*<\/\2>)+\s*$/;
+
+export function chainAdminRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+
+  const packagesOf = async (db: Executor) => {
+    const now = ctx.clock.now();
+    const [rows, prices, history] = await Promise.all([
+      db.selectFrom('packages').selectAll().orderBy('position').execute(),
+      priceList(db, now),
+      db
+        .selectFrom('package_prices')
+        .leftJoin('staff', 'staff.id', 'package_prices.staff_id')
+        .select([
+          'package_prices.package',
+          'package_prices.car_type',
+          'package_prices.price_qepik',
+          'package_prices.valid_from',
+          'staff.name as staff_name',
+        ])
+        .orderBy('package_prices.valid_from', 'desc')
+        .orderBy('package_prices.id', 'desc')
+        .execute(),
+    ]);
+    return rows.map((r) => ({
+      ...r,
+      name: PACKAGE_NAMES[r.key as PackageKey] ?? r.key,
+      includes_exterior: r.includes_exterior === 1,
+      includes_interior: r.includes_interior === 1,
+      includes_polish: r.includes_polish === 1,
+      prices: Object.fromEntries(
+        Object.entries(prices[r.key as PackageKey] ?? {}).map(([t, q]) => [t, q / 100]),
+      ),
+      price_history: history
+        .filter((h) => h.package === r.key)
+        .map((h) => ({
+          car_type: h.car_type,
+          price: h.price_qepik / 100,
+          valid_from: isoUtc(h.valid_from),
+          staff_name: h.staff_name,
+        })),
+    }));
+  };
+
+  const rulesView = (row: Selectable<DB['bonus_rules']> | undefined) => {
+    const r = rulesOf(row);
+    return {
+      registration_bonus: r.registrationQepik / 100,
+      referral_bonus: r.referralQepik / 100,
+      referral_coins: r.referralCoins,
+      topup_tiers: r.topupTiers.map((t) => ({ min_amount: t.min_qepik / 100, percent: t.percent })),
+      version: r.version,
+    };
+  };
+
+  app.get(
+    '/staff/chain',
+    { schema: { querystring: NO_QUERY }, config: editor },
+    async (request) => {
+      requireStaff(request);
+      const db = ctx.db;
+      const [packages, plans, rules, company, items, pages] = await Promise.all([
+        packagesOf(db),
+        db.selectFrom('plans').selectAll().orderBy('position').orderBy('id').execute(),
+        db.selectFrom('bonus_rules').selectAll().where('id', '=', 1).executeTakeFirst(),
+        db.selectFrom('company').selectAll().where('id', '=', 1).executeTakeFirst(),
+        db.selectFrom('insurance_items').selectAll().orderBy('position').execute(),
+        db.selectFrom('pages').selectAll().orderBy('slug').execute(),
+      ]);
+      return {
+        success: true,
+        packages,
+        plans: plans.map((p) => ({ ...p, price: p.price_qepik / 100, sold: p.sold === 1 })),
+        bonus_rules: rulesView(rules),
+        company: company ?? null,
+        insurance_items: items,
+        pages: pages.map((p) => ({ ...p, updated_at: isoUtc(p.updated_at) })),
+      };
+    },
+  );
+
+  const PACKAGE_FIELDS = [
+    'version',
+    ...langFields('description'),
+    ...langFields('features'),
+    'includes_exterior',
+    'includes_interior',
+    'includes_polish',
+    'coins',
+    'prices',
+  ];
+
+  app.put<{ Params: { key: string }; Body: Body }>(
+    '/staff/packages/:key',
+    {
+      schema: { params: KEY_PARAMS, querystring: NO_QUERY, body: form(PACKAGE_FIELDS) },
+      config: { ...editor, fieldMessages: { version: 'changedMeanwhile' } },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const body = request.body;
+      const f = checker(request);
+      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      const values: Record<string, unknown> = {
+        ...texts(f, body, 'description', { max: 200 }),
+        ...texts(f, body, 'features', { max: 1000, multiline: true }),
+      };
+      for (const flag of ['includes_exterior', 'includes_interior', 'includes_polish']) {
+        if (body[flag] !== undefined) {
+          if (typeof body[flag] !== 'boolean') f.fail(flag, 'fieldMissing');
+          else values[flag] = body[flag] ? 1 : 0;
+        }
+      }
+      if (body.coins !== undefined) values.coins = f.integer('coins', body.coins, 0, 1000);
+      const prices = new Map<string, number>();
+      if (body.prices !== undefined) {
+        const given = body.prices;
+        if (typeof given !== 'object' || given === null || Array.isArray(given)) {
+          f.fail('prices', 'fieldMissing');
+        } else {
+          for (const [type, value] of Object.entries(given as Body)) {
+            if (!(CAR_TYPES as readonly string[]).includes(type))
+              f.fail(`prices.${type}`, 'fieldMissing');
+            else prices.set(type, f.price(`prices.${type}`, value));
+          }
+        }
+      }
+      f.done();
+      const key = request.params.key;
+      const now = ctx.clock.now();
+      return writeOnce(request, reply, 200, async (trx) => {
+        const before = await trx
+          .selectFrom('packages')
+          .selectAll()
+          .where('key', '=', key)
+          .executeTakeFirst();
+        if (!before) throw notFound('packageNotFound');
+        const oldPrices = (await priceList(trx, now))[key as PackageKey] ?? {};
+        await saveVersioned(trx, 'packages', ['key', key], version, { ...values, updated_at: now });
+        // A price that changes gets a new row from now on; the old one stays for the bookings
+        // made at it.
+        const changed = [...prices].filter(
+          ([type, q]) => oldPrices[type as keyof typeof oldPrices] !== q,
+        );
+        if (changed.length > 0) {
+          await trx
+            .insertInto('package_prices')
+            .values(
+              changed.map(([type, q]) => ({
+                package: key,
+                car_type: type,
+                price_qepik: q,
+                valid_from: now,
+                staff_id: me.id,
+              })),
+            )
+            .execute();
+        }
+        const after = await trx
+          .selectFrom('packages')
+          .selectAll()
+          .where('key', '=', key)
+          .executeTakeFirstOrThrow();
+        const newPrices = (await priceList(trx, now))[key as PackageKey] ?? {};
+        await audit(
+          trx,
+          me,
+          'update',
+          'package',
+          key,
+          { ...before, prices_qepik: oldPrices },
+          { ...after, prices_qepik: newPrices },
+          null,
+        );
+        const view = (await packagesOf(trx)).find((p) => p.key === key);
+        return { success: true, message: request.t('chainSaved'), package: view };
+      });
+    },
+  );
+
+  const PLAN_FIELDS = [
+    'version',
+    ...langFields('name'),
+    ...langFields('bonus'),
+    'washes',
+    'package',
+    'price',
+    'period_days',
+    'sold',
+  ];
+
+  const planValues = (body: Body, f: FieldCheck) => {
+    const values: Record<string, unknown> = {
+      ...texts(f, body, 'name', { max: 40 }),
+      ...texts(f, body, 'bonus', { max: 120 }),
+    };
+    values.washes = body.washes === null ? null : f.integer('washes', body.washes, 1, 100);
+    if (typeof body.package !== 'string' || !(body.package in PACKAGE_NAMES)) {
+      f.fail('package', 'packageNotFound');
+    } else values.package = body.package;
+    values.price_qepik = f.price('price', body.price);
+    values.period_days = f.integer('period_days', body.period_days, 7, 366);
+    if (typeof body.sold !== 'boolean') f.fail('sold', 'fieldMissing');
+    values.sold = body.sold ? 1 : 0;
+    return values;
+  };
+
+  const planView = (p: Selectable<DB['plans']>) => ({
+    ...p,
+    price: p.price_qepik / 100,
+    sold: p.sold === 1,
+  });
+
+  app.post<{ Body: Body }>(
+    '/staff/plans',
+    {
+      schema: {
+        querystring: NO_QUERY,
+        body: form(
+          PLAN_FIELDS.filter((x) => x !== 'version'),
+          ['name_az'],
+        ),
+      },
+      config: { ...editor, staffRoles: ['owner'] as const },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const f = checker(request);
+      const values = planValues(request.body, f);
+      f.done();
+      const now = ctx.clock.now();
+      return writeOnce(request, reply, 201, async (trx) => {
+        const last = await trx
+          .selectFrom('plans')
+          .select('position')
+          .orderBy('position', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        const row = await trx
+          .insertInto('plans')
+          .values({ ...values, position: (last?.position ?? 0) + 1, updated_at: now } as never)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, me, 'create', 'plan', row.id, null, row, null);
+        return { success: true, message: request.t('chainSaved'), plan: planView(row) };
+      });
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: Body }>(
+    '/staff/plans/:id',
+    {
+      schema: { params: ID, querystring: NO_QUERY, body: form(PLAN_FIELDS) },
+      config: {
+        ...editor,
+        staffRoles: ['owner'] as const,
+        fieldMessages: { version: 'changedMeanwhile' },
+      },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const f = checker(request);
+      const version = f.integer('version', request.body.version, 1, 2_000_000_000);
+      const values = planValues(request.body, f);
+      f.done();
+      const id = Number(request.params.id);
+      const now = ctx.clock.now();
+      return writeOnce(request, reply, 200, async (trx) => {
+        const before = await trx
+          .selectFrom('plans')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!before) throw notFound('planNotFound');
+        await saveVersioned(trx, 'plans', ['id', id], version, { ...values, updated_at: now });
+        const after = await trx
+          .selectFrom('plans')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        await audit(trx, me, 'update', 'plan', id, before, after, null);
+        return { success: true, message: request.t('chainSaved'), plan: planView(after) };
+      });
+    },
+  );
+
+  app.put<{ Body: Body }>(
+    '/staff/bonus-rules',
+    {
+      schema: {
+        querystring: NO_QUERY,
+        body: form([
+          'version',
+          'registration_bonus',
+          'referral_bonus',
+          'referral_coins',
+          'topup_tiers',
+        ]),
+      },
+      config: {
+        ...editor,
+        staffRoles: ['owner'] as const,
+        fieldMessages: { version: 'changedMeanwhile' },
+      },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const body = request.body;
+      const f = checker(request);
+      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      // Bounds the chain's books can bear: a bonus is a gift, not a second wallet.
+      const registration = f.amount('registration_bonus', body.registration_bonus, 50);
+      const referral = f.amount('referral_bonus', body.referral_bonus, 50);
+      const coins = f.integer('referral_coins', body.referral_coins, 0, 1000);
+      const tiers: { min_qepik: number; percent: number }[] = [];
+      if (!Array.isArray(body.topup_tiers) || body.topup_tiers.length > 5) {
+        f.fail('topup_tiers', 'fieldNumberRange', { min: 0, max: 5 });
+      } else {
+        for (const [i, t] of (body.topup_tiers as unknown[]).entries()) {
+          const tier = (typeof t === 'object' && t !== null ? t : {}) as Body;
+          tiers.push({
+            min_qepik: f.amount(`topup_tiers.${i}.min_amount`, tier.min_amount, 1000, 1),
+            percent: f.integer(`topup_tiers.${i}.percent`, tier.percent, 1, 50),
+          });
+        }
+        for (let i = 1; i < tiers.length; i++) {
+          if (tiers[i]!.min_qepik <= tiers[i - 1]!.min_qepik) f.fail('topup_tiers', 'fieldTiers');
+        }
+      }
+      f.done();
+      const now = ctx.clock.now();
+      return writeOnce(request, reply, 200, async (trx) => {
+        const before = await trx
+          .selectFrom('bonus_rules')
+          .selectAll()
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        await saveVersioned(trx, 'bonus_rules', ['id', 1], version, {
+          registration_qepik: registration,
+          referral_qepik: referral,
+          referral_coins: coins,
+          topup_tiers: JSON.stringify(tiers),
+          updated_at: now,
+        });
+        const after = await trx
+          .selectFrom('bonus_rules')
+          .selectAll()
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        await audit(trx, me, 'update', 'bonus_rules', 1, before, after, null);
+        return { success: true, message: request.t('chainSaved'), bonus_rules: rulesView(after) };
+      });
+    },
+  );
+
+  const COMPANY_FIELDS = [
+    'version',
+    'name',
+    'phone',
+    'whatsapp',
+    'email',
+    'instagram',
+    'lat',
+    'lng',
+    'video_tutorial',
+    ...langFields('address'),
+    ...langFields('working_hours'),
+    ...langFields('about'),
+  ];
+
+  app.put<{ Body: Body }>(
+    '/staff/company',
+    {
+      schema: { querystring: NO_QUERY, body: form(COMPANY_FIELDS) },
+      config: {
+        ...editor,
+        staffRoles: ['owner'] as const,
+        fieldMessages: { version: 'changedMeanwhile' },
+      },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const body = request.body;
+      const f = checker(request);
+      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      const values: Record<string, unknown> = {
+        name: f.text('name', body.name, { max: 60, required: true }),
+        phone: f.text('phone', body.phone, { max: 20, required: true }),
+        whatsapp: f.text('whatsapp', body.whatsapp, { max: 20, required: true }),
+        email: f.text('email', body.email, { max: 120, required: true }),
+        instagram: f.text('instagram', body.instagram, { max: 60, required: true }),
+        video_tutorial: f.text('video_tutorial', body.video_tutorial, { max: 300 }) ?? '',
+        lat: body.lat,
+        lng: body.lng,
+        ...texts(f, body, 'address', { max: 200 }),
+        ...texts(f, body, 'working_hours', { max: 100 }),
+        ...texts(f, body, 'about', { max: 2000, multiline: true }),
+      };
+      for (const phone of ['phone', 'whatsapp']) {
+        const v = values[phone];
+        if (typeof v === 'string' && !/^\+?[0-9 ()-]{5,20}$/.test(v)) f.fail(phone, 'fieldMissing');
+      }
+      if (typeof values.email === 'string' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(values.email)) {
+        f.fail('email', 'fieldMissing');
+      }
+      const video = values.video_tutorial as string;
+      if (video !== '' && !/^https:\/\/[^\s]+$/.test(video))
+        f.fail('video_tutorial', 'fieldMissing');
+      f.coordinates('lat', body.lat, 'lng', body.lng);
+      f.done();
+      const now = ctx.clock.now();
+      return writeOnce(request, reply, 200, async (trx) => {
+        const before = await trx
+          .selectFrom('company')
+          .selectAll()
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        await saveVersioned(trx, 'company', ['id', 1], version, { ...values, updated_at: now });
+        const after = await trx
+          .selectFrom('company')
+          .selectAll()
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        await audit(trx, me, 'update', 'company', 1, before, after, null);
+        return { success: true, message: request.t('chainSaved'), company: after };
+      });
+    },
+  );
+
+  const ITEM_FIELDS = ['version', 'icon', ...langFields('title'), ...langFields('description')];
+  const itemValues = (body: Body, f: FieldCheck) => {
+    const icon = f.text('icon', body.icon, { max: 40, required: true });
+    if (icon !== null && !/^[a-z0-9_]+$/.test(icon)) f.fail('icon', 'fieldMissing');
+    return {
+      icon,
+      ...texts(f, body, 'title', { max: 120 }),
+      ...texts(f, body, 'description', { max: 1000, multiline: true }),
+    };
+  };
+
+  app.post<{ Body: Body }>(
+    '/staff/insurance-items',
+    {
+      schema: { querystring: NO_QUERY, body: form(ITEM_FIELDS.slice(1), ['title_az']) },
+      config: { ...editor, staffRoles: ['owner'] as const },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const f = checker(request);
+      const values = itemValues(request.body, f);
+      f.done();
+      return writeOnce(request, reply, 201, async (trx) => {
+        const last = await trx
+          .selectFrom('insurance_items')
+          .select('position')
+          .orderBy('position', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        const row = await trx
+          .insertInto('insurance_items')
+          .values({ ...values, position: (last?.position ?? 0) + 1 } as never)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, me, 'create', 'insurance_item', row.id, null, row, null);
+        return { success: true, message: request.t('chainSaved'), item: row };
+      });
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: Body }>(
+    '/staff/insurance-items/:id',
+    {
+      schema: { params: ID, querystring: NO_QUERY, body: form(ITEM_FIELDS) },
+      config: {
+        ...editor,
+        staffRoles: ['owner'] as const,
+        fieldMessages: { version: 'changedMeanwhile' },
+      },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const f = checker(request);
+      const version = f.integer('version', request.body.version, 1, 2_000_000_000);
+      const values = itemValues(request.body, f);
+      f.done();
+      const id = Number(request.params.id);
+      return writeOnce(request, reply, 200, async (trx) => {
+        const before = await trx
+          .selectFrom('insurance_items')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!before) throw notFound('itemNotFound');
+        await saveVersioned(trx, 'insurance_items', ['id', id], version, values);
+        const after = await trx
+          .selectFrom('insurance_items')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        await audit(trx, me, 'update', 'insurance_item', id, before, after, null);
+        return { success: true, message: request.t('chainSaved'), item: after };
+      });
+    },
+  );
+
+  app.put<{ Params: { slug: string }; Body: Body }>(
+    '/staff/pages/:slug',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['slug'],
+          properties: { slug: { type: 'string', pattern: '^[a-z]{1,30}$' } },
+        },
+        querystring: NO_QUERY,
+        body: form(['version', ...langFields('title'), ...langFields('content')]),
+      },
+      config: {
+        ...editor,
+        staffRoles: ['owner'] as const,
+        fieldMessages: { version: 'changedMeanwhile' },
+      },
+    },
+    async (request, reply) => {
+      const me = requireStaff(request);
+      const body = request.body;
+      const f = checker(request);
+      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      const values = {
+        ...texts(f, body, 'title', { max: 120 }),
+        ...texts(f, body, 'content', { max: 20_000, multiline: true }),
+      };
+      for (const l of LANGUAGES) {
+        const html = values[`content_${l}`];
+        if (typeof html === 'string' && !PAGE_HTML.test(html))
+          f.fail(`content_${l}`, 'fieldPageHtml');
+      }
+      f.done();
+      const slug = request.params.slug;
+      const now = ctx.clock.now();
+      return writeOnce(request, reply, 200, async (trx) => {
+        const before = await trx
+          .selectFrom('pages')
+          .selectAll()
+          .where('slug', '=', slug)
+          .executeTakeFirst();
+        if (!before) throw notFound('pageNotFound');
+        await saveVersioned(trx, 'pages', ['slug', slug], version, { ...values, updated_at: now });
+        const after = await trx
+          .selectFrom('pages')
+          .selectAll()
+          .where('slug', '=', slug)
+          .executeTakeFirstOrThrow();
+        await audit(trx, me, 'update', 'page', slug, before, after, null);
+        return {
+          success: true,
+          message: request.t('chainSaved'),
+          page: { ...after, updated_at: isoUtc(after.updated_at) },
+        };
+      });
+    },
+  );
+}

@@ -23,6 +23,7 @@ import { stationRoutes } from './routes/station.ts';
 import { staffAuthRoutes } from './routes/staff_auth.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { chainAdminRoutes } from './routes/chain_admin.ts';
+import { branchAdminRoutes } from './routes/branch_admin.ts';
 import { devRoutes } from './routes/dev.ts';
 
 export type { ServerOptions } from './setup.ts';
@@ -59,6 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       staffAuthRoutes,
       staffRoutes,
       chainAdminRoutes,
+      branchAdminRoutes,
       ...(settings.dev ? [devRoutes] : []),
     ],
   });

@@ -160,10 +160,11 @@ describe('editing the price list', () => {
       expect(errors[field]).toMatch(message);
     }
     // Hidden characters are refused before any field is read, naming the field.
-    for (const [field, text] of [
+    const hidden: [string, string][] = [
       ['description_en', 'Exterior\u0007 wash'],
       ['features_en', 'ok\nbad\u0000'],
-    ]) {
+    ];
+    for (const [field, text] of hidden) {
       const r = await staffCall(
         s,
         owner,

@@ -128,6 +128,8 @@ export class AppConfigData {
     readonly offPeakHours: string,
     readonly origin: AppConfigOrigin,
     readonly cancellationPolicy: CancellationPolicy = DEFAULT_CANCELLATION_POLICY,
+    /** The company's about text in the customer's language; empty: the built-in one is shown. */
+    readonly about: string = '',
   ) {}
 
   /**
@@ -167,6 +169,7 @@ export class AppConfigData {
       text(map, 'off_peak_hours', DEFAULT_OFF_PEAK_HOURS),
       origin,
       cancellationPolicyOf(map),
+      companyText('about'),
     );
   }
 
@@ -220,6 +223,7 @@ export class AppConfigData {
         lng: this.longitude,
         working_hours: this.workingHours,
         video_tutorial: this.videoTutorial,
+        about: this.about,
       },
       referral_bonus: this.referralBonus,
       registration_bonus: this.registrationBonus,

@@ -51,8 +51,11 @@ describe('about page', () => {
     tiles().forEach((tile, i) =>
       expect(tile).toHaveTextContent(`${labels[i]}${before[i]}`, { exact: false }),
     );
+    expect(screen.getByText(t('about_description'))).toBeOnTheScreen();
     await waitFor(() => expect(server.seen('GET /app/config')).toHaveLength(1));
-    release({ body: { success: true, config: { company: COMPANY } } });
+    release({
+      body: { success: true, config: { company: { ...COMPANY, about: 'Written in the console' } } },
+    });
     const after = [
       COMPANY.address,
       COMPANY.phone,
@@ -65,6 +68,8 @@ describe('about page', () => {
       expect(tile).toHaveTextContent(`${labels[i]}${after[i]}`, { exact: false }),
     );
     expect(screen.getByText(t('about_rights', [2026]))).toBeOnTheScreen();
+    expect(screen.getByText('Written in the console')).toBeOnTheScreen();
+    expect(screen.queryByText(t('about_description'))).toBeNull();
   });
 
   it('keeps the built-in values when the server cannot be reached', async () => {

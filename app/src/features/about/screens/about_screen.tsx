@@ -69,7 +69,9 @@ export function AboutScreen({ year = new Date().getFullYear() }: { year?: number
         <AppText style={styles.version} testID="about-version">
           {`${t('version')} ${APP_VERSION}`}
         </AppText>
-        <AppText style={styles.description}>{t('about_description')}</AppText>
+        <AppText style={styles.description}>
+          {config.about.trim() || t('about_description')}
+        </AppText>
         <View style={styles.tiles}>
           {tiles.map(([icon, label, value]) => (
             <_InfoTile key={icon} icon={icon} label={label} value={value} />

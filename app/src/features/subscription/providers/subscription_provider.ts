@@ -9,7 +9,13 @@ import {
 import { readSnapshot, writeSnapshot } from '@/core/network/saved_snapshot';
 import type { SessionEvents } from '@/core/network/session_events';
 import type { PreferencesStore } from '@/core/platform/types';
-import { notifierEntry, platformPorts, StateNotifier } from '@/core/state/container';
+import {
+  loader,
+  notifierEntry,
+  notKept,
+  platformPorts,
+  StateNotifier,
+} from '@/core/state/container';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 
 /** The plans, in catalogue order. */
@@ -20,13 +26,14 @@ export enum SubPlan {
   unlimited = 'unlimited',
 }
 
-/** One plan of the fixed catalogue. */
+/** One plan: of the server's list, or of the built-in one shown while it cannot be reached. */
 export class SubscriptionPlan {
   constructor(
     /** Sent to the backend as "plan_id". */
     readonly id: number,
-    readonly plan: SubPlan,
-    /** Also the name by which the backend names the plan. */
+    /** The plan's key in test ids and looks: a built-in plan's, or "plan<id>" for a new one. */
+    readonly plan: SubPlan | `plan${number}`,
+    /** The name shown, in the customer's language when the server delivered it. */
     readonly name: string,
     /** -1 means unlimited. */
     readonly washesPerMonth: number,
@@ -61,6 +68,53 @@ export function planByName(name: string): SubscriptionPlan {
   return SUBSCRIPTION_PLANS.find((p) => p.name === name) ?? SUBSCRIPTION_PLANS[0];
 }
 
+/**
+ * The plans of the server's list ("plans": name and bonus in the asked language, washes per
+ * month, null for unlimited), in its order; a plan the built-in list also has keeps its key.
+ */
+export function readPlans(json: unknown): readonly SubscriptionPlan[] {
+  if (!Array.isArray(json)) throw new SubscriptionFormatError('plans', 'a list');
+  return json.map((raw, i) => {
+    if (!isJsonObject(raw)) throw new SubscriptionFormatError(`plans.${i}`, 'an object');
+    const id = field(raw, 'id', 'an integer', isInteger);
+    const name = field(raw, 'name', 'a text', isText);
+    const price = field(raw, 'price', 'a number', isNumber);
+    if (id === undefined || name === undefined || price === undefined) {
+      throw new SubscriptionFormatError(`plans.${i}`, 'a plan with id, name and price');
+    }
+    const washes = field(raw, 'washes_per_month', 'an integer', isInteger);
+    const pkg = field(raw, 'package', 'a text', isText) ?? 'basic';
+    const known = SUBSCRIPTION_PLANS.find((p) => p.id === id);
+    return new SubscriptionPlan(
+      id,
+      known?.plan ?? `plan${id}`,
+      name,
+      washes ?? -1,
+      pkg.charAt(0).toUpperCase() + pkg.slice(1),
+      field(raw, 'bonus', 'a text', isText) || NO_BONUS,
+      price,
+    );
+  });
+}
+
+/**
+ * The plans on sale, read from the server once per run; while it cannot be reached, the
+ * built-in list, not kept, so the page asks again when it is opened again.
+ */
+export const subscriptionPlansProvider = loader<readonly SubscriptionPlan[]>(
+  'subscriptionPlans',
+  async (get) => {
+    const response = await get(apiClientProvider.atom).get('/subscriptions/plans');
+    if (!response.success) return notKept(SUBSCRIPTION_PLANS);
+    try {
+      return readPlans(response.data?.plans);
+    } catch {
+      ApiClient.clearCache();
+      return notKept(SUBSCRIPTION_PLANS);
+    }
+  },
+);
+
 /** Raised when a subscription answer holds a value of the wrong JSON type. */
 export class SubscriptionFormatError extends Error {
   constructor(field: string, expected: string) {
@@ -84,6 +138,7 @@ function field<T>(
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** An ISO-8601 date-time; a missing, empty or unreadable text gives `now`. */
 function dateTime(json: JsonObject, key: string, now: number): Date {
@@ -93,6 +148,28 @@ function dateTime(json: JsonObject, key: string, now: number): Date {
 }
 
 const DAY_MS = 86_400_000;
+
+/**
+ * The plan a subscription answer names: as the server describes it (its id, the name in the
+ * customer's language, washes, package and price), so a plan changed or added in the console
+ * reads right; by its Azerbaijani name from the built-in list when the answer has no id.
+ */
+function subscribedPlan(json: JsonObject): SubscriptionPlan {
+  const wire = field(json, 'plan', 'a text', isText) ?? 'Silver';
+  const id = field(json, 'plan_id', 'an integer', isInteger);
+  if (id === undefined) return planByName(wire);
+  const known = SUBSCRIPTION_PLANS.find((p) => p.id === id);
+  const pkg = field(json, 'package', 'a text', isText);
+  return new SubscriptionPlan(
+    id,
+    known?.plan ?? `plan${id}`,
+    field(json, 'plan_name', 'a text', isText) || wire,
+    field(json, 'washes_per_month', 'an integer', isInteger) ?? -1,
+    pkg ? pkg.charAt(0).toUpperCase() + pkg.slice(1) : (known?.packageName ?? 'Basic'),
+    known?.bonus ?? NO_BONUS,
+    field(json, 'price', 'a number', isNumber) ?? known?.pricePerMonth ?? 0,
+  );
+}
 
 /** The customer's current subscription. Immutable; flags change through `copyWith`. */
 export class ActiveSubscription {
@@ -109,7 +186,7 @@ export class ActiveSubscription {
   /** Reads the "subscription" object of the backend's answer. */
   static fromJson(json: unknown, now: number = Date.now()): ActiveSubscription {
     if (!isJsonObject(json)) throw new SubscriptionFormatError('subscription', 'an object');
-    const plan = planByName(field(json, 'plan', 'a text', isText) ?? 'Silver');
+    const plan = subscribedPlan(json);
     const remaining = field(json, 'remaining_washes', 'an integer', isInteger) ?? 0;
     const perMonth = plan.isUnlimited ? 0 : plan.washesPerMonth;
     return new ActiveSubscription(
@@ -147,8 +224,15 @@ export class ActiveSubscription {
   /** The answer's shape, for the saved copy: reading it back gives an equal record. */
   toJson(): JsonObject {
     const perMonth = this.plan.isUnlimited ? 0 : this.plan.washesPerMonth;
+    const plan = this.plan;
     return {
-      plan: this.plan.name,
+      plan: plan.name,
+      // The plan as described, so a saved copy reads back a plan the built-in list lacks.
+      plan_id: plan.id,
+      plan_name: plan.name,
+      washes_per_month: plan.isUnlimited ? null : plan.washesPerMonth,
+      package: plan.packageName.toLowerCase(),
+      price: plan.pricePerMonth,
       remaining_washes: perMonth - this.usedWashes,
       starts_at: this.startsAt.toISOString(),
       ends_at: this.endsAt.toISOString(),

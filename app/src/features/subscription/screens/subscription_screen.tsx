@@ -13,6 +13,7 @@ import { useMounted } from '@/shared/widgets/use_mounted';
 
 import {
   SUBSCRIPTION_PLANS,
+  subscriptionPlansProvider,
   subscriptionProvider,
   type ActiveSubscription,
   type SubscriptionPlan,
@@ -49,6 +50,9 @@ export function SubscriptionScreen() {
   const mounted = useMounted();
   const [subscribing, setSubscribing] = useState<number | null>(null);
   const current = state.subscription;
+  // The server's plans; the built-in list stands in while they load or cannot be had.
+  const served = useWatch(subscriptionPlansProvider);
+  const plans = served.status === 'data' ? served.data : SUBSCRIPTION_PLANS;
 
   const subscribe = async (plan: SubscriptionPlan) => {
     if (subscribing !== null) return;
@@ -75,7 +79,7 @@ export function SubscriptionScreen() {
         <AppText accessibilityRole="header" style={styles.heading}>
           {t('plans')}
         </AppText>
-        {SUBSCRIPTION_PLANS.map((plan) => (
+        {plans.map((plan) => (
           <_PlanCard
             key={plan.id}
             plan={plan}

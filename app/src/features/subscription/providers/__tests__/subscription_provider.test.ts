@@ -13,6 +13,7 @@ import {
   SubscriptionFormatError,
   SubscriptionNotifier,
   planByName,
+  readPlans,
   subscriptionProvider,
   type SubscriptionState,
 } from '../subscription_provider';
@@ -43,6 +44,77 @@ describe('the plan catalogue', () => {
     ['', SubPlan.silver],
   ])('finds %p as %s', (name, plan) => {
     expect(planByName(name).plan).toBe(plan);
+  });
+});
+
+describe("the server's plans", () => {
+  const served = [
+    {
+      id: 2,
+      name: 'Золото',
+      washes_per_month: 8,
+      package: 'premium',
+      bonus: '1 бесплатный салон',
+      price: 70,
+    },
+    {
+      id: 4,
+      name: 'Безлимит',
+      washes_per_month: null,
+      package: 'premium',
+      bonus: 'Приоритет',
+      price: 150,
+    },
+    { id: 9, name: 'Weekend', washes_per_month: 2, package: 'vip', bonus: '', price: 45 },
+  ];
+
+  it('reads them in order with their texts and prices; a new plan gets a key of its own', () => {
+    expect(
+      readPlans(served).map((p) => [
+        p.id,
+        p.plan,
+        p.name,
+        p.washesPerMonth,
+        p.packageName,
+        p.hasBonus,
+        p.pricePerMonth,
+      ]),
+    ).toEqual([
+      [2, SubPlan.gold, 'Золото', 8, 'Premium', true, 70],
+      [4, SubPlan.unlimited, 'Безлимит', -1, 'Premium', true, 150],
+      [9, 'plan9', 'Weekend', 2, 'Vip', false, 45],
+    ]);
+  });
+
+  it.each([
+    ['plans', { plans: [] }],
+    ['plans.0', ['x']],
+    ['plans.0', [{ id: 1, name: 'Silver' }]],
+    ['price', [{ id: 1, name: 'Silver', price: '35' }]],
+  ])('refuses a wrong shape under %s', (field, json) => {
+    expect(() => readPlans(json)).toThrow(`"${field}"`);
+  });
+
+  it('a subscription names its plan as the server describes it, and keeps it when saved', () => {
+    const s = ActiveSubscription.fromJson(
+      {
+        plan: 'Weekend',
+        plan_id: 9,
+        plan_name: 'Уикенд',
+        washes_per_month: 2,
+        package: 'vip',
+        price: 45,
+        remaining_washes: 1,
+      },
+      NOW,
+    );
+    expect([s.plan.plan, s.plan.name, s.plan.pricePerMonth, s.usedWashes]).toEqual([
+      'plan9',
+      'Уикенд',
+      45,
+      1,
+    ]);
+    expect(ActiveSubscription.fromJson(s.toJson(), 0)).toEqual(s);
   });
 });
 

@@ -60,7 +60,7 @@ export function WashProgressScreen() {
   let body;
   if (state.lookup === 'known' && state.bookingId !== null) body = <_Tracking state={state} />;
   else if (state.lookup === 'none') body = <_NoWash />;
-  else body = <_Looking />;
+  else body = <_Looking lost={state.connectionLost} />;
 
   return (
     <View testID="wash-progress-screen" style={styles.page}>
@@ -236,7 +236,8 @@ const _NoWash = function NoWash() {
   );
 };
 
-const _Looking = function Looking() {
+/** Not known yet which wash is active; when the asks go unanswered, the way home is offered. */
+const _Looking = function Looking({ lost }: { lost: boolean }) {
   const t = useT();
   const styles = useStyles();
   const { palette } = useAppTheme();
@@ -247,6 +248,15 @@ const _Looking = function Looking() {
         color={palette.accent}
         accessibilityLabel={t('wash_loading')}
       />
+      {lost ? (
+        <OutlinedButton
+          testID="wash-looking-home"
+          label={t('go_home')}
+          icon="home"
+          style={styles.lookingHome}
+          onPress={() => void appRouter.go('/home')}
+        />
+      ) : null}
     </View>
   );
 };
@@ -263,6 +273,7 @@ const useStyles = themedStyles((t) => ({
   },
   lostText: { ...t.type.small, flex: 1, color: t.palette.amberText },
   homeButton: { alignSelf: 'stretch' },
+  lookingHome: { alignSelf: 'stretch', marginTop: t.spacing.xxl },
   scroll: { flexGrow: 1 },
   column: { flex: 1, margin: t.spacing.xxl, alignItems: 'center' },
   centred: { justifyContent: 'center' },

@@ -90,6 +90,15 @@ describe('WashProgressScreen', () => {
     await waitFor(() => expect(nav.moves).toEqual(['go /home']));
   });
 
+  it('while no answer says which wash is active, offers the way home under the lost connection', async () => {
+    server.on('GET /wash/active', { status: 503, body: { success: false, message: 'down' } });
+    renderWithApp(<WashProgressScreen />, { test });
+    expect(await screen.findByTestId('wash-connection-lost')).toBeTruthy();
+    expect(screen.getByTestId('wash-looking')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('wash-looking-home'));
+    await waitFor(() => expect(nav.moves).toEqual(['go /home']));
+  });
+
   it('at 0 % shows only the track', async () => {
     activeWash({ booking_id: 41, stage: 'pre_wash', progress: 0 });
     renderWithApp(<WashProgressScreen />, { test });

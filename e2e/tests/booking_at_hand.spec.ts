@@ -10,6 +10,7 @@ import {
   stationAction,
   type ApiCustomer,
 } from '../support/station';
+import { fromTop, tabOrder } from '../support/keyboard';
 import { bookingOf, fadedIn, newCustomerListening } from '../support/wash';
 
 const { zone, today } = morningZone();
@@ -153,14 +154,20 @@ test.describe('the booking at hand', () => {
       refund_amount: soon.price,
       refund_to: 'balance',
     });
-    await page.getByTestId('home-next-cancel').click();
+    // The card's controls are reached with Tab in reading order, and Enter presses them.
+    const controls = ['home-next-maps', 'home-next-move', 'home-next-cancel', 'home-next-details'];
+    await fromTop(page);
+    const order = await tabOrder(page, 12);
+    expect(order.filter((id) => controls.includes(id))).toEqual(controls);
+    await page.getByTestId('home-next-cancel').focus();
+    await page.keyboard.press('Enter');
     const question = page.getByRole('alertdialog');
     await expect(question).toContainText(`${soon.price.toFixed(2)} AZN balansınıza qaytarılacaq`);
     // Looked at once it has faded in and taken its place as the page's one dialog.
     await fadedIn(page, 'dialog-confirm');
     await expect(page.getByRole('dialog')).toBeAttached();
     await snap('02-cancel-question');
-    await page.getByTestId('dialog-cancel').click();
+    await page.keyboard.press('Escape');
     await expect(question).toBeHidden();
     expect((await quoteOf(request, customer, soon.id)).can_cancel).toBe(true);
 

@@ -94,14 +94,25 @@ function fillPast(dbFile, customerIds, count = PAST_BOOKINGS) {
           "select count(*) as n from bookings where status = 'confirmed' and slot_start_at < ?",
         )
         .get(Date.now() - 86400_000).n,
-    /** Sets the customers' kept count of washes done to what the rows say. */
-    countWashes: () =>
-      db
-        .prepare(
-          `update customers set washes_count = (select count(*) from bookings
-             where bookings.customer_id = customers.id and bookings.status = 'completed')`,
-        )
-        .run(),
+    /**
+     * Gives each completed booking its coin line, as its wash did, and sets the customers'
+     * kept counts of washes and coins to what the rows say.
+     */
+    coinsAndCounts: () => {
+      db.prepare(
+        `insert into coin_entries (customer_id, amount, reason, booking_id, created_at)
+           select customer_id, 10, 'wash', id, completed_at from bookings
+            where status = 'completed'
+              and not exists (select 1 from coin_entries c where c.booking_id = bookings.id)`,
+      ).run();
+      db.prepare(
+        `update customers set
+           washes_count = (select count(*) from bookings
+             where bookings.customer_id = customers.id and bookings.status = 'completed'),
+           coins = (select coalesce(sum(amount), 0) from coin_entries
+             where coin_entries.customer_id = customers.id)`,
+      ).run();
+    },
     close: () => db.close(),
   };
 }
@@ -136,14 +147,16 @@ const CUSTOMER_READS = [
   ['/bookings/upcoming', 'GET /api/bookings/upcoming'],
   ['/bookings', 'GET /api/bookings (first page)'],
   ['/balance', 'GET /api/balance'],
+  ['/referral', 'GET /api/referral'],
   ['/cars', 'GET /api/cars'],
 ];
 
 /**
- * One customer with 300,000 past bookings (completed, no-shows, cancellations, and a tenth
- * left "confirmed" that the server releases) and one with a page of them (25, the same mix),
- * on one server, each with a booking ahead: every read of a customer's own screens for the
- * one beside the other. Printed as the ratio of their rates (goal ≤ 1.2).
+ * One customer with 300,000 past bookings (completed ones with their coin lines, no-shows,
+ * cancellations, and a tenth left "confirmed" that the server releases) and one with a page
+ * of them (25, the same mix), on one server, each with a booking ahead: every read of a
+ * customer's own screens for the one beside the other. Printed as the ratio of their rates
+ * (goal ≤ 1.2).
  */
 async function customerReads(dir, children, seconds) {
   const file = path.join(dir, 'history.db');
@@ -158,7 +171,7 @@ async function customerReads(dir, children, seconds) {
   page.close();
   const sweepStart = Date.now();
   while (filled.stale() > 0 && Date.now() - sweepStart < 120_000) await settle(200);
-  filled.countWashes();
+  filled.coinsAndCounts();
   filled.close();
   const tomorrow = new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
   for (const [who, post] of [

@@ -14,6 +14,7 @@ import {
 } from './helpers.ts';
 import { DAY, ManualClock, Zone } from '../src/domain/time.ts';
 import { HttpWeatherProvider, OfflineWeatherProvider } from '../src/services/weather.ts';
+import { addCoins } from '../src/services/ledger.ts';
 
 let s: TestServer;
 afterEach(async () => {
@@ -78,16 +79,13 @@ describe('loyalty tier', () => {
     ];
     let have = 0;
     for (const [coins, tier] of tiers) {
-      await s.app.ctx.db
-        .insertInto('coin_entries')
-        .values({
-          customer_id: id,
-          amount: coins - have,
-          reason: 'test',
-          booking_id: null,
-          created_at: 0,
-        })
-        .execute();
+      await addCoins(s.app.ctx.db, {
+        customer_id: id,
+        amount: coins - have,
+        reason: 'test',
+        booking_id: null,
+        created_at: 0,
+      });
       have = coins;
       const p = json(await call(s.app, 'GET', '/api/profile', { token })).customer;
       expect(p, String(coins)).toMatchObject({ coins, loyalty_tier: tier });

@@ -97,7 +97,7 @@ describe("a customer's reads and a long history", () => {
     ]);
   });
 
-  it('the count of washes done starts from the bookings completed before it was kept', async () => {
+  it('the kept counts of washes and coins start from what was stored before they were kept', async () => {
     const db = await testDatabase();
     try {
       await migrate(db, '0010_known_devices');
@@ -142,13 +142,30 @@ describe("a customer's reads and a long history", () => {
           ),
         )
         .execute();
+      await db
+        .insertInto('coin_entries')
+        .values(
+          [35, 20, 60].map(
+            (amount, i) =>
+              ({
+                customer_id: who[i === 2 ? 1 : 0]!.id,
+                amount,
+                reason: `r${i}`,
+                created_at: now,
+              }) as never,
+          ),
+        )
+        .execute();
       await migrate(db);
       const counts = await db
         .selectFrom('customers')
-        .select(['id', 'washes_count'])
+        .select(['id', 'washes_count', 'coins'])
         .orderBy('id')
         .execute();
-      expect(counts.map((r) => r.washes_count)).toEqual([3, 0]);
+      expect(counts.map((r) => [r.washes_count, r.coins])).toEqual([
+        [3, 55],
+        [0, 60],
+      ]);
     } finally {
       await db.destroy();
     }
@@ -183,7 +200,9 @@ describe("a customer's reads and a long history", () => {
       }
       queries.length = 0;
       await call(s.app, 'GET', '/api/profile', { token: c.token });
-      expect(queries.filter((q) => /from "bookings" where "customer_id"/.test(q))).toEqual([]);
+      expect(
+        queries.filter((q) => /from "(bookings|coin_entries)" where "customer_id"/.test(q)),
+      ).toEqual([]);
     },
   );
 });

@@ -896,6 +896,19 @@ const chainData: Migration = {
   },
 };
 
+const keptCoins: Migration = {
+  async up(db: AnyDb) {
+    // The customer's coins, kept beside the coin lines with each of them, so that reading them
+    // does not sum a line for every wash ever done.
+    await db.schema
+      .alterTable('customers')
+      .addColumn('coins', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update customers set coins = coalesce((select sum(amount) from coin_entries
+      where coin_entries.customer_id = customers.id), 0)`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -909,6 +922,7 @@ const migrations: Record<string, Migration> = {
   '0010_known_devices': knownDevices,
   '0011_customer_reads': customerReads,
   '0012_chain_data': chainData,
+  '0013_kept_coins': keptCoins,
 };
 
 class InCodeProvider implements MigrationProvider {

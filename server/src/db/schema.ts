@@ -22,6 +22,8 @@ export interface CustomersTable {
   qr_token: string | null;
   /** washes completed, kept with each completion so that the profile need not count them */
   washes_count: Generated<number>;
+  /** the sum of the customer's coin lines, kept with each line added */
+  coins: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -17,7 +17,7 @@ import type { Lang } from '../i18n/language.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { hitLimit } from './limits.ts';
 import { phoneHash } from './phones.ts';
-import { cancelBooking, bookingPaymentQepik } from './ledger.ts';
+import { addCoins, cancelBooking, bookingPaymentQepik } from './ledger.ts';
 import { enqueuePush, forgetDevices } from './push.ts';
 import type { StoredAnswer } from '../http/idempotency.ts';
 import { bonusRules } from './chain.ts';
@@ -716,16 +716,13 @@ export async function register(
           })
           .execute();
       }
-      await trx
-        .insertInto('coin_entries')
-        .values({
-          customer_id: referrer,
-          amount: rules.referralCoins,
-          reason: 'referral',
-          booking_id: null,
-          created_at: now,
-        })
-        .execute();
+      await addCoins(trx, {
+        customer_id: referrer,
+        amount: rules.referralCoins,
+        reason: 'referral',
+        booking_id: null,
+        created_at: now,
+      });
       await enqueuePush(
         trx,
         referrer,
@@ -796,6 +793,7 @@ export async function deleteAccount(ctx: AppContext, db: Executor, p: Principal)
         email: null,
         referral_code: null,
         qr_token: null,
+        coins: 0,
         deleted_at: now,
       })
       .where('id', '=', p.customerId)

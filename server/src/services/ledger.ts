@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { BookingsTable, DB } from '../db/schema.ts';
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { BookingsTable, CoinEntriesTable, DB } from '../db/schema.ts';
 import { DEFAULT_LANG, type Lang } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
 import { packageName } from '../domain/catalogue.ts';
@@ -92,13 +92,24 @@ export const bookingParams = (pkg: string, date: string, time: string): Params =
   time,
 });
 
+/** The customer's coins: the kept sum of their coin lines. */
 export async function coinsOf(db: Executor, customerId: number): Promise<number> {
   const row = await db
-    .selectFrom('coin_entries')
-    .select(sql<number>`coalesce(sum(amount), 0)`.as('coins'))
-    .where('customer_id', '=', customerId)
+    .selectFrom('customers')
+    .select('coins')
+    .where('id', '=', customerId)
     .executeTakeFirst();
   return Number(row?.coins ?? 0);
+}
+
+/** Adds a coin line and, with it, to the customer's kept sum, in the caller's transaction. */
+export async function addCoins(db: Executor, line: Insertable<CoinEntriesTable>): Promise<void> {
+  await db.insertInto('coin_entries').values(line).execute();
+  await db
+    .updateTable('customers')
+    .set({ coins: sql`coins + ${line.amount}` })
+    .where('id', '=', line.customer_id)
+    .execute();
 }
 
 /** The wallet payment of a booking, in qəpik; 0 for one paid at the station. */

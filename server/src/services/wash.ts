@@ -4,6 +4,7 @@ import type { BookingsTable } from '../db/schema.ts';
 import { WASH_STAGES, type WashStage } from '../domain/catalogue.ts';
 import { packageCoins } from './chain.ts';
 import { enqueuePush } from './push.ts';
+import { addCoins } from './ledger.ts';
 import { inTransaction, isTransient, type Executor } from '../db/database.ts';
 import { MINUTE } from '../domain/time.ts';
 import { translate } from '../i18n/messages.ts';
@@ -160,16 +161,13 @@ export async function completeWash(
       .set({ washes_count: sql`washes_count + 1` })
       .where('id', '=', b.customer_id)
       .execute();
-    await trx
-      .insertInto('coin_entries')
-      .values({
-        customer_id: b.customer_id,
-        amount: await packageCoins(trx, b.package),
-        reason: 'wash',
-        booking_id: b.id,
-        created_at: now,
-      })
-      .execute();
+    await addCoins(trx, {
+      customer_id: b.customer_id,
+      amount: await packageCoins(trx, b.package),
+      reason: 'wash',
+      booking_id: b.id,
+      created_at: now,
+    });
     await enqueuePush(
       trx,
       b.customer_id,

@@ -8,6 +8,7 @@ import {
   json,
   makeServer,
   signIn,
+  spawnServer,
   topUp,
   type TestServer,
 } from './helpers.ts';
@@ -379,6 +380,23 @@ describe('policy settings', () => {
     expect(err).toBeInstanceOf(SettingsError);
     expect((err as Error).message).toContain(line);
     expect((err as Error).message).not.toContain('\n');
+  });
+
+  it.each([
+    [{ KELVARO_CANCEL_FULL_REFUND_MINUTES: '1h' }, 'KELVARO_CANCEL_FULL_REFUND_MINUTES must be'],
+    [{ KELVARO_CANCEL_HALF_REFUND_MINUTES: '75' }, 'KELVARO_CANCEL_HALF_REFUND_MINUTES (75)'],
+  ])('%o stops the server before it listens, with one line', async (env, line) => {
+    const started = await spawnServer({ KELVARO_DB: ':memory:', ...env }).then(
+      async (x) => {
+        await x.stop();
+        return null;
+      },
+      (e: Error) => e.message,
+    );
+    expect(started).toMatch(/^server exited \(1\): Kelvaro server cannot start: /);
+    const output = started!.slice(started!.indexOf(': ') + 2).trimEnd();
+    expect(output.split('\n')).toHaveLength(1);
+    expect(output).toContain(line);
   });
 
   it('takes a half tier of 0 and a development clock start', () => {

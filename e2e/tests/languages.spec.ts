@@ -38,19 +38,6 @@ const ROUTES = [
   '/no-such-page',
 ];
 
-/**
- * Content the server delivers as the chain wrote it. Until it comes in the reader's language it
- * is left out of the search, block by block, each named here.
- */
-const SERVER_CONTENT = [
-  // The insurance items.
-  'insurance-list',
-  // The privacy page's sections.
-  'privacy-sections',
-  // The forecast's description.
-  'weather-text',
-];
-
 const RU_CONTINUE = 'Продолжить';
 
 const AZ_LETTERS = /[əƏğĞıİşŞ]/;
@@ -61,21 +48,18 @@ const CUSTOMER = { firstName: 'Rəşid', lastName: 'Məmmədova' };
 
 /** The words with Azerbaijani letters in what the page shows and tells a screen reader. */
 async function azerbaijaniWords(page: Page, names: readonly string[]): Promise<string[]> {
-  const texts = await page.evaluate((skip) => {
-    const hidden = skip.flatMap((id) => [...document.querySelectorAll(`[data-testid="${id}"]`)]);
-    const inSkipped = (e: Element) => hidden.some((h) => h.contains(e));
+  const texts = await page.evaluate(() => {
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const parent = n.parentElement;
       // What a browser without scripts would show is not on this page.
-      if (!parent || inSkipped(parent) || parent.closest('noscript')) continue;
+      if (!parent || parent.closest('noscript')) continue;
       const style = getComputedStyle(parent);
       if (style.display === 'none' || style.visibility === 'hidden') continue;
       if (n.textContent?.trim()) out.push(n.textContent);
     }
     for (const e of document.querySelectorAll('[aria-label], [placeholder], [title]')) {
-      if (inSkipped(e)) continue;
       for (const a of ['aria-label', 'placeholder', 'title']) {
         const v = e.getAttribute(a);
         if (v) out.push(v);
@@ -83,7 +67,7 @@ async function azerbaijaniWords(page: Page, names: readonly string[]): Promise<s
     }
     out.push(document.title);
     return out;
-  }, SERVER_CONTENT);
+  });
   const words = new Set<string>();
   for (const text of texts) {
     let rest = text;

@@ -231,6 +231,13 @@ test.describe('the booking at hand', () => {
     await live.click();
     await expect(page).toHaveURL(/\/wash\/progress$/);
     await expect(page.getByTestId('wash-tracking')).toBeVisible();
+    // Its asks go unanswered: it says so, keeps the last figures, and recovers by itself.
+    await page.route('**/api/wash/*/progress', (route) => route.abort());
+    await expect(page.getByTestId('wash-connection-lost')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('wash-percent')).toHaveText('0%');
+    await snap('04b-progress-connection-lost');
+    await page.unroute('**/api/wash/*/progress');
+    await expect(page.getByTestId('wash-connection-lost')).toBeHidden({ timeout: 15_000 });
     await page.getByTestId('wash-tracking-home').click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(live).toBeVisible();
@@ -249,6 +256,13 @@ test.describe('the booking at hand', () => {
     ).toHaveText('Tamamlanıb');
     await closeBanner(page);
     await snap('05-history-after-wash');
+
+    // A history card opens the booking's own page, with the same content and actions.
+    await active.getByTestId(`booking-open-${second.id}`).click();
+    await expect(page).toHaveURL(new RegExp(`/history/booking\\?id=${second.id}$`));
+    await expect(page.getByTestId('booking-detail-car')).toContainText('Kia Rio');
+    await expect(page.getByTestId('booking-detail-cancel')).toBeVisible();
+    await expect(page.getByTestId('booking-detail-move')).toBeVisible();
 
     await page.goto('/home');
     await expect(page.getByTestId('home-next-when')).toContainText(second.time);

@@ -128,7 +128,14 @@ const _Line = function Line({ icon, children }: { icon: IconName; children: Reac
   const { palette } = useAppTheme();
   return (
     <View style={styles.line}>
-      <MaterialIcons name={icon} size={18} color={palette.mutedText} aria-hidden />
+      {/* Level with the first line of text, not the middle of a wrapped address. */}
+      <MaterialIcons
+        name={icon}
+        size={18}
+        color={palette.mutedText}
+        style={styles.lineIcon}
+        aria-hidden
+      />
       <View style={styles.lineBody}>{children}</View>
     </View>
   );
@@ -232,7 +239,8 @@ export function BusySpinner({ testID, label }: { testID?: string; label: string 
 
 const useStyles = themedStyles((t) => ({
   summary: { gap: t.spacing.sm },
-  line: { flexDirection: 'row', alignItems: 'center', gap: t.spacing.sm },
+  line: { flexDirection: 'row', alignItems: 'flex-start', gap: t.spacing.sm },
+  lineIcon: { marginTop: 3 },
   lineBody: {
     flex: 1,
     flexDirection: 'row',

@@ -382,4 +382,73 @@ test.describe('station console', () => {
       await tablet.close();
     }
   });
+
+  test('a wash of the afternoon starts in the morning only when the staff confirm it', async ({
+    browser,
+    playwright,
+    phone,
+  }) => {
+    // This server keeps the early-start limit every branch starts with.
+    const server = await startServer({
+      KELVARO_TZ: zone,
+      KELVARO_DEMO_WASH_DELAY: String(7 * 86400),
+      KELVARO_STATION_EARLY_START_MINUTES: '15',
+    });
+    const api = await playwright.request.newContext({ baseURL: server.url });
+    const { page, context, problems } = await openStation(browser, server.url);
+    try {
+      const aysel = await apiCustomer(api, phone(), 'Aysel', 'Məmmədova');
+      const later = await apiBooking(api, aysel, {
+        car: ['Toyota', 'Prius', '77-AY-777'],
+        branch: 1,
+        date: today,
+        time: '14:00',
+      });
+      await page.goto('/station');
+      await signInToConsole(page, 'station');
+      await page.getByLabel('QR kod').fill(`KV-${aysel.id}`);
+      await page.getByLabel('QR kod').press('Enter');
+      const item = customerCard(page).getByTestId(`customer-booking-${later.id}`);
+      const start = item.getByRole('button', { name: 'Yumanı başlat' });
+
+      // The post is free, so the server's refusal becomes a question; declined, nothing starts
+      // and nothing is called a fault.
+      const asked: string[] = [];
+      page.once('dialog', (d) => {
+        asked.push(d.message());
+        void d.dismiss();
+      });
+      await start.click();
+      await expect
+        .poll(() => asked)
+        .toEqual([
+          'Rezervin vaxtı: 14:00. Yumanı ən tezi saat 13:45 olanda başlatmaq olar. Post boşdur: indi başlatmaq üçün təsdiqləyin',
+        ]);
+      await expect(start).toBeEnabled();
+      await expect(item).toContainText('Gözlənilir');
+      await expect(page.getByRole('alert').filter({ hasText: /\S/ })).toHaveCount(0);
+
+      page.once('dialog', (d) => void d.accept());
+      await start.click();
+      await expect(page.getByRole('status')).toHaveText('Yuma başladı');
+      await expect(item).toContainText('Yuyulur');
+
+      // The owner's log names the early start as such.
+      const owner = await api.post('/api/staff/auth/sign-in', {
+        data: { login: 'owner', password: STAFF_PASSWORD },
+      });
+      expect(owner.status()).toBe(200);
+      const log = await api.get('/api/staff/audit?branch_id=1');
+      const entries = ((await log.json()) as { entries: { action: string; entity_id: string }[] })
+        .entries;
+      expect(entries.filter((e) => e.entity_id === String(later.id)).map((e) => e.action)).toEqual([
+        'wash_start_early',
+      ]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      await api.dispose();
+      await server.stop();
+    }
+  });
 });

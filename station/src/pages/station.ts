@@ -620,7 +620,9 @@ class StationConsole {
           err instanceof StationError &&
           err.status === 409 &&
           err.body.can_start_early === true;
-        if (!early || !window.confirm(err.message)) throw err;
+        if (!early) throw err;
+        // Declined: nothing was started, and nothing went wrong either.
+        if (!window.confirm(err.message)) return;
         answer = await api.act(action, b.id, branchId, true);
       }
       this.showStatus(answer.message);

@@ -130,6 +130,7 @@ test.describe('the staff console', () => {
     await expect(page.getByRole('heading', { name: 'Audit jurnalı' })).toBeVisible();
     await page.getByLabel('İşçi').selectOption({ label: 'Station 1 (demo)' });
     await page.getByLabel('Filial').selectOption({ label: 'Kelvaro Nərimanov' });
+    await page.getByLabel('Gün').fill(today);
     await page.getByRole('button', { name: 'Göstər' }).click();
     const log = page.getByTestId('audit');
     await expect(log.locator('tbody tr')).toHaveCount(2);
@@ -140,6 +141,12 @@ test.describe('the staff console', () => {
     await expect(log.locator('tbody tr').nth(1)).toContainText('Yumanı başlatdı');
     await expect(log.locator('tbody tr').nth(1)).toContainText('status: confirmed');
     await lookAt(page, JOURNEY, '04-audit');
+    // The day before holds none of it.
+    const dayBefore = new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000).toISOString();
+    await page.getByLabel('Gün').fill(dayBefore.slice(0, 10));
+    await page.getByRole('button', { name: 'Göstər' }).click();
+    await expect(log).toHaveText('Bu seçimə uyğun qeyd yoxdur.');
+    await page.getByLabel('Gün').fill('');
 
     // Everyone, and the manager's creation among it.
     await page.getByLabel('İşçi').selectOption({ label: 'Hamısı' });

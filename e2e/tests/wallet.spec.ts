@@ -89,4 +89,46 @@ test.describe('the wallet', () => {
     await page.getByTestId('preset-50').click();
     await expect(page.getByTestId('balance-amount')).toHaveText('57.50 AZN');
   });
+
+  test('shows no made-up zero while the balance is read, and a top-up works in sight', async ({
+    page,
+    snap,
+  }) => {
+    // The wallet is read again after a reload, its answer held until the screenshots are taken.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/balance', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByTestId('balance-amount-loading')).toBeVisible();
+    await expect(page.getByText(/0\.00 AZN/)).toHaveCount(0);
+    await snap('wallet-loading');
+    release();
+    await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
+    await page.unroute('**/api/balance');
+
+    // A top-up held by the server: the sheet stays, its button busy, until the answer.
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((r) => (answer = r));
+    await page.route('**/api/balance/topup', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    const topUps = countTopUps(page);
+    await page.getByTestId('balance-topup').click();
+    await page.keyboard.type('20');
+    await page.getByTestId('topup-submit').click();
+    await expect(page.getByTestId('topup-submit-busy')).toBeVisible();
+    await page.getByTestId('topup-submit').click({ force: true });
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('topup-sheet')).toBeVisible();
+    await snap('wallet-topup-under-way');
+    answer();
+    expect(await snackText(page, 'success')).toBe('20 AZN yükləndi');
+    await expect(page.getByTestId('topup-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('balance-amount')).toHaveText('25.00 AZN');
+    expect(topUps()).toBe(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { t } from '@/core/i18n/i18n';
+import { currentLocale, t } from '@/core/i18n/i18n';
 import {
   apiClientProvider,
   isJsonObject,
@@ -21,26 +21,32 @@ export class WalletFormatError extends Error {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-const monthNames = new Map<number, string>();
+const dayFormats = new Map<string, Intl.DateTimeFormat | null>();
 
 /**
- * The abbreviated month name in the device's own language (not the one chosen in the app). An
- * engine without names for that language writes "M3" or "3"; the app's own names stand in then.
+ * "5 Mar", "5 мар.", "5 mar": the day and abbreviated month in the language chosen in the app,
+ * in the form that language uses inside a date. An engine without that language's names
+ * writes "M3" or "3"; the app's own month names stand in then.
  */
-function shortMonth(month: number): string {
-  let name = monthNames.get(month);
-  if (name === undefined) {
+function dayAndMonth(day: number, month: number): string {
+  const locale = currentLocale();
+  let format = dayFormats.get(locale);
+  // British English writes the day first, as the other two languages do.
+  const tag = locale === 'en' ? 'en-GB' : locale;
+  if (format === undefined) {
     try {
-      name = new Intl.DateTimeFormat(undefined, { month: 'short', timeZone: 'UTC' }).format(
-        new Date(Date.UTC(2000, month - 1, 15)),
-      );
+      format = new Intl.DateTimeFormat(tag, { day: 'numeric', month: 'short', timeZone: 'UTC' });
+      // A leap year, so that 29 February reads too.
+      const probe = format.formatToParts(new Date(Date.UTC(2000, 2, 15)));
+      const name = probe.find((p) => p.type === 'month')?.value ?? '';
+      if (/^M?\d*$/.test(name)) format = null;
     } catch {
-      name = '';
+      format = null;
     }
-    if (/^M?\d*$/.test(name)) return t(`month_short_${month}`);
-    monthNames.set(month, name);
+    dayFormats.set(locale, format);
   }
-  return name;
+  if (format === null) return `${day} ${t(`month_short_${month}`)}`;
+  return format.format(new Date(Date.UTC(2000, month - 1, day)));
 }
 
 export interface TransactionFields {
@@ -102,7 +108,10 @@ export class Transaction implements TransactionFields {
     return `${this.isExpense ? '-' : '+'}${this.amount.toFixed(2)} AZN`;
   }
 
-  /** "5 Mar, 09:07": a moment on the chain's clock, so a UTC time is not shown hours early. */
+  /**
+   * "5 Mar, 09:07" in the app's language: a moment on the chain's clock, so a UTC time is not
+   * shown hours early.
+   */
   get formattedDate(): string {
     const d = this.createdAt;
     const w = this.isMoment
@@ -113,7 +122,7 @@ export class Transaction implements TransactionFields {
           hour: d.getHours(),
           minute: d.getMinutes(),
         };
-    return `${w.day} ${shortMonth(w.month)}, ${pad2(w.hour)}:${pad2(w.minute)}`;
+    return `${dayAndMonth(w.day, w.month)}, ${pad2(w.hour)}:${pad2(w.minute)}`;
   }
 }
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
-import { Pressable, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useContainer, useRead, useWatch } from '@/core/state/react';
@@ -10,6 +10,7 @@ import { withAlpha } from '@/core/theme/app_theme';
 import { BottomSheet } from '@/shared/widgets/bottom_sheet';
 import { ElevatedButton } from '@/shared/widgets/buttons';
 import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
+import { SkeletonFigure } from '@/shared/widgets/skeleton_figure';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText, AppTextInput } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
@@ -42,26 +43,39 @@ export function BalanceScreen() {
   const snack = useSnackBar();
   const mounted = useMounted();
   const [sheetOpen, setSheetOpen] = useState(false);
-  // A top-up on its way: the presets wait for its answer, so one tap is one top-up.
-  const [toppingUp, setToppingUp] = useState(false);
+  // The amount of a top-up on its way: every top-up control waits for its answer, so one tap is
+  // one top-up, and the one pressed shows that it is working.
+  const [toppingUp, setToppingUp] = useState<{ amount: number; from: 'preset' | 'sheet' } | null>(
+    null,
+  );
+  const busy = useRef(false);
 
   /** `durationMs`: how long the green bar stays (a preset's is short, a typed amount's not). */
-  const topUp = async (amount: number, durationMs?: number) => {
-    setToppingUp(true);
-    const result = await wallet.topUp(amount);
+  const topUp = async (amount: number, from: 'preset' | 'sheet', durationMs?: number) => {
+    if (busy.current) return;
+    busy.current = true;
+    setToppingUp({ amount, from });
+    let result;
+    try {
+      result = await wallet.topUp(amount);
+    } finally {
+      busy.current = false;
+    }
     if (!mounted.current) return;
-    setToppingUp(false);
-    // The bar tells what happened to the money, so it waits for the server's answer.
+    setToppingUp(null);
+    // The bar tells what happened to the money, so it waits for the server's answer, and so
+    // does the sheet: it goes only once the bar can say it.
+    if (from === 'sheet') setSheetOpen(false);
     if (result.success) snack.show(topUpConfirmation(amount), 'success', { durationMs });
     else snack.show(result.message, 'error');
   };
 
   const tapPreset = (amount: number) => {
     void ports.haptics.impact('light').catch(() => undefined);
-    void topUp(amount, PRESET_BAR_MS);
+    void topUp(amount, 'preset', PRESET_BAR_MS);
   };
 
-  const presetsOff = state.isLoading || toppingUp;
+  const presetsOff = state.isLoading || toppingUp !== null;
   return (
     <View style={styles.page} testID="balance-screen">
       <TitleBar title={t('balance')} back={false} />
@@ -72,15 +86,41 @@ export function BalanceScreen() {
       >
         <View style={styles.card}>
           <AppText style={styles.cardLabel}>{t('balance')}</AppText>
-          <AppText style={styles.cardBalance} testID="balance-amount">
-            {state.formattedBalance}
-          </AppText>
+          {state.known ? (
+            <AppText style={styles.cardBalance} testID="balance-amount">
+              {state.formattedBalance}
+            </AppText>
+          ) : state.isLoading ? (
+            <View style={styles.cardBalanceSlot}>
+              <SkeletonFigure
+                testID="balance-amount-loading"
+                width={140}
+                height={30}
+                color={styles.skeletonOnCard.color}
+              />
+            </View>
+          ) : (
+            <Pressable
+              testID="balance-retry"
+              accessibilityRole="button"
+              onPress={() => void wallet.fetchBalance({ refresh: true })}
+              style={styles.cardBalanceSlot}
+            >
+              <AppText style={styles.cardRetry}>{`— · ${t('retry')}`}</AppText>
+            </Pressable>
+          )}
           <AppText style={styles.cardPromo}>{t('topup_promo')}</AppText>
           <Pressable
             testID="balance-topup"
             accessibilityRole="button"
+            aria-disabled={toppingUp !== null}
+            disabled={toppingUp !== null}
             onPress={() => setSheetOpen(true)}
-            style={({ pressed }) => [styles.cardButton, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.cardButton,
+              toppingUp !== null && styles.presetOff,
+              pressed && styles.pressed,
+            ]}
           >
             <AppText style={styles.cardButtonText}>{t('topup')}</AppText>
           </Pressable>
@@ -92,6 +132,7 @@ export function BalanceScreen() {
               testID={`preset-${amount}`}
               accessibilityRole="button"
               aria-disabled={presetsOff}
+              aria-busy={toppingUp?.from === 'preset' && toppingUp.amount === amount}
               disabled={presetsOff}
               onPress={() => tapPreset(amount)}
               style={({ pressed }) => [
@@ -100,7 +141,15 @@ export function BalanceScreen() {
                 pressed && styles.pressed,
               ]}
             >
-              <AppText style={styles.presetText}>{`${amount}₼`}</AppText>
+              {toppingUp?.from === 'preset' && toppingUp.amount === amount ? (
+                <ActivityIndicator
+                  testID={`preset-${amount}-busy`}
+                  size="small"
+                  color={styles.presetText.color}
+                />
+              ) : (
+                <AppText style={styles.presetText}>{`${amount}₼`}</AppText>
+              )}
             </Pressable>
           ))}
         </View>
@@ -117,13 +166,14 @@ export function BalanceScreen() {
         testID="topup-sheet"
         title={t('topup')}
         visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
+        // A top-up on its way keeps its sheet: the answer shows there.
+        onClose={() => {
+          if (!busy.current) setSheetOpen(false);
+        }}
       >
         <_TopUpForm
-          onSubmit={(amount) => {
-            setSheetOpen(false);
-            void topUp(amount);
-          }}
+          busy={toppingUp?.from === 'sheet'}
+          onSubmit={(amount) => void topUp(amount, 'sheet')}
         />
       </BottomSheet>
     </View>
@@ -131,12 +181,19 @@ export function BalanceScreen() {
 }
 
 /** What the top-up sheet holds; its field lives and dies with the sheet. */
-const _TopUpForm = function TopUpForm({ onSubmit }: { onSubmit: (amount: number) => void }) {
+const _TopUpForm = function TopUpForm({
+  onSubmit,
+  busy,
+}: {
+  onSubmit: (amount: number) => void;
+  busy: boolean;
+}) {
   const t = useT();
   const styles = useStyles();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const submit = () => {
+    if (busy) return;
     const amount = Number.parseInt(text, 10);
     if (!Number.isFinite(amount) || amount <= 0) return;
     onSubmit(amount);
@@ -155,6 +212,7 @@ const _TopUpForm = function TopUpForm({ onSubmit }: { onSubmit: (amount: number)
           value={text}
           onChangeText={(v) => setText(digitsOnly(v))}
           onSubmitEditing={submit}
+          editable={!busy}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={styles.input}
@@ -162,7 +220,12 @@ const _TopUpForm = function TopUpForm({ onSubmit }: { onSubmit: (amount: number)
         <AppText style={styles.suffix}>AZN</AppText>
       </View>
       <AppText style={styles.sheetHint}>{t('topup_hint')}</AppText>
-      <ElevatedButton testID="topup-submit" label={t('topup_button')} onPress={submit} />
+      <ElevatedButton
+        testID="topup-submit"
+        label={t('topup_button')}
+        busy={busy}
+        onPress={submit}
+      />
     </View>
   );
 };
@@ -203,6 +266,10 @@ const useStyles = themedStyles((t) => ({
   card: { backgroundColor: t.palette.primary, borderRadius: 20, padding: 20 },
   cardLabel: { fontSize: 14, color: withAlpha(t.palette.onPrimary, 0.8) },
   cardBalance: { marginTop: 6, fontSize: 32, fontWeight: '700', color: t.palette.onPrimary },
+  // As tall as the figure, so the card does not jump when it arrives.
+  cardBalanceSlot: { marginTop: 6, height: 39, justifyContent: 'center' },
+  skeletonOnCard: { color: withAlpha(t.palette.onPrimary, 0.3) },
+  cardRetry: { fontSize: 16, fontWeight: '600', color: t.palette.onPrimary },
   cardPromo: { marginTop: 6, fontSize: 12, color: withAlpha(t.palette.onPrimary, 0.85) },
   cardButton: {
     marginTop: 16,

@@ -6,6 +6,7 @@ import { useT } from '@/core/i18n/i18n';
 import { useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
+import { SkeletonFigure } from '@/shared/widgets/skeleton_figure';
 import { AppText } from '@/shared/widgets/text';
 
 import { fetchTimeText } from '../models/home_texts';
@@ -33,6 +34,8 @@ export function LiveQueueCard({ onScreen }: { onScreen: boolean }) {
   const count = t('queue_count', [state.queue.waiting]);
   const minutes = t('queue_minutes', [state.queue.estimatedWaitMinutes]);
   const stale = !state.live && state.fetchedAt !== null;
+  // Figures never read (nor kept from before) are not zero: they are not known yet.
+  const known = state.fetchedAt !== null;
   const canSwitch = state.branches.length > 1;
 
   return (
@@ -40,12 +43,21 @@ export function LiveQueueCard({ onScreen }: { onScreen: boolean }) {
       <View style={styles.row}>
         <View style={[styles.dot, !state.live && styles.dotStale]} />
         <View style={styles.texts} accessibilityLiveRegion="polite">
-          <AppText testID="home-queue-count" style={styles.count}>
-            {`${t('live_queue')}: ${count}`}
-          </AppText>
-          <AppText testID="home-queue-estimate" style={styles.estimate}>
-            {`${t('queue_estimate')}: ${minutes}`}
-          </AppText>
+          {known ? (
+            <>
+              <AppText testID="home-queue-count" style={styles.count}>
+                {`${t('live_queue')}: ${count}`}
+              </AppText>
+              <AppText testID="home-queue-estimate" style={styles.estimate}>
+                {`${t('queue_estimate')}: ${minutes}`}
+              </AppText>
+            </>
+          ) : (
+            <>
+              <AppText style={styles.count}>{t('live_queue')}</AppText>
+              <SkeletonFigure testID="home-queue-loading" width={160} height={14} />
+            </>
+          )}
         </View>
         <Pressable
           testID="home-queue-refresh"

@@ -1,4 +1,4 @@
-import { t } from '@/core/i18n/i18n';
+import { setLocale, t } from '@/core/i18n/i18n';
 import { sessionEventsProvider } from '@/core/network/api_client';
 import type { Container } from '@/core/state/container';
 import { createTestContainer } from '@/testing/container';
@@ -15,6 +15,9 @@ import {
 
 let server: TestServer;
 let container: Container;
+
+// Some tests choose a language; the next one starts in the default again.
+afterEach(() => setLocale('az'));
 
 beforeEach(async () => {
   server = await new TestServer().start();
@@ -73,8 +76,18 @@ describe('Transaction', () => {
     ['dünən', '5 Mar, 12:00'],
     ['', '5 Mar, 12:00'],
     [undefined, '5 Mar, 12:00'],
-  ])('"%s" is dated %s', (createdAt, shown) => {
+  ])('"%s" is dated %s', async (createdAt, shown) => {
+    await setLocale('en');
     expect(tx({ created_at: createdAt }).formattedDate).toBe(shown);
+  });
+
+  it.each([
+    ['az', '5 mar, 09:07'],
+    ['ru', '5 мар., 09:07'],
+    ['en', '5 Mar, 09:07'],
+  ] as const)('writes the date in the language chosen in the app (%s)', async (lang, shown) => {
+    await setLocale(lang);
+    expect(tx({ created_at: '2025-03-05T05:07:00Z' }).formattedDate).toBe(shown);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 
 import type { TestContainer } from '@/testing/container';
-import type { TestServer } from '@/testing/http_server';
+import type { Reply, TestServer } from '@/testing/http_server';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
@@ -40,6 +40,19 @@ beforeEach(async () => {
 
 afterEach(() => server.stop());
 
+/** An answer the test gives by hand, once the request has reached the server. */
+function heldReply() {
+  let release: (reply: Reply) => void = () => undefined;
+  let arrived: () => void = () => undefined;
+  const asked = new Promise<void>((r) => (arrived = r));
+  const handler = () =>
+    new Promise<Reply>((r) => {
+      release = r;
+      arrived();
+    });
+  return { handler, asked, answer: (reply: Reply) => release(reply) };
+}
+
 const presetsOff = () =>
   [10, 20, 50, 100].map(
     (a) => screen.getByTestId(`preset-${a}`).props.accessibilityState.disabled as boolean,
@@ -55,7 +68,7 @@ describe('the wallet', () => {
     await show();
     const spent = within(screen.getByTestId('transaction-2'));
     expect(spent.getByText('Yuma Luxury')).toBeTruthy();
-    expect(spent.getByText('5 Mar, 09:07')).toBeTruthy();
+    expect(spent.getByText('5 mar, 09:07')).toBeTruthy();
     expect(spent.getByText('-47.25 AZN')).toHaveStyle({ color: '#D32F2F' });
     const earned = within(screen.getByTestId('transaction-1'));
     expect(earned.getByText('registration_bonus')).toBeTruthy();
@@ -64,11 +77,30 @@ describe('the wallet', () => {
     expect(screen.getByText('100₼')).toBeTruthy();
   });
 
-  it('disables the presets while the wallet is read', async () => {
+  it('shows no figure, only a placeholder, and disables the presets while the wallet is read', async () => {
     server.on('GET /balance', { hang: true });
     renderWithApp(<BalanceScreen />, { test });
-    expect(screen.getByTestId('balance-amount').props.children).toBe('0.00 AZN');
+    expect(screen.getByTestId('balance-amount-loading')).toBeTruthy();
+    expect(screen.queryByTestId('balance-amount')).toBeNull();
+    expect(screen.queryByText(/0\.00 AZN/)).toBeNull();
     expect(presetsOff()).toEqual([true, true, true, true]);
+  });
+
+  it('offers to read again when the first read fails, never a zero', async () => {
+    let fail = true;
+    server.on('GET /balance', () =>
+      fail
+        ? { status: 503, body: { success: false, message: 'Xəta' } }
+        : { body: { success: true, balance: 5, transactions: { data: [] } } },
+    );
+    renderWithApp(<BalanceScreen />, { test });
+    const retry = await screen.findByTestId('balance-retry');
+    expect(screen.queryByText(/0\.00 AZN/)).toBeNull();
+    fail = false;
+    fireEvent.press(retry);
+    await waitFor(() =>
+      expect(screen.getByTestId('balance-amount').props.children).toBe('5.00 AZN'),
+    );
   });
 
   it('a pull reads the wallet from the server again', async () => {
@@ -138,6 +170,51 @@ describe('topping up', () => {
     fireEvent.press(screen.getByTestId('topup-submit'));
     expect(await screen.findByText('60 AZN yükləndi (+3.0 AZN bonus)')).toBeTruthy();
     expect(server.seen('POST /balance/topup')[0]!.body).toEqual({ amount: 60, method: 'card' });
+  });
+
+  it('keeps the sheet, busy and deaf to presses, until the answer comes', async () => {
+    const held = heldReply();
+    server.on('POST /balance/topup', held.handler);
+    await show();
+    fireEvent.press(screen.getByTestId('balance-topup'));
+    fireEvent.changeText(await screen.findByTestId('topup-amount'), '30');
+    fireEvent.press(screen.getByTestId('topup-submit'));
+    expect(await screen.findByTestId('topup-submit-busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('topup-submit'));
+    fireEvent(screen.getByTestId('topup-amount'), 'submitEditing');
+    fireEvent.press(screen.getByTestId('topup-sheet-scrim'));
+    expect(screen.getByTestId('topup-sheet')).toBeTruthy();
+    expect(presetsOff()).toEqual([true, true, true, true]);
+    await held.asked;
+
+    // The answer closes the sheet, and the bar tells it.
+    await act(async () =>
+      held.answer({ status: 503, body: { success: false, message: 'Ödəniş alınmadı' } }),
+    );
+    expect(
+      within(await screen.findByTestId('snack-error')).getByText('Ödəniş alınmadı'),
+    ).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('topup-sheet')).toBeNull(), {
+      timeout: SHEET_SLIDE_MS + 3000,
+    });
+    expect(presetsOff()).toEqual([false, false, false, false]);
+    expect(server.seen('POST /balance/topup')).toHaveLength(1);
+  });
+
+  it('shows the tapped preset working while its top-up is on its way', async () => {
+    const held = heldReply();
+    server.on('POST /balance/topup', held.handler);
+    await show();
+    fireEvent.press(screen.getByTestId('preset-20'));
+    expect(await screen.findByTestId('preset-20-busy')).toBeTruthy();
+    expect(screen.queryByTestId('preset-10-busy')).toBeNull();
+    expect(screen.getByTestId('balance-topup')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('preset-20'));
+    await held.asked;
+    await act(async () => held.answer({ body: { success: true, bonus: 0 } }));
+    expect(await screen.findByTestId('snack-success')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('preset-20-busy')).toBeNull());
+    expect(server.seen('POST /balance/topup')).toHaveLength(1);
   });
 
   it('a sheet opened again starts empty', async () => {

@@ -68,6 +68,17 @@ describe('signed in', () => {
   });
   afterEach(() => server.stop());
 
+  it('shows a placeholder, not a zero, until the queue is read', async () => {
+    answer();
+    server.on('GET /branches/1/queue', { hang: true });
+    await act(() => appRouter.go('/home'));
+    renderWithApp(<HomeScreen />, { test });
+    await waitFor(() => expect(queueAsks()).toBe(1));
+    expect(screen.getByTestId('home-queue-loading')).toBeTruthy();
+    expect(screen.queryByTestId('home-queue-count')).toBeNull();
+    expect(screen.queryByText(/0 avtomobil/)).toBeNull();
+  });
+
   it('fills every card from the server’s answers', async () => {
     answer();
     await show();

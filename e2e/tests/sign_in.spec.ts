@@ -2,7 +2,35 @@ import type { Page } from '@playwright/test';
 
 import { expect, otpFrom, skipOnboarding, test } from '../support/fixtures';
 import { OTP_COOLDOWN_SECONDS } from '../support/server';
+import { useScheme } from '../support/look';
 import { grouped, requestCode, signIn, typeCode } from '../support/sign_in';
+
+/** WCAG contrast of two colours as the browser computes them ("rgb(r, g, b)"). */
+function contrastOf(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** The inactive dot's colour against the page behind the indicator. */
+async function dotContrast(page: Page): Promise<number> {
+  const [dot, behind] = await page.getByTestId('onboarding-dot-1').evaluate((el) => {
+    let node = el.parentElement;
+    let bg = 'rgba(0, 0, 0, 0)';
+    while (node && /rgba\(0, 0, 0, 0\)|transparent/.test(bg)) {
+      bg = getComputedStyle(node).backgroundColor;
+      node = node.parentElement;
+    }
+    return [getComputedStyle(el).backgroundColor, bg];
+  });
+  return contrastOf(dot, behind);
+}
 
 /** Everything the page writes to its console, to prove no secret ends up there. */
 function consoleOf(page: Page): string[] {
@@ -41,6 +69,11 @@ test.describe('first visit to sign-in', () => {
     const next = page.getByTestId('onboarding-next');
     await expect(next).toHaveText('Davam et');
     await settledOn(page, 0);
+    // The other pages' dots are visible in both schemes: at least 3:1 against the page.
+    expect(await dotContrast(page)).toBeGreaterThanOrEqual(3);
+    await useScheme(page, 'dark');
+    expect(await dotContrast(page)).toBeGreaterThanOrEqual(3);
+    await useScheme(page, 'light');
     await still(page);
     await snap('onboarding-1');
     await next.click();

@@ -73,6 +73,8 @@ const PALETTE = {
   headingText: [AppColors.headingText, '#F3F4F6'],
   bodyText: [AppColors.black, '#E5E7EB'],
   mutedText: [AppColors.mutedText, '#9CA3AF'],
+  /** A page indicator's other pages: quiet, yet at 3:1 against the page (a non-text control). */
+  indicatorInactive: ['#80868F', '#6B7280'],
   /** Dimmed layer behind dialogs and sheets. */
   scrim: ['rgba(0, 0, 0, 0.4)', 'rgba(0, 0, 0, 0.6)'],
   /** The hint bubble, dark on light pages and light on dark ones. */

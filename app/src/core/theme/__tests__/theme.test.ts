@@ -101,4 +101,9 @@ describe('palette', () => {
     }
     expect(contrast(p.onPrimary, p.primary)).toBeGreaterThanOrEqual(4.5);
   });
+
+  it.each(['light', 'dark'] as const)('keeps the inactive page dots visible in %s', (b) => {
+    const p = AppTheme[b].palette;
+    expect(contrast(p.indicatorInactive, p.pageBackground)).toBeGreaterThanOrEqual(3);
+  });
 });

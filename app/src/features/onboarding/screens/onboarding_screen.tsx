@@ -233,7 +233,7 @@ function Dot({ active, index }: { active: boolean; index: number }) {
           width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] }),
           backgroundColor: progress.interpolate({
             inputRange: [0, 1],
-            outputRange: [theme.palette.line, theme.palette.accent],
+            outputRange: [theme.palette.indicatorInactive, theme.palette.accent],
           }),
         },
       ]}

@@ -1,5 +1,6 @@
 import { t } from '@/core/i18n/i18n';
 import type { CustomerProfile } from '@/core/network/profile_provider';
+import { NO_TIER_NAME } from '@/features/referral/providers/referral_provider';
 
 /** What the profile header and the referral entry show. */
 export interface ProfileHeader {
@@ -44,11 +45,12 @@ function capitalised(word: string): string {
 }
 
 /**
- * The tier as the referral entry names it. The backend calls a customer below 500 coins "none";
- * that reads as Bronze here, as a customer without a profile does, and so does an empty tier.
+ * The tier as the referral entry names it. The backend calls a customer below the first
+ * threshold "none": by the tier rules that is no tier, shown as the referral screen shows it,
+ * and so is an empty tier.
  */
 export function tierLabel(tier: string): string {
-  if (tier === '' || tier === 'none') return 'Bronze';
+  if (tier === '' || tier === 'none') return NO_TIER_NAME;
   return capitalised(tier);
 }
 

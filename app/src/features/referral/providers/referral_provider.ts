@@ -34,6 +34,9 @@ const TIER_RULES: readonly TierRule[] = [
   { tier: LoyaltyTier.none, from: -Infinity, name: '—', discountPercent: 0, nextTierCoins: 500 },
 ];
 
+/** What a customer below the first threshold is shown as: no tier yet. */
+export const NO_TIER_NAME = TIER_RULES.find((r) => r.tier === LoyaltyTier.none)!.name;
+
 function ruleOf(coins: number): TierRule {
   return TIER_RULES.find((r) => coins >= r.from)!;
 }

@@ -30,16 +30,16 @@ describe('referral entry subtitle', () => {
     [120, 'silver', '120 sikkə • Silver'],
     [1500, 'gold', '1500 sikkə • Gold'],
     [0, 'bronze', '0 sikkə • Bronze'],
-    // The backend's tier below 500 coins, and an empty one, read as the first named tier.
-    [300, 'none', '300 sikkə • Bronze'],
-    [10, '', '10 sikkə • Bronze'],
+    // The backend's tier below 500 coins, and an empty one, are no tier: never Bronze.
+    [300, 'none', '300 sikkə • —'],
+    [10, '', '10 sikkə • —'],
     [700, 'platinum', '700 sikkə • Platinum'],
     [700, 'bRONZE', '700 sikkə • BRONZE'],
   ])('%i coins, tier %j: %j', (coins, tier, text) => {
     expect(referralSubtitle(coins, tier)).toBe(text);
   });
 
-  it('only the exact word "none" stands for Bronze', () => {
+  it('only the exact word "none" stands for no tier', () => {
     expect(tierLabel('None')).toBe('None');
   });
 });

@@ -73,7 +73,7 @@ describe('header', () => {
       'Ali Məmmədov Oğlu',
       'AM',
       '+994501234567',
-      '300 sikkə • Bronze',
+      '300 sikkə • —',
     ],
     [
       'an empty full name',

@@ -20,6 +20,7 @@ import {
   type PushStreamSource,
   type RandomSource,
   type ShareContent,
+  type ShareOutcome,
   type ShareSheet,
   type StoreReview,
   type TextScale,
@@ -253,8 +254,11 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: ShareContent[] = [];
+  /** What the share answers: a browser without a share sheet copies instead. */
+  outcome: ShareOutcome = 'shared';
   async share(content: ShareContent) {
     this.shared.push(content);
+    return this.outcome;
   }
 }
 

@@ -6,6 +6,7 @@ export function createShareSheet(): ShareSheet {
   return {
     async share({ message, title }) {
       await Share.share({ message, title });
+      return 'shared';
     },
   };
 }

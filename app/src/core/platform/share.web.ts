@@ -7,14 +7,16 @@ export function createShareSheet(): ShareSheet {
       if (typeof navigator.share === 'function') {
         try {
           await navigator.share({ text: message, title });
-          return;
+          return 'shared';
         } catch (e) {
           // The visitor closing the sheet is not a failure.
-          if (e instanceof DOMException && e.name === 'AbortError') return;
-          throw e;
+          if (e instanceof DOMException && e.name === 'AbortError') return 'shared';
+          // A browser that refuses the sheet (no permission, not allowed here) still copies.
+          if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
         }
       }
       await navigator.clipboard.writeText(message);
+      return 'copied';
     },
   };
 }

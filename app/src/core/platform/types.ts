@@ -136,8 +136,14 @@ export interface ShareContent {
   title?: string;
 }
 
+/**
+ * How a share ended: handed to the platform's sheet, or (a browser without one) put on the
+ * clipboard, which the screen then has to say.
+ */
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface ShareSheet {
-  share(content: ShareContent): Promise<void>;
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
 
 export interface UrlLauncher {

@@ -164,6 +164,14 @@ const _ProfileBody = function ProfileBody({ header }: { header: ProfileHeader })
     if (mounted.current) return appRouter.go('/login');
   };
   const logout = async () => {
+    const yes = await confirm({
+      title: t('logout'),
+      message: t('logout_confirm'),
+      cancelLabel: t('cancel'),
+      confirmLabel: t('logout'),
+      destructive: true,
+    });
+    if (!yes) return;
     await auth.logout();
     await toLogin();
   };

@@ -102,6 +102,18 @@ const _ReferralBody = function ReferralBody({ referral }: { referral: ReferralSt
     snackBar.show(t('code_copied'), 'info', { durationMs: COPIED_BAR_MS });
   };
 
+  // A browser without a share sheet copies the invitation instead, and says so.
+  const share = async () => {
+    try {
+      const outcome = await ports.share.share({ message: shareText(code) });
+      if (outcome === 'copied') {
+        snackBar.show(t('share_copied'), 'info', { durationMs: COPIED_BAR_MS });
+      }
+    } catch {
+      snackBar.show(t('error'), 'error');
+    }
+  };
+
   return (
     <ScrollView contentContainerStyle={styles.list} testID="referral-list">
       <View style={styles.loyalty} testID="loyalty-card">
@@ -166,7 +178,7 @@ const _ReferralBody = function ReferralBody({ referral }: { referral: ReferralSt
             testID="referral-share"
             icon="share"
             label={t('share')}
-            onPress={() => ports.share.share({ message: shareText(code) }).catch(() => undefined)}
+            onPress={() => void share()}
             style={styles.half}
           />
           <_WhatsAppButton

@@ -241,14 +241,26 @@ describe('sign-out and deletion', () => {
     ['answered', { body: { success: true } }],
     ['refused', { status: 500, body: { message: 'down' } }],
     ['malformed', { body: { success: 'yes' } }],
-  ])('sign-out asks nothing and ends on the sign-in screen (%s)', async (_name, reply) => {
+  ])('sign-out asks first, then ends on the sign-in screen (%s)', async (_name, reply) => {
     server.on('POST /auth/logout', reply);
     await show();
     fireEvent.press(screen.getByTestId('menu-logout'));
     fireEvent.press(screen.getByTestId('menu-logout'));
+    expect(await screen.findByText(az.logout_confirm)).toBeTruthy();
+    expect(server.seen('POST /auth/logout')).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
     await expectNothingBehind();
-    expect(screen.queryByTestId('dialog-confirm')).toBeNull();
     expect(server.seen('POST /auth/logout')).toHaveLength(1);
+  });
+
+  it('"cancel" in the sign-out question keeps the customer signed in', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('menu-logout'));
+    fireEvent.press(await screen.findByTestId('dialog-cancel'));
+    await act(async () => undefined);
+    expect(server.seen('POST /auth/logout')).toHaveLength(0);
+    expect(await test.authStorage.getToken()).toBe('session-token');
+    expect(nav.moves).toEqual([]);
   });
 
   it.each([
@@ -260,6 +272,10 @@ describe('sign-out and deletion', () => {
     fireEvent.press(screen.getByTestId('menu-delete-account'));
     expect(await screen.findByText(az.delete_confirm_title)).toBeTruthy();
     expect(screen.getByText(az.delete_confirm)).toBeTruthy();
+    // The question names what goes with the account and what comes back first.
+    expect(az.delete_confirm).toMatch(/balans/i);
+    expect(az.delete_confirm).toMatch(/abunəlik/i);
+    expect(az.delete_confirm).toMatch(/qaytarılacaq/i);
     fireEvent.press(screen.getByTestId('dialog-confirm'));
     await expectNothingBehind();
     expect(server.seen('DELETE /auth/delete-account')).toHaveLength(1);
@@ -293,6 +309,7 @@ describe('sign-out and deletion', () => {
     const { unmount } = renderWithApp(<ProfileScreen />, { test });
     await screen.findByTestId('profile-header');
     fireEvent.press(screen.getByTestId('menu-logout'));
+    fireEvent.press(await screen.findByTestId('dialog-confirm'));
     await waitFor(() => expect(nav.moves).toEqual(['go /login']));
     unmount();
     expect(history.state.status).toBe('loading');

@@ -127,6 +127,24 @@ describe('referral card', () => {
   });
 });
 
+describe('sharing where no share sheet exists', () => {
+  it.each([
+    ['copied', 'share_copied', 'snack-info'],
+    ['shared', null, null],
+  ] as const)('a share that ended %s tells it: %s', async (outcome, key, bar) => {
+    test.ports.share.outcome = outcome;
+    await show({ referral_code: 'KV57AB', coins: 620 });
+    fireEvent.press(screen.getByTestId('referral-share'));
+    await waitFor(() => expect(test.ports.share.shared).toHaveLength(1));
+    if (key && bar) {
+      expect(within(await screen.findByTestId(bar)).getByText(t(key))).toBeTruthy();
+    } else {
+      await act(async () => undefined);
+      expect(screen.queryByTestId('snack-info')).toBeNull();
+    }
+  });
+});
+
 describe('rules', () => {
   it('lists the seven ways to earn and the three tiers, fixed', async () => {
     await show({});

@@ -21,7 +21,7 @@ import { AppTheme } from './core/theme/app_theme';
 import { ThemeContext } from './core/theme/theme_context';
 import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
 import { themeModeProvider } from './core/theme/theme_provider';
-import { isCarModel } from './features/cars/models/car_model';
+import { opensCarEditor } from './features/cars/models/car_model';
 import { PushBannerHost } from './features/notifications/widgets/push_banner';
 import { DialogHost } from './shared/widgets/dialog';
 import { SnackBarHost, useSnackBar } from './shared/widgets/snack_bar';
@@ -91,7 +91,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
       biometricReason: () => t('biometric_reason'),
       pass: appRouter.biometricPass,
     },
-    isCar: isCarModel,
+    isCar: opensCarEditor,
   });
   if (Platform.OS === 'web' && typeof window !== 'undefined') await startAtAddress(window);
   return { container };

@@ -143,8 +143,13 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('car-type-suv')).toHaveAttribute('aria-checked', 'true');
     await tabTo(page, 'car-brand');
+    // Enter with a required field empty saves nothing and says what is missing.
+    await page.keyboard.type('BMW');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Bu sahə mütləqdir')).toHaveCount(2);
+    expect(await focused(page)).toBe('car-brand');
     for (const [text, next] of [
-      ['BMW', 'car-model'],
+      ['', 'car-model'],
       ['X5', 'car-plate'],
       ['10-ab-123', 'car-color'],
       ['Qara', 'car-length'],
@@ -152,11 +157,14 @@ test.describe('with the keyboard alone', () => {
       ['195', 'car-height'],
     ]) {
       await page.keyboard.type(text);
-      await page.keyboard.press('Enter');
+      await page.keyboard.press('Tab');
       expect(await focused(page)).toBe(next);
       expect(await scrolledSideways(page)).toEqual([]);
     }
     await page.keyboard.type('174');
+    // Enter in any field saves the form, as a web form does.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('car-width');
     const posted = page.waitForRequest(
       (r) => r.method() === 'POST' && r.url().endsWith('/api/cars'),
     );

@@ -3,7 +3,7 @@ import type { AccessRuleDeps } from '@/core/router/access_rule';
 import type { FakePorts } from '@/core/platform/fakes';
 import { AuthStorage } from '@/core/network/auth_storage';
 import type { SessionEvents } from '@/core/network/session_events';
-import { isCarModel } from '@/features/cars/models/car_model';
+import { opensCarEditor } from '@/features/cars/models/car_model';
 
 /** Records the router's moves instead of driving Expo Router, and plays the location changes. */
 export class RecordingNavigator implements Navigator {
@@ -52,7 +52,7 @@ export function recordRouter(ports: FakePorts, session?: SessionEvents): Recordi
   const navigator = new RecordingNavigator();
   appRouter.configure({
     deps: accessRuleDeps(ports),
-    isCar: isCarModel,
+    isCar: opensCarEditor,
     navigator,
     session,
     guestStore: ports.sessionPreferences,

@@ -1,11 +1,14 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { route, useRouteExtra } from '@/core/router/route_screen';
-import type { CarModel } from '@/features/cars/models/car_model';
-import { AddCarScreen } from '@/features/cars/screens/add_car_screen';
+import { isCarModel, namedCarId, type CarModel } from '@/features/cars/models/car_model';
+import { EditCarScreen } from '@/features/cars/screens/edit_car_screen';
 
 function EditCarPage() {
-  // The router lets this page open only with a car handed over.
+  // The router lets this page open only with a car handed over or named by the address.
   const car = useRouteExtra<CarModel>('/cars/edit');
-  return car ? <AddCarScreen car={car} /> : null;
+  const params = useLocalSearchParams<{ id?: string }>();
+  return <EditCarScreen car={isCarModel(car) ? car : undefined} id={namedCarId(params)} />;
 }
 
 export default route('/cars/edit', () => <EditCarPage />);

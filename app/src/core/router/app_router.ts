@@ -88,6 +88,15 @@ export function isTabRoute(path: string): boolean {
   return TAB_ROUTES.includes(path);
 }
 
+/** The parameters of an address's query, or undefined when it has none. */
+function queryParams(location: string): Record<string, string> | undefined {
+  const search = queryOf(location);
+  if (search.length <= 1) return undefined;
+  const params: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(search)) params[k] = v;
+  return params;
+}
+
 /** The path of a location, without query or fragment. */
 export function pathOf(location: string): string {
   const cut = location.search(/[?#]/);
@@ -292,7 +301,8 @@ export class AppRouter {
   async start(rawLocation: string): Promise<string> {
     const location = pathOf(rawLocation) === '/' ? INITIAL_LOCATION : pathOf(rawLocation);
     const seq = ++this.sequence;
-    const resolution = await this.resolve(location, undefined);
+    // What the address itself says ("?id=5") is all a page opened from outside is given.
+    const resolution = await this.resolve(location, queryParams(rawLocation));
     if (seq !== this.sequence) return rawLocation;
     if (resolution.kind === 'error') {
       this.current = location;
@@ -372,7 +382,7 @@ export class AppRouter {
   private async navigate(mode: 'go' | 'push', target: string, options: NavigateOptions) {
     const location = pathOf(target);
     const seq = ++this.sequence;
-    const resolution = await this.resolve(location, options.extra);
+    const resolution = await this.resolve(location, options.extra ?? queryParams(target));
     // A newer navigation started while this one waited on the rule: it decides.
     if (seq !== this.sequence) return;
     if (resolution.kind === 'error') {

@@ -56,6 +56,9 @@ describe('app router', () => {
     ['/', true, '/home', '/home'],
     ['/cars?x=1', true, '/cars?x=1', '/cars'],
     ['/cars/edit', true, '/cars', '/cars'],
+    // A reload or a link names the car the editor opens.
+    ['/cars/edit?id=5', true, '/cars/edit?id=5', '/cars/edit'],
+    ['/cars/edit?id=abc', true, '/cars', '/cars'],
   ])(
     'decides where %s starts before anything is drawn (signed in: %s)',
     async (address, isSignedIn, start, page) => {

@@ -264,3 +264,15 @@ export class CarModel implements CarFields {
 export function isCarModel(value: unknown): value is CarModel {
   return value instanceof CarModel;
 }
+
+/** The car an address names ("/cars/edit?id=5"), as the router hands the address's query on. */
+export function namedCarId(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' && /^[1-9]\d{0,9}$/.test(id) ? id : undefined;
+}
+
+/** Whether the editor can open for this: a car handed over, or one the address names. */
+export function opensCarEditor(value: unknown): boolean {
+  return isCarModel(value) || namedCarId(value) !== undefined;
+}

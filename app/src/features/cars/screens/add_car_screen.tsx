@@ -258,7 +258,12 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
   };
 
   const order = useFieldOrder(ORDER.length, _save);
-  const at = (name: FieldName) => order.field(ORDER.indexOf(name));
+  // A phone's keyboard moves on with its "next" key; in a browser Enter sends the form from
+  // any field, as a web form does (Tab moves on).
+  const at = (name: FieldName) => {
+    const props = order.field(ORDER.indexOf(name));
+    return Platform.OS === 'web' ? { ...props, onSubmitEditing: () => void _save() } : props;
+  };
 
   const labelSize = typeLabelSize(CAR_TYPES, t);
 

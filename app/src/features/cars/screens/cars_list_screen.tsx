@@ -8,7 +8,7 @@ import { useRead, useWatch } from '@/core/state/react';
 import { withAlpha } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
-import { OutlinedButton } from '@/shared/widgets/buttons';
+import { ElevatedButton, OutlinedButton } from '@/shared/widgets/buttons';
 import { useConfirm } from '@/shared/widgets/dialog';
 import { ErrorRetry } from '@/shared/widgets/error_retry';
 import { PopupMenuButton } from '@/shared/widgets/popup_menu';
@@ -131,13 +131,32 @@ export function CarsListScreen() {
             >
               <_CarCard
                 car={car}
-                onEdit={() => void appRouter.push('/cars/edit', { extra: car })}
+                // The address names the car, so a reload or a shared link opens it again.
+                onEdit={() =>
+                  void appRouter.push(`/cars/edit?id=${encodeURIComponent(car.id)}`, { extra: car })
+                }
                 onDelete={() => void _confirmDelete(car)}
               />
             </SwipeToDelete>
           ))}
         <View style={styles.afterCards} />
-        {full ? (
+        {state.data.length === 0 ? (
+          <View testID="cars-empty" style={styles.empty}>
+            <MaterialIcons
+              name="directions-car"
+              size={56}
+              color={theme.palette.quietIcon}
+              style={styles.emptyIcon}
+            />
+            <AppText style={styles.emptyText}>{t('cars_empty')}</AppText>
+            <ElevatedButton
+              testID="cars-add"
+              icon="add"
+              label={t('add_car')}
+              onPress={() => appRouter.push('/cars/add')}
+            />
+          </View>
+        ) : full ? (
           <AppText testID="cars-max-line" style={styles.maxLine}>
             {t('max_cars')}
           </AppText>
@@ -263,6 +282,9 @@ const useStyles = themedStyles((t) => ({
   },
   chipText: { ...t.type.caption, color: t.palette.mutedText },
   afterCards: { height: t.spacing.sm },
+  empty: { alignItems: 'stretch', gap: t.spacing.lg, paddingTop: t.spacing.xxxl },
+  emptyIcon: { alignSelf: 'center' },
+  emptyText: { ...t.type.bodyLarge, color: t.palette.mutedText, textAlign: 'center' },
   addButton: { minHeight: 56, height: 56 },
   maxLine: { ...t.type.caption, color: t.palette.mutedText, textAlign: 'center' },
   notice: {

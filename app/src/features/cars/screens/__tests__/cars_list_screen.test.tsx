@@ -88,6 +88,20 @@ describe('by number of cars', () => {
     expect(screen.queryAllByText(t('max_cars'))).toHaveLength(full ? 2 : 0);
   });
 
+  it('without a car says what to do and offers to add one', async () => {
+    await show([]);
+    expect(screen.getByTestId('cars-empty')).toBeTruthy();
+    expect(screen.getByText(t('cars_empty'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('cars-add'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /cars/add']));
+    await act(async () => undefined);
+  });
+
+  it('with a car shows no empty-state text', async () => {
+    await show([car(1)]);
+    expect(screen.queryByTestId('cars-empty')).toBeNull();
+  });
+
   it('keeps the backend order of the cars', async () => {
     await show([car(3), car(1), car(2)]);
     expect(cards().map((c) => c.props.testID)).toEqual(['car-card-3', 'car-card-1', 'car-card-2']);
@@ -155,7 +169,8 @@ describe('a card', () => {
     await show([car(1), car(2)]);
     fireEvent.press(screen.getByTestId('car-menu-2'));
     fireEvent.press(await screen.findByTestId('car-menu-edit'));
-    await waitFor(() => expect(nav.moves).toEqual(['push /cars/edit']));
+    // The address names the car, for a reload or a link.
+    await waitFor(() => expect(nav.moves).toEqual(['push /cars/edit?id=2']));
     const handed = appRouter.takeExtra('/cars/edit');
     expect(handed).toBeInstanceOf(CarModel);
     expect((handed as CarModel).id).toBe('2');

@@ -107,6 +107,8 @@ test.describe('my cars', () => {
   }) => {
     await openCars(page);
     await expect(cards(page)).toHaveCount(0);
+    // The empty list says what to do, and offers it.
+    await expect(page.getByTestId('cars-empty')).toContainText('Hələ avtomobiliniz yoxdur');
     await expect(page.getByTestId('cars-add')).toBeVisible();
     await snap('01-no-cars');
 
@@ -165,7 +167,7 @@ test.describe('my cars', () => {
     await fadedIn(page);
     await snap('06-menu');
     await page.getByTestId('car-menu-edit').click();
-    await expect(page).toHaveURL(/\/cars\/edit$/);
+    await expect(page).toHaveURL(/\/cars\/edit\?id=\d+$/);
     await inPlace(page, 'add-car-screen');
     await expect(page.getByTestId('car-brand')).toHaveValue('BMW');
     await expect(page.getByTestId('car-plate')).toHaveValue('10-AB-123');
@@ -174,6 +176,11 @@ test.describe('my cars', () => {
     await expect(page.getByTestId('car-height')).toHaveValue('174.5');
     await expect(page.getByTestId('car-type-suv')).toHaveAttribute('aria-checked', 'true');
     await snap('07-editor-edit');
+    // The address names the car: a reload opens the same car again.
+    await page.reload();
+    await expect(page).toHaveURL(/\/cars\/edit\?id=\d+$/);
+    await expect(page.getByTestId('car-brand')).toHaveValue('BMW');
+    await expect(page.getByTestId('car-plate')).toHaveValue('10-AB-123');
     await page.getByTestId('car-model').fill('X6');
     await page.getByTestId('car-color').fill('   ');
     const put = page.waitForRequest((r) => r.method() === 'PUT');
@@ -227,6 +234,19 @@ test.describe('my cars', () => {
     await expect(cards(page)).toHaveCount(0);
     await expect(page.getByTestId('cars-add')).toBeVisible();
     await snap('11-all-removed');
+  });
+
+  test('a link to the editor of a car that is not there says so and leads to the list', async ({
+    page,
+    snap,
+  }) => {
+    await page.goto('/cars/edit?id=999999');
+    await expect(page).toHaveURL(/\/cars\/edit\?id=999999$/);
+    await expect(page.getByTestId('car-not-found')).toBeVisible();
+    await snap('car-not-found');
+    await page.getByTestId('car-not-found-back').click();
+    await expect(page).toHaveURL(/\/cars$/);
+    await expect(page.getByTestId('cars-empty')).toBeVisible();
   });
 
   test('reaches the five-car limit; the server refuses a sixth from the editor', async ({

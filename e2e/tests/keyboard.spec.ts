@@ -181,7 +181,7 @@ test.describe('with the keyboard alone', () => {
     await expect(page.getByTestId('car-menu-edit')).toBeVisible();
     await tabTo(page, 'car-menu-edit');
     await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/\/cars\/edit$/);
+    await expect(page).toHaveURL(/\/cars\/edit\?id=\d+$/);
     await expect(page.getByTestId('car-brand')).toHaveValue('BMW');
 
     // Back, and the removal's question answered from the keyboard.

@@ -279,3 +279,64 @@ test.describe('the account', () => {
     await expect(page.getByTestId('theme-system')).toHaveAttribute('aria-checked', 'true');
   });
 });
+
+test.describe('the profile menu on the web', () => {
+  test.beforeEach(async ({ page, phone }) => {
+    await skipOnboarding(page);
+    await signIn(page, { phone: phone(), register: true });
+    await page.getByTestId('tab-profile').click();
+    await expect(page.getByTestId('profile-header')).toBeVisible();
+  });
+
+  test('the tier reads as the rules say, the video opens, the share copies with a message, and sign-out asks first', async ({
+    page,
+    context,
+    snap,
+  }) => {
+    // A new customer has fewer coins than the first tier asks for: no Bronze.
+    await expect(page.getByTestId('menu-referral-subtitle')).toHaveText(/^\d+ coin • —$/);
+
+    // The video guide opens its link in a new tab.
+    const opened = context.waitForEvent('page');
+    await page.getByTestId('menu-video').click();
+    const tab = await opened;
+    expect(tab.url()).toMatch(/^https?:\/\//);
+    await tab.close();
+
+    // A browser without a share sheet copies the invitation and says so.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+    });
+    await page.getByTestId('menu-referral').click();
+    await expect(page).toHaveURL(/\/referral$/);
+    await page.getByTestId('referral-share').click();
+    await expect(page.getByTestId('snack-info')).toHaveText(
+      'Dəvət mətni kopyalandı: onu mesaja yapışdırın',
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Kelvaro');
+    await snap('referral-share-copied');
+
+    await page.getByTestId('tab-profile').click();
+    // The delete question names what is lost and what is given back first.
+    await page.getByTestId('menu-delete-account').click();
+    await expect(page.getByTestId('dialog-confirm')).toBeVisible();
+    await expect(page.getByText(/aktiv abunəlik/)).toBeVisible();
+    await expect(page.getByText(/balansa qaytarılacaq/)).toBeVisible();
+    await settled(page);
+    await snap('delete-question');
+    await page.getByTestId('dialog-cancel').click();
+    await expect(page.getByTestId('dialog-confirm')).toHaveCount(0);
+
+    // Sign-out asks first; "cancel" keeps the customer signed in.
+    await page.getByTestId('menu-logout').click();
+    await expect(page.getByText('Bu cihazda hesabdan çıxılsın?')).toBeVisible();
+    await settled(page);
+    await snap('logout-question');
+    await page.getByTestId('dialog-cancel').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('dialog-confirm').click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});

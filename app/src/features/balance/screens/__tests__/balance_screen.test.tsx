@@ -194,8 +194,10 @@ describe('topping up', () => {
     expect(
       within(await screen.findByTestId('snack-error')).getByText('Ödəniş alınmadı'),
     ).toBeTruthy();
+    // The slide runs on real timers here (the answer comes over the socket); a busy machine draws
+    // its frames late, so the wait is long but ends as soon as the sheet has gone.
     await waitFor(() => expect(screen.queryByTestId('topup-sheet')).toBeNull(), {
-      timeout: SHEET_SLIDE_MS + 3000,
+      timeout: 15_000,
     });
     expect(presetsOff()).toEqual([false, false, false, false]);
     expect(server.seen('POST /balance/topup')).toHaveLength(1);

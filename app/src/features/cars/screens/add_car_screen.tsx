@@ -259,10 +259,14 @@ export function AddCarScreen({ car }: { car?: CarModel }) {
 
   const order = useFieldOrder(ORDER.length, _save);
   // A phone's keyboard moves on with its "next" key; in a browser Enter sends the form from
-  // any field, as a web form does (Tab moves on).
+  // any field, as a web form does (Tab moves on), and the field keeps the focus: the browser's
+  // text input goes by `blurOnSubmit`, not `submitBehavior`, so a form that is refused would
+  // otherwise leave the focus nowhere.
   const at = (name: FieldName) => {
     const props = order.field(ORDER.indexOf(name));
-    return Platform.OS === 'web' ? { ...props, onSubmitEditing: () => void _save() } : props;
+    return Platform.OS === 'web'
+      ? { ...props, blurOnSubmit: false, onSubmitEditing: () => void _save() }
+      : props;
   };
 
   const labelSize = typeLabelSize(CAR_TYPES, t);

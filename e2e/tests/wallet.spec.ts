@@ -130,5 +130,21 @@ test.describe('the wallet', () => {
     await expect(page.getByTestId('topup-sheet')).toHaveCount(0);
     await expect(page.getByTestId('balance-amount')).toHaveText('25.00 AZN');
     expect(topUps()).toBe(1);
+
+    // A preset held the same way shows it is working and keeps its name while it does.
+    await page.unroute('**/api/balance/topup');
+    let answerPreset: () => void = () => undefined;
+    const presetAnswered = new Promise<void>((r) => (answerPreset = r));
+    await page.route('**/api/balance/topup', async (route) => {
+      await presetAnswered;
+      await route.continue();
+    });
+    await page.getByTestId('preset-10').click();
+    await expect(page.getByTestId('preset-10-busy')).toBeVisible();
+    await expect(page.getByRole('button', { name: '10₼' })).toHaveAttribute('aria-busy', 'true');
+    await snap('wallet-preset-under-way');
+    answerPreset();
+    await expect(page.getByTestId('balance-amount')).toHaveText('35.00 AZN');
+    expect(topUps()).toBe(2);
   });
 });

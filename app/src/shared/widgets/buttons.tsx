@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useT } from '@/core/i18n/i18n';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 
@@ -122,6 +123,7 @@ function ThemedButton({
   accessibilityLabel,
 }: ButtonProps & { look: ButtonLook }) {
   const styles = useStyles();
+  const t = useT();
   const press = useOnePress(onPress);
   const inactive = disabled || busy;
   const faded = busy ? inactive && !look.busyKeepsStrength : inactive;
@@ -142,7 +144,9 @@ function ThemedButton({
       ]}
     >
       {busy ? (
+        // A spinner is a progress bar to a screen reader, and one without a name is read as nothing.
         <ActivityIndicator
+          aria-label={t('loading')}
           size="small"
           color={look.foreground}
           accessibilityLabel={accessibilityLabel ?? label}

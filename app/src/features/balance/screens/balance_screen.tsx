@@ -131,6 +131,8 @@ export function BalanceScreen() {
               key={amount}
               testID={`preset-${amount}`}
               accessibilityRole="button"
+              // Its name stays while the spinner takes the place of the amount.
+              accessibilityLabel={`${amount}₼`}
               aria-disabled={presetsOff}
               aria-busy={toppingUp?.from === 'preset' && toppingUp.amount === amount}
               disabled={presetsOff}
@@ -143,6 +145,7 @@ export function BalanceScreen() {
             >
               {toppingUp?.from === 'preset' && toppingUp.amount === amount ? (
                 <ActivityIndicator
+                  aria-label={t('loading')}
                   testID={`preset-${amount}-busy`}
                   size="small"
                   color={styles.presetText.color}

@@ -294,14 +294,20 @@ test.describe('the profile menu on the web', () => {
     snap,
   }) => {
     // A new customer has fewer coins than the first tier asks for: no Bronze.
-    await expect(page.getByTestId('menu-referral-subtitle')).toHaveText(/^\d+ coin • —$/);
+    await expect(page.getByTestId('menu-referral-subtitle')).toHaveText(/^\d+ sikkə • —$/);
 
-    // The video guide opens its link in a new tab.
+    // The video guide opens its link in a new tab. The machine has no way out, so the outside
+    // page is answered here.
+    const outside = /^https?:\/\/(?!127\.0\.0\.1[:/])/;
+    await context.route(outside, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>video</title>' }),
+    );
     const opened = context.waitForEvent('page');
     await page.getByTestId('menu-video').click();
     const tab = await opened;
-    expect(tab.url()).toMatch(/^https?:\/\//);
+    await expect.poll(() => tab.url()).toBe('https://www.youtube.com/@kelvaro');
     await tab.close();
+    await context.unroute(outside);
 
     // A browser without a share sheet copies the invitation and says so.
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -317,7 +323,8 @@ test.describe('the profile menu on the web', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Kelvaro');
     await snap('referral-share-copied');
 
-    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('title-bar-back').click();
+    await expect(page).toHaveURL(/\/profile$/);
     // The delete question names what is lost and what is given back first.
     await page.getByTestId('menu-delete-account').click();
     await expect(page.getByTestId('dialog-confirm')).toBeVisible();

@@ -364,13 +364,13 @@ async function main() {
     console.log(row('bare Fastify constant', r.bare));
     console.log(row('bare Fastify, the same slots answer', r.bareSlots, r.bare));
     console.log(row('GET /api/bookings/slots (log level warn)', r.slots, r.bare));
-    console.log(row('GET /api/bookings/slots (log level info)', r.slotsInfo, r.bare));
+    console.log(row('GET /api/bookings/slots (log level info, default)', r.slotsInfo, r.bare));
     console.log(row('bare Fastify, one SQLite write', r.bareWrite, r.bare));
     console.log(row(`POST /api/bookings card (${cardCount})`, r.card, r.bare));
     console.log(row(`POST /api/bookings wallet (${walletCount})`, r.wallet, r.bare));
     console.log(
       `  GET slots / bare same answer = ${(r.slots.rps / r.bareSlots.rps).toFixed(2)} (goal ≥ 0.8), ` +
-        `p99 ${r.slots.p99} ms (goal ≤ 20); at info level ${(r.slotsInfo.rps / r.bareSlots.rps).toFixed(2)}`,
+        `p99 ${r.slots.p99} ms (goal ≤ 20); at info level, the default, ${(r.slotsInfo.rps / r.bareSlots.rps).toFixed(2)}`,
     );
     console.log(
       `  POST bookings / bare write = card ${(r.card.rps / r.bareWrite.rps).toFixed(2)}, ` +

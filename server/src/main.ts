@@ -1,6 +1,6 @@
 import { buildServer } from './app.ts';
 import { clockFromSettings, sendersFromSettings } from './setup.ts';
-import { loggerOptions } from './http/logging.ts';
+import { asyncLogDestination, flushLogOnCrash, loggerOptions } from './http/logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { Zone, type Clock } from './domain/time.ts';
 import { randomBytes } from 'node:crypto';
@@ -22,12 +22,14 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  const logDestination = asyncLogDestination();
   const app = await buildServer({
     settings,
     clock,
     ...senders,
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, logDestination),
   });
+  flushLogOnCrash(logDestination, app.log);
 
   let closing = false;
   const shutdown = (signal: string): void => {
@@ -35,8 +37,12 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     app.close().then(
-      () => process.exit(0),
+      () => {
+        logDestination.flushSync();
+        process.exit(0);
+      },
       (err: unknown) => {
+        logDestination.flushSync();
         console.error('Kelvaro server failed to close cleanly:', err);
         process.exit(1);
       },

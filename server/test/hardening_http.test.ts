@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import {
   onPostgres,
   sharedDatabaseEnv,
   signIn,
+  spawnServer,
   topUp,
   type TestServer,
 } from './helpers.ts';
@@ -604,4 +606,54 @@ describe('request log lines', () => {
     await s.app.inject({ method: 'GET', url: '/api/health' });
     expect(lines).toEqual([]);
   });
+
+  it('written asynchronously, all of them out when the server shuts down', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-log-'));
+    try {
+      const server = await spawnServer({
+        ...(await sharedDatabaseEnv(dir)),
+        KELVARO_DEV: '1',
+        KELVARO_LOG_LEVEL: 'info',
+      });
+      const n = 300;
+      for (let i = 0; i < n; i += 50) {
+        await Promise.all(
+          Array.from({ length: 50 }, () =>
+            fetch(`${server.base}/api/health`).then((r) => r.text()),
+          ),
+        );
+      }
+      expect(await server.stop()).toBe(0);
+      const lines = server
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { msg: string; url?: string });
+      expect(lines.filter((l) => l.msg === 'request' && l.url === '/api/health')).toHaveLength(n);
+      expect(lines.at(-1)?.msg).toBe('shutting down');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['throw', 'reject'])(
+    'a crash (%s) is logged, after every line queued before it',
+    async (how) => {
+      const fixture = new URL('./fixtures/log_crash.ts', import.meta.url).pathname;
+      const out = spawnSync(process.execPath, ['--import', 'tsx', fixture, '3000', how], {
+        encoding: 'utf8',
+        cwd: new URL('..', import.meta.url).pathname,
+      });
+      expect(out.status).toBe(1);
+      const lines = out.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { msg: string; i?: number; err?: { message: string } });
+      expect(lines.filter((l) => l.msg === 'queued').map((l) => l.i)).toEqual(
+        Array.from({ length: 3000 }, (_, i) => i),
+      );
+      expect(lines.at(-1)).toMatchObject({ msg: 'crashed', level: 60 });
+      expect(lines.at(-1)?.err?.message).toMatch(/on purpose/);
+    },
+  );
 });

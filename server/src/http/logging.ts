@@ -1,3 +1,4 @@
+import pino from 'pino';
 import {
   LogController,
   type FastifyBaseLogger,
@@ -6,10 +7,41 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 
+type SonicBoom = ReturnType<typeof pino.destination>;
+
+/**
+ * Where the server's log lines go: standard output, written asynchronously (a line is queued
+ * and the queue written in one go when the previous write is done), so a request does not wait
+ * on the log. What is queued is written out on shutdown and on a crash (`flushLogOnCrash`),
+ * and by pino itself when the process exits.
+ */
+export function asyncLogDestination(fd = 1): SonicBoom {
+  return pino.destination({ dest: fd, sync: false });
+}
+
+/**
+ * A crash (an exception or a rejection nobody caught) is logged as fatal and the queued lines
+ * written out before the process ends, so the lines leading up to it are not lost with it.
+ */
+export function flushLogOnCrash(destination: SonicBoom, log: FastifyBaseLogger): void {
+  const crash = (err: unknown): void => {
+    try {
+      log.fatal({ err }, 'crashed');
+      destination.flushSync();
+    } catch {
+      console.error('Kelvaro server crashed:', err);
+    }
+    process.exit(1);
+  };
+  process.on('uncaughtException', crash);
+  process.on('unhandledRejection', crash);
+}
+
 /** Log options: no credential of any kind reaches a log line. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, stream?: SonicBoom): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',

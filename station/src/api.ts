@@ -115,7 +115,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // A write whose answer was lost is sent again with its key, so the server performs it once.
 const RETRY_DELAYS_MS = [400, 1200];
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** Every call of the console: one client per signed-in session. */
 export class StaffClient {
@@ -133,7 +133,7 @@ export class StaffClient {
   }
 
   /** A change: its own Idempotency-Key, kept across the retries of this one press. */
-  send<T>(method: 'POST' | 'PUT', path: string, body: unknown = {}): Promise<T> {
+  send<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body: unknown = {}): Promise<T> {
     return this.call(method, path, { body, idempotencyKey: newIdempotencyKey() });
   }
 

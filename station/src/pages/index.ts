@@ -5,6 +5,14 @@
 import type { PageModule } from '../page';
 import { accountsPage } from './accounts';
 import { auditPage } from './audit';
+import { branchesPage } from './branches';
+import { cataloguePage } from './catalogue';
 import { stationPage } from './station';
 
-export const PAGES: readonly PageModule[] = [stationPage, accountsPage, auditPage];
+export const PAGES: readonly PageModule[] = [
+  stationPage,
+  branchesPage,
+  cataloguePage,
+  accountsPage,
+  auditPage,
+];

@@ -6,6 +6,15 @@ import { signIn } from '../support/sign_in';
 /** The text of an element, as a person reads it. */
 const textOf = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
+/** The area two elements share on the page, in square CSS pixels. */
+async function overlap(page: Page, a: string, b: string): Promise<number> {
+  const [p, q] = await Promise.all([a, b].map((id) => page.getByTestId(id).boundingBox()));
+  if (!p || !q) throw new Error(`${a} or ${b} is not on the page`);
+  const w = Math.min(p.x + p.width, q.x + q.width) - Math.max(p.x, q.x);
+  const h = Math.min(p.y + p.height, q.y + q.height) - Math.max(p.y, q.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
 async function queueLine(page: Page): Promise<string> {
   return textOf(page, 'home-queue-count');
 }
@@ -26,8 +35,16 @@ test.describe('home tab', () => {
     await skipOnboarding(page);
     await signIn(page, { phone: phone(), register: true });
     await openHome(page);
-    // The booking hint of a first visit.
+    await expect(page.getByTestId('home-welcome')).toHaveText('Xoş gəlmisiniz, Aysel');
+    // The hints of a first visit, each beside the control it points at, never over it.
     await expect(page.getByTestId('tooltip-booking')).toBeVisible();
+    await expect(page.getByTestId('tooltip-qr')).toBeVisible();
+    for (const [hint, control] of [
+      ['tooltip-booking', 'home-booking'],
+      ['tooltip-qr', 'tab-qr'],
+    ]) {
+      expect(await overlap(page, hint, control), `${hint} over ${control}`).toBe(0);
+    }
     await snap('01-home-light');
     await expect(page.getByTestId('tooltip-booking')).toBeHidden({ timeout: 10_000 });
 

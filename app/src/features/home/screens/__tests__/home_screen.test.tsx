@@ -115,6 +115,28 @@ describe('signed in', () => {
   });
 
   it.each([
+    ['by the first name the server knows', { first_name: 'Aysel' }, 'Xoş gəlmisiniz, Aysel'],
+    ['without the spaces around it', { first_name: '  Aysel ' }, 'Xoş gəlmisiniz, Aysel'],
+    ['without a name, when none was given', { first_name: '   ' }, 'Xoş gəlmisiniz'],
+  ])('greets the customer %s', async (_name, fields, greeting) => {
+    answer();
+    server.on('GET /profile', {
+      body: { success: true, customer: { id: 7, full_name: 'Aysel Məmmədova', ...fields } },
+    });
+    await show();
+    await waitFor(() => expect(screen.getByTestId('home-welcome')).toHaveTextContent(greeting));
+  });
+
+  it('greets without a name while the profile cannot be read', async () => {
+    answer();
+    server.on('GET /profile', { status: 503, body: { success: false, message: 'Xəta' } });
+    await show();
+    await waitFor(() => expect(server.seen('GET /profile').length).toBeGreaterThan(0));
+    expect(screen.getByTestId('home-welcome')).toHaveTextContent('Xoş gəlmisiniz');
+    expect(screen.getByTestId('home-welcome')).not.toHaveTextContent(/,/);
+  });
+
+  it.each([
     ['the header’s person icon goes to the profile tab', 'home-profile', 'go /profile'],
     ['the handshake opens the corporate page over home', 'home-corporate', 'push /corporate'],
     ['the referral banner', 'home-referral', 'push /referral'],
@@ -303,8 +325,10 @@ describe('a guest', () => {
     expect(text('home-referral-subtitle')).toBe(t('guest_sign_in'));
     expect(text('home-plan-subtitle')).toBe(t('guest_sign_in'));
     expect(text('home-history-subtitle')).toBe(t('guest_sign_in'));
+    expect(screen.getByTestId('home-welcome')).toHaveTextContent('Xoş gəlmisiniz');
     // Nothing personal is asked for without a session.
     expect(server.seen('GET /subscriptions/my')).toHaveLength(0);
+    expect(server.seen('GET /profile')).toHaveLength(0);
   });
 
   it.each([

@@ -23,6 +23,8 @@ interface TestFixtures {
   a11y: (where: string) => Promise<void>;
   /** A phone number no other journey of the run uses. */
   phone: () => string;
+  /** The router's trace lines of a build made with EXPO_PUBLIC_NAV_TRACE=1, kept when a journey fails. */
+  navTrace: void;
 }
 
 let phoneSeq = 0;
@@ -63,6 +65,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   a11y: async ({ page }, use) => {
     await use((where) => expectAccessible(page, where));
   },
+  navTrace: [
+    async ({ page }, use, info) => {
+      const lines: string[] = [];
+      page.on('console', (m) => {
+        const text = m.text();
+        if (text.startsWith('[nav] ')) lines.push(`${new Date().toISOString()} ${text}`);
+      });
+      await use();
+      if (lines.length > 0 && (info.status !== info.expectedStatus || process.env.NAV_TRACE_ALL)) {
+        await info.attach('navigation trace', { body: lines.join('\n'), contentType: 'text/plain' });
+        console.log(`navigation trace of "${info.title}":\n${lines.join('\n')}`);
+      }
+    },
+    { auto: true },
+  ],
   phone: async ({}, use, info) => {
     await use(() => {
       phoneSeq += 1;

@@ -71,6 +71,16 @@ const BACK_WITHOUT_HISTORY: Readonly<Record<string, string>> = {
   '/history/booking': '/history',
 };
 
+/**
+ * A line per navigation asked for, arrived or decided, for builds that look for navigation races
+ * (`EXPO_PUBLIC_NAV_TRACE=1` when bundling); the bundler inlines the literal, so other builds
+ * carry nothing of it.
+ */
+const TRACE = process.env.EXPO_PUBLIC_NAV_TRACE === '1';
+function trace(line: string): void {
+  if (TRACE) console.log(`[nav] ${line}`);
+}
+
 /** Location the router starts at when the platform gives none of its own. */
 export const INITIAL_LOCATION = '/onboarding';
 
@@ -137,6 +147,7 @@ export const expoNavigator: Navigator = {
   push: (location) => expoRouter().push(location as never),
   replaceStack(location, from) {
     const router = expoRouter();
+    trace(`replaceStack ${location} from ${from} canDismiss=${router.canDismiss()}`);
     // A tab change keeps the shell; any other jump leaves only the new page on the stack.
     if (from !== null && isTabRoute(from) && isTabRoute(location) && !router.canDismiss()) {
       router.navigate(location as never);
@@ -152,7 +163,19 @@ export const expoNavigator: Navigator = {
 export interface NavigateOptions {
   /** A value handed to the target for this navigation only (the phone of "/otp", the car). */
   extra?: unknown;
+  /**
+   * The outcome of an action that has finished (a booking made, a code accepted): it waits for a
+   * move under way instead of being ignored as a second press is, so the customer is never left
+   * on the page of an action already done.
+   */
+  outcome?: boolean;
 }
+
+/**
+ * How long after a move of ours a location other than the one asked for counts as a page passed
+ * on the way; past it, the asked page is taken as lost and what is shown is checked again.
+ */
+const PASSING_WINDOW_MS = 5000;
 
 /** Longest wait for the location change a navigation asked for before the router listens again. */
 const ARRIVAL_TIMEOUT_MS = 1000;
@@ -186,6 +209,8 @@ export class AppRouter {
   private readonly extras = new Map<string, unknown>();
   /** The location our own last navigation is about to show; it needs no second check. */
   private expected: string | null = null;
+  /** When the last move we asked the navigator for began. */
+  private movedAt = 0;
   private current: string | null = null;
   private sequence = 0;
   private coldStart = true;
@@ -197,6 +222,8 @@ export class AppRouter {
   /** The backend's reason for ending the session, for the page the customer is sent to. */
   private notice: { message: string; location: string | null } | null = null;
   private expiring = false;
+  /** An action's outcome that came while another move was under way, to go to once it is over. */
+  private waiting: { location: string; options: NavigateOptions; done: () => void } | null = null;
 
   configure(options: {
     deps: AccessRuleDeps;
@@ -235,12 +262,19 @@ export class AppRouter {
 
   /** Replaces the stack with the location's page. */
   go(location: string, options: NavigateOptions = {}): Promise<void> {
-    if (!this.begin()) return Promise.resolve();
+    trace(`go ${location} from ${this.current} underWay=${this.underWay}`);
+    if (!this.begin()) {
+      if (!options.outcome) return Promise.resolve();
+      // The latest outcome is the one that counts; an earlier waiting one is given up.
+      this.waiting?.done();
+      return new Promise((done) => (this.waiting = { location, options, done }));
+    }
     return this.navigate('go', location, options);
   }
 
   /** Puts the location's page on top of the current one. */
   push(location: string, options: NavigateOptions = {}): Promise<void> {
+    trace(`push ${location} from ${this.current} underWay=${this.underWay}`);
     if (!this.begin()) return Promise.resolve();
     return this.navigate('push', location, options);
   }
@@ -324,10 +358,18 @@ export class AppRouter {
   async locationChanged(rawLocation: string): Promise<void> {
     const location = pathOf(rawLocation) === '/' ? INITIAL_LOCATION : pathOf(rawLocation);
     const previous = this.current;
+    trace(`arrived ${rawLocation} expected=${this.expected} previous=${previous}`);
     this.current = location;
     if (this.expected === location) {
       this.expected = null;
       this.setGate({ status: 'open', location });
+      return;
+    }
+    if (this.expected !== null && Date.now() - this.movedAt < PASSING_WINDOW_MS) {
+      // Replacing the stack pops to its first page before showing the asked one, and a router may
+      // report that page in between (late, on a busy device): it is a step of our own move, not a
+      // visit to check. Checking it would drop what was handed to the asked page, or send a
+      // signed-in customer passing "/login" on their way to registration home.
       return;
     }
     this.expected = null;
@@ -336,6 +378,9 @@ export class AppRouter {
     const seq = ++this.sequence;
     this.setGate({ status: 'pending', location });
     const resolution = await this.resolve(location, undefined);
+    trace(
+      `checked arrival ${location}: ${JSON.stringify(resolution)} stale=${seq !== this.sequence}`,
+    );
     if (seq !== this.sequence) return;
     if (resolution.kind === 'error') {
       this.setGate({ status: 'error', location, reason: resolution.reason });
@@ -351,10 +396,14 @@ export class AppRouter {
 
   /** Whatever the customer was doing, they are taken to sign in, told why. */
   private sessionExpired(message: string) {
+    trace(`session expired at ${this.current}`);
     // Calls in flight when the session ended are refused together: one message, one move.
     if (this.expiring) return;
     this.expiring = true;
     this.notice = { message, location: null };
+    // Nothing a signed-out customer was about to be shown still applies.
+    this.waiting?.done();
+    this.waiting = null;
     this.settle();
     this.underWay = true;
     void this.navigate('go', SESSION_EXPIRED_LOCATION, {});
@@ -370,19 +419,32 @@ export class AppRouter {
   /** The page was asked for; a location change that never comes must not leave us deaf. */
   private awaitArrival() {
     if (this.arrivalTimer !== null) clearTimeout(this.arrivalTimer);
-    this.arrivalTimer = setTimeout(() => this.settle(), ARRIVAL_TIMEOUT_MS);
+    this.arrivalTimer = setTimeout(() => {
+      trace(`arrival timed out, expected=${this.expected}`);
+      this.settle();
+    }, ARRIVAL_TIMEOUT_MS);
   }
 
   private settle() {
+    if (this.underWay) trace(`settled at ${this.current}`);
     this.underWay = false;
     if (this.arrivalTimer !== null) clearTimeout(this.arrivalTimer);
     this.arrivalTimer = null;
+    const next = this.waiting;
+    if (next !== null) {
+      this.waiting = null;
+      this.underWay = true;
+      void this.navigate('go', next.location, next.options).then(next.done, next.done);
+    }
   }
 
   private async navigate(mode: 'go' | 'push', target: string, options: NavigateOptions) {
     const location = pathOf(target);
     const seq = ++this.sequence;
     const resolution = await this.resolve(location, options.extra ?? queryParams(target));
+    trace(
+      `${mode} ${location}: ${JSON.stringify(resolution)} stale=${seq !== this.sequence} current=${this.current}`,
+    );
     // A newer navigation started while this one waited on the rule: it decides.
     if (seq !== this.sequence) return;
     if (resolution.kind === 'error') {
@@ -405,6 +467,7 @@ export class AppRouter {
       return;
     }
     this.expected = final;
+    this.movedAt = Date.now();
     this.awaitArrival();
     if (mode === 'push') this.navigator.push(shown);
     else this.navigator.replaceStack(shown, this.current);
@@ -462,11 +525,13 @@ export class AppRouter {
     this.guestStored = false;
     this.extras.clear();
     this.expected = null;
+    this.movedAt = 0;
     this.current = null;
     this.sequence = 0;
     this.coldStart = true;
     this.gate = { status: 'pending', location: INITIAL_LOCATION };
     this.navigator = expoNavigator;
+    this.waiting = null;
     this.settle();
     this.stopSession?.();
     this.stopSession = null;

@@ -8,7 +8,7 @@ import { route, useRouteExtra } from '../route_screen';
 import { AuthStorage } from '@/core/network/auth_storage';
 import { createFakePorts, type FakePorts } from '@/core/platform/fakes';
 import { CarModel, CarType } from '@/features/cars/models/car_model';
-import { recordRouter } from '@/testing/navigator';
+import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
 import { renderWithApp } from '@/testing/render';
 import { createTestContainer } from '@/testing/container';
 import { AppText } from '@/shared/widgets/text';
@@ -329,5 +329,129 @@ describe('route pages', () => {
     });
     expect(screen.queryByText('booking page')).toBeNull();
     expect(screen.getByTestId('route-pending')).toBeTruthy();
+  });
+});
+
+describe('a page passed on the way to the one asked for', () => {
+  function stubReplace(nav: RecordingNavigator) {
+    const replace = jest.fn();
+    nav.replaceStack = replace;
+    return replace;
+  }
+
+  /**
+   * Replacing the stack pops to its first page and then replaces it; a router that shows the
+   * popped-to page in between reports it before the page asked for.
+   */
+  function passingThrough(nav: RecordingNavigator, first: string) {
+    const replace = nav.replaceStack.bind(nav);
+    let passed = false;
+    nav.replaceStack = (location: string) => {
+      if (!passed) {
+        passed = true;
+        nav.moves.push(`passes ${first}`);
+        void appRouter.locationChanged(first).then(() => replace(location));
+        return;
+      }
+      replace(location);
+    };
+  }
+
+  it('does not send a new customer from registration to home', async () => {
+    const ports = createFakePorts();
+    await ports.preferences.setBool('onboarding_done', true);
+    const nav = recordRouter(ports);
+    await appRouter.go('/login');
+    await waitFor(() => expect(nav.location).toBe('/login'));
+    // The code is accepted: from now on the rule sends a signed-in customer on "/login" home.
+    await new AuthStorage(ports.preferences, ports.credentials).saveToken('t');
+    passingThrough(nav, '/login');
+    await appRouter.go('/register');
+    await waitFor(() => expect(nav.moves).toContain('go /register'));
+    await waitFor(() =>
+      expect(appRouter.gateState).toEqual({ status: 'open', location: '/register' }),
+    );
+    expect(nav.location).toBe('/register');
+    expect(nav.moves).not.toContain('go /home');
+  });
+
+  it('keeps what was handed to the confirmation', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.go('/home');
+    await appRouter.push('/booking');
+    passingThrough(nav, '/home');
+    await appRouter.go('/booking/confirmed', { extra: { bookingId: 7 } });
+    await waitFor(() =>
+      expect(appRouter.gateState).toEqual({ status: 'open', location: '/booking/confirmed' }),
+    );
+    expect(appRouter.takeExtra('/booking/confirmed')).toEqual({ bookingId: 7 });
+  });
+
+  it('checks a page reported once the move it was asked for is long over', async () => {
+    jest.useFakeTimers();
+    try {
+      const ports = await signedIn();
+      const nav = recordRouter(ports);
+      await appRouter.go('/home');
+      // The asked page never comes.
+      nav.replaceStack = (location: string) => void nav.moves.push(`lost ${location}`);
+      await appRouter.go('/history');
+      await jest.advanceTimersByTimeAsync(6000);
+      const replace = stubReplace(nav);
+      await appRouter.locationChanged('/login');
+      // A signed-in customer on "/login" is sent on: the rule ran.
+      await waitFor(() => expect(replace).toHaveBeenCalledWith('/home', '/home'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the outcome of a finished action', () => {
+  /** Holds the next pushed page back until `arrive` is called, as a busy device does. */
+  function slowPush(nav: RecordingNavigator) {
+    let arrive = () => {};
+    nav.push = (location: string) => {
+      nav.moves.push(`push ${location}`);
+      nav.stack.push(location);
+      arrive = () => void appRouter.locationChanged(location);
+    };
+    return () => arrive();
+  }
+
+  it('goes to the confirmation once a move under way arrives, with what it was handed', async () => {
+    const ports = await signedIn();
+    const nav = recordRouter(ports);
+    await appRouter.go('/booking');
+    const arrive = slowPush(nav);
+    await appRouter.push('/cars/add');
+    expect(appRouter.navigating).toBe(true);
+    const done = appRouter.go('/booking/confirmed', { extra: { bookingId: 7 }, outcome: true });
+    // A second press of a button is still ignored meanwhile.
+    await appRouter.go('/history');
+    arrive();
+    await done;
+    await waitFor(() =>
+      expect(appRouter.gateState).toEqual({ status: 'open', location: '/booking/confirmed' }),
+    );
+    expect(nav.moves).toEqual(['go /booking', 'push /cars/add', 'go /booking/confirmed']);
+    expect(appRouter.takeExtra('/booking/confirmed')).toEqual({ bookingId: 7 });
+  });
+
+  it('is given up when the session ends meanwhile', async () => {
+    const ports = await signedIn();
+    const session = new SessionEvents();
+    const nav = recordRouter(ports, session);
+    await appRouter.go('/home');
+    const arrive = slowPush(nav);
+    await appRouter.push('/history');
+    const done = appRouter.go('/register', { outcome: true });
+    await new AuthStorage(ports.preferences, ports.credentials).clearAll();
+    session.expired('Sessiyanın vaxtı bitib');
+    await done;
+    arrive();
+    await waitFor(() => expect(nav.location).toBe('/login'));
+    expect(nav.moves).not.toContain('go /register');
   });
 });

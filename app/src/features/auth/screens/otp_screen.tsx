@@ -170,7 +170,7 @@ function CodeEntry({ phone, sentAt }: { phone: string; sentAt: number }) {
     if (result.success) {
       await draft.clear();
       if (!mounted.current) return;
-      void appRouter.go(result.isNewUser ? '/register' : '/home');
+      void appRouter.go(result.isNewUser ? '/register' : '/home', { outcome: true });
       return;
     }
     setAll(EMPTY);

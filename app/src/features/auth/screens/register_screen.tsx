@@ -201,7 +201,7 @@ export function RegisterScreen() {
 
   const finish = async () => {
     await draft.clear();
-    await appRouter.go('/home');
+    await appRouter.go('/home', { outcome: true });
   };
 
   const change = (spec: FieldSpec, text: string) => {

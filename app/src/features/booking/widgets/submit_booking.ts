@@ -73,7 +73,7 @@ export function useSubmitBooking(): { submit: () => Promise<void>; checking: boo
       await saveConfirmed(ports.sessionPreferences, handed);
       // The finished flow leaves no step of its own in the browser's history.
       await ports.backGuard.release();
-      void appRouter.go('/booking/confirmed', { extra: handed });
+      void appRouter.go('/booking/confirmed', { extra: handed, outcome: true });
       return;
     }
     snack.show(result.message, 'error');

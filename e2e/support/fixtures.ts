@@ -74,7 +74,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       });
       await use();
       if (lines.length > 0 && (info.status !== info.expectedStatus || process.env.NAV_TRACE_ALL)) {
-        await info.attach('navigation trace', { body: lines.join('\n'), contentType: 'text/plain' });
+        await info.attach('navigation trace', {
+          body: lines.join('\n'),
+          contentType: 'text/plain',
+        });
         console.log(`navigation trace of "${info.title}":\n${lines.join('\n')}`);
       }
     },

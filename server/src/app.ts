@@ -8,6 +8,7 @@ import { errorHandling } from './http/errors.ts';
 import { apiNoStore, securityHeaders, web } from './http/web.ts';
 import { corsPolicy } from './http/cors.ts';
 import { api } from './http/api.ts';
+import { metrics } from './http/metrics.ts';
 import { background } from './background.ts';
 import { authRoutes } from './routes/auth.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -39,6 +40,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(jsonBody);
   await app.register(language);
   await app.register(errorHandling);
+  await app.register(metrics, { allow: settings.metricsAllow });
   await app.register(securityHeaders);
   await app.register(apiNoStore);
   await app.register(corsPolicy);

@@ -22,9 +22,12 @@ export const background = fp<{ everyMs: number }>(
     let running = false;
     let stopped = false;
     let lastCleanup = 0;
+    let due = Date.now() + everyMs;
     const tick = async (): Promise<void> => {
       if (running || stopped) return;
       running = true;
+      const startedAt = Date.now();
+      const lagMs = startedAt - due;
       try {
         // Every process watches its clock for corrections, lease or not.
         await keepClockSteps(ctx);
@@ -42,6 +45,8 @@ export const background = fp<{ everyMs: number }>(
         else if (!isDatabaseBusy(err)) app.log.error({ err }, 'background work failed');
       } finally {
         running = false;
+        app.backgroundRounds.finished(lagMs);
+        due = startedAt + everyMs;
       }
     };
     const timer = setInterval(() => void tick(), everyMs);
@@ -54,5 +59,5 @@ export const background = fp<{ everyMs: number }>(
       await releaseLease(ctx.db, 'background', owner).catch(() => undefined);
     });
   },
-  { name: 'background', dependencies: ['error-handling'] },
+  { name: 'background', dependencies: ['error-handling', 'metrics'] },
 );

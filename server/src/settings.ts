@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isCalendarDate } from './domain/time.ts';
@@ -34,6 +35,8 @@ export interface Settings {
   corsOrigins: string[];
   /** false, true, or the proxy addresses/CIDRs to trust (comma-separated) */
   trustProxy: boolean | string;
+  /** The client addresses and CIDR ranges that may read /metrics. */
+  metricsAllow: string[];
   logLevel: string;
   /** Code requests one client address may make per hour. */
   otpPerAddressPerHour: number;
@@ -224,6 +227,22 @@ export function loadSettings(env: Env = process.env): Settings {
   else if (/^[0-9a-fA-F.:/, ]+$/.test(trustRaw)) trustProxy = trustRaw;
   else throw new SettingsError('KELVARO_TRUST_PROXY must be true, false or proxy addresses');
 
+  const metricsAllow = text(env, 'KELVARO_METRICS_ALLOW', '127.0.0.1,::1')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of metricsAllow) {
+    const [address, prefix, more] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || more !== undefined) {
+      throw new SettingsError(
+        `KELVARO_METRICS_ALLOW must list addresses or CIDR ranges, comma-separated; "${entry}" is neither`,
+      );
+    }
+  }
+
   // The branch-wide key gave any holder every branch's bookings: staff sign in as themselves now.
   if (optional(env, 'KELVARO_STATION_KEY') !== null) {
     throw new SettingsError(
@@ -251,6 +270,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     trustProxy,
+    metricsAllow,
     logLevel: text(env, 'KELVARO_LOG_LEVEL', 'info'),
     otpPerAddressPerHour: integer(env, 'KELVARO_OTP_PER_ADDRESS_HOUR', 50, 1, 100_000),
     otpCooldownSeconds: integer(env, 'KELVARO_OTP_COOLDOWN_SECONDS', 60, 1, 3600),

@@ -25,6 +25,7 @@ import { staffAuthRoutes } from './routes/staff_auth.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { chainAdminRoutes } from './routes/chain_admin.ts';
 import { branchAdminRoutes } from './routes/branch_admin.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { devRoutes } from './routes/dev.ts';
 
 export type { ServerOptions } from './setup.ts';
@@ -63,6 +64,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       staffRoutes,
       chainAdminRoutes,
       branchAdminRoutes,
+      reportRoutes,
       ...(settings.dev ? [devRoutes] : []),
     ],
   });

@@ -991,6 +991,16 @@ export const MESSAGES = {
     ru: 'Ваша роль не позволяет это сделать',
     en: 'Your role does not allow this',
   },
+  reportRangeBackwards: {
+    az: 'Tarix aralığı başladığı gündən əvvəl bitə bilməz',
+    ru: 'Период не может заканчиваться раньше, чем начинается',
+    en: 'The range cannot end before it starts',
+  },
+  reportRangeTooLong: {
+    az: 'Tarix aralığı iki ildən uzun ola bilməz',
+    ru: 'Период не может быть длиннее двух лет',
+    en: 'The range cannot be longer than two years',
+  },
   staffOtherBranch: {
     az: 'Bu filial sizin səlahiyyətinizdə deyil',
     ru: 'Этот филиал вам недоступен',

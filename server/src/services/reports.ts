@@ -1,0 +1,530 @@
+import { sql } from 'kysely';
+import type { Executor } from '../db/database.ts';
+import { addDays, DAY, type Zone } from '../domain/time.ts';
+import { badRequest } from '../http/errors.ts';
+import { SLOT_STEP_MINUTES, gridOf, weekdayOf } from './slots.ts';
+
+export const REPORTS = ['money', 'load', 'quality', 'customers'] as const;
+export type ReportName = (typeof REPORTS)[number];
+
+/** Two years, a leap day included. */
+export const MAX_RANGE_DAYS = 731;
+
+/** Days from `from` to `to`, both included, on the chain's calendar. */
+export function rangeDays(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY) + 1;
+}
+
+/** Refuses a range that ends before it starts or spans more than two years. */
+export function checkRange(from: string, to: string): void {
+  if (to < from) throw badRequest('reportRangeBackwards');
+  if (rangeDays(from, to) > MAX_RANGE_DAYS) {
+    throw badRequest('reportRangeTooLong', { n: MAX_RANGE_DAYS });
+  }
+}
+
+export interface Scope {
+  from: string;
+  to: string;
+  /** the branches reported on */
+  branchIds: number[];
+  /**
+   * The whole chain (an owner without a branch filter): the figures that belong to no branch
+   * (the wallet, sign-ups, subscriptions, referrals) are reported only then.
+   */
+  chain: boolean;
+}
+
+/** A table of figures: what the page draws, lists under its chart and the CSV holds. */
+export interface Table {
+  name: string;
+  columns: string[];
+  rows: (string | number | null)[][];
+}
+
+export interface Report {
+  report: ReportName;
+  from: string;
+  to: string;
+  branch_ids: number[];
+  chain: boolean;
+  tables: Table[];
+}
+
+const num = (v: unknown): number => Number(v ?? 0);
+
+/** Every day of the range, in order. */
+function eachDay(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let d = from; d <= to; d = addDays(d, 1)) days.push(d);
+  return days;
+}
+
+/** The Monday of a day's week. */
+const weekOf = (date: string): string => addDays(date, 1 - weekdayOf(date));
+
+/**
+ * Instants are grouped in SQL into quarter hours, a unit every time zone's offset is made of,
+ * and the quarters are put on the chain's calendar here: a day boundary in any zone (and across
+ * a clock change) falls between two quarters, and the SQL stays the same on both databases.
+ */
+const QUARTER = 15 * 60_000;
+
+function quarterDays(zone: Zone, rows: { q: unknown; n: unknown }[]): Map<string, number> {
+  const byDay = new Map<string, number>();
+  for (const r of rows) {
+    const day = zone.localDate(num(r.q) * QUARTER);
+    byDay.set(day, (byDay.get(day) ?? 0) + num(r.n));
+  }
+  return byDay;
+}
+
+/** The instants the range starts and ends at, on the chain's clock. */
+function bounds(zone: Zone, s: Scope): { start: number; end: number } {
+  return { start: zone.instant(s.from, '00:00'), end: zone.instant(addDays(s.to, 1), '00:00') };
+}
+
+function bookingsIn(db: Executor, s: Scope) {
+  return db
+    .selectFrom('bookings')
+    .where('slot_date', '>=', s.from)
+    .where('slot_date', '<=', s.to)
+    .where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0]);
+}
+
+async function branchNames(db: Executor, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('branches')
+    .select(['id', 'name'])
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
+
+/** Money taken for washes done, how it was paid, and what moved through the wallet. */
+export async function moneyReport(db: Executor, zone: Zone, s: Scope): Promise<Table[]> {
+  const done = bookingsIn(db, s).where('status', '=', 'completed');
+  const [perDay, perMethod, perPackage, perBranch, refunds, names] = await Promise.all([
+    done
+      .select(['slot_date', sql<number>`sum(price_qepik)`.as('sum'), sql<number>`count(*)`.as('n')])
+      .groupBy('slot_date')
+      .execute(),
+    done
+      .select([
+        'payment_method',
+        sql<number>`sum(price_qepik)`.as('sum'),
+        sql<number>`count(*)`.as('n'),
+      ])
+      .groupBy('payment_method')
+      .orderBy('payment_method')
+      .execute(),
+    done
+      .select(['package', sql<number>`sum(price_qepik)`.as('sum'), sql<number>`count(*)`.as('n')])
+      .groupBy('package')
+      .orderBy('package')
+      .execute(),
+    done
+      .select(['branch_id', sql<number>`sum(price_qepik)`.as('sum'), sql<number>`count(*)`.as('n')])
+      .groupBy('branch_id')
+      .execute(),
+    refundsIn(db, zone, s),
+    branchNames(db, s.branchIds),
+  ]);
+  const day = new Map(perDay.map((r) => [r.slot_date, r]));
+  const days = eachDay(s.from, s.to).map((d) => {
+    const r = day.get(d);
+    return [d, num(r?.sum), num(r?.n)];
+  });
+  const roll = (key: (d: string) => string) => {
+    const out = new Map<string, [number, number]>();
+    for (const [d, sum, n] of days as [string, number, number][]) {
+      const k = key(d);
+      const acc = out.get(k) ?? [0, 0];
+      out.set(k, [acc[0] + sum, acc[1] + n]);
+    }
+    return [...out].map(([k, [sum, n]]) => [k, sum, n]);
+  };
+  const branch = new Map(perBranch.map((r) => [r.branch_id, r]));
+  const tables: Table[] = [
+    { name: 'revenue_days', columns: ['date', 'revenue_qepik', 'washes'], rows: days },
+    { name: 'revenue_weeks', columns: ['week', 'revenue_qepik', 'washes'], rows: roll(weekOf) },
+    {
+      name: 'revenue_months',
+      columns: ['month', 'revenue_qepik', 'washes'],
+      rows: roll((d) => d.slice(0, 7)),
+    },
+    {
+      name: 'revenue_methods',
+      columns: ['payment_method', 'revenue_qepik', 'washes'],
+      rows: perMethod.map((r) => [r.payment_method, num(r.sum), num(r.n)]),
+    },
+    {
+      name: 'revenue_packages',
+      columns: ['package', 'revenue_qepik', 'washes'],
+      rows: perPackage.map((r) => [r.package, num(r.sum), num(r.n)]),
+    },
+    {
+      name: 'revenue_branches',
+      columns: ['branch', 'revenue_qepik', 'washes'],
+      rows: [...names].map(([id, name]) => [
+        name,
+        num(branch.get(id)?.sum),
+        num(branch.get(id)?.n),
+      ]),
+    },
+  ];
+  const wallet: (string | number | null)[][] = [['refunds_qepik', refunds]];
+  if (s.chain) {
+    const { start, end } = bounds(zone, s);
+    const sums = await db
+      .selectFrom('wallet_entries')
+      .select(['type', sql<number>`sum(amount_qepik)`.as('sum')])
+      .where('type', 'in', ['topup', 'topup_bonus', 'registration_bonus', 'referral_bonus'])
+      .where('created_at', '>=', start)
+      .where('created_at', '<', end)
+      .groupBy('type')
+      .execute();
+    const of = (t: string) => num(sums.find((r) => r.type === t)?.sum);
+    const liability = await db
+      .selectFrom('wallet_entries')
+      .select(
+        sql<number>`coalesce(sum(case when is_income = 1 then amount_qepik else -amount_qepik end), 0)`.as(
+          'sum',
+        ),
+      )
+      .executeTakeFirst();
+    wallet.unshift(
+      ['topups_qepik', of('topup')],
+      ['bonuses_qepik', of('topup_bonus') + of('registration_bonus') + of('referral_bonus')],
+    );
+    // What customers hold now, whatever the range: money the chain owes them.
+    wallet.push(['wallet_liability_qepik', num(liability?.sum)]);
+  }
+  tables.push({ name: 'wallet', columns: ['figure', 'amount_qepik'], rows: wallet });
+  return tables;
+}
+
+/** Refunds made within the range (on the day they were made) for bookings of the branches. */
+async function refundsIn(db: Executor, zone: Zone, s: Scope): Promise<number> {
+  const { start, end } = bounds(zone, s);
+  const row = await db
+    .selectFrom('wallet_entries as w')
+    .innerJoin('bookings as b', 'b.id', 'w.booking_id')
+    .select(sql<number>`coalesce(sum(w.amount_qepik), 0)`.as('sum'))
+    .where('w.type', '=', 'booking_refund')
+    .where('w.created_at', '>=', start)
+    .where('w.created_at', '<', end)
+    .where('b.branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0])
+    .executeTakeFirst();
+  return num(row?.sum);
+}
+
+/** Statuses of a booking that held its post for its slot. */
+const HELD = ['confirmed', 'washing', 'completed', 'no_show'];
+
+/** When the posts are booked, how full they are, and the day as it goes. */
+export async function loadReport(
+  db: Executor,
+  zone: Zone,
+  s: Scope,
+  now: number,
+): Promise<Table[]> {
+  const today = zone.localDate(now);
+  const held = bookingsIn(db, s).where('status', 'in', HELD);
+  const [perHour, perBranchDay, branches, hours, closures, live] = await Promise.all([
+    held
+      .select(['slot_date', 'slot_time', sql<number>`count(*)`.as('n')])
+      .groupBy(['slot_date', 'slot_time'])
+      .execute(),
+    held
+      .select(['branch_id', 'slot_date', sql<number>`count(*)`.as('n')])
+      .groupBy(['branch_id', 'slot_date'])
+      .execute(),
+    db
+      .selectFrom('branches')
+      .select(['id', 'name', 'posts'])
+      .where('id', 'in', s.branchIds.length > 0 ? s.branchIds : [0])
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('branch_hours')
+      .selectAll()
+      .where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0])
+      .execute(),
+    db
+      .selectFrom('branch_closures')
+      .selectAll()
+      .where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0])
+      .where('date_from', '<=', s.to)
+      .where('date_to', '>=', s.from)
+      .execute(),
+    db
+      .selectFrom('bookings')
+      .select(['status', sql<number>`count(*)`.as('n')])
+      .where('slot_date', '=', today)
+      .where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0])
+      .groupBy('status')
+      .execute(),
+  ]);
+
+  // Weekday (1 Monday) by hour of the slot's start.
+  const heat = new Map<string, number>();
+  for (const r of perHour) {
+    const key = `${weekdayOf(r.slot_date)}|${r.slot_time.slice(0, 2)}`;
+    heat.set(key, (heat.get(key) ?? 0) + num(r.n));
+  }
+  const hoursSeen = [...new Set([...heat.keys()].map((k) => k.split('|')[1]!))].sort();
+  const heatRows: Table['rows'] = [];
+  for (const h of hoursSeen) {
+    const row: (string | number)[] = [`${h}:00`];
+    for (let w = 1; w <= 7; w++) row.push(heat.get(`${w}|${h}`) ?? 0);
+    heatRows.push(row);
+  }
+
+  const booked = new Map<string, number>();
+  for (const r of perBranchDay) booked.set(`${r.branch_id}|${r.slot_date}`, num(r.n));
+  const days = eachDay(s.from, s.to);
+  const perDay = new Map(days.map((d) => [d, { booked: 0, open: 0 }]));
+  const branchRows: Table['rows'] = [];
+  for (const b of branches) {
+    let bookedMin = 0;
+    let openMin = 0;
+    for (const d of days) {
+      const h = hours.find((x) => x.branch_id === b.id && x.weekday === weekdayOf(d));
+      const shut = closures.filter(
+        (c) => c.branch_id === b.id && c.date_from <= d && c.date_to >= d,
+      );
+      let open = 0;
+      if (h && !shut.some((c) => c.post_no === null)) {
+        const out = new Set(shut.map((c) => c.post_no).filter((p) => p !== null && p <= b.posts));
+        open = gridOf(h.opens, h.closes).times.length * SLOT_STEP_MINUTES * (b.posts - out.size);
+      }
+      const bk = (booked.get(`${b.id}|${d}`) ?? 0) * SLOT_STEP_MINUTES;
+      bookedMin += bk;
+      openMin += open;
+      const acc = perDay.get(d)!;
+      acc.booked += bk;
+      acc.open += open;
+    }
+    branchRows.push([b.name, bookedMin, openMin, percent(bookedMin, openMin)]);
+  }
+  const count = (st: string) => num(live.find((r) => r.status === st)?.n);
+  return [
+    {
+      name: 'load_heatmap',
+      columns: ['hour', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'],
+      rows: heatRows,
+    },
+    {
+      name: 'utilisation_days',
+      columns: ['date', 'booked_minutes', 'open_minutes', 'utilisation_percent'],
+      rows: days.map((d) => {
+        const a = perDay.get(d)!;
+        return [d, a.booked, a.open, percent(a.booked, a.open)];
+      }),
+    },
+    {
+      name: 'utilisation_branches',
+      columns: ['branch', 'booked_minutes', 'open_minutes', 'utilisation_percent'],
+      rows: branchRows,
+    },
+    {
+      name: 'live_day',
+      columns: ['date', 'booked', 'washing', 'done', 'released'],
+      rows: [[today, count('confirmed'), count('washing'), count('completed'), count('no_show')]],
+    },
+  ];
+}
+
+/** A share in percent with one decimal; null when there is nothing to share. */
+const percent = (part: number, whole: number): number | null =>
+  whole > 0 ? Math.round((part / whole) * 1000) / 10 : null;
+const mean = (sum: number, n: number, digits = 2): number | null =>
+  n > 0 ? Math.round((sum / n) * 10 ** digits) / 10 ** digits : null;
+
+/** How customers rated the washes, who did not come or called off, how late washes start. */
+export async function qualityReport(db: Executor, s: Scope): Promise<Table[]> {
+  const rated = bookingsIn(db, s).where('status', '=', 'completed').where('rating', 'is not', null);
+  const [dist, perDay, perBranch, perPackage, statuses, delay, names] = await Promise.all([
+    rated
+      .select(['rating', sql<number>`count(*)`.as('n')])
+      .groupBy('rating')
+      .execute(),
+    rated
+      .select(['slot_date', sql<number>`sum(rating)`.as('sum'), sql<number>`count(*)`.as('n')])
+      .groupBy('slot_date')
+      .execute(),
+    rated
+      .select(['branch_id', sql<number>`sum(rating)`.as('sum'), sql<number>`count(*)`.as('n')])
+      .groupBy('branch_id')
+      .execute(),
+    rated
+      .select(['package', sql<number>`sum(rating)`.as('sum'), sql<number>`count(*)`.as('n')])
+      .groupBy('package')
+      .orderBy('package')
+      .execute(),
+    bookingsIn(db, s)
+      .select(['status', sql<number>`count(*)`.as('n')])
+      .groupBy('status')
+      .execute(),
+    bookingsIn(db, s)
+      .where('started_at', 'is not', null)
+      .select([
+        sql<number>`sum(started_at - slot_start_at)`.as('sum'),
+        sql<number>`count(*)`.as('n'),
+      ])
+      .executeTakeFirst(),
+    branchNames(db, s.branchIds),
+  ]);
+  const day = new Map(perDay.map((r) => [r.slot_date, r]));
+  const branch = new Map(perBranch.map((r) => [r.branch_id, r]));
+  const total = statuses.reduce((a, r) => a + num(r.n), 0);
+  const of = (st: string) => num(statuses.find((r) => r.status === st)?.n);
+  return [
+    {
+      name: 'ratings',
+      columns: ['rating', 'count'],
+      rows: [1, 2, 3, 4, 5].map((r) => [r, num(dist.find((x) => num(x.rating) === r)?.n)]),
+    },
+    {
+      name: 'rating_days',
+      columns: ['date', 'average_rating', 'ratings'],
+      rows: eachDay(s.from, s.to).map((d) => {
+        const r = day.get(d);
+        return [d, mean(num(r?.sum), num(r?.n)), num(r?.n)];
+      }),
+    },
+    {
+      name: 'rating_branches',
+      columns: ['branch', 'average_rating', 'ratings'],
+      rows: [...names].map(([id, name]) => {
+        const r = branch.get(id);
+        return [name, mean(num(r?.sum), num(r?.n)), num(r?.n)];
+      }),
+    },
+    {
+      name: 'rating_packages',
+      columns: ['package', 'average_rating', 'ratings'],
+      rows: perPackage.map((r) => [r.package, mean(num(r.sum), num(r.n)), num(r.n)]),
+    },
+    {
+      name: 'attendance',
+      columns: ['figure', 'value'],
+      rows: [
+        ['bookings', total],
+        ['no_shows', of('no_show')],
+        ['no_show_percent', percent(of('no_show'), total)],
+        ['cancellations', of('cancelled')],
+        ['cancellation_percent', percent(of('cancelled'), total)],
+        // From the slot's start to the wash's start; early starts count as negative.
+        ['start_delay_minutes', mean(num(delay?.sum) / 60_000, num(delay?.n), 1)],
+      ],
+    },
+  ];
+}
+
+/** Who signs up, who comes, who subscribes, whose friends came. */
+export async function customersReport(
+  db: Executor,
+  zone: Zone,
+  s: Scope,
+  now: number,
+): Promise<Table[]> {
+  const active = await bookingsIn(db, s)
+    .where('status', '=', 'completed')
+    .select(sql<number>`count(distinct customer_id)`.as('n'))
+    .executeTakeFirst();
+  const tables: Table[] = [
+    { name: 'active_customers', columns: ['figure', 'value'], rows: [['active', num(active?.n)]] },
+  ];
+  if (!s.chain) return tables;
+  const { start, end } = bounds(zone, s);
+  const [joined, plans, referred, converted] = await Promise.all([
+    db
+      .selectFrom('customers')
+      .select([
+        sql<number>`registered_at / ${sql.lit(QUARTER)}`.as('q'),
+        sql<number>`count(*)`.as('n'),
+      ])
+      .where('registered_at', '>=', start)
+      .where('registered_at', '<', end)
+      .groupBy(sql`registered_at / ${sql.lit(QUARTER)}`)
+      .execute(),
+    db
+      .selectFrom('plans as p')
+      .leftJoin('subscriptions as s', (j) =>
+        j
+          .onRef('s.plan_id', '=', 'p.id')
+          .on('s.starts_at', '<=', Math.min(now, end))
+          .on('s.ends_at', '>', Math.min(now, end))
+          .on((eb) =>
+            eb.or([eb('s.ended_at', 'is', null), eb('s.ended_at', '>', Math.min(now, end))]),
+          ),
+      )
+      .select(['p.id', 'p.name_az', sql<number>`count(s.id)`.as('n')])
+      .groupBy(['p.id', 'p.name_az'])
+      .orderBy('p.id')
+      .execute(),
+    db
+      .selectFrom('customers')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('referred_by', 'is not', null)
+      .where('registered_at', '>=', start)
+      .where('registered_at', '<', end)
+      .executeTakeFirst(),
+    db
+      .selectFrom('customers as c')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('c.referred_by', 'is not', null)
+      .where('c.registered_at', '>=', start)
+      .where('c.registered_at', '<', end)
+      .where('c.washes_count', '>', 0)
+      .executeTakeFirst(),
+  ]);
+  const byDay = quarterDays(zone, joined);
+  const weeks = new Map<string, number>();
+  for (const d of eachDay(s.from, s.to)) {
+    weeks.set(weekOf(d), (weeks.get(weekOf(d)) ?? 0) + (byDay.get(d) ?? 0));
+  }
+  tables.push(
+    { name: 'new_customers_weeks', columns: ['week', 'new_customers'], rows: [...weeks] },
+    {
+      name: 'subscriptions_plans',
+      columns: ['plan', 'subscriptions'],
+      rows: plans.map((p) => [p.name_az, num(p.n)]),
+    },
+    {
+      name: 'referrals',
+      columns: ['figure', 'value'],
+      rows: [
+        ['referred', num(referred?.n)],
+        ['converted', num(converted?.n)],
+        ['conversion_percent', percent(num(converted?.n), num(referred?.n))],
+      ],
+    },
+  );
+  return tables;
+}
+
+/** A report's tables as CSV: UTF-8 with a byte-order mark so spreadsheets read "ə" right. */
+export function reportCsv(tables: Table[], label: (key: string) => string): string {
+  const cell = (v: string | number | null): string => {
+    const t = v === null ? '' : String(v);
+    // A cell a spreadsheet would take for a formula is written as text.
+    const safe = /^[=+\-@\t\r]/.test(t) && !/^-?\d/.test(t) ? `'${t}` : t;
+    return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  };
+  const lines: string[] = [];
+  for (const t of tables) {
+    if (lines.length > 0) lines.push('');
+    lines.push(cell(label(t.name)));
+    lines.push(t.columns.map((c) => cell(label(c))).join(','));
+    const named = t.columns[0] === 'figure';
+    for (const r of t.rows) {
+      lines.push(r.map((v, i) => cell(named && i === 0 ? label(String(v)) : v)).join(','));
+    }
+  }
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}

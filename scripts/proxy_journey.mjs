@@ -371,6 +371,19 @@ async function addresses(ctx) {
     headers: { 'x-forwarded-for': '198.51.100.7' },
   });
 
+  console.log('Metrics:');
+  const scraped = await request(ctx, PROXY, 'GET', '/metrics', {
+    tls: false,
+    port: ctx.backends[2],
+  });
+  check(
+    scraped.status === 200 && scraped.text.includes('kelvaro_http_requests_total'),
+    'each process answers a scrape on loopback',
+    `${scraped.status} ${scraped.text.slice(0, 120)}`,
+  );
+  const outside = await request(ctx, CUSTOMER, 'GET', '/metrics');
+  check(outside.status === 404, 'a client through the proxy gets none', String(outside.status));
+
   console.log('Plain HTTP:');
   const plain = await request(ctx, CUSTOMER, 'GET', '/api/branches', { tls: false });
   check(

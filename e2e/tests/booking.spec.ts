@@ -310,4 +310,86 @@ test.describe('booking a wash', () => {
     await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
     await expect(page.getByTestId('balance-screen').getByText('-10.00 AZN')).toHaveCount(1);
   });
+
+  test('a reload keeps every choice, the back button steps back, and the confirmation shows the code and what was booked', async ({
+    page,
+    phone,
+  }) => {
+    await signIn(page, { phone: phone(), register: true });
+    await addCar(page, { brand: 'Toyota', model: 'Camry', plate: '20CD456', type: 'sedan' });
+    await openWizard(page);
+    await chooseCarBranchPackage(page, { carName: 'Toyota', pkg: 'basic' });
+    await chooseSlot(page, 2, '12:00');
+    const summary = page.getByTestId('step-summary');
+    const chosen = ['Kelvaro Nərimanov', 'Toyota Camry (20CD456)', 'Paket', 'Basic', '12:00'];
+    for (const part of chosen) await expect(summary).toContainText(part);
+    await expect(page.getByTestId('summary-branch')).toContainText('Filial');
+
+    // A reload lands on the same step with the same choices.
+    await page.reload();
+    await expect(summary).toBeVisible();
+    for (const part of chosen) await expect(summary).toContainText(part);
+    await expect(page.getByTestId('booking-counter')).toHaveText('4/5');
+
+    // The browser's back is one step of the wizard, its choice kept; forward by the page again.
+    await page.goBack();
+    await expect(page.getByTestId('step-datetime')).toBeVisible();
+    await expect(page).toHaveURL(/\/booking$/);
+    await expect(page.getByTestId(`day-chip-${chainDay(2).day}`)).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(page.getByTestId('slot-12:00')).toHaveAttribute('aria-checked', 'true');
+    await page.goBack();
+    await expect(page.getByTestId('step-package')).toBeVisible();
+    await page.getByTestId('package-basic').click();
+    await expect(page.getByTestId('slot-12:00')).toHaveAttribute('aria-checked', 'true');
+    await page.getByTestId('step-datetime-continue').click();
+    await acceptTerms(page);
+
+    const booked = page.waitForResponse(
+      (r) => r.url().endsWith('/api/bookings') && r.request().method() === 'POST',
+    );
+    await page.getByTestId('pay-button').click();
+    const { booking } = (await (await booked).json()) as { booking: { id: number } };
+    await expect(page).toHaveURL(/\/booking\/confirmed$/);
+
+    /** The code's modules, as the drawing's coordinates over its size: the same for one value. */
+    const modules = (testId: string) =>
+      page.getByTestId(`${testId}-svg`).evaluate((svg) => {
+        const size = Number(svg.getAttribute('width'));
+        const d = Array.from(svg.querySelectorAll('path'))
+          .map((p) => p.getAttribute('d') ?? '')
+          .join(' ');
+        const numbers = d.match(/-?\d+(\.\d+)?/g) ?? [];
+        return numbers.map((n) => (Number(n) / size).toFixed(3)).join(',');
+      });
+    const confirmation = async () => {
+      await expect(page.getByTestId('confirmed-qr-code')).toBeVisible();
+      await expect(page.getByTestId('confirmed-number')).toHaveText(`#${booking.id}`);
+      await expect(page.getByTestId('confirmed-when')).toContainText('12:00');
+      await expect(page.getByTestId('confirmed-branch')).toHaveText('Kelvaro Nərimanov');
+      await expect(page.getByTestId('confirmed-car')).toHaveText('Toyota Camry (20CD456)');
+      await expect(page.getByTestId('confirmed-package')).toHaveText('Basic');
+      await expect(page.getByTestId('confirmed-price')).toHaveText('10 AZN');
+      await expect(page.getByTestId('confirmed-payment')).toHaveText('Ödəniş məntəqədə aparılır');
+    };
+    await confirmation();
+    // The confirmation still says what was booked after a reload of it.
+    await page.reload();
+    await confirmation();
+
+    // The code shown is the customer's own: the QR tab draws the same modules.
+    const confirmedCode = await modules('confirmed-qr-code');
+    expect(confirmedCode.length).toBeGreaterThan(100);
+    await page.getByTestId('confirmed-home').click();
+    await page.getByTestId('tab-qr').click();
+    await expect(page.getByTestId('qr-code')).toBeVisible();
+    expect(await modules('qr-code')).toBe(confirmedCode);
+
+    // The flow ended and took its kept choices with it: the wizard's address opens it afresh.
+    await page.goto('/booking');
+    await expect(page.getByTestId('step-car')).toBeVisible();
+    await expect(page.getByTestId('booking-counter')).toHaveText('1/5');
+  });
 });

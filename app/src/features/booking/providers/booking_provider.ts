@@ -218,6 +218,9 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
   private unsettled: UnsettledAttempt | null = null;
   /** The draft text last handed to the session store, so an unchanged one is not written again. */
   private savedDraft: string | null = null;
+  /** Wizards on screen that hold the choices, and the pending clearing once none does. */
+  private holders = 0;
+  private clearing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly api: ApiClient,
@@ -336,6 +339,29 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
   }
 
   /** Back to nothing chosen; the flow is over, so its kept choices go too. */
+  /**
+   * Taken by the wizard while it is on screen; the returned release clears every choice once no
+   * wizard holds them. The clearing waits one turn: the router may draw the page anew in its
+   * place (a step back through the browser's history onto an entry from before a reload), and
+   * the wizard drawn then takes the choices over.
+   */
+  hold(): () => void {
+    this.holders += 1;
+    if (this.clearing !== null) clearTimeout(this.clearing);
+    this.clearing = null;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holders -= 1;
+      if (this.holders > 0) return;
+      this.clearing = setTimeout(() => {
+        this.clearing = null;
+        if (this.holders === 0 && !this.disposed) this.reset();
+      }, 0);
+    };
+  }
+
   reset(): void {
     this.state = new BookingState();
     this.savedDraft = null;

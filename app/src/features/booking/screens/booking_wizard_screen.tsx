@@ -82,7 +82,7 @@ export function BookingWizardScreen() {
 
   // Closed by the back arrow, the system back or a pop from elsewhere: the next visit starts
   // afresh. A page pushed on top (the car editor) keeps the wizard and its choices.
-  useEffect(() => () => booking.reset(), [booking]);
+  useEffect(() => booking.hold(), [booking]);
 
   // A second press of the arrow while the step is still changing is the same press.
   const moving = useRef(false);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import { t } from '@/core/i18n/i18n';
 import { CarType } from '@/features/cars/models/car_model';
@@ -126,8 +127,32 @@ describe('the frame', () => {
     act(() => booking().goToPayment());
     await screen.findByTestId('step-payment');
     view.unmount();
-    expect(booking().state.currentStep).toBe(0);
+    await waitFor(() => expect(booking().state.currentStep).toBe(0));
     expect(booking().state.selectedPackage).toBeUndefined();
+  });
+
+  it('a wizard the router draws anew in its place keeps every choice', async () => {
+    serveCatalogue(server, { cars: [carJson(1)] });
+    let redraw = () => {};
+    function Redrawn() {
+      const [generation, setGeneration] = useState(0);
+      redraw = () => setGeneration((g) => g + 1);
+      return <BookingWizardScreen key={generation} />;
+    }
+    renderWithApp(<Redrawn />, { test });
+    await screen.findByTestId('step-car');
+    act(() => booking().selectCar(carModel('1')));
+    act(() => booking().selectPackage(washPackages[1]!));
+    act(() => booking().goToStep(2));
+    await screen.findByTestId('step-datetime');
+
+    act(() => redraw());
+    await screen.findByTestId('step-datetime');
+    // Past the turn the clearing waits for: the new page holds the choices.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(booking().state.currentStep).toBe(2);
+    expect(booking().state.selectedPackage).toBe(washPackages[1]);
+    expect(screen.getByTestId('step-datetime')).toBeTruthy();
   });
   it('a double press on confirm does not land on the pay button that replaces it', async () => {
     act(() => {

@@ -247,7 +247,9 @@ async function journey(ctx) {
     `/api/bookings/slots?branch_id=${branchId}&date=${today}`,
     { headers: auth },
   );
-  const slot = slots.json?.slots?.find((s) => s.available);
+  // Not the very next start: the clock may pass it between this read and the booking.
+  const open = (slots.json?.slots ?? []).filter((s) => s.available);
+  const slot = open[1] ?? open[0];
   check(slot !== undefined, `finds a free slot today (${today})`, slots.text.slice(0, 200));
   const booking = await request(ctx, CUSTOMER, 'POST', '/api/bookings', {
     headers: { ...auth, 'idempotency-key': `journey-${randomBytes(6).toString('hex')}` },

@@ -147,4 +147,46 @@ test.describe("the chain's data in the console", () => {
     await stepFaded(page);
     await page.screenshot({ path: `artifacts/${JOURNEY}/04-wizard-tomorrow.png` });
   });
+
+  test.describe('a customer whose browser speaks Russian', () => {
+    test.use({ locale: 'ru-RU' });
+
+    test('an owner renames a plan in Russian, reprices it and raises the registration bonus; the customer reads them', async ({
+      page,
+      phone,
+    }) => {
+      test.setTimeout(120_000);
+      await openConsole(page, 'owner');
+      await page.getByRole('link', { name: 'Qiymətlər və məzmun' }).click();
+      const gold = page.getByTestId('form-plan-2');
+      await gold.getByLabel('Ad (RU)', { exact: true }).fill('Золото');
+      await gold.getByLabel('Qiymət (AZN)', { exact: true }).fill('70');
+      await gold.getByRole('button', { name: 'Yadda saxla' }).click();
+      await expect(page.getByTestId('plan-2-status')).toHaveText('Yadda saxlanıldı');
+      await page.screenshot({ path: `artifacts/${JOURNEY}/05-owner-top.png` });
+      await page.getByRole('button', { name: 'Bonus qaydaları' }).click();
+      await expect(page.getByRole('heading', { name: 'Bonus qaydaları', level: 2 })).toBeFocused();
+      const rules = page.getByTestId('form-bonus-rules');
+      await rules.getByLabel('Qeydiyyat bonusu (AZN)').fill('80');
+      await rules.getByRole('button', { name: 'Yadda saxla' }).click();
+      await expect(rules.getByText('Məbləğ 0 ilə 50 AZN arasında olmalıdır')).toBeVisible();
+      await rules.getByLabel('Qeydiyyat bonusu (AZN)').fill('8');
+      await rules.getByRole('button', { name: 'Yadda saxla' }).click();
+      await expect(page.getByTestId('bonus-rules-status')).toHaveText('Yadda saxlanıldı');
+      await page.getByTestId('bonus-rules-status').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `artifacts/${JOURNEY}/05-owner-bonus.png` });
+      await lookAt(page, JOURNEY, '05-owner-plans');
+
+      await page.setViewportSize({ width: 390, height: 844 });
+      await skipOnboarding(page);
+      await signIn(page, { phone: phone(), register: true });
+      await page.getByTestId('tab-balance').click();
+      await expect(page.getByTestId('balance-amount')).toHaveText('8.00 AZN');
+      await page.goto('/subscription');
+      const plan = page.getByTestId('plan-gold');
+      await expect(plan).toContainText('Золото');
+      await expect(plan).toContainText('70₼');
+      await page.screenshot({ path: `artifacts/${JOURNEY}/06-plans-ru.png` });
+    });
+  });
 });

@@ -129,6 +129,15 @@ const az = {
   action_end_sessions: 'Sessiyaları bağladı',
   entity_booking: 'rezerv',
   entity_staff: 'işçi',
+  action_delete: 'Sildi',
+  entity_package: 'paket',
+  entity_plan: 'abunə planı',
+  entity_bonus_rules: 'bonus qaydaları',
+  entity_company: 'şirkət',
+  entity_insurance_item: 'sığorta bəndi',
+  entity_page: 'səhifə',
+  entity_branch: 'filial',
+  entity_branch_closure: 'bağlı gün və ya post',
 };
 
 export type TextKey = keyof typeof az;
@@ -259,6 +268,15 @@ const ru: Record<TextKey, string> = {
   action_end_sessions: 'Завершил сеансы',
   entity_booking: 'бронь',
   entity_staff: 'сотрудник',
+  action_delete: 'Удалил',
+  entity_package: 'пакет',
+  entity_plan: 'план подписки',
+  entity_bonus_rules: 'правила бонусов',
+  entity_company: 'компания',
+  entity_insurance_item: 'пункт страховки',
+  entity_page: 'страница',
+  entity_branch: 'филиал',
+  entity_branch_closure: 'закрытый день или пост',
 };
 
 const en: Record<TextKey, string> = {
@@ -387,6 +405,15 @@ const en: Record<TextKey, string> = {
   action_end_sessions: 'Ended the sessions',
   entity_booking: 'booking',
   entity_staff: 'staff member',
+  action_delete: 'Removed',
+  entity_package: 'package',
+  entity_plan: 'subscription plan',
+  entity_bonus_rules: 'bonus rules',
+  entity_company: 'company',
+  entity_insurance_item: 'insurance item',
+  entity_page: 'page',
+  entity_branch: 'branch',
+  entity_branch_closure: 'closed day or post',
 };
 
 const TEXTS: Record<Lang, Record<TextKey, string>> = { az, ru, en };

@@ -289,8 +289,45 @@ class CataloguePage {
     const d = this.data;
     if (!d) return;
     const owner = this.shell.me.role === 'owner';
+    const sections: [string, Key][] = [
+      ['packages', 'packagesTitle'],
+      ...(owner
+        ? ([
+            ['plans', 'plansTitle'],
+            ['bonus', 'bonusTitle'],
+            ['company', 'companyTitle'],
+            ['items', 'itemsTitle'],
+            ['pages', 'pagesTitle'],
+          ] as [string, Key][])
+        : []),
+    ];
+    // The page is long for an owner: a way straight to each part, its heading then focused.
+    const jumps =
+      sections.length > 1
+        ? h(
+            'nav',
+            { class: 'actions chain-jumps', 'aria-label': this.t('nav') },
+            sections.map(([id, key]) =>
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'ghost',
+                  onclick: () => {
+                    const heading = document.getElementById(`${id}-title`);
+                    heading?.setAttribute('tabindex', '-1');
+                    heading?.scrollIntoView({ block: 'start' });
+                    heading?.focus({ preventScroll: true });
+                  },
+                },
+                this.t(key),
+              ),
+            ),
+          )
+        : null;
     replaceContent(
       this.body,
+      jumps,
       this.section('packages', this.t('packagesTitle'), [
         h('p', { class: 'muted' }, this.t('pricesNote')),
         d.packages.map((p) => this.packageForm(p)),
@@ -342,7 +379,9 @@ class CataloguePage {
    */
   private recordForm(o: {
     id: string;
-    title: string;
+    /** null: the record is its section's only one, named by the section's heading */
+    title: string | null;
+    labelledBy?: string;
     fields: Field[] | Field[][];
     method: 'POST' | 'PUT';
     path: string;
@@ -363,7 +402,7 @@ class CataloguePage {
       {
         class: 'chain-form',
         'data-testid': `form-${o.id}`,
-        'aria-labelledby': `${o.id}-title`,
+        'aria-labelledby': o.labelledBy ?? `${o.id}-title`,
         onsubmit: (ev: Event) => {
           ev.preventDefault();
           void saveWith(this.shell, {
@@ -380,7 +419,7 @@ class CataloguePage {
           });
         },
       },
-      h('h3', { id: `${o.id}-title` }, o.title),
+      o.title !== null && h('h3', { id: `${o.id}-title` }, o.title),
       set.el,
       o.extra ?? null,
       line,
@@ -518,7 +557,8 @@ class CataloguePage {
   }
 
   private rulesForm(r: Rules): HTMLElement {
-    const tiers: Field[] = Array.from({ length: TIERS }, (_, i): Field[] => [
+    // A threshold and its percent side by side, a tier a line.
+    const tiers: Field[][] = Array.from({ length: TIERS }, (_, i): Field[] => [
       {
         kind: 'number',
         name: `tier_min_${i}`,
@@ -533,34 +573,37 @@ class CataloguePage {
         value: r.topup_tiers[i]?.percent ?? null,
         step: '1',
       },
-    ]).flat();
+    ]);
     return this.recordForm({
       id: 'bonus-rules',
-      title: this.t('bonusTitle'),
+      title: null,
+      labelledBy: 'bonus-title',
       method: 'PUT',
       path: '/staff/bonus-rules',
       fields: [
-        {
-          kind: 'number',
-          name: 'registration_bonus',
-          label: this.t('registrationBonus'),
-          value: r.registration_bonus,
-          step: 'any',
-        },
-        {
-          kind: 'number',
-          name: 'referral_bonus',
-          label: this.t('referralBonus'),
-          value: r.referral_bonus,
-          step: 'any',
-        },
-        {
-          kind: 'number',
-          name: 'referral_coins',
-          label: this.t('referralCoins'),
-          value: r.referral_coins,
-          step: '1',
-        },
+        [
+          {
+            kind: 'number',
+            name: 'registration_bonus',
+            label: this.t('registrationBonus'),
+            value: r.registration_bonus,
+            step: 'any',
+          },
+          {
+            kind: 'number',
+            name: 'referral_bonus',
+            label: this.t('referralBonus'),
+            value: r.referral_bonus,
+            step: 'any',
+          },
+          {
+            kind: 'number',
+            name: 'referral_coins',
+            label: this.t('referralCoins'),
+            value: r.referral_coins,
+            step: '1',
+          },
+        ],
         ...tiers,
       ],
       extra: h('p', { class: 'muted small' }, this.t('tiersNote')),
@@ -587,7 +630,8 @@ class CataloguePage {
     });
     return this.recordForm({
       id: 'company',
-      title: this.t('companyTitle'),
+      title: null,
+      labelledBy: 'company-title',
       method: 'PUT',
       path: '/staff/company',
       fields: [

@@ -31,6 +31,7 @@ export async function buildServer() {
       main: path.join(here, 'src', 'main.ts'),
       station_cli: path.join(here, 'src', 'station_cli.ts'),
       staff_cli: path.join(here, 'src', 'staff_cli.ts'),
+      backup_cli: path.join(here, 'src', 'backup_cli.ts'),
     },
     bundle: true,
     platform: 'node',

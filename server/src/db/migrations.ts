@@ -925,6 +925,9 @@ const migrations: Record<string, Migration> = {
   '0013_kept_coins': keptCoins,
 };
 
+/** The schema's migrations in order, as kept in the database's migration table. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
+
 class InCodeProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return migrations;

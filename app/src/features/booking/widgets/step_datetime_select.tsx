@@ -404,9 +404,10 @@ const useStyles = themedStyles((t) => ({
     borderColor: t.palette.disabledGrey,
   },
   // Gone by rather than taken: no fill, a dashed outline and the time struck through.
+  // Dashed and unfilled where a taken slot is filled: the line colour alone vanished on the page.
   slotPast: {
     backgroundColor: 'transparent',
-    borderColor: t.palette.line,
+    borderColor: t.palette.disabledGrey,
     borderStyle: 'dashed',
   },
   slotText: { fontSize: 13, fontWeight: '600' },

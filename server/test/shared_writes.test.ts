@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteOf, type Db } from '../src/db/database.ts';
 
@@ -78,5 +79,46 @@ describe('writes asked for in one turn', () => {
     expect(ids()).toEqual([]);
     expect(await write(5)).toBe(5);
     expect(ids()).toEqual([5]);
+  });
+});
+
+describe('Kysely inside synchronous work', () => {
+  const MISUSE = /Kysely query was started inside synchronous work/;
+
+  it.each(['statements', 'read', 'write'] as const)(
+    'is refused in %s work: the query and the work fail, nothing of it is kept',
+    async (mode) => {
+      const { conn, ids } = open();
+      let query: Promise<unknown> | undefined;
+      const work = conn.run(mode, () => {
+        if (mode === 'write') conn.raw.prepare('insert into t (id) values (1)').run();
+        query = db!.selectFrom('customers').select('id').execute();
+        return 'done';
+      });
+      await expect(work).rejects.toThrow(MISUSE);
+      await expect(query!).rejects.toThrow(MISUSE);
+      expect(ids()).toEqual([]);
+      // The connection is whole afterwards, for Kysely and the synchronous paths alike.
+      expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db!)).rows).toEqual([
+        { n: 0 },
+      ]);
+      expect(await conn.run('read', () => 'again')).toBe('again');
+    },
+  );
+
+  it('fails only the shared write that made it', async () => {
+    const { conn, ids, write } = open();
+    let query: Promise<unknown> | undefined;
+    const results = await Promise.allSettled([
+      write(1),
+      conn.write(() => {
+        conn.raw.prepare('insert into t (id) values (2)').run();
+        query = db!.selectFrom('customers').select('id').execute();
+      }),
+      write(3),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await expect(query!).rejects.toThrow(MISUSE);
+    expect(ids()).toEqual([1, 3]);
   });
 });

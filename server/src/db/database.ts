@@ -90,6 +90,9 @@ export class SqliteConnection {
   private readonly seenBy = new WeakMap<object, number>();
   /** Writes asked for since the last shared transaction began (see `write`). */
   private pending: PendingWrite[] = [];
+  /** Synchronous work holding the connection now, and a Kysely call it made, if any. */
+  private inWork = 0;
+  private misuse: Error | null = null;
 
   constructor(
     readonly raw: Database.Database,
@@ -200,6 +203,7 @@ export class SqliteConnection {
           this.savepoint.open.run();
           try {
             const out = w.work();
+            this.takeMisuse();
             this.savepoint.release.run();
             return { out };
           } catch (err) {
@@ -236,6 +240,27 @@ export class SqliteConnection {
     return done === BUSY ? this.run(mode, work) : done.out;
   }
 
+  /**
+   * Refuses a Kysely query started while synchronous work holds the connection: it would wait
+   * for the connection the work holds and run after it, outside the work's transaction, with
+   * nothing to tell. Called as Kysely builds the query, so still within the work, which is
+   * then failed and its transaction rolled back as well.
+   */
+  refuseInsideWork(): void {
+    if (this.inWork === 0) return;
+    this.misuse ??= new Error(
+      'a Kysely query was started inside synchronous work on the SQLite connection',
+    );
+    throw this.misuse;
+  }
+
+  /** Throws the refusal of `refuseInsideWork` made during the work just done, once. */
+  private takeMisuse(): void {
+    const misuse = this.misuse;
+    this.misuse = null;
+    if (misuse) throw misuse;
+  }
+
   /** One try with the connection held: BUSY when another process holds the write lock. */
   private attempt<T>(mode: SqliteMode, work: () => T): { out: T } | typeof BUSY {
     if (mode !== 'statements') {
@@ -247,7 +272,14 @@ export class SqliteConnection {
       }
     }
     try {
-      const out = work();
+      this.inWork += 1;
+      let out: T;
+      try {
+        out = work();
+      } finally {
+        this.inWork -= 1;
+      }
+      this.takeMisuse();
       // A read's best-effort write that met a full disk may have ended its transaction.
       if (mode === 'write' || (mode === 'read' && this.raw.inTransaction)) this.commit.run();
       return { out };
@@ -421,6 +453,15 @@ export function openDatabase(
   );
   const db = new Kysely<DB>({
     dialect: new KelvaroSqliteDialect(sqlite),
+    plugins: [
+      {
+        transformQuery: (args) => {
+          sqlite.refuseInsideWork();
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      },
+    ],
     ...(onQuery ? { log: (e) => onQuery(e.query.sql) } : {}),
   });
   connections.set(db, sqlite);

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
-import { useRead, useWatch } from '@/core/state/react';
+import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { AppText } from '@/shared/widgets/text';
 
-import { useAppConfig } from '@/core/network/config_provider';
+import { appConfigProvider, useAppConfig } from '@/core/network/config_provider';
 
 import {
   packageLook,
@@ -33,8 +34,13 @@ export function StepPackageSelect() {
   const booking = useRead(bookingProvider);
   const car = state.selectedCar;
   const note = car ? priceNote(car) : '';
-  // The server's price list, so a price changed in the console shows without a release.
+  // The server's price list, so a price changed in the console shows without a release; read
+  // again whenever the step opens, as the price booked is the server's of that moment.
   const packages = packagesFrom(useAppConfig().packages);
+  const container = useContainer();
+  useEffect(() => {
+    void container.refresh(appConfigProvider);
+  }, [container]);
   return (
     <View style={styles.page} testID="step-package">
       <StepTitle>{t('select_package')}</StepTitle>

@@ -9,6 +9,7 @@ import type { RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
+import { appConfigProvider } from '@/core/network/config_provider';
 import { queueProvider } from '@/features/home/providers/queue_provider';
 
 import { carJson, carModel, serveCatalogue } from '../../__fixtures__/booking';
@@ -354,6 +355,25 @@ describe('the package step', () => {
       ),
     ).toEqual(prices);
     expect(screen.getByTestId('step-package-car').props.children).toBe(line);
+  });
+
+  it("asks the server's prices again when it opens, so a price changed meanwhile shows", async () => {
+    const config = (sedan: number) => ({
+      body: {
+        success: true,
+        config: { packages: { premium: { price: sedan, prices: { sedan, suv: 24 } } } },
+      },
+    });
+    server.on('GET /app/config', config(20));
+    await test.container.refresh(appConfigProvider);
+    server.on('GET /app/config', config(26));
+    act(() => booking().selectCar(carModel('9')));
+    await show('step-package');
+    await waitFor(() =>
+      expect(screen.getByTestId('package-price-premium').props.children).toBe('26'),
+    );
+    // A package the server does not price keeps the built-in price.
+    expect(screen.getByTestId('package-price-basic').props.children).toBe('10');
   });
 
   it('shows the included features as chips and moves on when a card is tapped', async () => {

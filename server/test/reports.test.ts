@@ -400,6 +400,15 @@ describe('reports agree with the rows', () => {
     expect(lines.slice(2, 5)).toEqual(table(m.tables, 'revenue_days').map((row) => row.join(',')));
     expect(lines).toContain('Kelvaro Nərimanov,6000,3');
     expect(lines).toContain('Geri qaytarmalar (qəpik),750');
+    expect(lines).toContain('Balansdan,1000,1');
+    const en = await staffCall(s, owner, 'GET', `/staff/reports/money?${q}`, undefined, {
+      'accept-language': 'en',
+    });
+    const labels = json(en).labels as Record<string, string>;
+    expect(labels.revenue_days).toBe('Revenue by day');
+    expect(labels.balance).toBe('From the wallet');
+    const meta = await staffCall(s, owner, 'GET', '/staff/reports');
+    expect(json(meta).today).toBe('2025-03-05');
   });
 });
 

@@ -116,6 +116,13 @@ export const REPORT_LABELS: Record<string, Record<Lang, string>> = {
   subscriptions: { az: 'Abunələr', ru: 'Подписки', en: 'Subscriptions' },
   referred: { az: 'Dəvət olunanlar', ru: 'Приглашённые', en: 'Referred' },
   converted: { az: 'Yuyulmaya gələnlər', ru: 'Пришли на мойку', en: 'Came for a wash' },
+  balance: { az: 'Balansdan', ru: 'С баланса', en: 'From the wallet' },
+  card: { az: 'Kart (tətbiqdə)', ru: 'Карта (в приложении)', en: 'Card (in the app)' },
+  apple_pay: { az: 'Apple Pay', ru: 'Apple Pay', en: 'Apple Pay' },
+  basic: { az: 'Basic', ru: 'Basic', en: 'Basic' },
+  premium: { az: 'Premium', ru: 'Premium', en: 'Premium' },
+  luxury: { az: 'Luxury', ru: 'Luxury', en: 'Luxury' },
+  vip: { az: 'VIP', ru: 'VIP', en: 'VIP' },
   conversion_percent: { az: 'Çevrilmə, %', ru: 'Конверсия, %', en: 'Conversion, %' },
 };
 

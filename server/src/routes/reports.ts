@@ -3,9 +3,12 @@ import { badRequest } from '../http/errors.ts';
 import { isCalendarDate } from '../domain/time.ts';
 import { reportLabel } from '../i18n/report_labels.ts';
 import { requireStaff } from '../services/staff.ts';
+import { NO_QUERY } from './schemas.ts';
 import {
   REPORTS,
   checkRange,
+  labelKeys,
+  MAX_RANGE_DAYS,
   customersReport,
   loadReport,
   moneyReport,
@@ -29,6 +32,21 @@ const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' };
 /** The chain's reports for owners (every branch) and managers (their own branches). */
 export function reportRoutes(app: FastifyInstance): void {
   const { ctx } = app;
+
+  // What the page needs before its first report: the chain's day, so its ranges are the chain's.
+  app.get(
+    '/staff/reports',
+    {
+      schema: { querystring: NO_QUERY },
+      config: { auth: 'staff', staffRoles: ['owner', 'manager'] },
+    },
+    async () => ({
+      success: true,
+      today: ctx.zone.localDate(ctx.clock.now()),
+      time_zone: ctx.zone.timeZone,
+      max_days: MAX_RANGE_DAYS,
+    }),
+  );
 
   app.get<{ Params: { report: ReportName }; Querystring: ReportQuery }>(
     '/staff/reports/:report',
@@ -98,7 +116,9 @@ export function reportRoutes(app: FastifyInstance): void {
         chain: scope.chain,
         tables,
       };
-      return { success: true, ...report };
+      const lang = request.lang;
+      const labels = Object.fromEntries(labelKeys(tables).map((k) => [k, reportLabel(lang, k)]));
+      return { success: true, ...report, labels };
     },
   );
 }

@@ -508,6 +508,22 @@ export async function customersReport(
   return tables;
 }
 
+/** Columns whose cells are keys a reader sees named in their language. */
+const NAMED_COLUMNS = new Set(['figure', 'payment_method', 'package']);
+
+/** Every key of the tables a reader sees named: titles, columns and the keys in named columns. */
+export function labelKeys(tables: Table[]): string[] {
+  const keys = new Set<string>();
+  for (const t of tables) {
+    keys.add(t.name);
+    t.columns.forEach((c, i) => {
+      keys.add(c);
+      if (NAMED_COLUMNS.has(c)) for (const r of t.rows) keys.add(String(r[i]));
+    });
+  }
+  return [...keys];
+}
+
 /** A report's tables as CSV: UTF-8 with a byte-order mark so spreadsheets read "ə" right. */
 export function reportCsv(tables: Table[], label: (key: string) => string): string {
   const cell = (v: string | number | null): string => {
@@ -521,9 +537,9 @@ export function reportCsv(tables: Table[], label: (key: string) => string): stri
     if (lines.length > 0) lines.push('');
     lines.push(cell(label(t.name)));
     lines.push(t.columns.map((c) => cell(label(c))).join(','));
-    const named = t.columns[0] === 'figure';
+    const named = t.columns.map((c) => NAMED_COLUMNS.has(c));
     for (const r of t.rows) {
-      lines.push(r.map((v, i) => cell(named && i === 0 ? label(String(v)) : v)).join(','));
+      lines.push(r.map((v, i) => cell(named[i] ? label(String(v)) : v)).join(','));
     }
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;

@@ -396,11 +396,15 @@ describe('reports agree with the rows', () => {
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = raw.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe('Gəlir günlər üzrə');
-    expect(lines[1]).toBe('Tarix,Gəlir (qəpik),Yuyulmalar');
-    expect(lines.slice(2, 5)).toEqual(table(m.tables, 'revenue_days').map((row) => row.join(',')));
-    expect(lines).toContain('Kelvaro Nərimanov,6000,3');
-    expect(lines).toContain('Geri qaytarmalar (qəpik),750');
-    expect(lines).toContain('Balansdan,1000,1');
+    expect(lines[1]).toBe('Tarix,Gəlir (AZN),Yuyulmalar');
+    expect(lines.slice(2, 5)).toEqual(
+      table(m.tables, 'revenue_days').map(
+        ([d, sum, n]) => `${d},${(Number(sum) / 100).toFixed(2)},${n}`,
+      ),
+    );
+    expect(lines).toContain('Kelvaro Nərimanov,60.00,3');
+    expect(lines).toContain('Geri qaytarmalar (AZN),7.50');
+    expect(lines).toContain('Balansdan,10.00,1');
     const en = await staffCall(s, owner, 'GET', `/staff/reports/money?${q}`, undefined, {
       'accept-language': 'en',
     });

@@ -524,7 +524,13 @@ export function labelKeys(tables: Table[]): string[] {
   return [...keys];
 }
 
-/** A report's tables as CSV: UTF-8 with a byte-order mark so spreadsheets read "ə" right. */
+/** Qəpik as AZN with two decimals, the figure a spreadsheet sums. */
+export const azn = (qepik: number): string => (qepik / 100).toFixed(2);
+
+/**
+ * A report's tables as CSV: UTF-8 with a byte-order mark so spreadsheets read "ə" right, and
+ * money in AZN.
+ */
 export function reportCsv(tables: Table[], label: (key: string) => string): string {
   const cell = (v: string | number | null): string => {
     const t = v === null ? '' : String(v);
@@ -539,7 +545,16 @@ export function reportCsv(tables: Table[], label: (key: string) => string): stri
     lines.push(t.columns.map((c) => cell(label(c))).join(','));
     const named = t.columns.map((c) => NAMED_COLUMNS.has(c));
     for (const r of t.rows) {
-      lines.push(r.map((v, i) => cell(named[i] ? label(String(v)) : v)).join(','));
+      const money = (i: number) =>
+        t.columns[i]!.endsWith('_qepik') ||
+        (i === 1 && named[0] && String(r[0]).endsWith('_qepik'));
+      lines.push(
+        r
+          .map((v, i) =>
+            cell(named[i] ? label(String(v)) : money(i) && typeof v === 'number' ? azn(v) : v),
+          )
+          .join(','),
+      );
     }
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;

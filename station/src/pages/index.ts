@@ -7,12 +7,14 @@ import { accountsPage } from './accounts';
 import { auditPage } from './audit';
 import { branchesPage } from './branches';
 import { cataloguePage } from './catalogue';
+import { reportsPage } from './reports';
 import { stationPage } from './station';
 
 export const PAGES: readonly PageModule[] = [
   stationPage,
   branchesPage,
   cataloguePage,
+  reportsPage,
   accountsPage,
   auditPage,
 ];

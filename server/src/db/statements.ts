@@ -8,6 +8,7 @@ import type {
 } from './schema.ts';
 import type { SqliteConnection } from './database.ts';
 import { ReadCache } from './read_cache.ts';
+import { defineQuery } from './defined.ts';
 import { CURRENT_PRICE_SQL } from '../services/chain.ts';
 import { planOf, weekdayOf, type DayPlan } from '../services/slots.ts';
 
@@ -49,6 +50,30 @@ export interface SessionRow {
   revoked_at: number | null;
   lang: string | null;
 }
+
+/** A session by its token's hash, with its customer's language. */
+export const sessionByToken = defineQuery((db, a: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .select([
+      'sessions.id',
+      'sessions.customer_id',
+      'sessions.created_at',
+      'sessions.last_used_at',
+      'sessions.revoked_at',
+      'customers.lang',
+    ])
+    .where('sessions.token_hash', '=', a.tokenHash),
+);
+
+export const touchSession = defineQuery((db, a: { id: number; now: number }) =>
+  db.updateTable('sessions').set({ last_used_at: a.now }).where('id', '=', a.id),
+);
+
+export const setCustomerLanguage = defineQuery((db, a: { customerId: number; lang: string }) =>
+  db.updateTable('customers').set({ lang: a.lang }).where('id', '=', a.customerId),
+);
 
 // Inserts name their columns in a fixed order and take positional values: the text is built
 // once, and binding by name would look every name up on the row anew.
@@ -132,19 +157,15 @@ export class SqliteStatements {
   }
 
   session(tokenHash: string): SessionRow | undefined {
-    return this.get(
-      `select s.id, s.customer_id, s.created_at, s.last_used_at, s.revoked_at, c.lang
-         from sessions s join customers c on c.id = s.customer_id where s.token_hash = ?`,
-      tokenHash,
-    ) as SessionRow | undefined;
+    return sessionByToken.get(this.connection, { tokenHash });
   }
 
   touchSession(id: number, now: number): void {
-    this.exec('update sessions set last_used_at = ? where id = ?', now, id);
+    touchSession.run(this.connection, { id, now });
   }
 
   setLanguage(customerId: number, lang: string): void {
-    this.exec('update customers set lang = ? where id = ?', lang, customerId);
+    setCustomerLanguage.run(this.connection, { customerId, lang });
   }
 
   branch(id: number): Selectable<BranchesTable> | undefined {

@@ -10,7 +10,12 @@ import {
   serialize,
   type Executor,
 } from '../db/database.ts';
-import type { SessionRow } from '../db/statements.ts';
+import {
+  sessionByToken,
+  setCustomerLanguage,
+  touchSession,
+  type SessionRow,
+} from '../db/statements.ts';
 import { ApiError, badRequest, tooMany } from '../http/errors.ts';
 import { translate } from '../i18n/messages.ts';
 import type { Lang } from '../i18n/language.ts';
@@ -559,34 +564,14 @@ async function authenticateKysely(
   touch: (s: SessionRow) => boolean,
   relearn: (s: SessionRow) => Lang | null,
 ): Promise<Principal> {
-  const session = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-    .select([
-      'sessions.id',
-      'sessions.customer_id',
-      'sessions.created_at',
-      'sessions.last_used_at',
-      'sessions.revoked_at',
-      'customers.lang',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const session = await sessionByToken.on(ctx.db, { tokenHash }).executeTakeFirst();
   checkSession(session, now, ctx.settings.sessionMaxDays);
   try {
-    if (touch(session)) {
-      await ctx.db
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('id', '=', session.id)
-        .execute();
-    }
+    if (touch(session)) await touchSession.on(ctx.db, { id: session.id, now }).execute();
     const learnt = relearn(session);
     if (learnt) {
-      await ctx.db
-        .updateTable('customers')
-        .set({ lang: learnt })
-        .where('id', '=', session.customer_id)
+      await setCustomerLanguage
+        .on(ctx.db, { customerId: session.customer_id, lang: learnt })
         .execute();
     }
   } catch (err) {

@@ -75,6 +75,40 @@ export const setCustomerLanguage = defineQuery((db, a: { customerId: number; lan
   db.updateTable('customers').set({ lang: a.lang }).where('id', '=', a.customerId),
 );
 
+export const idempotencyRecordByKey = defineQuery((db, a: { keyHash: string }) =>
+  db.selectFrom('idempotency_records').selectAll().where('key_hash', '=', a.keyHash),
+);
+
+export const deleteIdempotencyRecord = defineQuery((db, a: { id: number }) =>
+  db.deleteFrom('idempotency_records').where('id', '=', a.id),
+);
+
+export type NewIdempotencyRecord = Omit<Insertable<IdempotencyRecordsTable>, 'id'>;
+
+export const insertIdempotencyRecord = defineQuery(
+  (
+    db,
+    a: {
+      key_hash: string;
+      fingerprint: string;
+      state: string;
+      response_status: number | null;
+      response_body: string | null;
+      response_lang: string | null;
+      created_at: number;
+    },
+  ) =>
+    db.insertInto('idempotency_records').values({
+      key_hash: a.key_hash,
+      fingerprint: a.fingerprint,
+      state: a.state,
+      response_status: a.response_status,
+      response_body: a.response_body,
+      response_lang: a.response_lang,
+      created_at: a.created_at,
+    }),
+);
+
 // Inserts name their columns in a fixed order and take positional values: the text is built
 // once, and binding by name would look every name up on the row anew.
 const insertText = (table: string, cols: readonly string[]): string =>
@@ -288,26 +322,22 @@ export class SqliteStatements {
   }
 
   idempotencyRecord(keyHash: string): Selectable<IdempotencyRecordsTable> | undefined {
-    return this.get('select * from idempotency_records where key_hash = ?', keyHash) as
-      Selectable<IdempotencyRecordsTable> | undefined;
+    return idempotencyRecordByKey.get(this.connection, { keyHash });
   }
 
   deleteIdempotencyRecord(id: number): void {
-    this.exec('delete from idempotency_records where id = ?', id);
+    deleteIdempotencyRecord.run(this.connection, { id });
   }
 
-  insertIdempotencyRecord(values: Omit<Insertable<IdempotencyRecordsTable>, 'id'>): void {
-    this.exec(
-      `insert into idempotency_records
-        (key_hash, fingerprint, state, response_status, response_body, response_lang, created_at)
-        values (?, ?, ?, ?, ?, ?, ?)`,
-      values.key_hash,
-      values.fingerprint,
-      values.state,
-      values.response_status ?? null,
-      values.response_body ?? null,
-      values.response_lang ?? null,
-      values.created_at,
-    );
+  insertIdempotencyRecord(values: NewIdempotencyRecord): void {
+    insertIdempotencyRecord.run(this.connection, {
+      key_hash: values.key_hash,
+      fingerprint: values.fingerprint,
+      state: values.state,
+      response_status: values.response_status ?? null,
+      response_body: values.response_body ?? null,
+      response_lang: values.response_lang ?? null,
+      created_at: values.created_at,
+    });
   }
 }

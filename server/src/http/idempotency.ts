@@ -2,7 +2,12 @@ import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB, IdempotencyRecordsTable } from '../db/schema.ts';
-import type { SqliteStatements } from '../db/statements.ts';
+import {
+  deleteIdempotencyRecord,
+  idempotencyRecordByKey,
+  insertIdempotencyRecord,
+  type SqliteStatements,
+} from '../db/statements.ts';
 import { isUniqueViolation, serialize } from '../db/database.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { appendHeader } from './language.ts';
@@ -108,14 +113,10 @@ export async function earlierAnswer(
   idem: IdempotencyKey,
   now: number,
 ): Promise<StoredAnswer | null> {
-  const rec = await db
-    .selectFrom('idempotency_records')
-    .selectAll()
-    .where('key_hash', '=', idem.keyHash)
-    .executeTakeFirst();
+  const rec = await idempotencyRecordByKey.on(db, { keyHash: idem.keyHash }).executeTakeFirst();
   const answer = answerOf(rec, idem, now);
   if (answer !== 'expired') return answer;
-  await db.deleteFrom('idempotency_records').where('id', '=', rec!.id).execute();
+  await deleteIdempotencyRecord.on(db, { id: rec!.id }).execute();
   return null;
 }
 
@@ -144,10 +145,7 @@ export async function keepAnswer(
   lang: string | null,
   now: number,
 ): Promise<void> {
-  await trx
-    .insertInto('idempotency_records')
-    .values(recordOf(idem, status, body, lang, now))
-    .execute();
+  await insertIdempotencyRecord.on(trx, recordOf(idem, status, body, lang, now)).execute();
 }
 
 export function sendStored(reply: FastifyReply, a: StoredAnswer): FastifyReply {

@@ -934,8 +934,32 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
+/**
+ * One key for every migration of the database, whichever schema it works in: the migrator looks
+ * at the tables of all schemas before it takes its own lock, and that look fails when another
+ * process renames a column meanwhile ("column … does not exist").
+ */
+const MIGRATION_LOCK = sql.lit(0x6b76_6d69_6772);
+
 /** Brings the schema to the latest migration (or to `target`, for tests of a migration). */
 export async function migrate(db: Db, target?: string): Promise<void> {
+  if (!isPostgres(db)) return migrateOn(db, target);
+  // A session lock, so the migrator's whole run, its look at the tables included, is one at a
+  // time across processes; it is held by the one connection the run uses.
+  await db.connection().execute(async (conn) => {
+    // Waits as long as another start migrates, not the request budget of lock_timeout.
+    await sql`set lock_timeout = 0`.execute(conn);
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    await sql`reset lock_timeout`.execute(conn);
+    try {
+      await migrateOn(conn, target);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(db: Db, target?: string): Promise<void> {
   // On PostgreSQL the bookkeeping tables go to the schema the connection works in (its
   // search_path), not to whichever schema of the database first has tables of that name.
   const schema = isPostgres(db)

@@ -896,6 +896,30 @@ const chainData: Migration = {
   },
 };
 
+const reports: Migration = {
+  async up(db: AnyDb) {
+    // The reports read a range of days at every branch in one pass: this index holds every
+    // column they read, so the pass never visits the table's rows.
+    await db.schema
+      .createIndex('bookings_report')
+      .on('bookings')
+      .columns([
+        'slot_date',
+        'branch_id',
+        'status',
+        'package',
+        'payment_method',
+        'rating',
+        'price_qepik',
+        'slot_time',
+        'started_at',
+        'slot_start_at',
+        'customer_id',
+      ])
+      .execute();
+  },
+};
+
 const keptCoins: Migration = {
   async up(db: AnyDb) {
     // The customer's coins, kept beside the coin lines with each of them, so that reading them
@@ -923,6 +947,7 @@ const migrations: Record<string, Migration> = {
   '0011_customer_reads': customerReads,
   '0012_chain_data': chainData,
   '0013_kept_coins': keptCoins,
+  '0014_reports': reports,
 };
 
 /** The schema's migrations in order, as kept in the database's migration table. */

@@ -70,10 +70,27 @@ const weekOf = (date: string): string => addDays(date, 1 - weekdayOf(date));
  */
 const QUARTER = 15 * 60_000;
 
-function quarterDays(zone: Zone, rows: { q: unknown; n: unknown }[]): Map<string, number> {
+function quarterDays(
+  zone: Zone,
+  s: Scope,
+  rows: { q: unknown; n: unknown }[],
+): Map<string, number> {
+  // Each day's first instant once, then each quarter found among them: a zone conversion per
+  // quarter would cost more than the query.
+  const days = eachDay(s.from, s.to);
+  const starts = days.map((d) => zone.instant(d, '00:00'));
   const byDay = new Map<string, number>();
   for (const r of rows) {
-    const day = zone.localDate(num(r.q) * QUARTER);
+    const at = num(r.q) * QUARTER;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    if (at < starts[0]!) continue;
+    const day = days[lo]!;
     byDay.set(day, (byDay.get(day) ?? 0) + num(r.n));
   }
   return byDay;
@@ -85,11 +102,13 @@ function bounds(zone: Zone, s: Scope): { start: number; end: number } {
 }
 
 function bookingsIn(db: Executor, s: Scope) {
-  return db
+  const q = db
     .selectFrom('bookings')
     .where('slot_date', '>=', s.from)
-    .where('slot_date', '<=', s.to)
-    .where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0]);
+    .where('slot_date', '<=', s.to);
+  // The whole chain needs no branch test: the range alone then leads into the report index.
+  if (s.chain) return q;
+  return q.where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0]);
 }
 
 async function branchNames(db: Executor, ids: number[]): Promise<Map<number, string>> {
@@ -105,33 +124,44 @@ async function branchNames(db: Executor, ids: number[]): Promise<Map<number, str
 
 /** Money taken for washes done, how it was paid, and what moved through the wallet. */
 export async function moneyReport(db: Executor, zone: Zone, s: Scope): Promise<Table[]> {
-  const done = bookingsIn(db, s).where('status', '=', 'completed');
-  const [perDay, perMethod, perPackage, perBranch, refunds, names] = await Promise.all([
-    done
-      .select(['slot_date', sql<number>`sum(price_qepik)`.as('sum'), sql<number>`count(*)`.as('n')])
-      .groupBy('slot_date')
-      .execute(),
-    done
+  // One pass over the range's washes, rolled up here by day, method, package and branch.
+  const [grouped, refunds, names] = await Promise.all([
+    bookingsIn(db, s)
+      .where('status', '=', sql.lit('completed'))
       .select([
+        'slot_date',
+        'branch_id',
+        'package',
         'payment_method',
         sql<number>`sum(price_qepik)`.as('sum'),
         sql<number>`count(*)`.as('n'),
       ])
-      .groupBy('payment_method')
-      .orderBy('payment_method')
-      .execute(),
-    done
-      .select(['package', sql<number>`sum(price_qepik)`.as('sum'), sql<number>`count(*)`.as('n')])
-      .groupBy('package')
-      .orderBy('package')
-      .execute(),
-    done
-      .select(['branch_id', sql<number>`sum(price_qepik)`.as('sum'), sql<number>`count(*)`.as('n')])
-      .groupBy('branch_id')
+      // In the report index's order (the status is fixed), so the pass groups as it reads.
+      .groupBy(['slot_date', 'branch_id', 'status', 'package', 'payment_method'])
       .execute(),
     refundsIn(db, zone, s),
     branchNames(db, s.branchIds),
   ]);
+  const sumBy = <K>(key: (r: (typeof grouped)[number]) => K) => {
+    const out = new Map<K, { sum: number; n: number }>();
+    for (const r of grouped) {
+      const k = key(r);
+      const acc = out.get(k) ?? { sum: 0, n: 0 };
+      acc.sum += num(r.sum);
+      acc.n += num(r.n);
+      out.set(k, acc);
+    }
+    return out;
+  };
+  const sorted = <K extends string>(m: Map<K, { sum: number; n: number }>) =>
+    [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const perMethod = sorted(sumBy((r) => r.payment_method)).map(([k, v]) => ({
+    payment_method: k,
+    ...v,
+  }));
+  const perPackage = sorted(sumBy((r) => r.package)).map(([k, v]) => ({ package: k, ...v }));
+  const perBranch = [...sumBy((r) => r.branch_id)].map(([k, v]) => ({ branch_id: k, ...v }));
+  const perDay = [...sumBy((r) => r.slot_date)].map(([k, v]) => ({ slot_date: k, ...v }));
   const day = new Map(perDay.map((r) => [r.slot_date, r]));
   const days = eachDay(s.from, s.to).map((d) => {
     const r = day.get(d);
@@ -232,15 +262,15 @@ export async function loadReport(
   now: number,
 ): Promise<Table[]> {
   const today = zone.localDate(now);
-  const held = bookingsIn(db, s).where('status', 'in', HELD);
-  const [perHour, perBranchDay, branches, hours, closures, live] = await Promise.all([
-    held
-      .select(['slot_date', 'slot_time', sql<number>`count(*)`.as('n')])
-      .groupBy(['slot_date', 'slot_time'])
-      .execute(),
-    held
-      .select(['branch_id', 'slot_date', sql<number>`count(*)`.as('n')])
-      .groupBy(['branch_id', 'slot_date'])
+  const [held, branches, hours, closures, live] = await Promise.all([
+    bookingsIn(db, s)
+      .where(
+        'status',
+        'in',
+        HELD.map((st) => sql.lit(st)),
+      )
+      .select(['slot_date', 'branch_id', 'slot_time', sql<number>`count(*)`.as('n')])
+      .groupBy(['slot_date', 'branch_id', 'slot_time'])
       .execute(),
     db
       .selectFrom('branches')
@@ -271,6 +301,7 @@ export async function loadReport(
 
   // Weekday (1 Monday) by hour of the slot's start.
   const heat = new Map<string, number>();
+  const perHour = held;
   for (const r of perHour) {
     const key = `${weekdayOf(r.slot_date)}|${r.slot_time.slice(0, 2)}`;
     heat.set(key, (heat.get(key) ?? 0) + num(r.n));
@@ -284,7 +315,10 @@ export async function loadReport(
   }
 
   const booked = new Map<string, number>();
-  for (const r of perBranchDay) booked.set(`${r.branch_id}|${r.slot_date}`, num(r.n));
+  for (const r of held) {
+    const k = `${r.branch_id}|${r.slot_date}`;
+    booked.set(k, (booked.get(k) ?? 0) + num(r.n));
+  }
   const days = eachDay(s.from, s.to);
   const perDay = new Map(days.map((d) => [d, { booked: 0, open: 0 }]));
   const branchRows: Table['rows'] = [];
@@ -346,38 +380,49 @@ const mean = (sum: number, n: number, digits = 2): number | null =>
 
 /** How customers rated the washes, who did not come or called off, how late washes start. */
 export async function qualityReport(db: Executor, s: Scope): Promise<Table[]> {
-  const rated = bookingsIn(db, s).where('status', '=', 'completed').where('rating', 'is not', null);
-  const [dist, perDay, perBranch, perPackage, statuses, delay, names] = await Promise.all([
-    rated
-      .select(['rating', sql<number>`count(*)`.as('n')])
-      .groupBy('rating')
-      .execute(),
-    rated
-      .select(['slot_date', sql<number>`sum(rating)`.as('sum'), sql<number>`count(*)`.as('n')])
-      .groupBy('slot_date')
-      .execute(),
-    rated
-      .select(['branch_id', sql<number>`sum(rating)`.as('sum'), sql<number>`count(*)`.as('n')])
-      .groupBy('branch_id')
-      .execute(),
-    rated
-      .select(['package', sql<number>`sum(rating)`.as('sum'), sql<number>`count(*)`.as('n')])
-      .groupBy('package')
-      .orderBy('package')
-      .execute(),
+  // One pass over the range's bookings, rolled up here.
+  const [grouped, names] = await Promise.all([
     bookingsIn(db, s)
-      .select(['status', sql<number>`count(*)`.as('n')])
-      .groupBy('status')
-      .execute(),
-    bookingsIn(db, s)
-      .where('started_at', 'is not', null)
       .select([
-        sql<number>`sum(started_at - slot_start_at)`.as('sum'),
+        'slot_date',
+        'branch_id',
+        'package',
+        'status',
+        'rating',
         sql<number>`count(*)`.as('n'),
+        sql<number>`count(started_at)`.as('started'),
+        sql<number>`coalesce(sum(started_at - slot_start_at), 0)`.as('delay'),
       ])
-      .executeTakeFirst(),
+      .groupBy(['slot_date', 'branch_id', 'status', 'package', 'payment_method', 'rating'])
+      .execute(),
     branchNames(db, s.branchIds),
   ]);
+  const ratedBy = <K>(key: (r: (typeof grouped)[number]) => K) => {
+    const out = new Map<K, { sum: number; n: number }>();
+    for (const r of grouped) {
+      if (r.status !== 'completed' || r.rating === null) continue;
+      const k = key(r);
+      const acc = out.get(k) ?? { sum: 0, n: 0 };
+      acc.sum += num(r.rating) * num(r.n);
+      acc.n += num(r.n);
+      out.set(k, acc);
+    }
+    return out;
+  };
+  const dist = [...ratedBy((r) => num(r.rating))].map(([rating, v]) => ({ rating, n: v.n }));
+  const perDay = [...ratedBy((r) => r.slot_date)].map(([k, v]) => ({ slot_date: k, ...v }));
+  const perBranch = [...ratedBy((r) => r.branch_id)].map(([k, v]) => ({ branch_id: k, ...v }));
+  const perPackage = [...ratedBy((r) => r.package)]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => ({ package: k, ...v }));
+  const byStatus = new Map<string, number>();
+  const delay = { sum: 0, n: 0 };
+  for (const r of grouped) {
+    byStatus.set(r.status, (byStatus.get(r.status) ?? 0) + num(r.n));
+    delay.sum += num(r.delay);
+    delay.n += num(r.started);
+  }
+  const statuses = [...byStatus].map(([status, n]) => ({ status, n }));
   const day = new Map(perDay.map((r) => [r.slot_date, r]));
   const branch = new Map(perBranch.map((r) => [r.branch_id, r]));
   const total = statuses.reduce((a, r) => a + num(r.n), 0);
@@ -483,7 +528,7 @@ export async function customersReport(
       .where('c.washes_count', '>', 0)
       .executeTakeFirst(),
   ]);
-  const byDay = quarterDays(zone, joined);
+  const byDay = quarterDays(zone, s, joined);
   const weeks = new Map<string, number>();
   for (const d of eachDay(s.from, s.to)) {
     weeks.set(weekOf(d), (weeks.get(weekOf(d)) ?? 0) + (byDay.get(d) ?? 0));

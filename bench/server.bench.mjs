@@ -364,7 +364,7 @@ async function main() {
     console.log(row('bare Fastify constant', r.bare));
     console.log(row('bare Fastify, the same slots answer', r.bareSlots, r.bare));
     console.log(row('GET /api/bookings/slots (log level warn)', r.slots, r.bare));
-    console.log(row('GET /api/bookings/slots (log level info, default)', r.slotsInfo, r.bare));
+    console.log(row('GET /api/bookings/slots (info, default)', r.slotsInfo, r.bare));
     console.log(row('bare Fastify, one SQLite write', r.bareWrite, r.bare));
     console.log(row(`POST /api/bookings card (${cardCount})`, r.card, r.bare));
     console.log(row(`POST /api/bookings wallet (${walletCount})`, r.wallet, r.bare));

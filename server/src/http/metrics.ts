@@ -134,12 +134,28 @@ export const metrics = fp<{ allow: string[] }>(
     app.addHook('onError', async (_request, _reply, error) => {
       if (isDatabaseBusy(error)) busy.inc();
     });
+    // Each series' handle is looked up once: labels given per call are hashed on every call.
+    const counted = new Map<string, { inc(): void }>();
+    const timed = new Map<string, { observe(v: number): void }>();
     app.addHook('onResponse', async (request, reply) => {
       // Unmatched paths are one series, not one per path a scanner tries.
       const route = request.routeOptions.url ?? 'unmatched';
       const status = reply.statusCode;
-      requests.inc({ method: request.method, route, status: String(status) });
-      latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+      const method = request.method;
+      const timing = `${method} ${route}`;
+      const counting = `${timing} ${status}`;
+      let counter = counted.get(counting);
+      if (!counter) {
+        counter = requests.labels(method, route, String(status));
+        counted.set(counting, counter);
+      }
+      counter.inc();
+      let timer = timed.get(timing);
+      if (!timer) {
+        timer = latency.labels(method, route);
+        timed.set(timing, timer);
+      }
+      timer.observe(reply.elapsedTime / 1000);
       if (status === 503) unavailable.inc();
     });
 

@@ -169,6 +169,28 @@ describe('the web build', () => {
     }
   });
 
+  it('answers /robots.txt itself, with or without a build, keeping crawlers off the API and staff pages', async () => {
+    for (const env of [{ KELVARO_WEB_ROOT: webRoot }, {}] as Record<string, string>[]) {
+      s = await makeServer(env);
+      const r = await get('/robots.txt');
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(r.body).not.toContain('<');
+      const lines = r.body.trim().split('\n');
+      expect(lines[0]).toBe('User-agent: *');
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          'Allow: /',
+          'Disallow: /api/',
+          'Disallow: /station',
+          'Disallow: /staff',
+        ]),
+      );
+      expect((await s.app.inject({ method: 'HEAD', url: '/robots.txt' })).statusCode).toBe(200);
+      await s.app.close();
+    }
+  });
+
   it('without a web build, / says so in a short page; the API still works', async () => {
     s = await makeServer();
     const r = await get('/');

@@ -142,6 +142,16 @@ async function installStation(app: FastifyInstance, stationRoot: string): Promis
   });
 }
 
+// Crawlers may read the application's public pages; the API and the staff's console are not
+// pages for a search index. Answered here, so a crawler never gets the application's page
+// under this name, with or without a web build.
+export const ROBOTS_TXT = `User-agent: *
+Allow: /
+Disallow: /api/
+Disallow: /station
+Disallow: /staff
+`;
+
 const isStationPath = (url: string): boolean =>
   url === '/station' ||
   url.startsWith('/station/') ||
@@ -160,6 +170,12 @@ export async function installWeb(
 ): Promise<void> {
   const hasBuild = fs.existsSync(path.join(webRoot, 'index.html'));
   await installStation(app, stationRoot);
+  app.get('/robots.txt', async (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(ROBOTS_TXT),
+  );
 
   if (hasBuild) {
     varyByEncoding(app);

@@ -113,17 +113,38 @@ function filesUnder(dir) {
   });
 }
 
+const TEXT_FACE = /\/(Inter_\w+)\.[0-9a-f]+\.woff2$/;
+
+/**
+ * Declares every Inter weight of the build in the page as an @font-face rule that swaps in, so a
+ * browser fetches a weight only once some text is drawn in it and never holds text back for it;
+ * the application does not load them itself on the web (app/src/app/_layout.tsx).
+ */
+export function fontFaces(urls) {
+  return urls
+    .map((url) => [TEXT_FACE.exec(url)?.[1], url])
+    .filter(([family]) => family)
+    .map(
+      ([family, url]) =>
+        `@font-face{font-family:"${family}";src:url(${url}) format("woff2");font-display:swap}`,
+    )
+    .join('');
+}
+
 /**
  * Names the first screen's main fonts in the page, so the browser fetches them beside the script
  * instead of after it has run; the screen does not wait for them (it draws in the system's font
  * until they are there). Fonts are fetched anonymously, hence crossorigin.
  */
 export function preloadFonts(dir) {
-  const fonts = filesUnder(path.join(dir, 'assets'))
+  const all = filesUnder(path.join(dir, 'assets'))
     .map((f) => '/' + path.relative(dir, f).split(path.sep).join('/'))
-    .filter((url) => FIRST_FONTS.test(url))
     .sort();
+  const fonts = all.filter((url) => FIRST_FONTS.test(url));
   if (fonts.length !== 2) throw new Error(`Expected the first screen's 2 fonts, found: ${fonts}`);
+  const faces = fontFaces(all);
+  const weights = faces.match(/@font-face/g)?.length ?? 0;
+  if (weights !== 4) throw new Error(`Expected Inter's 4 weights in the build, found ${weights}`);
   const index = path.join(dir, 'index.html');
   const links = fonts
     .map((url) => {
@@ -131,7 +152,10 @@ export function preloadFonts(dir) {
       return `<link rel="preload" href="${url}" as="font" type="${type}" crossorigin>`;
     })
     .join('');
-  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</title>', `</title>${links}`));
+  const html = fs
+    .readFileSync(index, 'utf8')
+    .replace('</title>', `</title>${links}<style id="text-fonts">${faces}</style>`);
+  fs.writeFileSync(index, html);
 }
 
 // Text and font files are worth compressing; images and the favicon are compressed already.

@@ -3,7 +3,7 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { FontDisplay, useFonts, type FontSource } from 'expo-font';
+import { useFonts } from 'expo-font';
 import { usePathname } from 'expo-router';
 import Stack from 'expo-router/js-stack';
 import * as SplashScreen from 'expo-splash-screen';
@@ -26,22 +26,18 @@ function screenName(path: string): string {
 const ROOT_PAGES = ROUTE_TABLE.filter((r) => r.navigator === 'root');
 
 /**
- * A browser draws the first screen in the system's sans-serif and swaps Inter in when it has
- * arrived (the page preloads it); a phone has the files in its bundle and waits for them under
- * the splash screen.
+ * A phone has the files in its bundle and waits for them under the splash screen. A browser
+ * reads the weights from the page's own @font-face rules (scripts/web_build.mjs writes them for
+ * the files these imports put in the build), so it fetches only the weights a screen draws, and
+ * draws in the system's sans-serif until they have arrived. Asking for them here would fetch all
+ * four at the start, beside the first screen's script.
  */
 const WEB = Platform.OS === 'web';
-const font = (uri: number): FontSource => (WEB ? { uri, display: FontDisplay.SWAP } : uri);
-const FONTS = {
-  Inter_400Regular: font(Inter_400Regular),
-  Inter_500Medium: font(Inter_500Medium),
-  Inter_600SemiBold: font(Inter_600SemiBold),
-  Inter_700Bold: font(Inter_700Bold),
-};
+const FONTS = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
 
 export default function RootLayout() {
   const started = useStarted();
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [fontsLoaded, fontError] = useFonts(WEB ? {} : FONTS);
   const ready = started !== null && (WEB || fontsLoaded || fontError !== null);
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);

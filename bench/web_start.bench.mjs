@@ -1,12 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
-import { ensureWebBuild, precompress, webRoot } from '../scripts/web_build.mjs';
+import { ensureWebBuild, webRoot } from '../scripts/web_build.mjs';
+import { exportFloor } from './floors.mjs';
 
 /**
  * The web application's first screen beside two floors built in the same run: an Expo Router
@@ -17,7 +15,6 @@ import { ensureWebBuild, precompress, webRoot } from '../scripts/web_build.mjs';
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3);
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 // A slow mobile network as Chromium emulates one, with a phone's slower processor.
 const SLOW = {
@@ -34,18 +31,6 @@ if (!browserPath) {
     'SKIPPED web start benchmark: no Chromium (apt-get install chromium, or set CHROME_PATH)',
   );
   process.exit(0);
-}
-
-function exportFloor(name) {
-  const dir = path.join(here, name);
-  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: dir,
-    env: { ...process.env, CI: '1' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`${name} export failed:\n${r.stderr}`);
-  precompress(path.join(dir, 'dist'));
-  return path.join(dir, 'dist');
 }
 
 ensureWebBuild();

@@ -1,0 +1,232 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
+import { startServer } from '../e2e/support/server.ts';
+import { ensureWebBuild, webRoot } from '../scripts/web_build.mjs';
+import { exportFloor } from './floors.mjs';
+
+/**
+ * Lighthouse's mobile audit (its own simulated slow phone and network) of the application's first
+ * visit to onboarding and of a signed-in customer's home with a cold cache, beside the Expo Router
+ * floor, the three taking turns. Lighthouse is nobody's dependency here: it is installed on first
+ * use into a cache folder, pinned, and drives the system Chromium.
+ */
+const VERSION = '12.2.3';
+const PREFIX =
+  process.env.KELVARO_LIGHTHOUSE_DIR ?? path.join(os.homedir(), '.cache', 'kelvaro-lighthouse');
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+const browserPath = findChromium();
+if (!browserPath) {
+  console.log(
+    'SKIPPED Lighthouse benchmark: no Chromium (apt-get install chromium, or set CHROME_PATH)',
+  );
+  process.exit(0);
+}
+
+function lighthouseCli() {
+  const pkg = path.join(PREFIX, 'node_modules', 'lighthouse', 'package.json');
+  const installed = fs.existsSync(pkg) ? JSON.parse(fs.readFileSync(pkg, 'utf8')).version : null;
+  if (installed !== VERSION) {
+    console.log(`Installing lighthouse@${VERSION} into ${PREFIX} ...`);
+    fs.mkdirSync(PREFIX, { recursive: true });
+    const r = spawnSync(
+      'npm',
+      ['install', '--prefix', PREFIX, '--no-audit', '--no-fund', `lighthouse@${VERSION}`],
+      { stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    if (r.status !== 0) throw new Error(`Installing lighthouse@${VERSION} failed`);
+  }
+  return path.join(PREFIX, 'node_modules', 'lighthouse', 'cli', 'index.js');
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+/** A headless Chromium of its own profile that both Playwright and Lighthouse attach to. */
+async function launchBrowser() {
+  const port = await freePort();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-lh-'));
+  const child = spawn(
+    browserPath,
+    [
+      '--headless=new',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      // As Playwright launches it: the sandbox refuses to start under root, as in CI.
+      '--no-sandbox',
+      ...CHROMIUM_ARGS,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  // Lighthouse is only handed the port once Chromium answers on it.
+  let ready = false;
+  for (let i = 0; i < 100 && !ready; i++) {
+    ready = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (!ready) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!ready) throw new Error('Chromium did not open its debugging port');
+  return {
+    port,
+    close: async () => {
+      child.kill();
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Runs `fn` with Playwright attached to the profile's browser, then lets go of it: while
+ * attached, Playwright holds every new tab until it has seen it, Lighthouse's included.
+ */
+async function attached(port, fn) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    return await fn(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Signs a customer in through the application's own pages, so its session is in the profile. */
+async function signIn(browser, base, phone) {
+  const page = await browser.contexts()[0].newPage();
+  await page.goto(`${base}/favicon.ico`);
+  await page.evaluate(() => localStorage.setItem('onboarding_done', 'true'));
+  await page.goto(`${base}/login`);
+  await page.getByTestId('phone-input').fill(phone);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/send-otp'));
+  await page.getByTestId('login-submit').click();
+  const { otp_debug: code } = await (await sent).json();
+  await page.waitForURL(/\/otp$/);
+  await page.getByTestId('otp-box-0').click();
+  await page.keyboard.type(code, { delay: 30 });
+  await page.waitForURL(/\/(register|home)$/);
+  if (page.url().endsWith('/register')) await page.getByTestId('register-later').click();
+  await page.waitForURL(/\/home$/);
+  await page.close();
+}
+
+async function clearCache(browser) {
+  const page = await browser.contexts()[0].newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+}
+
+/** One Lighthouse run; with `keepStorage` the profile's session stays (the cache is cleared). */
+function lighthouse(cli, port, url, keepStorage) {
+  const args = [
+    cli,
+    url,
+    `--port=${port}`,
+    '--output=json',
+    '--output-path=stdout',
+    '--quiet',
+    `--only-categories=${CATEGORIES.join(',')}`,
+  ];
+  if (keepStorage) args.push('--disable-storage-reset');
+  const r = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`Lighthouse failed on ${url}:\n${r.stderr}`);
+  return JSON.parse(r.stdout);
+}
+
+/** The four scores (0-100), total blocking time and the audits that did not pass. */
+function summary(report) {
+  const scores = Object.fromEntries(
+    CATEGORIES.map((c) => [c, Math.round((report.categories[c]?.score ?? 0) * 100)]),
+  );
+  const failing = new Map();
+  for (const c of CATEGORIES) {
+    for (const ref of report.categories[c]?.auditRefs ?? []) {
+      const a = report.audits[ref.id];
+      if (!a || a.score === null || a.score >= 0.9) continue;
+      if (!['binary', 'numeric', 'metricSavings'].includes(a.scoreDisplayMode)) continue;
+      failing.set(a.id, `${c}: ${a.id} (${a.title})${a.displayValue ? ` ${a.displayValue}` : ''}`);
+    }
+  }
+  return {
+    scores,
+    tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
+    lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    failing: [...failing.values()],
+  };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+const cli = lighthouseCli();
+ensureWebBuild();
+const app = await startServer({ KELVARO_WEB_ROOT: webRoot });
+const floor = await startServer({ KELVARO_WEB_ROOT: exportFloor('router') });
+const targets = [
+  { name: 'Kelvaro onboarding', url: `${app.url}/`, lands: '/onboarding', runs: [] },
+  { name: 'Kelvaro home', url: `${app.url}/home`, lands: '/home', signedIn: true, runs: [] },
+  { name: 'Expo Router hello', url: `${floor.url}/`, lands: '/', runs: [] },
+];
+
+try {
+  for (let i = 0; i < RUNS; i++) {
+    for (const t of targets) {
+      // A new profile each time: nothing of an earlier run is in its cache or storage.
+      process.stdout.write(`  ${t.name} (turn ${i + 1} of ${RUNS}) ...\n`);
+      const b = await launchBrowser();
+      try {
+        if (t.signedIn) {
+          await attached(b.port, async (browser) => {
+            await signIn(browser, app.url, `+99450${String(7000000 + i).padStart(7, '0')}`);
+            await clearCache(browser);
+          });
+        }
+        const report = lighthouse(cli, b.port, t.url, Boolean(t.signedIn));
+        // A lost session would audit the sign-in page under the home's name.
+        const shown = new URL(report.finalDisplayedUrl).pathname;
+        if (shown !== t.lands) throw new Error(`${t.name}: Lighthouse ended on ${shown}`);
+        t.runs.push(summary(report));
+      } finally {
+        await b.close();
+      }
+    }
+  }
+} finally {
+  await app.stop();
+  await floor.stop();
+}
+
+console.log(
+  `Lighthouse ${VERSION} mobile (simulated slow phone and network), median of ${RUNS} turns each:`,
+);
+for (const t of targets) {
+  const med = (f) => median(t.runs.map(f));
+  const s = CATEGORIES.map((c) => `${c} ${med((r) => r.scores[c])}`).join(', ');
+  console.log(
+    `  ${t.name.padEnd(20)} ${s}; total blocking time ${med((r) => r.tbt).toFixed(0)} ms, largest contentful paint ${(med((r) => r.lcp) / 1000).toFixed(2)} s`,
+  );
+  const failing = [...new Set(t.runs.flatMap((r) => r.failing))];
+  for (const f of failing) console.log(`      not passed: ${f}`);
+}
+console.log(
+  '  goal: performance ≥ 95 on onboarding and home, the other three 100, total blocking time ≤ 200 ms',
+);

@@ -27,6 +27,9 @@ import { chainAdminRoutes } from './routes/chain_admin.ts';
 import { branchAdminRoutes } from './routes/branch_admin.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { devRoutes } from './routes/dev.ts';
+import { paymentRoutes } from './routes/payments.ts';
+import { devBankRoutes } from './routes/dev_bank.ts';
+import { DevPaymentProvider } from './services/payments/dev_provider.ts';
 
 export type { ServerOptions } from './setup.ts';
 
@@ -52,6 +55,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       (scope) => authRoutes(scope, otpLimits),
       pushRoutes,
       accountRoutes,
+      paymentRoutes,
       subscriptionRoutes,
       notificationRoutes,
       carRoutes,
@@ -68,6 +72,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(settings.dev ? [devRoutes] : []),
     ],
   });
+  // The development provider's page is its own, beside the application, never part of it.
+  if (ctx.payments instanceof DevPaymentProvider) await devBankRoutes(app, ctx.payments);
   await app.register(web);
   if (opts.background ?? true) {
     await app.register(background, { everyMs: opts.backgroundIntervalMs ?? 1000 });

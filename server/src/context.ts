@@ -5,7 +5,7 @@ import type { Settings } from './settings.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { WeatherProvider } from './services/weather.ts';
 import type { PushSender } from './services/push.ts';
-import type { PaymentProvider } from './services/payments.ts';
+import type { HostedPaymentProvider } from './services/payments/provider.ts';
 import type { MessageKey } from './i18n/messages.ts';
 import type { IdempotencyKey } from './http/idempotency.ts';
 import type { StaffPrincipal } from './services/staff.ts';
@@ -29,8 +29,8 @@ export interface AppContext {
   weather: WeatherProvider;
   /** null: messages stay in the outbox table */
   push: PushSender | null;
-  /** null: no payment provider, so top-ups are refused */
-  payments: PaymentProvider | null;
+  /** null: no payment provider, so card payments are refused */
+  payments: HostedPaymentProvider | null;
   /** Key of the phone hashes kept apart from accounts. */
   phoneKey: Buffer;
   /** Plain diagnostic lines (the sign-in code in development mode); never tokens. */
@@ -51,6 +51,8 @@ declare module 'fastify' {
     /** The signed-in staff member on routes with auth 'staff'. */
     staff: StaffPrincipal | null;
     idempotency: IdempotencyKey | null;
+    /** The JSON body's text as received. */
+    rawBody?: string;
   }
   interface FastifyContextConfig {
     /**

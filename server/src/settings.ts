@@ -73,7 +73,7 @@ export interface Settings {
   phoneHashKey: string | null;
   demoWashDelaySeconds: number;
   demoWashSeconds: number;
-  /** Development mode: how long the fake payment provider takes to approve a charge. */
+  /** Development mode: how long the development provider waits before it sends a notification. */
   demoPaymentMs: number;
   /** pre_wash, foam, rinse, dry */
   washStageSeconds: [number, number, number, number];
@@ -87,8 +87,19 @@ export interface Settings {
   smsToken: string | null;
   fcmCredentialsPath: string | null;
   weatherUrl: string | null;
+  /** Base URL of the card acquirer's order interface; null: the development provider (or none). */
   paymentUrl: string | null;
   paymentToken: string | null;
+  /** Key of the notifications' signatures; in development mode it has a default. */
+  paymentSecret: string | null;
+  /** How long registering an order may take before the customer is told to try again. */
+  paymentTimeoutMs: number;
+  /** An order not paid within this long expires, and a post held for it is released. */
+  paymentLifetimeMinutes: number;
+  /** The server's address as the provider and a browser reach it (notifications, return). */
+  publicUrl: string | null;
+  /** Where the provider sends a phone's in-app browser back to (the app's own scheme). */
+  appReturnUrl: string;
   company: CompanySettings;
 }
 
@@ -211,6 +222,47 @@ function devClockStart(env: Env, dev: boolean): number | null {
   return t;
 }
 
+const DEV_PAYMENT_SECRET = 'kelvaro-development-payment-secret';
+
+function cardPayments(
+  env: Env,
+  dev: boolean,
+): Pick<
+  Settings,
+  'paymentSecret' | 'paymentTimeoutMs' | 'paymentLifetimeMinutes' | 'publicUrl' | 'appReturnUrl'
+> {
+  const provider = optional(env, 'KELVARO_PAYMENT_URL');
+  const secret = optional(env, 'KELVARO_PAYMENT_SECRET');
+  let publicUrl = httpUrl(env, 'KELVARO_PUBLIC_URL');
+  if (!dev) {
+    if (optional(env, 'KELVARO_CARD_PAYMENTS') === '1' && provider === null) {
+      throw new SettingsError(
+        'KELVARO_CARD_PAYMENTS=1 needs a card acquirer: set KELVARO_PAYMENT_URL (the development provider is for KELVARO_DEV=1 only)',
+      );
+    }
+    if (provider !== null && (secret === null || secret.length < 16)) {
+      throw new SettingsError(
+        'KELVARO_PAYMENT_URL needs KELVARO_PAYMENT_SECRET (at least 16 characters): notifications cannot be checked without it',
+      );
+    }
+    if (provider !== null && publicUrl === null) {
+      throw new SettingsError(
+        'KELVARO_PAYMENT_URL needs KELVARO_PUBLIC_URL: the provider must know where to notify and return',
+      );
+    }
+  }
+  if (dev && publicUrl === null) {
+    publicUrl = `http://localhost:${integer(env, 'PORT', 8080, 0, 65535)}/`;
+  }
+  return {
+    paymentSecret: secret ?? (dev ? DEV_PAYMENT_SECRET : null),
+    paymentTimeoutMs: integer(env, 'KELVARO_PAYMENT_TIMEOUT_MS', 5000, 100, 60_000),
+    paymentLifetimeMinutes: integer(env, 'KELVARO_PAYMENT_LIFETIME_MINUTES', 15, 1, 24 * 60),
+    publicUrl,
+    appReturnUrl: text(env, 'KELVARO_APP_RETURN_URL', 'kelvaro://payment'),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dev = env.KELVARO_DEV === '1' || env.KELVARO_DEV === 'true';
   const dbRaw = text(env, 'KELVARO_DB', path.join(REPO_ROOT, 'data', 'kelvaro.db'));
@@ -301,7 +353,7 @@ export function loadSettings(env: Env = process.env): Settings {
     phoneHashKey: optional(env, 'KELVARO_PHONE_HASH_KEY'),
     demoWashDelaySeconds: integer(env, 'KELVARO_DEMO_WASH_DELAY', 10, 0, 7 * 86400),
     demoWashSeconds: integer(env, 'KELVARO_DEMO_WASH_SECONDS', 100, 4, 86400),
-    demoPaymentMs: integer(env, 'KELVARO_DEMO_PAYMENT_MS', 0, 0, 60_000),
+    demoPaymentMs: integer(env, 'KELVARO_DEMO_PAYMENT_MS', 1000, 0, 60_000),
     washStageSeconds: stages.map((s) => Number(s.trim())) as [number, number, number, number],
     stationEarlyStartMinutes: integer(env, 'KELVARO_STATION_EARLY_START_MINUTES', 15, 0, 24 * 60),
     staffSignIn: {
@@ -316,6 +368,7 @@ export function loadSettings(env: Env = process.env): Settings {
     weatherUrl: httpUrl(env, 'KELVARO_WEATHER_URL'),
     paymentUrl: httpUrl(env, 'KELVARO_PAYMENT_URL'),
     paymentToken: optional(env, 'KELVARO_PAYMENT_TOKEN'),
+    ...cardPayments(env, dev),
     company: {
       name: text(env, 'KELVARO_COMPANY_NAME', 'Kelvaro'),
       phone: text(env, 'KELVARO_COMPANY_PHONE', '+994125550100'),

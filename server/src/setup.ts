@@ -17,10 +17,10 @@ import {
 } from './services/weather.ts';
 import { FcmSender, type PushSender } from './services/push.ts';
 import {
-  FakePaymentProvider,
-  HttpPaymentProvider,
-  type PaymentProvider,
-} from './services/payments.ts';
+  HttpHostedPaymentProvider,
+  type HostedPaymentProvider,
+} from './services/payments/provider.ts';
+import { DevPaymentProvider } from './services/payments/dev_provider.ts';
 import { loadPhoneKey } from './services/phones.ts';
 import type { OtpLimits } from './services/auth.ts';
 import { BODY_LIMIT } from './http/json_body.ts';
@@ -36,8 +36,8 @@ export interface ServerOptions {
   /** null: push messages stay in the outbox table */
   push?: PushSender | null;
   weather?: WeatherProvider;
-  /** Defaults to the fake that approves everything in development mode, else none. */
-  payments?: PaymentProvider | null;
+  /** Defaults to the development provider in development mode, else none. */
+  payments?: HostedPaymentProvider | null;
   logger?: FastifyServerOptions['logger'];
   /** Run the loop that starts and finishes washes and sends push messages (default true). */
   background?: boolean;
@@ -58,7 +58,8 @@ export function sendersFromSettings(
   sms: SmsSender;
   push: PushSender | null;
   weather: WeatherProvider;
-  payments: PaymentProvider | null;
+  /** undefined: none set (development mode then uses its own provider) */
+  payments: HostedPaymentProvider | undefined;
 } {
   let sms: SmsSender;
   if (settings.smsUrl) sms = new HttpSmsSender(settings.smsUrl, settings.smsToken);
@@ -82,12 +83,15 @@ export function sendersFromSettings(
   const weather = settings.weatherUrl
     ? new HttpWeatherProvider(settings.weatherUrl, offline, clock)
     : offline;
-  // Without a provider, production refuses top-ups: it must never credit money nobody paid.
+  // Without a provider, production refuses card payments: it must never credit money nobody
+  // paid. Development mode without one gets the development provider (openContext).
   const payments = settings.paymentUrl
-    ? new HttpPaymentProvider(settings.paymentUrl, settings.paymentToken)
-    : settings.dev
-      ? new FakePaymentProvider(settings.demoPaymentMs)
-      : null;
+    ? new HttpHostedPaymentProvider(
+        settings.paymentUrl,
+        settings.paymentToken,
+        settings.paymentTimeoutMs,
+      )
+    : undefined;
   return { sms, push, weather, payments };
 }
 
@@ -97,6 +101,15 @@ export function sendersFromSettings(
  */
 export function clockFromSettings(settings: Settings): Clock {
   return settings.dev ? new DevClock(settings.devClockStart ?? Date.now()) : systemClock;
+}
+
+export function devPaymentProvider(settings: Settings, clock: Clock): DevPaymentProvider {
+  return new DevPaymentProvider(
+    settings.paymentSecret ?? '',
+    clock,
+    new URL('dev-bank/', settings.publicUrl ?? 'http://localhost:8080/').toString(),
+    settings.demoPaymentMs,
+  );
 }
 
 /** The database brought up to date and everything the routes and services share. */
@@ -126,7 +139,7 @@ export async function openContext(opts: ServerOptions): Promise<AppContext> {
       opts.payments !== undefined
         ? opts.payments
         : settings.dev
-          ? new FakePaymentProvider(settings.demoPaymentMs)
+          ? devPaymentProvider(settings, clock)
           : null,
     phoneKey,
     console: opts.console ?? ((l) => console.log(l)),

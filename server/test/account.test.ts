@@ -8,6 +8,7 @@ import {
   call,
   json,
   makeServer,
+  payOrder,
   signIn,
   topUp,
   type TestServer,
@@ -41,7 +42,11 @@ describe('wallet', () => {
     for (const [amount, method, status, bonus] of cases) {
       const r = await top(amount, method);
       expect(r.statusCode, `${amount} ${method}`).toBe(status);
-      if (bonus !== null) expect(json(r).bonus).toBe(bonus);
+      if (bonus !== null) {
+        expect(json(r).bonus).toBe(bonus);
+        // Credited only once the card payment is approved.
+        expect(await payOrder(s, (json(r).payment as { reference: string }).reference)).toBe(200);
+      }
     }
     const b = json(await call(s.app, 'GET', '/api/balance', { token }));
     // The registration bonus of 5 AZN came first.

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, json, lastCode, makeServer, nextPhone, signIn, type TestServer } from './helpers.ts';
+import {
+  call,
+  json,
+  lastCode,
+  makeServer,
+  nextPhone,
+  signIn,
+  topUp,
+  type TestServer,
+} from './helpers.ts';
 import { DAY } from '../src/domain/time.ts';
 
 let s: TestServer;
@@ -246,10 +255,7 @@ describe('customers and sessions', () => {
       token: a.token,
       body: { brand: 'Kia', model: 'Rio', plate: '90-KK-900', type: 'sedan' },
     });
-    await call(s.app, 'POST', '/api/balance/topup', {
-      token: a.token,
-      body: { amount: 20, method: 'card' },
-    });
+    await topUp(s, a.token, 20);
     await call(s.app, 'POST', '/api/auth/fcm-token', {
       token: b.token,
       body: { fcm_token: 'dev-x' },

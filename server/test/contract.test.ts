@@ -7,6 +7,7 @@ import {
   call,
   json,
   makeServer,
+  payOrder,
   nextPhone,
   lastCode,
   shapeErrors,
@@ -333,7 +334,14 @@ describe('contract of every call', () => {
       body: { amount: 100.0, method: 'card' },
     });
     expect(top.statusCode).toBe(200);
-    expectShape(top.json(), { ...ENVELOPE, bonus: 'number' });
+    expectShape(top.json(), {
+      ...ENVELOPE,
+      amount: 'number',
+      bonus: 'number',
+      payment: { reference: 'string', status: 'string', payment_url: 'string', amount: 'number' },
+    });
+    expect(top.json().payment.status).toBe('pending');
+    expect(await payOrder(s, top.json().payment.reference)).toBe(200);
     const r = await call(s.app, 'GET', '/api/balance', { token });
     expectShape(r.json(), {
       balance: 'number',

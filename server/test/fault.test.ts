@@ -37,6 +37,24 @@ async function send(base: string, p: Planned): Promise<Answer> {
   return { status: r.status, body: await r.text(), replayed: r.headers.has('idempotent-replayed') };
 }
 
+/** What a customer does on the development provider's page: pays the top-up's order by card. */
+async function payOnPage(base: string, answer: Answer): Promise<void> {
+  const payment = (JSON.parse(answer.body) as { payment?: { status: string; payment_url: string } })
+    .payment;
+  if (!payment || payment.status !== 'pending') return;
+  // The page's address as this process serves it (the server was started on any free port).
+  const page = new URL(new URL(payment.payment_url).pathname, base);
+  await fetch(page, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'card=4242424242424242',
+    redirect: 'manual',
+  });
+}
+
+const referenceOf = (a: Answer): string | undefined =>
+  (JSON.parse(a.body) as { payment?: { reference: string } }).payment?.reference;
+
 async function api(base: string, url: string, body: unknown, token?: string) {
   const r = await fetch(`${base}/api${url}`, {
     method: 'POST',
@@ -60,8 +78,8 @@ describe('kill -9 in the middle of money', () => {
         KELVARO_DEV: '1',
         KELVARO_DEMO_WASH_DELAY: String(7 * 86400),
         KELVARO_MAX_UPCOMING_BOOKINGS: '10000',
-        // Top-ups then wait on the provider between recording the payment and crediting it,
-        // which is where a crash leaves a payment whose outcome the server does not know.
+        // The provider's notification comes this long after the card was taken, which is where
+        // a crash leaves a payment whose outcome the server has not heard.
         KELVARO_DEMO_PAYMENT_MS: '40',
       };
       let server = await spawnServer(env);
@@ -133,7 +151,9 @@ describe('kill -9 in the middle of money', () => {
           while (next < plan.length && !killed) {
             const p = plan[next++]!;
             try {
-              first.set(p.key, await send(server.base, p));
+              const answer = await send(server.base, p);
+              first.set(p.key, answer);
+              if (p.kind === 'topup' && answer.status === 200) await payOnPage(server.base, answer);
             } catch {
               // no answer: the connection died with the server
             }
@@ -153,11 +173,32 @@ describe('kill -9 in the middle of money', () => {
           const again = await send(server.base, p);
           const before = first.get(p.key);
           if (before && before.status < 300) {
-            // Answered before the crash: the same answer, not a second write.
+            // Answered before the crash: the same answer (for a top-up, the same order, which
+            // may have been paid meanwhile), not a second write.
             expect(again.replayed, p.key).toBe(true);
-            expect(again.body, p.key).toBe(before.body);
+            if (p.kind === 'topup') expect(referenceOf(again), p.key).toBe(referenceOf(before));
+            else expect(again.body, p.key).toBe(before.body);
           }
+          if (p.kind === 'topup' && again.status === 200) await payOnPage(server.base, again);
           final.set(p.key, again);
+        }
+        // Notifications lost with the killed process: the status query settles those orders, a
+        // batch at a time, as the background loop does.
+        const watch = new Database(env.KELVARO_DB, { readonly: true });
+        try {
+          const pendingNow = () =>
+            (
+              watch
+                .prepare("select count(*) as n from payments where status = 'pending'")
+                .get() as {
+                n: number;
+              }
+            ).n;
+          for (let i = 0; i < 20 && pendingNow() > 0; i++) {
+            await api(server.base, '/dev/clock', { advance_minutes: 3 });
+          }
+        } finally {
+          watch.close();
         }
         await server.stop();
 

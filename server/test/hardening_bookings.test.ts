@@ -9,6 +9,7 @@ import {
   json,
   makeServer,
   signIn,
+  topUp,
   onPostgres,
   type TestServer,
 } from './helpers.ts';
@@ -76,10 +77,7 @@ describe('cancelling a booking', () => {
   it('frees the post at once and refunds a wallet payment once, as an income line', async () => {
     s = await makeServer();
     const c = await signIn(s);
-    await call(s.app, 'POST', '/api/balance/topup', {
-      token: c.token,
-      body: { amount: 20, method: 'card' },
-    });
+    await topUp(s, c.token, 20);
     const car = await addCar(s, c.token, { type: 'suv' });
     // Branch 2 has two posts; the other customer takes one.
     const other = await signIn(s);
@@ -273,24 +271,27 @@ describe('an answer left unfinished by an older server', () => {
   it('is never a reason to run the write again', async () => {
     s = await makeServer();
     const c = await signIn(s);
-    const headers = { 'idempotency-key': 'old-top-up' };
-    const body = { amount: 30, method: 'card' };
+    await topUp(s, c.token, 30);
+    const headers = { 'idempotency-key': 'old-booking' };
+    const body = {
+      car_id: await addCar(s, c.token),
+      branch_id: 1,
+      package: 'basic',
+      date: TOMORROW,
+      time_slot: '10:00',
+      payment_method: 'balance',
+    };
     expect(
-      (await call(s.app, 'POST', '/api/balance/topup', { token: c.token, headers, body }))
-        .statusCode,
-    ).toBe(200);
+      (await call(s.app, 'POST', '/api/bookings', { token: c.token, headers, body })).statusCode,
+    ).toBe(201);
     // As the previous version left it when it died between the write and its answer.
     await s.app.ctx.db
       .updateTable('idempotency_records')
       .set({ state: 'pending', response_body: null, response_status: null })
       .execute();
     s.clock.advance(2 * MINUTE);
-    const retry = await call(s.app, 'POST', '/api/balance/topup', {
-      token: c.token,
-      headers,
-      body,
-    });
+    const retry = await call(s.app, 'POST', '/api/bookings', { token: c.token, headers, body });
     expect(retry.statusCode).toBe(409);
-    expect(json(await call(s.app, 'GET', '/api/balance', { token: c.token })).balance).toBe(35);
+    expect(json(await call(s.app, 'GET', '/api/balance', { token: c.token })).balance).toBe(25);
   });
 });

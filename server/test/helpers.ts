@@ -7,7 +7,7 @@ import { openDatabase, openPostgres, type Db } from '../src/db/database.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { ManualClock } from '../src/domain/time.ts';
 import { MemorySmsSender } from '../src/services/sms.ts';
-import { FakePaymentProvider } from '../src/services/payments.ts';
+import { DEV_CARDS, DevPaymentProvider } from '../src/services/payments/dev_provider.ts';
 
 /** 2025-03-05 10:00 in Baku (UTC+4). */
 export const T0 = Date.parse('2025-03-05T06:00:00Z');
@@ -88,12 +88,45 @@ export interface TestServer {
   settings: Settings;
 }
 
+export const TEST_PAYMENT_SECRET = 'test-payment-secret-0123456789';
+
+/** The development provider, telling the server only when the test sends its notification. */
+export function testProvider(clock: ManualClock): DevPaymentProvider {
+  const p = new DevPaymentProvider(TEST_PAYMENT_SECRET, clock, 'http://localhost/dev-bank/', 0);
+  p.autoNotify = false;
+  p.repeat = () => false;
+  return p;
+}
+
+export const devProvider = (s: TestServer): DevPaymentProvider => {
+  const p = s.app.ctx.payments;
+  if (!(p instanceof DevPaymentProvider)) throw new Error('not the development provider');
+  return p;
+};
+
+/**
+ * Pays the order of `reference` on the development provider's page with `card` and delivers
+ * its signed notification; returns the notification's HTTP status.
+ */
+export async function payOrder(
+  s: TestServer,
+  reference: string,
+  card: string = DEV_CARDS.approves,
+): Promise<number | null> {
+  const p = devProvider(s);
+  const o = await p.orderOf(reference);
+  if (!o) throw new Error(`no order for ${reference}`);
+  await p.pay(o.order_id, card);
+  return p.notify(reference);
+}
+
 export async function makeServer(
   env: Record<string, string> = {},
   extra: Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const settings = loadSettings({
     KELVARO_DB: ':memory:',
+    KELVARO_PAYMENT_SECRET: TEST_PAYMENT_SECRET,
     KELVARO_WEB_ROOT: '/nonexistent-web-root',
     // Tests start washes of any slot of the day unless they test the early-start limit.
     KELVARO_STATION_EARLY_START_MINUTES: '1440',
@@ -112,7 +145,7 @@ export async function makeServer(
     sms,
     background: false,
     console: (l) => lines.push(l),
-    payments: new FakePaymentProvider(),
+    payments: testProvider(clock),
     ...(pgDb ? { db: pgDb, closeDb: true } : {}),
     ...extra,
   });
@@ -201,6 +234,9 @@ export async function topUp(s: TestServer, token: string, amount: number): Promi
     body: { amount, method: 'card' },
   });
   if (r.statusCode !== 200) throw new Error(`top-up: ${r.body}`);
+  const reference = (json(r).payment as { reference: string }).reference;
+  const notified = await payOrder(s, reference);
+  if (notified !== 200) throw new Error(`top-up notification: ${notified}`);
 }
 
 let plateSeq = 100;

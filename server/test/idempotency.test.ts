@@ -6,8 +6,10 @@ import {
   lastCode,
   makeServer,
   nextPhone,
+  payOrder,
   signIn,
   TOMORROW,
+  topUp,
   type TestServer,
 } from './helpers.ts';
 import { DAY } from '../src/domain/time.ts';
@@ -74,15 +76,22 @@ describe('Idempotency-Key', () => {
     s = await makeServer();
     const { token } = await signIn(s);
     const headers = { 'idempotency-key': 'topup-1' };
+    const refs = new Set<string>();
     for (let i = 0; i < 3; i++) {
       const r = await call(s.app, 'POST', '/api/balance/topup', {
         token,
         headers,
         body: { amount: 60, method: 'card' },
       });
-      // 5 AZN of registration bonus, 60 topped up, 3 of bonus.
-      expect(json(r)).toMatchObject({ bonus: 3, balance: 68 });
+      expect(json(r)).toMatchObject({ bonus: 3 });
+      refs.add((json(r).payment as { reference: string }).reference);
+      // Paid after the first press: the repeats meet the approved payment, not a new order.
+      if (i === 0) expect(await payOrder(s, [...refs][0]!)).toBe(200);
+      else expect((json(r).payment as { status: string }).status).toBe('approved');
     }
+    expect(refs.size).toBe(1);
+    // 5 AZN of registration bonus, 60 topped up, 3 of bonus.
+    expect(json(await call(s.app, 'GET', '/api/balance', { token })).balance).toBe(68);
     expect(await count('wallet_entries')).toBe(3);
 
     // A booking refused for a short balance keeps nothing under its key: after a top-up the
@@ -102,10 +111,7 @@ describe('Idempotency-Key', () => {
       },
     };
     expect((await call(s.app, 'POST', '/api/bookings', booking)).statusCode).toBe(402);
-    await call(s.app, 'POST', '/api/balance/topup', {
-      token: poor.token,
-      body: { amount: 60, method: 'card' },
-    });
+    await topUp(s, poor.token, 60);
     const paid = await call(s.app, 'POST', '/api/bookings', booking);
     const again = await call(s.app, 'POST', '/api/bookings', booking);
     expect([paid.statusCode, again.statusCode]).toEqual([201, 201]);
@@ -125,18 +131,27 @@ describe('Idempotency-Key', () => {
         headers,
         body: { amount, method: 'card' },
       });
-    expect((await top(a.token, 10)).statusCode).toBe(200);
+    const refOf = (r: { json: () => unknown }) =>
+      (r.json() as { payment: { reference: string } }).payment.reference;
+    const first = await top(a.token, 10);
+    expect(first.statusCode).toBe(200);
     const other = await top(a.token, 20);
     expect(other.statusCode).toBe(422);
     expect(json(other).message).toMatch(/başqa sorğu/);
     // Another customer's identical key is their own.
-    expect(json(await top(b.token, 20))).toMatchObject({ balance: 25 });
+    const theirs = await top(b.token, 20);
+    expect(refOf(theirs)).not.toBe(refOf(first));
+    expect(await payOrder(s, refOf(theirs))).toBe(200);
+    expect(json(await call(s.app, 'GET', '/api/balance', { token: b.token })).balance).toBe(25);
 
     s.clock.advance(DAY - 1000);
-    expect((await top(a.token, 10)).headers['idempotent-replayed']).toBe('true');
+    const repeat = await top(a.token, 10);
+    expect(repeat.headers['idempotent-replayed']).toBe('true');
+    expect(refOf(repeat)).toBe(refOf(first));
     s.clock.advance(2000);
-    expect((await top(a.token, 10)).headers['idempotent-replayed']).toBeUndefined();
-    expect(json(await call(s.app, 'GET', '/api/balance', { token: a.token })).balance).toBe(25);
+    const later = await top(a.token, 10);
+    expect(later.headers['idempotent-replayed']).toBeUndefined();
+    expect(refOf(later)).not.toBe(refOf(first));
   });
 
   it('a verify-otp retry gets the first answer, token included; the stored copy does not show it', async () => {

@@ -7,6 +7,7 @@ import {
   json,
   makeServer,
   nextPhone,
+  payOrder,
   signIn,
   TODAY,
   testDatabase,
@@ -130,7 +131,17 @@ describe('Accept-Language', () => {
       headers: withLang('ru'),
       body: { amount: 60, method: 'card' },
     });
-    expect(json(top).message).toBe('Баланс пополнен на 60.00 AZN (+3.00 AZN бонус)');
+    const reference = (json(top).payment as { reference: string }).reference;
+    expect(json(top).payment).toMatchObject({ description: 'Пополнение баланса Kelvaro' });
+    expect(await payOrder(s, reference)).toBe(200);
+    const paid = await call(s.app, 'GET', `/api/payments/${reference}`, {
+      token,
+      headers: withLang('en'),
+    });
+    expect(json(paid).payment).toMatchObject({
+      status: 'approved',
+      description: 'Kelvaro wallet top-up',
+    });
     const balance = await call(s.app, 'GET', '/api/balance', { token, headers: withLang('en') });
     const lines = (json(balance).transactions as { data: { description: string }[] }).data;
     expect(lines.map((l) => l.description)).toEqual(

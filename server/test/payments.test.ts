@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   TOMORROW,
@@ -8,10 +7,9 @@ import {
   json,
   makeServer,
   signIn,
+  topUp as fund,
   type TestServer,
 } from './helpers.ts';
-import { FakePaymentProvider, HttpPaymentProvider } from '../src/services/payments.ts';
-import { settlePayments } from '../src/services/wallet.ts';
 import { slotDateText } from '../src/services/ledger.ts';
 
 let s: TestServer;
@@ -22,8 +20,7 @@ afterEach(async () => {
 const balanceOf = async (token: string): Promise<number> =>
   json(await call(s.app, 'GET', '/api/balance', { token })).balance as number;
 
-const topUp = (token: string, amount: number, headers: Record<string, string> = {}) =>
-  call(s.app, 'POST', '/api/balance/topup', { token, headers, body: { amount, method: 'card' } });
+const topUp = (token: string, amount: number) => fund(s, token, amount);
 
 const ledger = async (customerId: number) =>
   s.app.ctx.db
@@ -250,138 +247,5 @@ describe('registration bonus', () => {
       registration_bonus: number;
     };
     expect(await balanceOf(c.token)).toBe(config.registration_bonus);
-  });
-});
-
-describe('top-ups through the payment provider', () => {
-  it('production without a provider refuses top-ups and credits nothing', async () => {
-    s = await makeServer({}, { payments: null });
-    const c = await signIn(s);
-    for (const lang of ['az', 'en']) {
-      const r = await topUp(c.token, 50, { 'accept-language': lang });
-      expect(r.statusCode).toBe(503);
-      expect(json(r).message).toBe(
-        lang === 'az'
-          ? 'Balansı artırmaq hazırda mümkün deyil: ödəniş sistemi qoşulmayıb'
-          : 'Top-ups are not possible right now: no payment system is connected',
-      );
-    }
-    expect(await balanceOf(c.token)).toBe(5);
-    expect(await s.app.ctx.db.selectFrom('payments').select('id').execute()).toEqual([]);
-  });
-
-  it('development mode tops up through the approving fake', async () => {
-    s = await makeServer({ KELVARO_DEV: '1' }, { payments: undefined });
-    const c = await signIn(s);
-    expect(json(await topUp(c.token, 50))).toMatchObject({ amount: 50, bonus: 2.5, balance: 57.5 });
-  });
-
-  it('a declined charge credits nothing; an unknown outcome is settled once, later or on retry', async () => {
-    const provider = new FakePaymentProvider();
-    s = await makeServer({}, { payments: provider });
-    const c = await signIn(s);
-
-    provider.next = 'decline';
-    const declined = await topUp(c.token, 20, { 'idempotency-key': 'declined-1' });
-    expect(declined.statusCode).toBe(402);
-    expect(json(declined).message).toBe('Ödəniş təsdiqlənmədi. Balans artırılmadı');
-    // The key is free again for a new attempt, which the provider approves.
-    provider.next = 'approve';
-    expect((await topUp(c.token, 20, { 'idempotency-key': 'declined-1' })).statusCode).toBe(200);
-    expect(await balanceOf(c.token)).toBe(25);
-
-    // No answer from the provider: nothing credited yet, the payment waits.
-    provider.next = 'fail';
-    const unknown = await topUp(c.token, 50, { 'idempotency-key': 'lost-1' });
-    expect(unknown.statusCode).toBe(503);
-    const other = await topUp(c.token, 60);
-    expect(other.statusCode).toBe(503);
-    expect(await balanceOf(c.token)).toBe(25);
-
-    // The same key with another amount is another request, pending or not: refused, and the
-    // provider is not asked about it.
-    provider.next = 'approve';
-    const charged = provider.charges.length;
-    const reused = await topUp(c.token, 70, {
-      'idempotency-key': 'lost-1',
-      'accept-language': 'en',
-    });
-    expect(reused.statusCode).toBe(422);
-    expect(json(reused).message).toBe('This Idempotency-Key was used for another request');
-    expect(provider.charges).toHaveLength(charged);
-
-    // The retry of the first asks again under the same reference and credits it once.
-    const retry = await topUp(c.token, 50, { 'idempotency-key': 'lost-1' });
-    expect(json(retry)).toMatchObject({ amount: 50, bonus: 2.5, balance: 77.5 });
-    const refs = provider.charges.filter((ch) => ch.amountQepik === 5000).map((ch) => ch.reference);
-    expect(refs).toHaveLength(2);
-    expect(refs[0]).toBe(refs[1]);
-
-    // The one without a key is settled by the background work once it has waited a minute.
-    await settlePayments(s.app.ctx, provider);
-    expect(await balanceOf(c.token)).toBe(77.5);
-    s.clock.advance(61_000);
-    await settlePayments(s.app.ctx, provider);
-    await settlePayments(s.app.ctx, provider);
-    expect(await balanceOf(c.token)).toBe(77.5 + 63);
-    const topups = (await ledger(c.id)).filter((e) => e.type === 'topup');
-    expect(topups.map((e) => e.amount_qepik)).toEqual([2000, 5000, 6000]);
-    // Settled, the key's answer is kept: another amount under it is still refused.
-    expect((await topUp(c.token, 70, { 'idempotency-key': 'lost-1' })).statusCode).toBe(422);
-  });
-});
-
-describe('HTTP payment provider', () => {
-  it('speaks the documented JSON protocol and reads approvals, declines and failures', async () => {
-    const seen: { auth?: string; body: Record<string, unknown> }[] = [];
-    let answer: { status: number; body: string } = { status: 200, body: '' };
-    const fake = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (d: Buffer) => (raw += d.toString()));
-      req.on('end', () => {
-        seen.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
-        res.statusCode = answer.status;
-        res.setHeader('content-type', 'application/json');
-        res.end(answer.body);
-      });
-    });
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', () => r()));
-    const url = `http://127.0.0.1:${(fake.address() as { port: number }).port}/charge`;
-    try {
-      const p = new HttpPaymentProvider(url, 'provider-secret');
-      const charge = {
-        reference: 'kv-1',
-        amountQepik: 5050,
-        method: 'card' as const,
-        customerId: 12,
-        description: 'Kelvaro balans artırılması',
-      };
-      answer = { status: 200, body: JSON.stringify({ status: 'approved', transaction_id: 'T-9' }) };
-      expect(await p.charge(charge)).toEqual({ status: 'approved', transactionId: 'T-9' });
-      expect(seen[0]).toEqual({
-        auth: 'Bearer provider-secret',
-        body: {
-          reference: 'kv-1',
-          amount: '50.50',
-          currency: 'AZN',
-          method: 'card',
-          customer: '12',
-          description: 'Kelvaro balans artırılması',
-        },
-      });
-      answer = { status: 200, body: JSON.stringify({ status: 'declined', reason: 'no funds' }) };
-      expect(await p.charge(charge)).toEqual({ status: 'declined', reason: 'no funds' });
-      for (const unreadable of [
-        { status: 500, body: '{}' },
-        { status: 200, body: JSON.stringify({ status: 'approved' }) },
-        { status: 200, body: JSON.stringify({ status: 'maybe' }) },
-        { status: 200, body: 'not json' },
-      ]) {
-        answer = unreadable;
-        await expect(p.charge(charge), unreadable.body).rejects.toThrow();
-      }
-    } finally {
-      fake.close();
-    }
   });
 });

@@ -7,6 +7,7 @@ import {
   json,
   makeServer,
   nextPhone,
+  payOrder,
   signIn,
   type TestServer,
 } from './helpers.ts';
@@ -70,6 +71,10 @@ describe('limits under concurrent requests', () => {
       ),
     );
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    const refs = new Set(answers.map((a) => (json(a).payment as { reference: string }).reference));
+    expect(refs.size).toBe(1);
+    expect(await s.app.ctx.db.selectFrom('payments').select('id').execute()).toHaveLength(1);
+    expect(await payOrder(s, [...refs][0]!)).toBe(200);
     const balance = json(await call(s.app, 'GET', '/api/balance', { token: c.token })).balance;
     expect(balance).toBe(25);
   });

@@ -933,6 +933,52 @@ const keptCoins: Migration = {
   },
 };
 
+const hostedPayments: Migration = {
+  async up(db: AnyDb) {
+    for (const [name, type] of [
+      ['purpose', 'text'],
+      ['booking_id', 'integer'],
+      ['provider_order', 'text'],
+      ['payment_url', 'text'],
+      ['expires_at', 'bigint'],
+      ['card_last4', 'text'],
+      ['reason', 'text'],
+      ['language', 'text'],
+    ] as const) {
+      await db.schema.alterTable('payments').addColumn(name, type).execute();
+    }
+    await db.schema
+      .alterTable('payments')
+      .addColumn('refunded_qepik', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await id(db, db.schema.createTable('payment_refunds'))
+      .addColumn('payment_id', 'integer', (c) => c.notNull().references('payments.id'))
+      .addColumn('reference', 'text', (c) => c.notNull())
+      .addColumn('amount_qepik', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('payment_refunds_reference')
+      .unique()
+      .on('payment_refunds')
+      .column('reference')
+      .execute();
+    // A signed notification is taken once: a copy sent again within its five minutes is a replay.
+    await id(db, db.schema.createTable('payment_notifications'))
+      .addColumn('signature', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('payment_notifications_signature')
+      .unique()
+      .on('payment_notifications')
+      .column('signature')
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -948,6 +994,7 @@ const migrations: Record<string, Migration> = {
   '0012_chain_data': chainData,
   '0013_kept_coins': keptCoins,
   '0014_reports': reports,
+  '0015_hosted_payments': hostedPayments,
 };
 
 /** The schema's migrations in order, as kept in the database's migration table. */

@@ -157,13 +157,49 @@ export interface PaymentsTable {
   method: string;
   /** sent to the provider; a repeated reference is the same payment there */
   reference: string;
-  /** pending (outcome not known yet), approved (credited), declined */
+  /**
+   * pending (the customer may still pay on the provider's page), approved (taken and credited
+   * or applied), declined, expired (not paid within its lifetime), failed (the provider could not
+   * register it, so nobody can pay it), refunded (all of it back to the card)
+   */
   status: string;
   /** hash of the Idempotency-Key of the request that started it, while it can be resumed */
   key_hash: string | null;
   provider_transaction: string | null;
   created_at: number;
   updated_at: number;
+  /** topup or booking (null on payments older than the hosted page: top-ups) */
+  purpose: string | null;
+  booking_id: number | null;
+  /** the provider's order id, from its answer to the registration */
+  provider_order: string | null;
+  payment_url: string | null;
+  /** not paid by then, it expires */
+  expires_at: number | null;
+  card_last4: string | null;
+  /** the provider's words for a decline */
+  reason: string | null;
+  /** the customer's language when it was made, for its description */
+  language: string | null;
+  refunded_qepik: Generated<number>;
+}
+
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  /** ours; a repeated reference is the same refund at the provider */
+  reference: string;
+  amount_qepik: number;
+  /** pending (asked, outcome not known), refunded, failed */
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  signature: string;
+  received_at: number;
 }
 
 export interface CoinEntriesTable {
@@ -479,6 +515,8 @@ export interface DB {
   bookings: BookingsTable;
   wallet_entries: WalletEntriesTable;
   payments: PaymentsTable;
+  payment_refunds: PaymentRefundsTable;
+  payment_notifications: PaymentNotificationsTable;
   coin_entries: CoinEntriesTable;
   subscriptions: SubscriptionsTable;
   push_tokens: PushTokensTable;

@@ -56,6 +56,8 @@ export const jsonBody = fp(
         } catch {
           return done(new ApiError(400, 'badEncoding'), undefined);
         }
+        // Kept for the routes that check a signature over the bytes as sent.
+        request.rawBody = text;
         if (text.trim() === '') return done(null, null);
         // Before parsing: a body nested thousands deep overflows the stack of whatever walks it.
         if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {

@@ -533,16 +533,6 @@ export const MESSAGES = {
     ru: 'В сумме может быть не более двух знаков после запятой',
     en: 'The amount may have at most two decimal places',
   },
-  toppedUp: {
-    az: 'Balans {amount} AZN artırıldı',
-    ru: 'Баланс пополнен на {amount} AZN',
-    en: 'Your balance was topped up by {amount} AZN',
-  },
-  toppedUpWithBonus: {
-    az: 'Balans {amount} AZN artırıldı (+{bonus} AZN bonus)',
-    ru: 'Баланс пополнен на {amount} AZN (+{bonus} AZN бонус)',
-    en: 'Your balance was topped up by {amount} AZN (+{bonus} AZN bonus)',
-  },
   txTopup: {
     az: 'Balans artırılması (kart)',
     ru: 'Пополнение баланса (карта)',
@@ -575,20 +565,85 @@ export const MESSAGES = {
     ru: 'Мойка {package}, {date} {time}',
     en: 'Wash {package}, {date} {time}',
   },
+  returnToFormat: {
+    az: 'return_to web və ya app olmalıdır',
+    ru: 'return_to должен быть web или app',
+    en: 'return_to must be web or app',
+  },
+  paymentOpenPage: {
+    az: '{amount} AZN ödənişi bankın səhifəsində tamamlayın',
+    ru: 'Завершите оплату {amount} AZN на странице банка',
+    en: "Complete the payment of {amount} AZN on the bank's page",
+  },
+  paymentServiceUnavailable: {
+    az: 'Ödəniş xidməti hazırda cavab vermir. Bir az sonra yenidən cəhd edin',
+    ru: 'Платёжный сервис сейчас не отвечает. Повторите попытку чуть позже',
+    en: 'The payment service is not answering right now. Please try again a little later',
+  },
+  paymentDescriptionTopup: {
+    az: 'Kelvaro balansının artırılması',
+    ru: 'Пополнение баланса Kelvaro',
+    en: 'Kelvaro wallet top-up',
+  },
+  paymentNotFound: {
+    az: 'Belə ödəniş tapılmadı',
+    ru: 'Такой платёж не найден',
+    en: 'There is no such payment',
+  },
+  receiptNotFound: {
+    az: 'Belə qəbz tapılmadı',
+    ru: 'Такой квитанции нет',
+    en: 'There is no such receipt',
+  },
+  notificationUnsigned: {
+    az: 'Bildirişin imzası yoxdur və ya düzgün deyil',
+    ru: 'Уведомление не подписано или подпись неверна',
+    en: 'The notification is unsigned or its signature is wrong',
+  },
+  notificationUnreadable: {
+    az: 'Bildirişdə reference, status və amount düzgün deyil',
+    ru: 'В уведомлении неверны reference, status или amount',
+    en: 'The notification has no valid reference, status and amount',
+  },
+  notificationReplayed: {
+    az: 'Bu bildiriş artıq qəbul edilib',
+    ru: 'Это уведомление уже принято',
+    en: 'This notification was already taken',
+  },
+  notificationAmount: {
+    az: 'Bildirişdəki məbləğ sifarişin məbləği deyil',
+    ru: 'Сумма в уведомлении не совпадает с суммой заказа',
+    en: "The notification's amount is not the order's amount",
+  },
+  declineInsufficientFunds: {
+    az: 'Kartda kifayət qədər vəsait yoxdur',
+    ru: 'На карте недостаточно средств',
+    en: 'There is not enough money on the card',
+  },
+  declineAuthentication: {
+    az: 'Kartın təsdiq kodu düzgün deyildi',
+    ru: 'Код подтверждения карты был неверным',
+    en: "The card's confirmation code was wrong",
+  },
+  declineCancelled: {
+    az: 'Ödəniş ləğv edildi',
+    ru: 'Оплата отменена',
+    en: 'The payment was cancelled',
+  },
+  declineExpired: {
+    az: 'Ödəniş vaxtında edilmədi',
+    ru: 'Оплата не была сделана вовремя',
+    en: 'The payment was not made in time',
+  },
+  declineGeneric: {
+    az: 'Bank ödənişi təsdiqləmədi',
+    ru: 'Банк не подтвердил платёж',
+    en: 'The bank did not approve the payment',
+  },
   paymentsUnavailable: {
     az: 'Balansı artırmaq hazırda mümkün deyil: ödəniş sistemi qoşulmayıb',
     ru: 'Пополнить баланс сейчас нельзя: платёжная система не подключена',
     en: 'Top-ups are not possible right now: no payment system is connected',
-  },
-  paymentDeclined: {
-    az: 'Ödəniş təsdiqlənmədi. Balans artırılmadı',
-    ru: 'Платёж не подтверждён. Баланс не пополнен',
-    en: 'The payment was declined. Your balance was not topped up',
-  },
-  paymentPending: {
-    az: 'Ödənişin nəticəsi hələ bəlli deyil. Bir az sonra balansı yoxlayın və ya yenidən cəhd edin',
-    ru: 'Результат платежа пока неизвестен. Проверьте баланс чуть позже или повторите попытку',
-    en: 'The outcome of the payment is not known yet. Check your balance a little later or try again',
   },
   balanceTooLow: {
     az: 'Balansda kifayət qədər vəsait yoxdur: yuma {price} AZN, balans {balance} AZN. Balansı artırın və ya başqa ödəniş üsulu seçin',

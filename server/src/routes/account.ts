@@ -17,15 +17,10 @@ import { isoUtc } from '../domain/time.ts';
 import { NO_QUERY, objectBody } from './schemas.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { serialize } from '../db/database.ts';
-import { earlierAnswer, sendStored, writeOnce } from '../http/idempotency.ts';
-import {
-  TOPUP_MAX_Q,
-  askProvider,
-  creditPayment,
-  declinePayment,
-  startPayment,
-  topupBonusCredited,
-} from '../services/wallet.ts';
+import { MINUTE } from '../domain/time.ts';
+import { TOPUP_MAX_Q } from '../services/wallet.ts';
+import { registerPayment, startPayment, type ReturnTo } from '../services/payments/orders.ts';
+import { paymentView } from './payments.ts';
 
 export function accountRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -225,7 +220,7 @@ export function accountRoutes(app: FastifyInstance): void {
     };
   });
 
-  app.post<{ Body: { amount: number; method: string } }>(
+  app.post<{ Body: { amount: number; method: string; return_to?: ReturnTo } }>(
     '/balance/topup',
     {
       schema: {
@@ -233,6 +228,7 @@ export function accountRoutes(app: FastifyInstance): void {
           {
             amount: { type: 'number', exclusiveMinimum: 0, maximum: 1000 },
             method: { type: 'string', enum: ['card'] },
+            return_to: { type: 'string', enum: ['web', 'app'] },
           },
           ['amount', 'method'],
         ),
@@ -242,7 +238,10 @@ export function accountRoutes(app: FastifyInstance): void {
         fieldMessages: {
           amount: 'amountFormat',
           method: 'topupMethodFormat',
+          return_to: 'returnToFormat',
         },
+        // The payment row itself is what a repeated key meets, whatever state it is in now.
+        idempotency: 'late',
       },
     },
     async (request, reply) => {
@@ -258,52 +257,36 @@ export function accountRoutes(app: FastifyInstance): void {
       const provider = ctx.payments;
       if (!provider) throw new ApiError(503, 'paymentsUnavailable');
       const idem = request.idempotency;
-
-      // The payment is recorded before the provider is asked, so that whatever happens next
-      // (no answer, a crash) it can be asked about again under the same reference.
-      const begun = await ctx.db.transaction().execute(async (trx) => {
-        const now = ctx.clock.now();
+      const now = ctx.clock.now();
+      const started = await ctx.db.transaction().execute(async (trx) => {
         // Two tries of one key at once start one payment: the second waits here for the first.
         if (idem) await serialize(trx, `idem:${idem.keyHash}`);
-        const earlier = idem ? await earlierAnswer(trx, idem, now) : null;
-        if (earlier) return { earlier };
-        return { payment: await startPayment(trx, id, amountQ, idem?.keyHash ?? null, now) };
+        return startPayment(trx, {
+          customerId: id,
+          amountQ,
+          purpose: 'topup',
+          keyHash: idem?.keyHash ?? null,
+          language: request.lang,
+          now,
+          lifetimeMs: ctx.settings.paymentLifetimeMinutes * MINUTE,
+        });
       });
-      if (begun.earlier) return sendStored(reply, begun.earlier);
-      const payment = begun.payment!;
-      // A payment resumed under its key is the one the key began; another amount is another
-      // request, refused as any reuse of a key is.
-      if (payment.amount_qepik !== amountQ) throw new ApiError(422, 'idempotencyMismatch');
-
-      if (payment.status === 'pending') {
-        const outcome = await askProvider(provider, payment);
-        if (!outcome) throw new ApiError(503, 'paymentPending');
-        if (outcome.status === 'declined') {
-          await ctx.db
-            .transaction()
-            .execute((trx) => declinePayment(trx, payment.id, ctx.clock.now()));
-          throw new ApiError(402, 'paymentDeclined');
-        }
-        payment.provider_transaction = outcome.transactionId;
-      }
-      return writeOnce(request, reply, 200, async (trx) => {
-        await creditPayment(trx, payment.id, payment.provider_transaction ?? '', ctx.clock.now());
-        const amount = toAzn(payment.amount_qepik);
-        const bonus = toAzn(await topupBonusCredited(trx, payment.id));
-        return {
-          success: true,
-          message:
-            bonus > 0
-              ? request.t('toppedUpWithBonus', {
-                  amount: amount.toFixed(2),
-                  bonus: bonus.toFixed(2),
-                })
-              : request.t('toppedUp', { amount: amount.toFixed(2) }),
-          amount,
-          bonus,
-          balance: toAzn(await balanceQepik(trx, id)),
-        };
-      });
+      if (started.amount_qepik !== amountQ) throw new ApiError(422, 'idempotencyMismatch');
+      if (started.created_at < now) reply.header('idempotent-replayed', 'true');
+      const payment = await registerPayment(
+        ctx,
+        provider,
+        started,
+        request.body.return_to ?? 'web',
+      );
+      const view = await paymentView(request, payment);
+      return {
+        success: true,
+        message: request.t('paymentOpenPage', { amount: toAzn(payment.amount_qepik).toFixed(2) }),
+        amount: toAzn(payment.amount_qepik),
+        bonus: view.bonus,
+        payment: view,
+      };
     },
   );
 }

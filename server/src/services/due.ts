@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { dispatchOutbox } from './push.ts';
 import { sendDueReminders } from './reminders.ts';
 import { renewSubscriptions } from './subscriptions.ts';
-import { settlePayments } from './wallet.ts';
+import { settlePayments } from './payments/orders.ts';
 import { settleWashes } from './wash.ts';
 
 /**

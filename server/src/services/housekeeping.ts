@@ -89,6 +89,11 @@ export async function cleanup(
     .deleteFrom('idempotency_records')
     .where('created_at', '<', now - IDEMPOTENCY_TTL_MS)
     .execute();
+  // A signature older than the tolerance is refused as stale anyway; a day keeps a margin.
+  await db
+    .deleteFrom('payment_notifications')
+    .where('received_at', '<', now - DAY)
+    .execute();
   await db
     .deleteFrom('otp_codes')
     .where('created_at', '<', now - DAY)

@@ -11,6 +11,7 @@ import {
   stepFaded,
 } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
+import { topUpOnScreen } from '../support/payments';
 import { signIn } from '../support/sign_in';
 
 async function openWallet(page: Page) {
@@ -52,8 +53,7 @@ test.describe('booking a wash', () => {
     await expect(page.getByTestId('balance-screen')).toContainText('+5.00 AZN');
     await snap('01-wallet-new');
 
-    await page.getByTestId('preset-50').click();
-    expect(await snackText(page, 'success')).toBe('50 AZN yükləndi (+2.5 AZN bonus)');
+    await topUpOnScreen(page, 50);
     await expect(page.getByTestId('balance-amount')).toHaveText('57.50 AZN');
     await expect(page.getByTestId('balance-screen')).toContainText('+2.50 AZN');
     await snap('02-wallet-topped-up');
@@ -273,7 +273,7 @@ test.describe('booking a wash', () => {
     await signIn(page, { phone: phone(), register: true });
     await addCar(page, { brand: 'Lada', model: 'Niva', plate: '11LL111' });
     await page.goto('/balance');
-    await page.getByTestId('preset-10').click();
+    await topUpOnScreen(page, 10);
     await expect(page.getByTestId('balance-amount')).toHaveText('15.00 AZN');
 
     await openWizard(page);

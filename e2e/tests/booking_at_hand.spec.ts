@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test as base } from '../support/fixtures';
+import { topUpByCard } from '../support/payments';
 import { startServer, type RunningServer } from '../support/server';
 import {
   apiBooking,
@@ -88,12 +89,8 @@ async function walletBooking(
   return { id: booking.id, time, price: booking.price };
 }
 
-async function topUp(request: APIRequestContext, c: ApiCustomer, amount: number) {
-  await ok(
-    'top-up',
-    request.post('/api/balance/topup', { headers: write(c), data: { amount, method: 'card' } }),
-  );
-}
+const topUp = (request: APIRequestContext, c: ApiCustomer, amount: number) =>
+  topUpByCard(request, c.token, amount);
 
 async function balanceOf(request: APIRequestContext, c: ApiCustomer): Promise<number> {
   return (

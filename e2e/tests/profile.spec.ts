@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { chainDay, stepFaded } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
 import { fromTop, tabOrder } from '../support/keyboard';
+import { topUpByCard } from '../support/payments';
 import { signIn } from '../support/sign_in';
 
 /** The session token the page sends, read off one of its own API requests. */
@@ -76,7 +77,7 @@ test.describe('the account', () => {
       plate: '10-AB-123',
       type: 'sedan',
     })) as { car: { id: number } };
-    await backend.post('/balance/topup', { amount: 100, method: 'card' });
+    await topUpByCard(request, bearer, 100);
     const day = tomorrowInBaku();
     const slots = (await backend.get(`/bookings/slots?branch_id=1&date=${day}`)) as {
       slots: { time: string; available: boolean }[];

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, skipOnboarding, test } from '../support/fixtures';
+import { topUpByCard } from '../support/payments';
 import { signIn } from '../support/sign_in';
 
 /** The session token the code check hands the application. */
@@ -43,13 +43,8 @@ async function inPlace(page: Page, testId: string) {
   await expect.poll(async () => (await screen.boundingBox())?.x).toBe(0);
 }
 
-async function topUp(request: APIRequestContext, token: string, amount: number) {
-  const r = await request.post('/api/balance/topup', {
-    headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': randomUUID() },
-    data: { amount, method: 'card' },
-  });
-  expect(r.status(), 'the top-up failed').toBe(200);
-}
+const topUp = (request: APIRequestContext, token: string, amount: number) =>
+  topUpByCard(request, token, amount);
 
 test.describe('subscription', () => {
   test('a customer tops up, subscribes to Gold from home, sees it active, pauses and resumes', async ({

@@ -96,7 +96,11 @@ export interface Settings {
   paymentTimeoutMs: number;
   /** An order not paid within this long expires, and a post held for it is released. */
   paymentLifetimeMinutes: number;
-  /** The server's address as the provider and a browser reach it (notifications, return). */
+  /**
+   * The server's address as the provider and a browser reach it (notifications, return); null
+   * in development mode: the development provider's page and the return are then addresses on
+   * whatever host the browser reached the server by.
+   */
   publicUrl: string | null;
   /** Where the provider sends a phone's in-app browser back to (the app's own scheme). */
   appReturnUrl: string;
@@ -233,7 +237,7 @@ function cardPayments(
 > {
   const provider = optional(env, 'KELVARO_PAYMENT_URL');
   const secret = optional(env, 'KELVARO_PAYMENT_SECRET');
-  let publicUrl = httpUrl(env, 'KELVARO_PUBLIC_URL');
+  const publicUrl = httpUrl(env, 'KELVARO_PUBLIC_URL');
   if (!dev) {
     if (optional(env, 'KELVARO_CARD_PAYMENTS') === '1' && provider === null) {
       throw new SettingsError(
@@ -250,9 +254,6 @@ function cardPayments(
         'KELVARO_PAYMENT_URL needs KELVARO_PUBLIC_URL: the provider must know where to notify and return',
       );
     }
-  }
-  if (dev && publicUrl === null) {
-    publicUrl = `http://localhost:${integer(env, 'PORT', 8080, 0, 65535)}/`;
   }
   return {
     paymentSecret: secret ?? (dev ? DEV_PAYMENT_SECRET : null),

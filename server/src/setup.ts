@@ -107,7 +107,7 @@ export function devPaymentProvider(settings: Settings, clock: Clock): DevPayment
   return new DevPaymentProvider(
     settings.paymentSecret ?? '',
     clock,
-    new URL('dev-bank/', settings.publicUrl ?? 'http://localhost:8080/').toString(),
+    settings.publicUrl ? new URL('dev-bank/', settings.publicUrl).toString() : '/dev-bank/',
     settings.demoPaymentMs,
   );
 }

@@ -470,7 +470,7 @@ describe('the development provider page', () => {
     expect(secure.body, secure.body).toContain('•••• 3220');
     const done = await form(`code=${DEV_SECURE_CODE}`, `${path}/secure`);
     expect(done.statusCode).toBe(303);
-    expect(done.headers.location).toBe(`http://localhost/payment/${ref}`);
+    expect(done.headers.location).toBe(`/payment?reference=${ref}`);
     expect(await devProvider(s).notify(ref)).toBe(200);
     expect(await balanceOf(c.token)).toBe(17.5);
     // The closed order's page says so and takes no second card.

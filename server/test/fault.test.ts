@@ -43,7 +43,7 @@ async function payOnPage(base: string, answer: Answer): Promise<void> {
     .payment;
   if (!payment || payment.status !== 'pending') return;
   // The page's address as this process serves it (the server was started on any free port).
-  const page = new URL(new URL(payment.payment_url).pathname, base);
+  const page = new URL(new URL(payment.payment_url, base).pathname, base);
   await fetch(page, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -32,6 +32,12 @@ export async function paymentView(
         ? 'paymentServiceUnavailable'
         : (DECLINE_TEXTS[p.reason ?? ''] ?? 'declineGeneric');
   const db = request.server.ctx.db;
+  const line = await db
+    .selectFrom('wallet_entries')
+    .select('id')
+    .where('payment_id', '=', p.id)
+    .where('type', '=', 'topup')
+    .executeTakeFirst();
   return {
     reference: p.reference,
     status: p.status,
@@ -51,6 +57,8 @@ export async function paymentView(
     // The page is the customer's to open only while it can still be paid.
     payment_url: p.status === 'pending' ? p.payment_url : null,
     reason: reasonKey ? request.t(reasonKey) : null,
+    // The wallet line it credited, whose receipt the result page links to.
+    receipt_id: line?.id ?? null,
     created_at: isoUtc(p.created_at),
     updated_at: isoUtc(p.updated_at),
   };

@@ -25,6 +25,7 @@ import {
   type StoreReview,
   type TextScale,
   type UrlLauncher,
+  type PaymentBrowser,
 } from './types';
 
 /** In-memory stand-ins for the device services, inspectable and steerable by tests. */
@@ -273,6 +274,14 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+export class FakePaymentBrowser implements PaymentBrowser {
+  readonly opened: string[] = [];
+  returnTo: 'web' | 'app' = 'web';
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
 export class FakeTextScale implements TextScale {
   private value: number;
   private readonly changes = listeners<number>();
@@ -319,6 +328,7 @@ export interface FakePorts extends PlatformPorts {
   clipboard: FakeClipboard;
   share: FakeShareSheet;
   urlLauncher: FakeUrlLauncher;
+  paymentBrowser: FakePaymentBrowser;
   textScale: FakeTextScale;
   random: FakeRandomSource;
   deviceLanguages: FakeDeviceLanguages;
@@ -338,6 +348,7 @@ export function createFakePorts(): FakePorts {
     clipboard: new FakeClipboard(),
     share: new FakeShareSheet(),
     urlLauncher: new FakeUrlLauncher(),
+    paymentBrowser: new FakePaymentBrowser(),
     textScale: new FakeTextScale(),
     random: new FakeRandomSource(),
     // Azerbaijani, so that a test sees the start language unless it sets another.

@@ -6,6 +6,7 @@ import { createDeviceLanguages } from './device_languages';
 import { createHaptics } from './haptics';
 import { createLocalNotifications } from './local_notifications';
 import { createPreferencesStore, createSessionPreferencesStore } from './preferences';
+import { createPaymentBrowser } from './payment_browser';
 import { createPushMessaging } from './push_messaging';
 import { createRandomSource } from './random';
 import { createShareSheet } from './share';
@@ -29,6 +30,7 @@ export function createPlatformPorts(): PlatformPorts {
     clipboard: createClipboard(),
     share: createShareSheet(),
     urlLauncher: createUrlLauncher(),
+    paymentBrowser: createPaymentBrowser(),
     textScale: createTextScale(),
     random: createRandomSource(),
     deviceLanguages: createDeviceLanguages(),

@@ -152,6 +152,21 @@ export interface UrlLauncher {
   open(url: string): Promise<void>;
 }
 
+/**
+ * The card acquirer's payment page. On the web it is a full navigation (the acquirer sends the
+ * browser back to a route of the application); on phones the system's in-app browser, closed
+ * by the return address.
+ */
+export interface PaymentBrowser {
+  /** Which return address the server asks the acquirer for. */
+  readonly returnTo: 'web' | 'app';
+  /**
+   * Opens the page. Resolves when the in-app browser is closed (returned or dismissed); on the
+   * web the application leaves with the navigation, so it resolves as it goes.
+   */
+  open(url: string): Promise<void>;
+}
+
 /** The system text scale factor (1.0 is the default size) and its changes while running. */
 export interface TextScale {
   current(): number;
@@ -203,6 +218,7 @@ export interface PlatformPorts {
   clipboard: Clipboard;
   share: ShareSheet;
   urlLauncher: UrlLauncher;
+  paymentBrowser: PaymentBrowser;
   textScale: TextScale;
   random: RandomSource;
   deviceLanguages: DeviceLanguages;

@@ -49,6 +49,8 @@ export const ROUTE_TABLE: readonly RouteDef[] = [
   { path: '/privacy', navigator: 'root', entry: 'slide', title: 'privacy', guest: true },
   { path: '/insurance', navigator: 'root', entry: 'slide', title: 'insurance', guest: true },
   { path: '/settings', navigator: 'root', entry: 'slide', title: 'settings' },
+  { path: '/payment', navigator: 'root', entry: 'fade', title: 'payment_result' },
+  { path: '/receipt', navigator: 'root', entry: 'slide', title: 'receipt' },
   { path: '/home', navigator: 'shell', entry: 'none', title: 'home', guest: true },
   { path: '/qr', navigator: 'shell', entry: 'none', title: 'qr_title' },
   { path: '/balance', navigator: 'shell', entry: 'none', title: 'balance' },
@@ -69,6 +71,8 @@ const BACK_WITHOUT_HISTORY: Readonly<Record<string, string>> = {
   '/cars/add': '/cars',
   '/cars/edit': '/cars',
   '/history/booking': '/history',
+  '/payment': '/balance',
+  '/receipt': '/balance',
 };
 
 /**

@@ -18,16 +18,22 @@ export const ASK_AFTER_MS = 2 * MINUTE;
 /** Where the customer's browser comes back to: the web application, or the phone's app. */
 export type ReturnTo = 'web' | 'app';
 
+/** The application's result page for the payment: a route of the web application, or the app's scheme. */
 export function returnUrlOf(ctx: AppContext, reference: string, to: ReturnTo): string {
+  const pub = ctx.settings.publicUrl;
   const base =
     to === 'app'
       ? ctx.settings.appReturnUrl
-      : new URL('payment', ctx.settings.publicUrl ?? 'http://localhost/').toString();
-  return `${base}/${encodeURIComponent(reference)}`;
+      : pub
+        ? new URL('payment', pub).toString()
+        : '/payment';
+  return `${base}?reference=${encodeURIComponent(reference)}`;
 }
 
-export const notifyUrlOf = (ctx: AppContext): string =>
-  new URL('api/payments/notify', ctx.settings.publicUrl ?? 'http://localhost/').toString();
+export const notifyUrlOf = (ctx: AppContext): string => {
+  const pub = ctx.settings.publicUrl;
+  return pub ? new URL('api/payments/notify', pub).toString() : '/api/payments/notify';
+};
 
 /**
  * The payment a request pays with: the one its Idempotency-Key already started (a double press,

@@ -166,9 +166,10 @@ export class BalanceState implements BalanceFields {
 }
 
 export interface TopUpResult {
-  bonus: number;
-  message: string;
   success: boolean;
+  message: string;
+  /** The order to pay on the acquirer's page. */
+  payment?: { reference: string; paymentUrl: string };
 }
 
 function readWallet(body: JsonObject, now: Date): { balance: number; transactions: Transaction[] } {
@@ -245,36 +246,29 @@ export class BalanceNotifier extends StateNotifier<BalanceState> {
     this.state = next ?? this.state.copyWith({ isLoading: false });
   }
 
-  /** Loads `amount` AZN by card; after a success the wallet is read again before it settles. */
-  async topUp(amount: number): Promise<TopUpResult> {
+  /**
+   * Starts a top-up of `amount` AZN by card: the server keeps the order and answers the
+   * acquirer's page to pay it on. Nothing is credited here; the wallet changes once the
+   * acquirer approves, and the payment page reads that from the server.
+   */
+  async topUp(amount: number, returnTo: 'web' | 'app'): Promise<TopUpResult> {
     let response;
     try {
-      response = await this.api.post('/balance/topup', { data: { amount, method: 'card' } });
+      response = await this.api.post('/balance/topup', {
+        data: { amount, method: 'card', return_to: returnTo },
+      });
     } catch {
-      return { bonus: 0, message: t('error'), success: false };
+      return { message: t('error'), success: false };
     }
-    if (!response.success) {
-      return { bonus: 0, message: response.message ?? t('error'), success: false };
+    if (!response.success) return { message: response.message ?? t('error'), success: false };
+    const payment = isJsonObject(response.data?.payment) ? response.data.payment : undefined;
+    const reference = payment?.reference;
+    const paymentUrl = payment?.payment_url;
+    if (typeof reference !== 'string' || typeof paymentUrl !== 'string') {
+      return { message: t('error'), success: false };
     }
-    const bonus = response.data?.bonus;
-    await this.fetchBalance();
-    return {
-      // The money was loaded whatever the bonus field holds; the re-read shows what it was.
-      bonus: typeof bonus === 'number' ? bonus : 0,
-      message: response.message ?? t('balance_topped_up'),
-      success: true,
-    };
+    return { success: true, message: response.message ?? '', payment: { reference, paymentUrl } };
   }
-}
-
-/**
- * The line shown after a top-up of `amount` AZN, built from the amount and the 5% rule:
- * "50 AZN yükləndi (+2.5 AZN bonus)".
- */
-export function topUpConfirmation(amount: number): string {
-  const whole = Math.round(amount);
-  if (amount < 50) return t('topup_done', [whole]);
-  return t('topup_done_bonus', [whole, (amount * 0.05).toFixed(1)]);
 }
 
 export const balanceProvider = notifierEntry(

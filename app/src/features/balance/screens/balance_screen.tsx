@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
+import { appRouter } from '@/core/router/app_router';
 import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
@@ -16,25 +17,26 @@ import { AppText, AppTextInput } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 import { useMounted } from '@/shared/widgets/use_mounted';
 
-import {
-  balanceProvider,
-  topUpConfirmation,
-  type Transaction,
-} from '../providers/balance_provider';
+import { balanceProvider, type Transaction } from '../providers/balance_provider';
 
 /** The preset amounts, in AZN. */
 export const TOP_UP_PRESETS = [10, 20, 50, 100] as const;
 
-/** How long the green bar of a preset top-up stays; a typed amount's keeps the usual time. */
-const PRESET_BAR_MS = 2000;
+/** Top-ups from this many AZN earn the bonus the server adds (a separate line of 5%). */
+const BONUS_FROM_AZN = 50;
+const BONUS_PERCENT = 5;
 
 /** Only the digits of what was typed: the amount is a whole number. */
 export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
-/** The wallet tab: balance, top-up by preset or typed amount, and the wallet's lines. */
-export function BalanceScreen() {
+/**
+ * The wallet tab: balance, top-up and the wallet's lines. Nothing is charged on one tap: a
+ * preset only fills the sheet, and the sheet's confirm button is the one that pays, on the card
+ * acquirer's page.
+ */
+export function BalanceScreen({ initialTopUp }: { initialTopUp?: number } = {}) {
   const t = useT();
   const styles = useStyles();
   const state = useWatch(balanceProvider);
@@ -42,40 +44,52 @@ export function BalanceScreen() {
   const { ports } = useContainer();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [sheetOpen, setSheetOpen] = useState(false);
-  // The amount of a top-up on its way: every top-up control waits for its answer, so one tap is
-  // one top-up, and the one pressed shows that it is working.
-  const [toppingUp, setToppingUp] = useState<{ amount: number; from: 'preset' | 'sheet' } | null>(
-    null,
+  // The amount the sheet opens with; null: the sheet is closed.
+  const [sheet, setSheet] = useState<{ amount: string } | null>(
+    initialTopUp && initialTopUp > 0 ? { amount: String(initialTopUp) } : null,
   );
+  const [paying, setPaying] = useState(false);
+  // One press is one order, whatever arrives before the state says it is under way.
   const busy = useRef(false);
 
-  /** `durationMs`: how long the green bar stays (a preset's is short, a typed amount's not). */
-  const topUp = async (amount: number, from: 'preset' | 'sheet', durationMs?: number) => {
+  const pay = async (amount: number) => {
     if (busy.current) return;
     busy.current = true;
-    setToppingUp({ amount, from });
+    setPaying(true);
     let result;
     try {
-      result = await wallet.topUp(amount);
+      result = await wallet.topUp(amount, ports.paymentBrowser.returnTo);
     } finally {
       busy.current = false;
     }
     if (!mounted.current) return;
-    setToppingUp(null);
-    // The bar tells what happened to the money, so it waits for the server's answer, and so
-    // does the sheet: it goes only once the bar can say it.
-    if (from === 'sheet') setSheetOpen(false);
-    if (result.success) snack.show(topUpConfirmation(amount), 'success', { durationMs });
-    else snack.show(result.message, 'error');
+    if (!result.success || !result.payment) {
+      setPaying(false);
+      snack.show(result.message, 'error');
+      return;
+    }
+    const { reference, paymentUrl } = result.payment;
+    try {
+      await ports.paymentBrowser.open(paymentUrl);
+    } catch {
+      // A page that cannot be opened here leaves the order to expire; the result page says so.
+    }
+    // On the web the page has gone to the acquirer; on phones the in-app browser has closed.
+    if (ports.paymentBrowser.returnTo === 'app' && mounted.current) {
+      setPaying(false);
+      setSheet(null);
+      void appRouter.push(`/payment?reference=${encodeURIComponent(reference)}`);
+    }
   };
 
   const tapPreset = (amount: number) => {
     void ports.haptics.impact('light').catch(() => undefined);
-    void topUp(amount, 'preset', PRESET_BAR_MS);
+    setSheet({ amount: String(amount) });
   };
 
-  const presetsOff = state.isLoading || toppingUp !== null;
+  // While the wallet is read the sheet could not say the balance after; while an order is on
+  // its way another would be a second one.
+  const presetsOff = state.isLoading || paying;
   return (
     <View style={styles.page} testID="balance-screen">
       <TitleBar title={t('balance')} back={false} />
@@ -113,14 +127,8 @@ export function BalanceScreen() {
           <Pressable
             testID="balance-topup"
             accessibilityRole="button"
-            aria-disabled={toppingUp !== null}
-            disabled={toppingUp !== null}
-            onPress={() => setSheetOpen(true)}
-            style={({ pressed }) => [
-              styles.cardButton,
-              toppingUp !== null && styles.presetOff,
-              pressed && styles.pressed,
-            ]}
+            onPress={() => setSheet({ amount: '' })}
+            style={({ pressed }) => [styles.cardButton, pressed && styles.pressed]}
           >
             <AppText style={styles.cardButtonText}>{t('topup')}</AppText>
           </Pressable>
@@ -131,10 +139,8 @@ export function BalanceScreen() {
               key={amount}
               testID={`preset-${amount}`}
               accessibilityRole="button"
-              // Its name stays while the spinner takes the place of the amount.
               accessibilityLabel={`${amount}₼`}
               aria-disabled={presetsOff}
-              aria-busy={toppingUp?.from === 'preset' && toppingUp.amount === amount}
               disabled={presetsOff}
               onPress={() => tapPreset(amount)}
               style={({ pressed }) => [
@@ -143,16 +149,7 @@ export function BalanceScreen() {
                 pressed && styles.pressed,
               ]}
             >
-              {toppingUp?.from === 'preset' && toppingUp.amount === amount ? (
-                <ActivityIndicator
-                  aria-label={t('loading')}
-                  testID={`preset-${amount}-busy`}
-                  size="small"
-                  color={styles.presetText.color}
-                />
-              ) : (
-                <AppText style={styles.presetText}>{`${amount}₼`}</AppText>
-              )}
+              <AppText style={styles.presetText}>{`${amount}₼`}</AppText>
             </Pressable>
           ))}
         </View>
@@ -168,37 +165,41 @@ export function BalanceScreen() {
       <BottomSheet
         testID="topup-sheet"
         title={t('topup')}
-        visible={sheetOpen}
-        // A top-up on its way keeps its sheet: the answer shows there.
-        onClose={() => {
-          if (!busy.current) setSheetOpen(false);
-        }}
+        visible={sheet !== null}
+        onClose={() => !paying && setSheet(null)}
       >
         <_TopUpForm
-          busy={toppingUp?.from === 'sheet'}
-          onSubmit={(amount) => void topUp(amount, 'sheet')}
+          initial={sheet?.amount ?? ''}
+          balance={state.known ? state.balance : null}
+          busy={paying}
+          onSubmit={(amount) => void pay(amount)}
         />
       </BottomSheet>
     </View>
   );
 }
 
-/** What the top-up sheet holds; its field lives and dies with the sheet. */
+/** What the top-up sheet holds: the amount, then what is bought and how, and the one button that pays. */
 const _TopUpForm = function TopUpForm({
-  onSubmit,
+  initial,
+  balance,
   busy,
+  onSubmit,
 }: {
-  onSubmit: (amount: number) => void;
+  initial: string;
+  balance: number | null;
   busy: boolean;
+  onSubmit: (amount: number) => void;
 }) {
   const t = useT();
   const styles = useStyles();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initial);
   const [focused, setFocused] = useState(false);
+  const amount = Number.parseInt(text, 10);
+  const valid = Number.isFinite(amount) && amount > 0;
+  const bonus = valid && amount >= BONUS_FROM_AZN ? (amount * BONUS_PERCENT) / 100 : 0;
   const submit = () => {
-    if (busy) return;
-    const amount = Number.parseInt(text, 10);
-    if (!Number.isFinite(amount) || amount <= 0) return;
+    if (!valid || busy) return;
     onSubmit(amount);
   };
   return (
@@ -222,24 +223,58 @@ const _TopUpForm = function TopUpForm({
         />
         <AppText style={styles.suffix}>AZN</AppText>
       </View>
-      <AppText style={styles.sheetHint}>{t('topup_hint')}</AppText>
+      {valid ? (
+        <View style={styles.summary} testID="topup-summary">
+          {bonus > 0 ? (
+            <_SummaryRow label={t('topup_summary_bonus')} value={`+${bonus.toFixed(2)} AZN`} />
+          ) : null}
+          <_SummaryRow label={t('topup_summary_method')} value={t('method_card_page')} />
+          {balance !== null ? (
+            <_SummaryRow
+              label={t('topup_summary_after')}
+              value={`${(balance + amount + bonus).toFixed(2)} AZN`}
+            />
+          ) : null}
+        </View>
+      ) : (
+        <AppText style={styles.sheetHint}>{t('topup_hint')}</AppText>
+      )}
       <ElevatedButton
         testID="topup-submit"
-        label={t('topup_button')}
+        label={valid ? t('topup_pay_card', [amount]) : t('topup_button')}
         busy={busy}
+        disabled={!valid}
         onPress={submit}
       />
     </View>
   );
 };
 
+const _SummaryRow = function SummaryRow({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.summaryRow}>
+      <AppText style={styles.summaryLabel}>{label}</AppText>
+      <AppText style={styles.summaryValue}>{value}</AppText>
+    </View>
+  );
+};
+
 const _TransactionTile = function TransactionTile({ line }: { line: Transaction }) {
+  const t = useT();
   const styles = useStyles();
   const { palette } = useAppTheme();
   const tone = line.isExpense ? palette.error : palette.success;
   const words = line.isExpense ? palette.errorText : palette.successText;
   return (
-    <View style={styles.tile} testID={`transaction-${line.id}`}>
+    <Pressable
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      testID={`transaction-${line.id}`}
+      accessibilityRole="button"
+      accessibilityHint={t('receipt_open')}
+      disabled={line.id === ''}
+      onPress={() => void appRouter.push(`/receipt?id=${encodeURIComponent(line.id)}`)}
+    >
       <View
         style={[
           styles.badge,
@@ -259,7 +294,7 @@ const _TransactionTile = function TransactionTile({ line }: { line: Transaction 
         <AppText style={styles.tileDate}>{line.formattedDate}</AppText>
       </View>
       <AppText style={[styles.tileAmount, { color: words }]}>{line.formattedAmount}</AppText>
-    </View>
+    </Pressable>
   );
 };
 
@@ -337,4 +372,8 @@ const useStyles = themedStyles((t) => ({
   } as object,
   suffix: { fontSize: 15, color: t.palette.mutedText },
   sheetHint: { fontSize: 12, color: t.palette.mutedText },
+  summary: { gap: 8, borderRadius: 12, padding: 12, backgroundColor: t.palette.surfaceMuted },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  summaryLabel: { fontSize: 14, color: t.palette.mutedText },
+  summaryValue: { fontSize: 14, fontWeight: '600', color: t.palette.headingText },
 }));

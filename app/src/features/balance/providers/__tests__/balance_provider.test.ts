@@ -7,7 +7,6 @@ import { TestServer } from '@/testing/http_server';
 import {
   BalanceState,
   balanceProvider,
-  topUpConfirmation,
   Transaction,
   WalletFormatError,
   type BalanceNotifier,
@@ -159,52 +158,43 @@ describe('fetchBalance', () => {
 });
 
 describe('topUp', () => {
-  it('sends the amount by card, reads the wallet again and reports the bonus', async () => {
-    server.on('GET /balance', (_req, attempt) => wallet(attempt === 1 ? 0 : 52.5));
-    server.on('POST /balance/topup', { body: { success: true, bonus: 2.5, message: 'Yükləndi' } });
-    const notifier = container.read(balanceProvider);
-    await idle(notifier);
-    expect(await notifier.topUp(50)).toEqual({ bonus: 2.5, message: 'Yükləndi', success: true });
-    expect(server.seen('POST /balance/topup')[0]!.body).toEqual({ amount: 50, method: 'card' });
-    expect(notifier.state.formattedBalance).toBe('52.50 AZN');
-  });
-
-  it('without a message says the balance was topped up', async () => {
-    server.on('GET /balance', wallet(0));
-    server.on('POST /balance/topup', { body: {} });
-    const notifier = container.read(balanceProvider);
-    expect(await notifier.topUp(10)).toEqual({
-      bonus: 0,
-      message: t('balance_topped_up'),
-      success: true,
-    });
-  });
-
-  it("a refusal brings the server's message and reads nothing", async () => {
+  it('asks for an order by card with the return it needs, credits nothing, and answers its page', async () => {
     server.on('GET /balance', wallet(0));
     server.on('POST /balance/topup', {
-      status: 400,
-      body: { success: false, message: 'Məbləğ ən çox 1000 AZN olmalıdır' },
+      body: {
+        success: true,
+        message: 'Ödənişi tamamlayın',
+        payment: { reference: 'kv-1', status: 'pending', payment_url: 'https://bank.example/p/1' },
+      },
     });
     const notifier = container.read(balanceProvider);
     await idle(notifier);
-    expect(await notifier.topUp(5000)).toEqual({
-      bonus: 0,
-      message: 'Məbləğ ən çox 1000 AZN olmalıdır',
-      success: false,
+    expect(await notifier.topUp(50, 'app')).toEqual({
+      success: true,
+      message: 'Ödənişi tamamlayın',
+      payment: { reference: 'kv-1', paymentUrl: 'https://bank.example/p/1' },
     });
+    expect(server.seen('POST /balance/topup')[0]!.body).toEqual({
+      amount: 50,
+      method: 'card',
+      return_to: 'app',
+    });
+    // The wallet is read again only once the payment is approved, by the result page.
     expect(server.seen('GET /balance')).toHaveLength(1);
   });
-});
 
-describe('the top-up line', () => {
   it.each([
-    [20, '20 AZN yükləndi'],
-    [49, '49 AZN yükləndi'],
-    [50, '50 AZN yükləndi (+2.5 AZN bonus)'],
-    [60, '60 AZN yükləndi (+3.0 AZN bonus)'],
-    [100, '100 AZN yükləndi (+5.0 AZN bonus)'],
-  ])('%i AZN: %s', (amount, line) => {
-    expect(topUpConfirmation(amount)).toBe(line);
+    [
+      { status: 400, body: { success: false, message: 'Məbləğ ən çox 1000 AZN olmalıdır' } },
+      'Məbləğ ən çox 1000 AZN olmalıdır',
+    ],
+    // An answer without a page to pay on cannot be paid: it is a failure, not a success.
+    [{ body: { success: true, payment: { reference: 'kv-2' } } }, t('error')],
+  ])('%j is a failure with %s', async (answer, message) => {
+    server.on('GET /balance', wallet(0));
+    server.on('POST /balance/topup', answer);
+    const notifier = container.read(balanceProvider);
+    await idle(notifier);
+    expect(await notifier.topUp(5000, 'web')).toEqual({ message, success: false });
   });
 });

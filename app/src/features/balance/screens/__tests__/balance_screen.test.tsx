@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import type { TestContainer } from '@/testing/container';
 import type { Reply, TestServer } from '@/testing/http_server';
+import type { RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
 import { renderWithApp } from '@/testing/render';
 
@@ -12,10 +13,11 @@ import { BalanceScreen, digitsOnly } from '../balance_screen';
 
 let server: TestServer;
 let test: TestContainer;
+let nav: RecordingNavigator;
 let balance: number;
 
 beforeEach(async () => {
-  ({ server, test } = await startTestBackend({ signedIn: true }));
+  ({ server, test, nav } = await startTestBackend({ signedIn: true }));
   balance = 7;
   server.on('GET /balance', () => ({
     body: {
@@ -86,6 +88,12 @@ describe('the wallet', () => {
     expect(presetsOff()).toEqual([true, true, true, true]);
   });
 
+  it('a wallet line opens its receipt', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('transaction-2'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /receipt?id=2']));
+  });
+
   it('offers to read again when the first read fails, never a zero', async () => {
     let fail = true;
     server.on('GET /balance', () =>
@@ -119,43 +127,65 @@ describe('the wallet', () => {
 });
 
 describe('topping up', () => {
-  it.each([
-    [20, '20 AZN yükləndi'],
-    [50, '50 AZN yükləndi (+2.5 AZN bonus)'],
-  ])('preset %i: a tick, the top-up, then the green bar %s', async (amount, line) => {
-    server.on('POST /balance/topup', () => {
-      balance += amount;
-      return { body: { success: true, bonus: amount >= 50 ? 2.5 : 0 } };
-    });
-    await show();
-    fireEvent.press(screen.getByTestId(`preset-${amount}`));
-    // One top-up at a time: the presets wait for its answer.
-    expect(presetsOff()).toEqual([true, true, true, true]);
-    const bar = await screen.findByTestId('snack-success');
-    expect(within(bar).getByText(line)).toBeTruthy();
-    expect(screen.getByTestId('balance-amount').props.children).toBe(
-      `${(7 + amount).toFixed(2)} AZN`,
-    );
-    expect(server.seen('POST /balance/topup')[0]!.body).toEqual({ amount, method: 'card' });
-    expect(test.ports.haptics.events).toEqual(['impact:light']);
-    expect(presetsOff()).toEqual([false, false, false, false]);
+  const order = (reference = 'kv-1') => ({
+    body: {
+      success: true,
+      payment: { reference, status: 'pending', payment_url: `https://bank.example/p/${reference}` },
+    },
   });
 
-  it("a refused top-up shows the server's message in red, never a green bar", async () => {
-    server.on('POST /balance/topup', {
-      status: 503,
-      body: { success: false, message: 'Balans artırılması hazırda mümkün deyil' },
-    });
+  it('a preset only fills the sheet; its confirm names the amount, bonus, card and balance after, then opens the page', async () => {
+    server.on('POST /balance/topup', order());
     await show();
-    fireEvent.press(screen.getByTestId('preset-100'));
-    const bar = await screen.findByTestId('snack-error');
-    expect(within(bar).getByText('Balans artırılması hazırda mümkün deyil')).toBeTruthy();
-    expect(screen.queryByTestId('snack-success')).toBeNull();
+    fireEvent.press(screen.getByTestId('preset-50'));
+    expect(await screen.findByTestId('topup-sheet')).toBeTruthy();
+    expect(screen.getByTestId('topup-amount').props.value).toBe('50');
+    const summary = within(screen.getByTestId('topup-summary'));
+    expect(summary.getByText('+2.50 AZN')).toBeTruthy();
+    expect(summary.getByText('Kart, bankın təhlükəsiz səhifəsində')).toBeTruthy();
+    expect(summary.getByText('59.50 AZN')).toBeTruthy();
+    expect(test.ports.haptics.events).toEqual(['impact:light']);
+    // Nothing is charged on the tap.
+    expect(server.seen('POST /balance/topup')).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('50 AZN kartla ödə'));
+    await waitFor(() =>
+      expect(test.ports.paymentBrowser.opened).toEqual(['https://bank.example/p/kv-1']),
+    );
+    expect(server.seen('POST /balance/topup')[0]!.body).toEqual({
+      amount: 50,
+      method: 'card',
+      return_to: 'web',
+    });
+    // The wallet is not credited by the answer: only an approval changes it.
     expect(screen.getByTestId('balance-amount').props.children).toBe('7.00 AZN');
   });
 
-  it('the sheet keeps only digits, ignores nothing or 0, and tops up a typed amount', async () => {
-    server.on('POST /balance/topup', { body: { success: true, bonus: 3 } });
+  it('on a phone the in-app browser closes onto the result page of that payment', async () => {
+    server.on('POST /balance/topup', order('kv-9'));
+    test.ports.paymentBrowser.returnTo = 'app';
+    await show();
+    fireEvent.press(screen.getByTestId('preset-20'));
+    fireEvent.press(await screen.findByTestId('topup-submit'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /payment?reference=kv-9']));
+    expect(server.seen('POST /balance/topup')[0]!.body).toMatchObject({ return_to: 'app' });
+  });
+
+  it("a refused top-up shows the server's message in red and opens no page", async () => {
+    server.on('POST /balance/topup', {
+      status: 503,
+      body: { success: false, message: 'Ödəniş xidməti hazırda cavab vermir' },
+    });
+    await show();
+    fireEvent.press(screen.getByTestId('preset-100'));
+    fireEvent.press(await screen.findByTestId('topup-submit'));
+    const bar = await screen.findByTestId('snack-error');
+    expect(within(bar).getByText('Ödəniş xidməti hazırda cavab vermir')).toBeTruthy();
+    expect(test.ports.paymentBrowser.opened).toEqual([]);
+  });
+
+  it('the sheet keeps only digits and asks nothing for nothing or 0', async () => {
+    server.on('POST /balance/topup', order());
     await show();
     fireEvent.press(screen.getByTestId('balance-topup'));
     const field = await screen.findByTestId('topup-amount');
@@ -163,16 +193,21 @@ describe('topping up', () => {
     fireEvent.press(screen.getByTestId('topup-submit'));
     fireEvent.changeText(field, '0');
     fireEvent.press(screen.getByTestId('topup-submit'));
-    expect(screen.getByTestId('topup-sheet')).toBeTruthy();
+    expect(screen.queryByTestId('topup-summary')).toBeNull();
     expect(server.seen('POST /balance/topup')).toHaveLength(0);
     fireEvent.changeText(field, '6a.0');
     expect(screen.getByTestId('topup-amount').props.value).toBe('60');
     fireEvent.press(screen.getByTestId('topup-submit'));
-    expect(await screen.findByText('60 AZN yükləndi (+3.0 AZN bonus)')).toBeTruthy();
-    expect(server.seen('POST /balance/topup')[0]!.body).toEqual({ amount: 60, method: 'card' });
+    await waitFor(() => expect(server.seen('POST /balance/topup')).toHaveLength(1));
+    expect(server.seen('POST /balance/topup')[0]!.body).toMatchObject({ amount: 60 });
   });
 
-  it('keeps the sheet, busy and deaf to presses, until the answer comes', async () => {
+  it('"try again" from a declined payment opens the sheet with its amount', async () => {
+    renderWithApp(<BalanceScreen initialTopUp={30} />, { test });
+    expect((await screen.findByTestId('topup-amount')).props.value).toBe('30');
+  });
+
+  it('keeps the sheet busy and deaf to presses until the order is answered; a refusal leaves it to correct', async () => {
     const held = heldReply();
     server.on('POST /balance/topup', held.handler);
     await show();
@@ -186,37 +221,16 @@ describe('topping up', () => {
     expect(screen.getByTestId('topup-sheet')).toBeTruthy();
     expect(presetsOff()).toEqual([true, true, true, true]);
     await held.asked;
-
-    // The answer closes the sheet, and the bar tells it.
     await act(async () =>
       held.answer({ status: 503, body: { success: false, message: 'Ödəniş alınmadı' } }),
     );
     expect(
       within(await screen.findByTestId('snack-error')).getByText('Ödəniş alınmadı'),
     ).toBeTruthy();
-    // The slide runs on real timers here (the answer comes over the socket); a busy machine draws
-    // its frames late, so the wait is long but ends as soon as the sheet has gone.
-    await waitFor(() => expect(screen.queryByTestId('topup-sheet')).toBeNull(), {
-      timeout: 15_000,
-    });
+    expect(screen.getByTestId('topup-amount').props.value).toBe('30');
     expect(presetsOff()).toEqual([false, false, false, false]);
     expect(server.seen('POST /balance/topup')).toHaveLength(1);
-  });
-
-  it('shows the tapped preset working while its top-up is on its way', async () => {
-    const held = heldReply();
-    server.on('POST /balance/topup', held.handler);
-    await show();
-    fireEvent.press(screen.getByTestId('preset-20'));
-    expect(await screen.findByTestId('preset-20-busy')).toBeTruthy();
-    expect(screen.queryByTestId('preset-10-busy')).toBeNull();
-    expect(screen.getByTestId('balance-topup')).toBeDisabled();
-    fireEvent.press(screen.getByTestId('preset-20'));
-    await held.asked;
-    await act(async () => held.answer({ body: { success: true, bonus: 0 } }));
-    expect(await screen.findByTestId('snack-success')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('preset-20-busy')).toBeNull());
-    expect(server.seen('POST /balance/topup')).toHaveLength(1);
+    expect(test.ports.paymentBrowser.opened).toEqual([]);
   });
 
   it('a sheet opened again starts empty', async () => {

@@ -1,0 +1,197 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+
+import { useT } from '@/core/i18n/i18n';
+import { apiClientProvider } from '@/core/network/api_client';
+import { appRouter } from '@/core/router/app_router';
+import { useRead } from '@/core/state/react';
+import { useAppTheme } from '@/core/theme/theme_context';
+import { themedStyles } from '@/core/theme/themed_styles';
+import { ElevatedButton, OutlinedButton } from '@/shared/widgets/buttons';
+import { AppText } from '@/shared/widgets/text';
+import { TitleBar } from '@/shared/widgets/title_bar';
+
+import { readPayment, type PaymentInfo } from '../models/payment';
+import { balanceProvider } from '../providers/balance_provider';
+
+/** How often a pending payment is asked about again. */
+export const PAYMENT_POLL_MS = 1500;
+
+/**
+ * Where the acquirer's page sends the customer back to: what the server says of the payment,
+ * asked again while it is pending. Safe to reload or open again: it reads only the reference.
+ */
+export function PaymentResultScreen({ reference }: { reference: string | null }) {
+  const t = useT();
+  const styles = useStyles();
+  const { palette } = useAppTheme();
+  const api = useRead(apiClientProvider);
+  const wallet = useRead(balanceProvider);
+  const [payment, setPayment] = useState<PaymentInfo | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!reference) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = async () => {
+      try {
+        const r = await readPayment(api, reference);
+        if (stopped) return;
+        if (r.payment) {
+          setPayment(r.payment);
+          setFailure(null);
+          if (r.payment.status !== 'pending') {
+            // The wallet tab shows the new line when the customer goes back.
+            void wallet.fetchBalance({ refresh: true });
+            return;
+          }
+        } else setFailure(r.message ?? t('error'));
+      } catch {
+        if (stopped) return;
+      }
+      timer = setTimeout(() => void ask(), PAYMENT_POLL_MS);
+    };
+    void ask();
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    };
+  }, [api, reference, t, wallet]);
+
+  const status = payment?.status ?? 'pending';
+  const approved = status === 'approved' || status === 'refunded';
+  const closed = status === 'declined' || status === 'expired' || status === 'failed';
+  const title = approved
+    ? t('payment_approved')
+    : closed
+      ? t(status === 'expired' ? 'payment_expired' : 'payment_declined')
+      : t('payment_pending');
+
+  return (
+    <View style={styles.page} testID="payment-result">
+      <TitleBar title={t('payment_result')} onBack={() => void appRouter.go('/balance')} />
+      <View style={styles.body}>
+        {!reference || (failure && !payment) ? (
+          <AppText style={styles.lead} testID="payment-missing">
+            {failure ?? t('payment_not_found')}
+          </AppText>
+        ) : (
+          <>
+            <View
+              style={[
+                styles.badge,
+                {
+                  backgroundColor: approved
+                    ? palette.successSoft
+                    : closed
+                      ? palette.errorSoft
+                      : palette.surface,
+                },
+              ]}
+            >
+              {approved || closed ? (
+                <MaterialIcons
+                  name={approved ? 'check' : 'close'}
+                  size={40}
+                  color={approved ? palette.success : palette.error}
+                />
+              ) : (
+                <ActivityIndicator
+                  color={palette.accent}
+                  size="large"
+                  accessibilityLabel={t('payment_pending')}
+                />
+              )}
+            </View>
+            <AppText
+              accessibilityRole="header"
+              style={styles.title}
+              testID={`payment-status-${status}`}
+            >
+              {title}
+            </AppText>
+            {payment ? (
+              <AppText style={styles.lead} testID="payment-amount">
+                {t('payment_what', [payment.description, payment.amount.toFixed(2)])}
+              </AppText>
+            ) : null}
+            {approved && payment && payment.bonus > 0 ? (
+              <AppText style={styles.line}>
+                {t('payment_bonus', [payment.bonus.toFixed(2)])}
+              </AppText>
+            ) : null}
+            {approved && payment?.cardLast4 ? (
+              <AppText style={styles.line}>{t('payment_card', [payment.cardLast4])}</AppText>
+            ) : null}
+            {approved && payment?.balance !== null && payment?.balance !== undefined ? (
+              <AppText style={styles.line} testID="payment-balance">
+                {t('payment_balance', [payment.balance.toFixed(2)])}
+              </AppText>
+            ) : null}
+            {closed && payment?.reason ? (
+              <AppText style={[styles.lead, { color: palette.errorText }]} testID="payment-reason">
+                {payment.reason}
+              </AppText>
+            ) : null}
+            {!approved && !closed ? (
+              <AppText style={styles.line}>{t('payment_pending_hint')}</AppText>
+            ) : null}
+            <View style={styles.actions}>
+              {approved && payment?.receiptId ? (
+                <OutlinedButton
+                  testID="payment-receipt"
+                  label={t('payment_view_receipt')}
+                  onPress={() =>
+                    void appRouter.push(`/receipt?id=${encodeURIComponent(payment.receiptId!)}`)
+                  }
+                />
+              ) : null}
+              {closed ? (
+                <ElevatedButton
+                  testID="payment-retry"
+                  label={t('payment_try_again')}
+                  onPress={() =>
+                    void appRouter.go(
+                      payment ? `/balance?topup=${Math.round(payment.amount)}` : '/balance',
+                    )
+                  }
+                />
+              ) : (
+                <ElevatedButton
+                  testID="payment-done"
+                  label={t('payment_back_to_wallet')}
+                  onPress={() => void appRouter.go('/balance')}
+                />
+              )}
+            </View>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((t) => ({
+  page: { flex: 1, backgroundColor: t.palette.pageBackground },
+  body: { padding: 24, alignItems: 'center', gap: 10 },
+  badge: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 24,
+  },
+  title: {
+    marginTop: 12,
+    fontSize: 22,
+    fontWeight: '700',
+    color: t.palette.headingText,
+    textAlign: 'center',
+  },
+  lead: { fontSize: 16, color: t.palette.bodyText, textAlign: 'center' },
+  line: { fontSize: 14, color: t.palette.mutedText, textAlign: 'center' },
+  actions: { alignSelf: 'stretch', gap: 12, marginTop: 24 },
+}));

@@ -11,6 +11,7 @@ import {
   stepFaded,
 } from '../support/booking';
 import { expect, skipOnboarding, test as base } from '../support/fixtures';
+import { topUpOnScreen } from '../support/payments';
 import { startServer, type RunningServer } from '../support/server';
 import { signIn } from '../support/sign_in';
 import { fadedIn } from '../support/wash';
@@ -113,7 +114,7 @@ test('45 minutes before a wallet-paid slot a cancel gives half back, and the sum
   await skipOnboarding(page);
   await signIn(page, { phone: phone(), register: true });
   await page.getByTestId('tab-balance').click();
-  await page.getByTestId('preset-50').click();
+  await topUpOnScreen(page, 50);
   await expect(page.getByTestId('balance-amount')).toHaveText('57.50 AZN');
   await addCar(page, { brand: 'Toyota', model: 'Camry', plate: '10AB451', type: 'sedan' });
   await page.goto('/home');

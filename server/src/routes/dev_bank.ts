@@ -23,7 +23,7 @@ function page(reply: FastifyReply, title: string, body: string): FastifyReply {
 body{font-family:system-ui,sans-serif;margin:0;background:#eef1f5;color:#1c2430}
 main{max-width:420px;margin:24px auto;background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 4px #0002}
 h1{font-size:20px;margin:0 0 4px} .note{background:#fff4d6;border-radius:8px;padding:8px 10px;font-size:13px}
-dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:16px 0} dt{color:#5a6472} dd{margin:0;font-weight:600;word-break:break-all}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:16px 0} dt{color:#5a6472} dd{margin:0;font-weight:600;overflow-wrap:anywhere}
 label{display:block;font-size:14px;margin:12px 0 4px} input{font-size:18px;padding:10px;width:100%;box-sizing:border-box;border:1px solid #8a94a3;border-radius:8px}
 button{font-size:16px;padding:12px;border-radius:8px;border:0;margin-top:12px;width:100%;cursor:pointer}
 .pay{background:#1d4ed8;color:#fff} .cancel{background:#e3e7ee;color:#1c2430}

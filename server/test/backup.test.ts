@@ -65,11 +65,12 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite database', () => {
     servers.push(server);
     const tokens = await Promise.all(Array.from({ length: 4 }, () => customer(server.base)));
 
-    // Each writer tops its wallet up by 1 AZN after another and notes when each was answered
-    // (and when each was sent), so that a restored balance says which of them the copy holds.
+    // Each writer starts one top-up order after another and notes when each was answered (and
+    // when each was sent), so that the orders a restored database knows say which the copy holds.
     let stop = false;
     const sent: number[][] = tokens.map(() => []);
     const acked: number[][] = tokens.map(() => []);
+    const refs: string[][] = tokens.map(() => []);
     const writers = tokens.map(async (token, w) => {
       while (!stop) {
         sent[w]!.push(Date.now());
@@ -85,6 +86,7 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite database', () => {
         );
         expect(r.status, JSON.stringify(r.body)).toBe(200);
         acked[w]!.push(Date.now());
+        refs[w]!.push((r.body.payment as { reference: string }).reference);
       }
     });
     // A long read keeps the log from being checkpointed into the file: the writes acknowledged
@@ -111,10 +113,14 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite database', () => {
     const again = await spawnServer(env);
     servers.push(again);
     for (const [w, token] of tokens.entries()) {
-      const balance = (await httpCall(again.base, 'GET', '/balance', undefined, token)).body
-        .balance as number;
-      // 5 AZN for signing up, then the writer's first top-ups, in order.
-      const held = balance - 5;
+      // The writer's first orders, in order.
+      const known: boolean[] = [];
+      for (const ref of refs[w]!) {
+        const seen = await httpCall(again.base, 'GET', `/payments/${ref}`, undefined, token);
+        known.push(seen.status === 200);
+      }
+      const held = known.filter(Boolean).length;
+      expect(known.slice(0, held).every(Boolean)).toBe(true);
       expect(held).toBeGreaterThanOrEqual(acked[w]!.filter((t) => t < began).length);
       expect(held).toBeLessThanOrEqual(sent[w]!.filter((t) => t < ended).length);
       // What came after the copy is gone: the database was indeed put back.

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, makeServer, signIn, type TestServer } from './helpers.ts';
-import { FakePaymentProvider } from '../src/services/payments.ts';
+import { call, devProvider, makeServer, signIn, type TestServer } from './helpers.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 
 let s: TestServer | null = null;
@@ -20,19 +19,26 @@ const value = (text: string, series: string): number | undefined => {
 
 describe('metrics', () => {
   it("counts requests, latency, 503s, pending payments and the outbox, with the process's figures", async () => {
-    const provider = new FakePaymentProvider();
-    s = await makeServer({}, { payments: provider });
+    s = await makeServer();
+    const provider = devProvider(s);
     const { token } = await signIn(s);
     await call(s.app, 'GET', '/api/health');
     await call(s.app, 'GET', '/api/health');
     await call(s.app, 'GET', '/api/cars');
     await call(s.app, 'GET', '/api/no-such-thing');
-    provider.next = 'fail';
+    // A provider that is down is a 503 and holds nothing; an order registered waits for its card.
+    provider.down = true;
+    const refused = await call(s.app, 'POST', '/api/balance/topup', {
+      token,
+      body: { amount: 20, method: 'card' },
+    });
+    expect(refused.statusCode).toBe(503);
+    provider.down = false;
     const pending = await call(s.app, 'POST', '/api/balance/topup', {
       token,
       body: { amount: 20, method: 'card' },
     });
-    expect(pending.statusCode).toBe(503);
+    expect(pending.statusCode).toBe(200);
     await call(s.app, 'POST', '/api/auth/fcm-token', { token, body: { fcm_token: 'device-1' } });
     await s.app.ctx.db
       .insertInto('push_outbox')

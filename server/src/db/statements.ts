@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type {
   BookingsTable,
   BranchesTable,
@@ -73,6 +73,18 @@ export const touchSession = defineQuery((db, a: { id: number; now: number }) =>
 
 export const setCustomerLanguage = defineQuery((db, a: { customerId: number; lang: string }) =>
   db.updateTable('customers').set({ lang: a.lang }).where('id', '=', a.customerId),
+);
+
+/** A customer's wallet balance in qəpik: income less spending over the ledger lines. */
+export const walletBalance = defineQuery((db, a: { customerId: number }) =>
+  db
+    .selectFrom('wallet_entries')
+    .select(
+      sql<number>`coalesce(sum(case when is_income = 1 then amount_qepik else -amount_qepik end), 0)`.as(
+        'balance',
+      ),
+    )
+    .where('customer_id', '=', a.customerId),
 );
 
 export const idempotencyRecordByKey = defineQuery((db, a: { keyHash: string }) =>
@@ -297,12 +309,7 @@ export class SqliteStatements {
   }
 
   balanceQepik(customerId: number): number {
-    const row = this.get(
-      `select coalesce(sum(case when is_income = 1 then amount_qepik else -amount_qepik end), 0)
-          as balance from wallet_entries where customer_id = ?`,
-      customerId,
-    ) as { balance: number };
-    return row.balance;
+    return walletBalance.get(this.connection, { customerId })?.balance ?? 0;
   }
 
   /**

@@ -4,20 +4,13 @@ import { DEFAULT_LANG, type Lang } from '../i18n/language.ts';
 import { translate } from '../i18n/messages.ts';
 import { packageName } from '../domain/catalogue.ts';
 import type { MessageKey, Params } from '../i18n/messages.ts';
+import { walletBalance } from '../db/statements.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
 /** The wallet balance is the ledger's sum; there is no stored figure to drift from it. */
 export async function balanceQepik(db: Executor, customerId: number): Promise<number> {
-  const row = await db
-    .selectFrom('wallet_entries')
-    .select(
-      sql<number>`coalesce(sum(case when is_income = 1 then amount_qepik else -amount_qepik end), 0)`.as(
-        'balance',
-      ),
-    )
-    .where('customer_id', '=', customerId)
-    .executeTakeFirst();
+  const row = await walletBalance.on(db, { customerId }).executeTakeFirst();
   return Number(row?.balance ?? 0);
 }
 

@@ -166,7 +166,7 @@ test.describe('reports in the console', () => {
     await signInToConsole(page, 'manager');
     await page.getByRole('link', { name: 'Hesabatlar' }).click();
     await expect(page.getByRole('heading', { name: 'Hesabatlar' })).toBeVisible();
-    await expect(page.getByLabel('Dövr')).toHaveValue('days7');
+    await expect(page.getByLabel('Dövr', { exact: true })).toHaveValue('days7');
 
     // Money for both of the manager's branches, the last 7 days with today.
     const revenue = await tableValues(page, 'revenue_days');
@@ -178,6 +178,16 @@ test.describe('reports in the console', () => {
     await expect(page.getByRole('img', { name: /Gəlir günlər üzrə/ })).toBeVisible();
     await expect(page.locator('[data-table="revenue_days"] canvas')).toHaveCount(1);
     await lookAt(page, JOURNEY, '01-money');
+    // The filters, the download and each scrolling table are reached with Tab, in that order.
+    await page.getByLabel('Hesabat', { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Dövr', { exact: true })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Filial', { exact: true })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('report-csv')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('group', { name: 'Gəlir günlər üzrə' })).toBeFocused();
 
     await page.getByLabel('Hesabat', { exact: true }).selectOption('load');
     const heat = await tableValues(page, 'load_heatmap');
@@ -199,8 +209,8 @@ test.describe('reports in the console', () => {
 
     // Back to money for branch 2 alone and the last 30 days.
     await page.getByLabel('Hesabat', { exact: true }).selectOption('money');
-    await page.getByLabel('Filial').selectOption({ label: 'Kelvaro Yasamal' });
-    await page.getByLabel('Dövr').selectOption('days30');
+    await page.getByLabel('Filial', { exact: true }).selectOption({ label: 'Kelvaro Yasamal' });
+    await page.getByLabel('Dövr', { exact: true }).selectOption('days30');
     await expect(page.getByTestId('report-revenue_days').locator('tbody tr')).toHaveCount(30);
     const branch2 = await tableValues(page, 'revenue_days');
     expect(branch2.slice(-7).map((r) => Math.round(Number(r[1]) * 100))).toEqual([
@@ -210,14 +220,14 @@ test.describe('reports in the console', () => {
     await lookAt(page, JOURNEY, '04-money-branch-30-days');
 
     // A custom range that ends before it starts: the server's words, no figures.
-    await page.getByLabel('Dövr').selectOption('custom');
-    await page.getByLabel('Başlanğıc').fill(days[6]!);
+    await page.getByLabel('Dövr', { exact: true }).selectOption('custom');
+    await page.getByLabel('Başlanğıc', { exact: true }).fill(days[6]!);
     await page.getByLabel('Son', { exact: true }).fill(days[0]!);
     await page.getByRole('button', { name: 'Göstər' }).click();
     await expect(page.getByRole('alert')).toHaveText(
       'Tarix aralığı başladığı gündən əvvəl bitə bilməz',
     );
-    await page.getByLabel('Başlanğıc').fill(days[0]!);
+    await page.getByLabel('Başlanğıc', { exact: true }).fill(days[0]!);
     await page.getByLabel('Son', { exact: true }).fill(days[6]!);
     await page.getByRole('button', { name: 'Göstər' }).click();
     const shown = await tableValues(page, 'revenue_days');

@@ -920,6 +920,17 @@ const reports: Migration = {
   },
 };
 
+const reportWallet: Migration = {
+  async up(db: AnyDb) {
+    // The money report sums a range's top-ups, bonuses and refunds by type and time.
+    await db.schema
+      .createIndex('wallet_entries_report')
+      .on('wallet_entries')
+      .columns(['type', 'created_at', 'amount_qepik', 'booking_id'])
+      .execute();
+  },
+};
+
 const keptCoins: Migration = {
   async up(db: AnyDb) {
     // The customer's coins, kept beside the coin lines with each of them, so that reading them
@@ -995,6 +1006,7 @@ const migrations: Record<string, Migration> = {
   '0013_kept_coins': keptCoins,
   '0014_reports': reports,
   '0015_hosted_payments': hostedPayments,
+  '0016_report_wallet': reportWallet,
 };
 
 /** The schema's migrations in order, as kept in the database's migration table. */

@@ -269,8 +269,13 @@ export async function loadReport(
         'in',
         HELD.map((st) => sql.lit(st)),
       )
-      .select(['slot_date', 'branch_id', 'slot_time', sql<number>`count(*)`.as('n')])
-      .groupBy(['slot_date', 'branch_id', 'slot_time'])
+      .select([
+        'slot_date',
+        'branch_id',
+        sql<string>`substr(slot_time, 1, 2)`.as('hour'),
+        sql<number>`count(*)`.as('n'),
+      ])
+      .groupBy(['slot_date', 'branch_id', sql`substr(slot_time, 1, 2)`])
       .execute(),
     db
       .selectFrom('branches')
@@ -303,7 +308,7 @@ export async function loadReport(
   const heat = new Map<string, number>();
   const perHour = held;
   for (const r of perHour) {
-    const key = `${weekdayOf(r.slot_date)}|${r.slot_time.slice(0, 2)}`;
+    const key = `${weekdayOf(r.slot_date)}|${r.hour}`;
     heat.set(key, (heat.get(key) ?? 0) + num(r.n));
   }
   const hoursSeen = [...new Set([...heat.keys()].map((k) => k.split('|')[1]!))].sort();
@@ -380,7 +385,9 @@ const mean = (sum: number, n: number, digits = 2): number | null =>
 
 /** How customers rated the washes, who did not come or called off, how late washes start. */
 export async function qualityReport(db: Executor, s: Scope): Promise<Table[]> {
-  // One pass over the range's bookings, rolled up here.
+  // One pass over the range's bookings, a row per day, branch, status and package, rolled up
+  // here; the ratings come as their sum, their count and a count of each mark.
+  const marks = [1, 2, 3, 4, 5] as const;
   const [grouped, names] = await Promise.all([
     bookingsIn(db, s)
       .select([
@@ -388,28 +395,37 @@ export async function qualityReport(db: Executor, s: Scope): Promise<Table[]> {
         'branch_id',
         'package',
         'status',
-        'rating',
         sql<number>`count(*)`.as('n'),
+        sql<number>`coalesce(sum(rating), 0)`.as('rating_sum'),
+        sql<number>`count(rating)`.as('rated'),
+        ...marks.map((m) =>
+          sql<number>`sum(case when rating = ${sql.lit(m)} then 1 else 0 end)`.as(`r${m}`),
+        ),
         sql<number>`count(started_at)`.as('started'),
         sql<number>`coalesce(sum(started_at - slot_start_at), 0)`.as('delay'),
       ])
-      .groupBy(['slot_date', 'branch_id', 'status', 'package', 'payment_method', 'rating'])
+      .groupBy(['slot_date', 'branch_id', 'status', 'package'])
       .execute(),
     branchNames(db, s.branchIds),
   ]);
+  const done = grouped.filter((r) => r.status === 'completed');
   const ratedBy = <K>(key: (r: (typeof grouped)[number]) => K) => {
     const out = new Map<K, { sum: number; n: number }>();
-    for (const r of grouped) {
-      if (r.status !== 'completed' || r.rating === null) continue;
+    for (const r of done) {
+      if (num(r.rated) === 0) continue;
       const k = key(r);
       const acc = out.get(k) ?? { sum: 0, n: 0 };
-      acc.sum += num(r.rating) * num(r.n);
-      acc.n += num(r.n);
+      acc.sum += num(r.rating_sum);
+      acc.n += num(r.rated);
       out.set(k, acc);
     }
     return out;
   };
-  const dist = [...ratedBy((r) => num(r.rating))].map(([rating, v]) => ({ rating, n: v.n }));
+  const row = (r: (typeof grouped)[number]) => r as unknown as Record<string, unknown>;
+  const dist = marks.map((m) => ({
+    rating: m,
+    n: done.reduce((acc, r) => acc + num(row(r)[`r${m}`]), 0),
+  }));
   const perDay = [...ratedBy((r) => r.slot_date)].map(([k, v]) => ({ slot_date: k, ...v }));
   const perBranch = [...ratedBy((r) => r.branch_id)].map(([k, v]) => ({ branch_id: k, ...v }));
   const perPackage = [...ratedBy((r) => r.package)]

@@ -10,7 +10,7 @@ import type { SqliteConnection } from './database.ts';
 import { ReadCache } from './read_cache.ts';
 import { defineQuery } from './defined.ts';
 import { CURRENT_PRICE_SQL } from '../services/chain.ts';
-import { planOf, weekdayOf, type DayPlan } from '../services/slots.ts';
+import { branchClosures, branchHours, planOf, weekdayOf, type DayPlan } from '../services/slots.ts';
 
 export type Booking = Selectable<BookingsTable>;
 /** A new booking: every column it is given (see BOOKING_GIVEN), a post among them. */
@@ -241,18 +241,11 @@ export class SqliteStatements {
 
   /** What the branch offers on `date` (see dayPlan), as two prepared reads. */
   dayPlan(branch: { id: number; posts: number }, date: string): DayPlan {
-    const hours = this.get(
-      'select opens, closes from branch_hours where branch_id = ? and weekday = ?',
-      branch.id,
-      weekdayOf(date),
-    ) as { opens: string; closes: string } | undefined;
-    const closures = this.all(
-      `select post_no from branch_closures
-        where branch_id = ? and date_from <= ? and date_to >= ?`,
-      branch.id,
-      date,
-      date,
-    ) as { post_no: number | null }[];
+    const hours = branchHours.get(this.connection, {
+      branchId: branch.id,
+      weekday: weekdayOf(date),
+    });
+    const closures = branchClosures.all(this.connection, { branchId: branch.id, date });
     return planOf(hours, closures, branch.posts);
   }
 

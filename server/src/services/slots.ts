@@ -4,6 +4,7 @@ import type { Zone } from '../domain/time.ts';
 import { addDays, isCalendarDate } from '../domain/time.ts';
 import { BOOKING_DAYS, OFF_PEAK_END } from '../domain/catalogue.ts';
 import { badRequest, conflict } from '../http/errors.ts';
+import { defineQuery } from '../db/defined.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -113,25 +114,33 @@ export function planOf(
   return { grid: closed ? NO_GRID : gridOf(hours.opens, hours.closes), closed, closedPosts };
 }
 
+/** A branch's hours on a weekday (1 Monday … 7 Sunday). */
+export const branchHours = defineQuery((db, a: { branchId: number; weekday: number }) =>
+  db
+    .selectFrom('branch_hours')
+    .select(['opens', 'closes'])
+    .where('branch_id', '=', a.branchId)
+    .where('weekday', '=', a.weekday),
+);
+
+/** The closures of a branch (whole, or of one post) that take in `date`. */
+export const branchClosures = defineQuery((db, a: { branchId: number; date: string }) =>
+  db
+    .selectFrom('branch_closures')
+    .select('post_no')
+    .where('branch_id', '=', a.branchId)
+    .where('date_from', '<=', a.date)
+    .where('date_to', '>=', a.date),
+);
+
 export async function dayPlan(
   db: Executor,
   branch: { id: number; posts: number },
   date: string,
 ): Promise<DayPlan> {
   const [hours, closures] = await Promise.all([
-    db
-      .selectFrom('branch_hours')
-      .select(['opens', 'closes'])
-      .where('branch_id', '=', branch.id)
-      .where('weekday', '=', weekdayOf(date))
-      .executeTakeFirst(),
-    db
-      .selectFrom('branch_closures')
-      .select('post_no')
-      .where('branch_id', '=', branch.id)
-      .where('date_from', '<=', date)
-      .where('date_to', '>=', date)
-      .execute(),
+    branchHours.on(db, { branchId: branch.id, weekday: weekdayOf(date) }).executeTakeFirst(),
+    branchClosures.on(db, { branchId: branch.id, date }).execute(),
   ]);
   return planOf(hours, closures, branch.posts);
 }

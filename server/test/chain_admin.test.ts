@@ -386,4 +386,57 @@ describe('editing the content', () => {
     >;
     expect(config.registration_bonus).toBe(8);
   });
+
+  it('added plans and items go last in their lists; every save is audited; a missing one is 404', async () => {
+    s = await makeServer();
+    const owner = await staffSignIn(s, 'owner');
+    const before = await chain(owner);
+    const newPlan = {
+      name_az: 'Gümüş',
+      bonus_az: '—',
+      washes: 3,
+      package: 'basic',
+      price: 30,
+      period_days: 30,
+      sold: false,
+    };
+    const p = await staffCall(s, owner, 'POST', '/staff/plans', newPlan);
+    expect(p.statusCode, p.body).toBe(201);
+    const item = { icon: 'shield', title_az: 'Şüşə', description_az: 'Çat' };
+    const i = await staffCall(s, owner, 'POST', '/staff/insurance-items', item);
+    expect(i.statusCode, i.body).toBe(201);
+    const after = await chain(owner);
+    const plan = after.plans.at(-1)!;
+    expect(plan).toMatchObject({ name_az: 'Gümüş', version: 1 });
+    expect(after.plans).toHaveLength(before.plans.length + 1);
+    expect(after.insurance_items.at(-1)).toMatchObject({ title_az: 'Şüşə', version: 1 });
+    expect(after.insurance_items).toHaveLength(before.insurance_items.length + 1);
+
+    const edit = { ...newPlan, version: 1, price: 35 };
+    expect((await staffCall(s, owner, 'PUT', `/staff/plans/${plan.id}`, edit)).statusCode).toBe(
+      200,
+    );
+    const missing = [
+      ['/staff/plans/99999', edit],
+      ['/staff/insurance-items/99999', { ...item, version: 1 }],
+      ['/staff/pages/nosuchpage', { version: 1, title_az: 'x', content_az: '<p>x</p>' }],
+    ] as const;
+    for (const [path, body] of missing) {
+      expect((await staffCall(s, owner, 'PUT', path, body)).statusCode, path).toBe(404);
+    }
+
+    const log = await s.app.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'entity', 'entity_id', 'before_json', 'after_json'])
+      .where('entity', 'in', ['plan', 'insurance_item'])
+      .orderBy('id')
+      .execute();
+    expect(log.map((l) => [l.action, l.entity, l.entity_id])).toEqual([
+      ['create', 'plan', String(plan.id)],
+      ['create', 'insurance_item', String(after.insurance_items.at(-1)!.id)],
+      ['update', 'plan', String(plan.id)],
+    ]);
+    expect(JSON.parse(log[2]!.before_json!)).toMatchObject({ price_qepik: 3000, version: 1 });
+    expect(JSON.parse(log[2]!.after_json!)).toMatchObject({ price_qepik: 3500, version: 2 });
+  });
 });

@@ -7,6 +7,7 @@ import { isoUtc } from '../domain/time.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { LANGUAGES } from '../i18n/language.ts';
+import type { MessageKey } from '../i18n/messages.ts';
 import { priceList, rulesOf } from '../services/chain.ts';
 import { FieldCheck } from '../services/fields.ts';
 import { audit, requireStaff } from '../services/staff.ts';
@@ -62,8 +63,30 @@ function texts(
   return out;
 }
 
+/** The version the editor read, which the save names. */
+const versionOf = (f: FieldCheck, body: Body): number =>
+  f.integer('version', body.version, 1, 2_000_000_000);
+
 const checker = (request: FastifyRequest): FieldCheck =>
   new FieldCheck((key, params) => request.t(key, params));
+
+type Versioned = 'packages' | 'plans' | 'company' | 'bonus_rules' | 'insurance_items' | 'pages';
+type Key = [string, string | number];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const loose = (trx: Executor) => trx as Executor as any as Kysely<any>;
+
+/** The record of a versioned table at the key, if there is one. */
+const rowOf = <T extends Versioned>(
+  trx: Executor,
+  table: T,
+  where: Key,
+): Promise<Selectable<DB[T]> | undefined> =>
+  loose(trx)
+    .selectFrom(table as string)
+    .selectAll()
+    .where(where[0], '=', where[1])
+    .executeTakeFirst() as Promise<Selectable<DB[T]> | undefined>;
 
 /**
  * Saves a record only from the version the editor read: the update names it, so a second
@@ -71,19 +94,63 @@ const checker = (request: FastifyRequest): FieldCheck =>
  */
 async function saveVersioned(
   trx: Executor,
-  table: 'packages' | 'plans' | 'company' | 'bonus_rules' | 'insurance_items' | 'pages',
-  where: [string, string | number],
+  table: Versioned,
+  where: Key,
   version: number,
   values: Record<string, unknown>,
 ): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const res = await (trx as Executor as any as Kysely<any>)
+  const res = await loose(trx)
     .updateTable(table as string)
     .set({ ...values, version: version + 1 })
     .where(where[0], '=', where[1])
     .where('version', '=', version)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw conflict('changedMeanwhile');
+}
+
+/**
+ * A versioned save with its audit entry, which keeps the record as it was and as it became;
+ * `missing` names the 404 of a key that is not there (the single-row tables always are).
+ */
+async function saveAudited<T extends Versioned>(
+  trx: Executor,
+  me: Parameters<typeof audit>[1],
+  o: { table: T; entity: string; where: Key; missing?: MessageKey },
+  version: number,
+  values: Record<string, unknown>,
+): Promise<Selectable<DB[T]>> {
+  const before = await rowOf(trx, o.table, o.where);
+  if (!before) {
+    if (o.missing) throw notFound(o.missing);
+    throw new Error(`no ${o.table} row at ${o.where[1]}`);
+  }
+  await saveVersioned(trx, o.table, o.where, version, values);
+  const after = await rowOf(trx, o.table, o.where);
+  if (!after) throw new Error(`no ${o.table} row at ${o.where[1]}`);
+  await audit(trx, me, 'update', o.entity, o.where[1], before, after, null);
+  return after;
+}
+
+/** Adds a record after the last of its list, with its audit entry. */
+async function appendAudited<T extends 'plans' | 'insurance_items'>(
+  trx: Executor,
+  me: Parameters<typeof audit>[1],
+  o: { table: T; entity: string },
+  values: Record<string, unknown>,
+): Promise<Selectable<DB[T]>> {
+  const last = await loose(trx)
+    .selectFrom(o.table as string)
+    .select('position')
+    .orderBy('position', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const row = await loose(trx)
+    .insertInto(o.table as string)
+    .values({ ...values, position: ((last?.position as number | undefined) ?? 0) + 1 })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await audit(trx, me, 'create', o.entity, row.id as number, null, row, null);
+  return row as Selectable<DB[T]>;
 }
 
 /** Pages whose HTML is headings and paragraphs of plain text only. */
@@ -189,7 +256,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       const me = requireStaff(request);
       const body = request.body;
       const f = checker(request);
-      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      const version = versionOf(f, body);
       const values: Record<string, unknown> = {
         ...texts(f, body, 'description', { max: 200 }),
         ...texts(f, body, 'features', { max: 1000, multiline: true }),
@@ -218,11 +285,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       const key = request.params.key;
       const now = ctx.clock.now();
       return writeOnce(request, reply, 200, async (trx) => {
-        const before = await trx
-          .selectFrom('packages')
-          .selectAll()
-          .where('key', '=', key)
-          .executeTakeFirst();
+        const before = await rowOf(trx, 'packages', ['key', key]);
         if (!before) throw notFound('packageNotFound');
         const oldPrices = (await priceList(trx, now))[key as PackageKey] ?? {};
         await saveVersioned(trx, 'packages', ['key', key], version, { ...values, updated_at: now });
@@ -245,11 +308,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
             )
             .execute();
         }
-        const after = await trx
-          .selectFrom('packages')
-          .selectAll()
-          .where('key', '=', key)
-          .executeTakeFirstOrThrow();
+        const after = await rowOf(trx, 'packages', ['key', key]);
         const newPrices = (await priceList(trx, now))[key as PackageKey] ?? {};
         await audit(
           trx,
@@ -319,18 +378,12 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       f.done();
       const now = ctx.clock.now();
       return writeOnce(request, reply, 201, async (trx) => {
-        const last = await trx
-          .selectFrom('plans')
-          .select('position')
-          .orderBy('position', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        const row = await trx
-          .insertInto('plans')
-          .values({ ...values, position: (last?.position ?? 0) + 1, updated_at: now } as never)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, me, 'create', 'plan', row.id, null, row, null);
+        const row = await appendAudited(
+          trx,
+          me,
+          { table: 'plans', entity: 'plan' },
+          { ...values, updated_at: now },
+        );
         return { success: true, message: request.t('chainSaved'), plan: planView(row) };
       });
     },
@@ -349,25 +402,19 @@ export function chainAdminRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const me = requireStaff(request);
       const f = checker(request);
-      const version = f.integer('version', request.body.version, 1, 2_000_000_000);
+      const version = versionOf(f, request.body);
       const values = planValues(request.body, f);
       f.done();
       const id = Number(request.params.id);
       const now = ctx.clock.now();
       return writeOnce(request, reply, 200, async (trx) => {
-        const before = await trx
-          .selectFrom('plans')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) throw notFound('planNotFound');
-        await saveVersioned(trx, 'plans', ['id', id], version, { ...values, updated_at: now });
-        const after = await trx
-          .selectFrom('plans')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
-        await audit(trx, me, 'update', 'plan', id, before, after, null);
+        const after = await saveAudited(
+          trx,
+          me,
+          { table: 'plans', entity: 'plan', where: ['id', id], missing: 'planNotFound' },
+          version,
+          { ...values, updated_at: now },
+        );
         return { success: true, message: request.t('chainSaved'), plan: planView(after) };
       });
     },
@@ -396,7 +443,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       const me = requireStaff(request);
       const body = request.body;
       const f = checker(request);
-      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      const version = versionOf(f, body);
       // Bounds the chain's books can bear: a bonus is a gift, not a second wallet.
       const registration = f.amount('registration_bonus', body.registration_bonus, 50);
       const referral = f.amount('referral_bonus', body.referral_bonus, 50);
@@ -419,24 +466,19 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       f.done();
       const now = ctx.clock.now();
       return writeOnce(request, reply, 200, async (trx) => {
-        const before = await trx
-          .selectFrom('bonus_rules')
-          .selectAll()
-          .where('id', '=', 1)
-          .executeTakeFirstOrThrow();
-        await saveVersioned(trx, 'bonus_rules', ['id', 1], version, {
-          registration_qepik: registration,
-          referral_qepik: referral,
-          referral_coins: coins,
-          topup_tiers: JSON.stringify(tiers),
-          updated_at: now,
-        });
-        const after = await trx
-          .selectFrom('bonus_rules')
-          .selectAll()
-          .where('id', '=', 1)
-          .executeTakeFirstOrThrow();
-        await audit(trx, me, 'update', 'bonus_rules', 1, before, after, null);
+        const after = await saveAudited(
+          trx,
+          me,
+          { table: 'bonus_rules', entity: 'bonus_rules', where: ['id', 1] },
+          version,
+          {
+            registration_qepik: registration,
+            referral_qepik: referral,
+            referral_coins: coins,
+            topup_tiers: JSON.stringify(tiers),
+            updated_at: now,
+          },
+        );
         return { success: true, message: request.t('chainSaved'), bonus_rules: rulesView(after) };
       });
     },
@@ -471,7 +513,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       const me = requireStaff(request);
       const body = request.body;
       const f = checker(request);
-      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      const version = versionOf(f, body);
       const values: Record<string, unknown> = {
         name: f.text('name', body.name, { max: 60, required: true }),
         phone: f.text('phone', body.phone, { max: 20, required: true }),
@@ -499,18 +541,13 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       f.done();
       const now = ctx.clock.now();
       return writeOnce(request, reply, 200, async (trx) => {
-        const before = await trx
-          .selectFrom('company')
-          .selectAll()
-          .where('id', '=', 1)
-          .executeTakeFirstOrThrow();
-        await saveVersioned(trx, 'company', ['id', 1], version, { ...values, updated_at: now });
-        const after = await trx
-          .selectFrom('company')
-          .selectAll()
-          .where('id', '=', 1)
-          .executeTakeFirstOrThrow();
-        await audit(trx, me, 'update', 'company', 1, before, after, null);
+        const after = await saveAudited(
+          trx,
+          me,
+          { table: 'company', entity: 'company', where: ['id', 1] },
+          version,
+          { ...values, updated_at: now },
+        );
         return { success: true, message: request.t('chainSaved'), company: after };
       });
     },
@@ -539,18 +576,12 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       const values = itemValues(request.body, f);
       f.done();
       return writeOnce(request, reply, 201, async (trx) => {
-        const last = await trx
-          .selectFrom('insurance_items')
-          .select('position')
-          .orderBy('position', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        const row = await trx
-          .insertInto('insurance_items')
-          .values({ ...values, position: (last?.position ?? 0) + 1 } as never)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await audit(trx, me, 'create', 'insurance_item', row.id, null, row, null);
+        const row = await appendAudited(
+          trx,
+          me,
+          { table: 'insurance_items', entity: 'insurance_item' },
+          values,
+        );
         return { success: true, message: request.t('chainSaved'), item: row };
       });
     },
@@ -569,24 +600,23 @@ export function chainAdminRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const me = requireStaff(request);
       const f = checker(request);
-      const version = f.integer('version', request.body.version, 1, 2_000_000_000);
+      const version = versionOf(f, request.body);
       const values = itemValues(request.body, f);
       f.done();
       const id = Number(request.params.id);
       return writeOnce(request, reply, 200, async (trx) => {
-        const before = await trx
-          .selectFrom('insurance_items')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) throw notFound('itemNotFound');
-        await saveVersioned(trx, 'insurance_items', ['id', id], version, values);
-        const after = await trx
-          .selectFrom('insurance_items')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
-        await audit(trx, me, 'update', 'insurance_item', id, before, after, null);
+        const after = await saveAudited(
+          trx,
+          me,
+          {
+            table: 'insurance_items',
+            entity: 'insurance_item',
+            where: ['id', id],
+            missing: 'itemNotFound',
+          },
+          version,
+          values,
+        );
         return { success: true, message: request.t('chainSaved'), item: after };
       });
     },
@@ -614,7 +644,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       const me = requireStaff(request);
       const body = request.body;
       const f = checker(request);
-      const version = f.integer('version', body.version, 1, 2_000_000_000);
+      const version = versionOf(f, body);
       const values = {
         ...texts(f, body, 'title', { max: 120 }),
         ...texts(f, body, 'content', { max: 20_000, multiline: true }),
@@ -628,19 +658,13 @@ export function chainAdminRoutes(app: FastifyInstance): void {
       const slug = request.params.slug;
       const now = ctx.clock.now();
       return writeOnce(request, reply, 200, async (trx) => {
-        const before = await trx
-          .selectFrom('pages')
-          .selectAll()
-          .where('slug', '=', slug)
-          .executeTakeFirst();
-        if (!before) throw notFound('pageNotFound');
-        await saveVersioned(trx, 'pages', ['slug', slug], version, { ...values, updated_at: now });
-        const after = await trx
-          .selectFrom('pages')
-          .selectAll()
-          .where('slug', '=', slug)
-          .executeTakeFirstOrThrow();
-        await audit(trx, me, 'update', 'page', slug, before, after, null);
+        const after = await saveAudited(
+          trx,
+          me,
+          { table: 'pages', entity: 'page', where: ['slug', slug], missing: 'pageNotFound' },
+          version,
+          { ...values, updated_at: now },
+        );
         return {
           success: true,
           message: request.t('chainSaved'),

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { notFound } from '../http/errors.ts';
 import { settleWashes } from '../services/wash.ts';
-import { bookingView } from './bookings.ts';
+import { bookingView, ownBooking } from './bookings.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 
 /**
@@ -54,13 +53,7 @@ export function bookingReadRoutes(app: FastifyInstance): void {
     { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
     async (request) => {
       await settleWashes(ctx);
-      const b = await ctx.db
-        .selectFrom('bookings')
-        .selectAll()
-        .where('id', '=', Number(request.params.id))
-        .where('customer_id', '=', request.principal!.customerId)
-        .executeTakeFirst();
-      if (!b) throw notFound('bookingNotFound');
+      const b = await ownBooking(ctx.db, Number(request.params.id), request.principal!.customerId);
       return { success: true, booking: await view(b) };
     },
   );

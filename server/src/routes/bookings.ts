@@ -148,7 +148,12 @@ async function carBusyAt(
  * on PostgreSQL its row stays locked until the commit, as the station's actions lock it: what
  * is decided from the row read stays true while the change is written.
  */
-async function ownBooking(db: Executor, id: number, customerId: number): Promise<Booking> {
+export async function ownBooking(
+  db: Executor,
+  id: number,
+  customerId: number,
+  missing: MessageKey = 'bookingNotFound',
+): Promise<Booking> {
   const b = await db
     .selectFrom('bookings')
     .selectAll()
@@ -156,7 +161,7 @@ async function ownBooking(db: Executor, id: number, customerId: number): Promise
     .where('customer_id', '=', customerId)
     .$if(db.isTransaction && isPostgres(db), (q) => q.forUpdate())
     .executeTakeFirst();
-  if (!b) throw notFound('bookingNotFound');
+  if (!b) throw notFound(missing);
   return b;
 }
 
@@ -733,13 +738,12 @@ export function bookingRoutes(app: FastifyInstance): void {
     { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
     async (request) => {
       await settleWashes(ctx);
-      const b = await ctx.db
-        .selectFrom('bookings')
-        .selectAll()
-        .where('id', '=', Number(request.params.id))
-        .where('customer_id', '=', request.principal!.customerId)
-        .executeTakeFirst();
-      if (!b) throw notFound('washNotFound');
+      const b = await ownBooking(
+        ctx.db,
+        Number(request.params.id),
+        request.principal!.customerId,
+        'washNotFound',
+      );
       const names = await branchNames();
       return { success: true, wash: washOf(b, names.get(b.branch_id) ?? '') };
     },

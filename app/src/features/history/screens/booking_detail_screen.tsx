@@ -16,7 +16,7 @@ import { TitleBar } from '@/shared/widgets/title_bar';
 import { myBookingsProvider } from '../providers/my_bookings_provider';
 import type { WashHistory } from '../providers/history_provider';
 import { useBookingChanges, type BookingChanges } from '../widgets/booking_changes';
-import { BookingActionsBar, BookingSummary, StatusBadge, useNow } from '../widgets/booking_summary';
+import { BookingOverview } from '../widgets/booking_summary';
 
 /** The location of a booking's own page. */
 export function bookingDetailLocation(id: number): string {
@@ -108,33 +108,16 @@ const _Detail = function Detail({
   const t = useT();
   const styles = useStyles();
   const config = useAppConfig();
-  const now = useNow();
   const id = booking.id ?? 0;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <View style={styles.card} testID={`booking-detail-${id}`}>
-        <View style={styles.head}>
-          <AppText accessibilityRole="header" style={styles.title}>
-            {t('booking_number', [id])}
-          </AppText>
-          <StatusBadge status={booking.status} testID="booking-detail-status" />
-        </View>
-        {stale ? (
-          <AppText style={styles.stale} testID="booking-detail-stale">
-            {t('last_known_state')}
-          </AppText>
-        ) : null}
-        <BookingSummary
+        <BookingOverview
           booking={booking}
-          now={now}
-          fallbackPlace={{ latitude: config.latitude, longitude: config.longitude }}
-          idPrefix="booking-detail"
-        />
-        <BookingActionsBar
-          booking={booking}
-          policy={config.cancellationPolicy}
-          now={now}
+          title={t('booking_number', [id])}
+          stale={stale}
           changes={changes}
+          config={config}
           idPrefix="booking-detail"
         />
       </View>
@@ -167,7 +150,4 @@ const useStyles = themedStyles((t) => ({
     padding: t.spacing.lg,
     gap: t.spacing.md,
   },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { ...t.type.headline, color: t.palette.headingText },
-  stale: { ...t.type.caption, color: t.palette.amberText },
 }));

@@ -3,7 +3,7 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
-import type { CancellationPolicy } from '@/core/network/config_provider';
+import type { AppConfigData, CancellationPolicy } from '@/core/network/config_provider';
 import { useContainer } from '@/core/state/react';
 import { withAlpha } from '@/core/theme/app_theme';
 import { useAppTheme } from '@/core/theme/theme_context';
@@ -141,6 +141,60 @@ const _Line = function Line({ icon, children }: { icon: IconName; children: Reac
   );
 };
 
+/**
+ * A booking as its card shows it, on home and on its own screen alike: a title with its status,
+ * a word that it is the last known state when it could not be read afresh, what it is, and what
+ * can be done with it now.
+ */
+export function BookingOverview({
+  booking,
+  title,
+  stale,
+  changes,
+  config,
+  idPrefix,
+}: {
+  booking: WashHistory;
+  title: string;
+  stale: boolean;
+  changes: BookingChanges;
+  config: AppConfigData;
+  /** Prefix of the test ids of its parts. */
+  idPrefix: string;
+}) {
+  const t = useT();
+  const styles = useStyles();
+  const now = useNow();
+  return (
+    <>
+      <View style={styles.head}>
+        <AppText accessibilityRole="header" style={styles.title}>
+          {title}
+        </AppText>
+        <StatusBadge status={booking.status} testID={`${idPrefix}-status`} />
+      </View>
+      {stale ? (
+        <AppText style={styles.stale} testID={`${idPrefix}-stale`}>
+          {t('last_known_state')}
+        </AppText>
+      ) : null}
+      <BookingSummary
+        booking={booking}
+        now={now}
+        fallbackPlace={{ latitude: config.latitude, longitude: config.longitude }}
+        idPrefix={idPrefix}
+      />
+      <BookingActionsBar
+        booking={booking}
+        policy={config.cancellationPolicy}
+        now={now}
+        changes={changes}
+        idPrefix={idPrefix}
+      />
+    </>
+  );
+}
+
 /** The booking's status as a small coloured badge. */
 export function StatusBadge({ status, testID }: { status: string; testID?: string }) {
   const t = useT();
@@ -238,6 +292,9 @@ export function BusySpinner({ testID, label }: { testID?: string; label: string 
 }
 
 const useStyles = themedStyles((t) => ({
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { ...t.type.headline, color: t.palette.headingText },
+  stale: { ...t.type.caption, color: t.palette.amberText },
   summary: { gap: t.spacing.sm },
   line: { flexDirection: 'row', alignItems: 'flex-start', gap: t.spacing.sm },
   lineIcon: { marginTop: 3 },

@@ -15,12 +15,7 @@ import {
 } from '@/features/history/providers/my_bookings_provider';
 import { bookingDetailLocation } from '@/features/history/screens/booking_detail_screen';
 import { useBookingChanges, type BookingChanges } from '@/features/history/widgets/booking_changes';
-import {
-  BookingActionsBar,
-  BookingSummary,
-  StatusBadge,
-  useNow,
-} from '@/features/history/widgets/booking_summary';
+import { BookingOverview } from '@/features/history/widgets/booking_summary';
 import { WashStage } from '@/features/wash_progress/models/wash_state';
 import { washProvider } from '@/features/wash_progress/providers/wash_provider';
 import { STAGE_KEYS } from '@/features/wash_progress/screens/wash_progress_screen';
@@ -78,7 +73,6 @@ const _Upcoming = function Upcoming({
   const t = useT();
   const styles = useStyles();
   const { palette } = useAppTheme();
-  const now = useNow();
   const id = booking.id ?? 0;
   return (
     <View
@@ -87,28 +81,12 @@ const _Upcoming = function Upcoming({
       aria-label={t('next_booking')}
       role="region"
     >
-      <View style={styles.head}>
-        <AppText accessibilityRole="header" style={styles.title}>
-          {t('next_booking')}
-        </AppText>
-        <StatusBadge status={booking.status} testID="home-next-status" />
-      </View>
-      {stale ? (
-        <AppText style={styles.stale} testID="home-next-stale">
-          {t('last_known_state')}
-        </AppText>
-      ) : null}
-      <BookingSummary
+      <BookingOverview
         booking={booking}
-        now={now}
-        fallbackPlace={{ latitude: config.latitude, longitude: config.longitude }}
-        idPrefix="home-next"
-      />
-      <BookingActionsBar
-        booking={booking}
-        policy={config.cancellationPolicy}
-        now={now}
+        title={t('next_booking')}
+        stale={stale}
         changes={changes}
+        config={config}
         idPrefix="home-next"
       />
       <TextButton
@@ -177,9 +155,6 @@ const useStyles = themedStyles((t) => ({
     padding: t.spacing.lg,
     gap: t.spacing.md,
   },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { ...t.type.headline, color: t.palette.headingText },
-  stale: { ...t.type.caption, color: t.palette.amberText },
   details: { alignSelf: 'flex-end' },
   washing: {
     flexDirection: 'row',

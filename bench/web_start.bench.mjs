@@ -39,6 +39,9 @@ const variants = [
   { name: 'Expo Router hello', root: exportFloor('router') },
   { name: 'bare Expo', root: exportFloor('bare') },
 ];
+// Another export of the application (a build setting under trial) takes its turn beside these.
+if (process.env.BENCH_WEB_ALT)
+  variants.push({ name: 'Kelvaro (trial)', root: process.env.BENCH_WEB_ALT });
 for (const v of variants) v.server = await startServer({ KELVARO_WEB_ROOT: v.root });
 
 const browser = await chromium.launch({ executablePath: browserPath, args: CHROMIUM_ARGS });

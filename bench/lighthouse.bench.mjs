@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
@@ -20,6 +21,7 @@ const VERSION = '12.2.3';
 const PREFIX =
   process.env.KELVARO_LIGHTHOUSE_DIR ?? path.join(os.homedir(), '.cache', 'kelvaro-lighthouse');
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RESULTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'lighthouse');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
 const browserPath = findChromium();
@@ -182,31 +184,61 @@ ensureWebBuild();
 const app = await startServer({ KELVARO_WEB_ROOT: webRoot });
 const floor = await startServer({ KELVARO_WEB_ROOT: exportFloor('router') });
 const targets = [
-  { name: 'Kelvaro onboarding', url: `${app.url}/`, lands: '/onboarding', runs: [] },
-  { name: 'Kelvaro home', url: `${app.url}/home`, lands: '/home', signedIn: true, runs: [] },
-  { name: 'Expo Router hello', url: `${floor.url}/`, lands: '/', runs: [] },
+  {
+    name: 'Kelvaro onboarding',
+    file: 'onboarding',
+    url: `${app.url}/`,
+    lands: '/onboarding',
+    runs: [],
+  },
+  {
+    name: 'Kelvaro home',
+    file: 'home',
+    url: `${app.url}/home`,
+    lands: '/home',
+    signedIn: true,
+    runs: [],
+  },
+  { name: 'Expo Router hello', file: 'floor', url: `${floor.url}/`, lands: '/', runs: [] },
 ];
+
+/** One turn in a new profile: nothing of an earlier turn is in its cache or storage. */
+async function turn(t, i, attempt) {
+  const b = await launchBrowser();
+  try {
+    if (t.signedIn) {
+      await attached(b.port, async (browser) => {
+        const phone = `+99450${String(7000000 + i * 10 + attempt).padStart(7, '0')}`;
+        await signIn(browser, app.url, phone);
+        await clearCache(browser);
+      });
+    }
+    const report = lighthouse(cli, b.port, t.url, Boolean(t.signedIn));
+    // Kept for a look at the traces and audits behind the figures (Lighthouse's viewer reads them).
+    fs.mkdirSync(RESULTS, { recursive: true });
+    fs.writeFileSync(path.join(RESULTS, `${t.file}-${i + 1}.json`), JSON.stringify(report));
+    // A lost session would audit the sign-in page under the home's name.
+    const shown = new URL(report.finalDisplayedUrl).pathname;
+    if (shown !== t.lands) throw new Error(`${t.name}: Lighthouse ended on ${shown}`);
+    return summary(report);
+  } finally {
+    await b.close();
+  }
+}
 
 try {
   for (let i = 0; i < RUNS; i++) {
     for (const t of targets) {
-      // A new profile each time: nothing of an earlier run is in its cache or storage.
       process.stdout.write(`  ${t.name} (turn ${i + 1} of ${RUNS}) ...\n`);
-      const b = await launchBrowser();
-      try {
-        if (t.signedIn) {
-          await attached(b.port, async (browser) => {
-            await signIn(browser, app.url, `+99450${String(7000000 + i).padStart(7, '0')}`);
-            await clearCache(browser);
-          });
+      // On a busy machine Lighthouse now and then loses its trace and asks for another run.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          t.runs.push(await turn(t, i, attempt));
+          break;
+        } catch (e) {
+          if (attempt >= 1) throw e;
+          console.log(`    once more: ${String(e.message).split('\n').slice(0, 2).join(' ')}`);
         }
-        const report = lighthouse(cli, b.port, t.url, Boolean(t.signedIn));
-        // A lost session would audit the sign-in page under the home's name.
-        const shown = new URL(report.finalDisplayedUrl).pathname;
-        if (shown !== t.lands) throw new Error(`${t.name}: Lighthouse ended on ${shown}`);
-        t.runs.push(summary(report));
-      } finally {
-        await b.close();
       }
     }
   }

@@ -162,14 +162,14 @@ function summary(report) {
       const a = report.audits[ref.id];
       if (!a || a.score === null || a.score >= 0.9) continue;
       if (!['binary', 'numeric', 'metricSavings'].includes(a.scoreDisplayMode)) continue;
-      failing.set(a.id, `${c}: ${a.id} (${a.title})${a.displayValue ? ` ${a.displayValue}` : ''}`);
+      failing.set(a.id, { label: `${c}: ${a.id} (${a.title})`, value: a.displayValue ?? '' });
     }
   }
   return {
     scores,
     tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
     lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
-    failing: [...failing.values()],
+    failing,
   };
 }
 
@@ -256,8 +256,18 @@ for (const t of targets) {
   console.log(
     `  ${t.name.padEnd(20)} ${s}; total blocking time ${med((r) => r.tbt).toFixed(0)} ms, largest contentful paint ${(med((r) => r.lcp) / 1000).toFixed(2)} s`,
   );
-  const failing = [...new Set(t.runs.flatMap((r) => r.failing))];
-  for (const f of failing) console.log(`      not passed: ${f}`);
+  // Each audit once, with what it measured in each turn it did not pass.
+  const failing = new Map();
+  for (const r of t.runs) {
+    for (const [id, f] of r.failing) {
+      const seen = failing.get(id) ?? { label: f.label, values: [] };
+      if (f.value) seen.values.push(f.value);
+      failing.set(id, seen);
+    }
+  }
+  for (const f of failing.values()) {
+    console.log(`      not passed: ${f.label}${f.values.length ? ` ${f.values.join(' / ')}` : ''}`);
+  }
 }
 console.log(
   '  goal: performance ≥ 95 on onboarding and home, the other three 100, total blocking time ≤ 200 ms',

@@ -37,3 +37,33 @@ export interface PageModule {
   /** Builds the page into `container` (an empty element inside the console's main region). */
   mount(container: HTMLElement, shell: Shell): MountedPage;
 }
+
+/**
+ * A page drawn by a class: once left it drops the answers that come back later (`alive`), and a
+ * change of language draws it again.
+ */
+export abstract class ConsolePage {
+  protected alive = true;
+
+  constructor(
+    protected readonly root: HTMLElement,
+    protected readonly shell: Shell,
+  ) {}
+
+  abstract open(): Promise<void>;
+  protected abstract render(): void;
+
+  close(): void {
+    this.alive = false;
+  }
+
+  relang(): void {
+    this.render();
+  }
+}
+
+/** Opens a class page in the shell, to be closed when it is left. */
+export function mountPage(page: ConsolePage): MountedPage {
+  void page.open();
+  return { unmount: () => page.close(), relang: () => page.relang() };
+}

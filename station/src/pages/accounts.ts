@@ -1,6 +1,6 @@
 import { StationError, type Role } from '../api';
 import { h, replaceContent } from '../dom';
-import type { PageModule, Shell } from '../page';
+import { ConsolePage, mountPage, type PageModule } from '../page';
 import { text, textOf, type TextKey } from '../texts';
 
 interface Account {
@@ -27,18 +27,12 @@ interface Draft {
  * Staff accounts: owners see and manage everyone, managers the station staff of their
  * branches. The server decides; the form offers only what the role may ask for.
  */
-class AccountsPage {
+class AccountsPage extends ConsolePage {
   private accounts: Account[] = [];
   private editing: Account | null = null;
   private readonly status = h('p', { class: 'notice ok', role: 'status' });
   private readonly list = h('div', { 'data-testid': 'accounts' });
   private readonly formRegion = h('div');
-  private alive = true;
-
-  constructor(
-    private readonly root: HTMLElement,
-    private readonly shell: Shell,
-  ) {}
 
   private t(key: TextKey, params?: Record<string, string | number>): string {
     return text(this.shell.lang, key, params);
@@ -47,14 +41,6 @@ class AccountsPage {
   async open(): Promise<void> {
     this.render();
     await this.load();
-  }
-
-  close(): void {
-    this.alive = false;
-  }
-
-  relang(): void {
-    this.render();
   }
 
   private async load(): Promise<void> {
@@ -74,7 +60,7 @@ class AccountsPage {
     replaceContent(where, h('p', { class: 'hint', role: 'alert' }, message));
   }
 
-  private render(): void {
+  protected render(): void {
     replaceContent(
       this.root,
       h(
@@ -394,8 +380,6 @@ export const accountsPage: PageModule = {
   title: (lang) => text(lang, 'navAccounts'),
   roles: ['owner', 'manager'],
   mount(container, shell) {
-    const page = new AccountsPage(container, shell);
-    void page.open();
-    return { unmount: () => page.close(), relang: () => page.relang() };
+    return mountPage(new AccountsPage(container, shell));
   },
 };

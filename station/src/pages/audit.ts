@@ -1,6 +1,6 @@
 import { StationError } from '../api';
 import { h, replaceContent } from '../dom';
-import type { PageModule, Shell } from '../page';
+import { ConsolePage, mountPage, type PageModule } from '../page';
 import { text, textOf, type TextKey } from '../texts';
 
 interface Entry {
@@ -29,18 +29,12 @@ function changes(
 }
 
 /** The owners' read of who did what and when, by person, branch and day. Nothing here writes. */
-class AuditPage {
+class AuditPage extends ConsolePage {
   private entries: Entry[] = [];
   private next: number | null = null;
   private people: { id: number; name: string }[] = [];
   private filter = { staff: '', branch: '', day: '' };
   private readonly results = h('div', { 'data-testid': 'audit' });
-  private alive = true;
-
-  constructor(
-    private readonly root: HTMLElement,
-    private readonly shell: Shell,
-  ) {}
 
   private t(key: TextKey, params?: Record<string, string | number>): string {
     return text(this.shell.lang, key, params);
@@ -59,14 +53,6 @@ class AuditPage {
       this.failed(err);
     }
     await this.load(false);
-  }
-
-  close(): void {
-    this.alive = false;
-  }
-
-  relang(): void {
-    this.render();
   }
 
   private failed(err: unknown): void {
@@ -95,7 +81,7 @@ class AuditPage {
     }
   }
 
-  private render(): void {
+  protected render(): void {
     const select = (
       id: string,
       label: TextKey,
@@ -230,8 +216,6 @@ export const auditPage: PageModule = {
   title: (lang) => text(lang, 'navAudit'),
   roles: ['owner'],
   mount(container, shell) {
-    const page = new AuditPage(container, shell);
-    void page.open();
-    return { unmount: () => page.close(), relang: () => page.relang() };
+    return mountPage(new AuditPage(container, shell));
   },
 };

@@ -1,5 +1,5 @@
 import { h, replaceContent } from '../dom';
-import type { PageModule, Shell } from '../page';
+import { ConsolePage, mountPage, type PageModule } from '../page';
 import { defineTexts, text, type Lang } from '../texts';
 import { FieldSet, readFailed, saveWith, statusLine, type Field } from './chain_form';
 
@@ -174,16 +174,10 @@ const WEEKDAYS: Record<Lang, string[]> = {
  * A branch's details, opening hours per weekday, closed days and posts out of service, and the
  * bookings these leave without a place. Slots follow each save at once on the server.
  */
-class BranchesPage {
+class BranchesPage extends ConsolePage {
   private branches: Branch[] = [];
   private chosen = 0;
   private readonly body = h('div', { class: 'chain-page' });
-  private alive = true;
-
-  constructor(
-    private readonly root: HTMLElement,
-    private readonly shell: Shell,
-  ) {}
 
   private t(key: Key, params?: Record<string, string | number>): string {
     return bt(this.shell.lang, key, params);
@@ -193,14 +187,6 @@ class BranchesPage {
     replaceContent(this.root, this.body);
     replaceContent(this.body, h('p', { class: 'muted' }, text(this.shell.lang, 'loading')));
     await this.load();
-  }
-
-  close(): void {
-    this.alive = false;
-  }
-
-  relang(): void {
-    this.render();
   }
 
   private async load(after?: (b: Branch) => void): Promise<void> {
@@ -221,7 +207,7 @@ class BranchesPage {
     return this.branches.find((b) => b.id === this.chosen);
   }
 
-  private render(): void {
+  protected render(): void {
     const b = this.current();
     if (!b) return replaceContent(this.body);
     const choice =
@@ -524,8 +510,6 @@ export const branchesPage: PageModule = {
   title: (lang) => bt(lang, 'nav'),
   roles: ['owner', 'manager'],
   mount(container, shell) {
-    const page = new BranchesPage(container, shell);
-    void page.open();
-    return { unmount: () => page.close(), relang: () => page.relang() };
+    return mountPage(new BranchesPage(container, shell));
   },
 };

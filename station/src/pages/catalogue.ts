@@ -1,5 +1,5 @@
 import { h, replaceContent } from '../dom';
-import type { PageModule, Shell } from '../page';
+import { ConsolePage, mountPage, type PageModule } from '../page';
 import { defineTexts, text } from '../texts';
 import {
   FieldSet,
@@ -244,17 +244,11 @@ type Key = Parameters<typeof kt>[1];
  * three languages (managers and owners), and for owners the plans, bonus rules, the company's
  * contacts, insurance items and pages. Each record is saved from the version it was read at.
  */
-class CataloguePage {
+class CataloguePage extends ConsolePage {
   private data: Chain | null = null;
   private readonly body = h('div', { class: 'chain-page' });
-  private alive = true;
   /** The status line to fill once the page is drawn again after a save. */
   private pending: { testid: string; message: string } | null = null;
-
-  constructor(
-    private readonly root: HTMLElement,
-    private readonly shell: Shell,
-  ) {}
 
   private t(key: Key, params?: Record<string, string | number>): string {
     return kt(this.shell.lang, key, params);
@@ -264,14 +258,6 @@ class CataloguePage {
     replaceContent(this.root, this.body);
     replaceContent(this.body, h('p', { class: 'muted' }, text(this.shell.lang, 'loading')));
     await this.load();
-  }
-
-  close(): void {
-    this.alive = false;
-  }
-
-  relang(): void {
-    this.render();
   }
 
   private async load(): Promise<void> {
@@ -285,7 +271,7 @@ class CataloguePage {
     }
   }
 
-  private render(): void {
+  protected render(): void {
     const d = this.data;
     if (!d) return;
     const owner = this.shell.me.role === 'owner';
@@ -702,8 +688,6 @@ export const cataloguePage: PageModule = {
   title: (lang) => kt(lang, 'nav'),
   roles: ['owner', 'manager'],
   mount(container, shell) {
-    const page = new CataloguePage(container, shell);
-    void page.open();
-    return { unmount: () => page.close(), relang: () => page.relang() };
+    return mountPage(new CataloguePage(container, shell));
   },
 };

@@ -16,6 +16,9 @@ import { NO_QUERY } from './schemas.ts';
 /** Who edits the chain-wide data: owners, and managers (prices are theirs to run). */
 const EDITORS = ['owner', 'manager'] as const;
 const editor = { auth: 'staff' as const, staffRoles: EDITORS };
+/** A save from a version read: a stale or missing version is told as "changed meanwhile". */
+const editorSave = { ...editor, fieldMessages: { version: 'changedMeanwhile' as const } };
+const ownerSave = { ...editorSave, staffRoles: ['owner'] as const };
 
 /** A body of the named fields, each checked by the handler with a message of its own. */
 const form = (fields: string[], required: string[] = ['version']) => ({
@@ -250,7 +253,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
     '/staff/packages/:key',
     {
       schema: { params: KEY_PARAMS, querystring: NO_QUERY, body: form(PACKAGE_FIELDS) },
-      config: { ...editor, fieldMessages: { version: 'changedMeanwhile' } },
+      config: editorSave,
     },
     async (request, reply) => {
       const me = requireStaff(request);
@@ -393,11 +396,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
     '/staff/plans/:id',
     {
       schema: { params: ID, querystring: NO_QUERY, body: form(PLAN_FIELDS) },
-      config: {
-        ...editor,
-        staffRoles: ['owner'] as const,
-        fieldMessages: { version: 'changedMeanwhile' },
-      },
+      config: ownerSave,
     },
     async (request, reply) => {
       const me = requireStaff(request);
@@ -433,11 +432,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
           'topup_tiers',
         ]),
       },
-      config: {
-        ...editor,
-        staffRoles: ['owner'] as const,
-        fieldMessages: { version: 'changedMeanwhile' },
-      },
+      config: ownerSave,
     },
     async (request, reply) => {
       const me = requireStaff(request);
@@ -503,11 +498,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
     '/staff/company',
     {
       schema: { querystring: NO_QUERY, body: form(COMPANY_FIELDS) },
-      config: {
-        ...editor,
-        staffRoles: ['owner'] as const,
-        fieldMessages: { version: 'changedMeanwhile' },
-      },
+      config: ownerSave,
     },
     async (request, reply) => {
       const me = requireStaff(request);
@@ -591,11 +582,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
     '/staff/insurance-items/:id',
     {
       schema: { params: ID, querystring: NO_QUERY, body: form(ITEM_FIELDS) },
-      config: {
-        ...editor,
-        staffRoles: ['owner'] as const,
-        fieldMessages: { version: 'changedMeanwhile' },
-      },
+      config: ownerSave,
     },
     async (request, reply) => {
       const me = requireStaff(request);
@@ -634,11 +621,7 @@ export function chainAdminRoutes(app: FastifyInstance): void {
         querystring: NO_QUERY,
         body: form(['version', ...langFields('title'), ...langFields('content')]),
       },
-      config: {
-        ...editor,
-        staffRoles: ['owner'] as const,
-        fieldMessages: { version: 'changedMeanwhile' },
-      },
+      config: ownerSave,
     },
     async (request, reply) => {
       const me = requireStaff(request);

@@ -47,3 +47,25 @@ export function replaceContent(region: HTMLElement, ...children: (Child | Child[
     again?.focus({ preventScroll: true });
   }
 }
+
+/** Rows under their column heads, in the frame that scrolls a wide table sideways. */
+export function dataTable(heads: string[], rows: Child[]): HTMLDivElement {
+  return h(
+    'div',
+    { class: 'table-wrap' },
+    h(
+      'table',
+      { class: 'table' },
+      h(
+        'thead',
+        {},
+        h(
+          'tr',
+          {},
+          heads.map((c) => h('th', { scope: 'col' }, c)),
+        ),
+      ),
+      h('tbody', {}, rows),
+    ),
+  );
+}

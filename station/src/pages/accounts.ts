@@ -1,5 +1,5 @@
 import { StationError, type Role } from '../api';
-import { h, replaceContent } from '../dom';
+import { dataTable, h, replaceContent } from '../dom';
 import { ConsolePage, mountPage, type PageModule } from '../page';
 import { text, textOf, type TextKey } from '../texts';
 
@@ -141,30 +141,16 @@ class AccountsPage extends ConsolePage {
     });
     replaceContent(
       this.list,
-      h(
-        'div',
-        { class: 'table-wrap' },
-        h(
-          'table',
-          { class: 'table' },
-          h(
-            'thead',
-            {},
-            h(
-              'tr',
-              {},
-              [
-                this.t('nameLabel'),
-                this.t('loginLabel'),
-                this.t('roleLabel'),
-                this.t('branchesLabel'),
-                '',
-                '',
-              ].map((c) => h('th', { scope: 'col' }, c)),
-            ),
-          ),
-          h('tbody', {}, rows),
-        ),
+      dataTable(
+        [
+          this.t('nameLabel'),
+          this.t('loginLabel'),
+          this.t('roleLabel'),
+          this.t('branchesLabel'),
+          '',
+          '',
+        ],
+        rows,
       ),
     );
   }

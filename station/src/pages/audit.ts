@@ -1,5 +1,5 @@
 import { StationError } from '../api';
-import { h, replaceContent } from '../dom';
+import { dataTable, h, replaceContent } from '../dom';
 import { ConsolePage, mountPage, type PageModule } from '../page';
 import { text, textOf, type TextKey } from '../texts';
 
@@ -161,43 +161,25 @@ class AuditPage extends ConsolePage {
           );
     replaceContent(
       this.results,
-      h(
-        'div',
-        { class: 'table-wrap' },
-        h(
-          'table',
-          { class: 'table' },
+      dataTable(
+        (['colWhen', 'colWho', 'colWhat', 'colBranch', 'colBefore', 'colAfter'] as const).map((c) =>
+          this.t(c),
+        ),
+        this.entries.map((e) =>
           h(
-            'thead',
-            {},
+            'tr',
+            { 'data-testid': `audit-${e.id}` },
+            h('td', { class: 'nowrap' }, this.shell.moment(e.at)),
+            h('td', {}, e.staff_name),
             h(
-              'tr',
-              {},
-              (['colWhen', 'colWho', 'colWhat', 'colBranch', 'colBefore', 'colAfter'] as const).map(
-                (c) => h('th', { scope: 'col' }, this.t(c)),
-              ),
+              'th',
+              { scope: 'row' },
+              `${textOf(lang, 'action_', e.action)} · ${textOf(lang, 'entity_', e.entity)}`,
+              e.entity_id && ` #${e.entity_id}`,
             ),
-          ),
-          h(
-            'tbody',
-            {},
-            this.entries.map((e) =>
-              h(
-                'tr',
-                { 'data-testid': `audit-${e.id}` },
-                h('td', { class: 'nowrap' }, this.shell.moment(e.at)),
-                h('td', {}, e.staff_name),
-                h(
-                  'th',
-                  { scope: 'row' },
-                  `${textOf(lang, 'action_', e.action)} · ${textOf(lang, 'entity_', e.entity)}`,
-                  e.entity_id && ` #${e.entity_id}`,
-                ),
-                h('td', {}, branch(e.branch_id)),
-                h('td', {}, lines(changes(e.before, e.after))),
-                h('td', {}, lines(changes(e.after, e.before))),
-              ),
-            ),
+            h('td', {}, branch(e.branch_id)),
+            h('td', {}, lines(changes(e.before, e.after))),
+            h('td', {}, lines(changes(e.after, e.before))),
           ),
         ),
       ),

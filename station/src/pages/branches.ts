@@ -1,4 +1,4 @@
-import { h, replaceContent } from '../dom';
+import { dataTable, h, replaceContent } from '../dom';
 import { ConsolePage, mountPage, type PageModule } from '../page';
 import { defineTexts, text, type Lang } from '../texts';
 import { FieldSet, readFailed, saveWith, statusLine, type Field } from './chain_form';
@@ -480,25 +480,11 @@ class BranchesPage extends ConsolePage {
         ? h('p', { class: 'muted' }, this.t('noAffected'))
         : [
             h('p', { class: 'hint' }, this.t('affectedHint')),
-            h(
-              'div',
-              { class: 'table-wrap' },
-              h(
-                'table',
-                { class: 'table' },
-                h(
-                  'thead',
-                  {},
-                  h(
-                    'tr',
-                    {},
-                    (['colWhen', 'colPost', 'colCustomer', 'colCar', 'colWhy'] as const).map((k) =>
-                      h('th', { scope: 'col' }, this.t(k)),
-                    ),
-                  ),
-                ),
-                h('tbody', {}, rows),
+            dataTable(
+              (['colWhen', 'colPost', 'colCustomer', 'colCar', 'colWhy'] as const).map((k) =>
+                this.t(k),
               ),
+              rows,
             ),
           ],
     );

@@ -1,3 +1,4 @@
+import type { Config } from '@jest/types';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { t } from '@/core/i18n/i18n';
@@ -25,6 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   test.container.read(myBookingsProvider).dispose();
   await server.stop();
 });
@@ -38,6 +40,24 @@ const CONFIG = AppConfigData.fromJson({
 });
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** Everything but the date, for a test that holds the date and talks to a real server. */
+const REAL_TIMERS: Config.FakeableAPI[] = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+];
 
 /** "HH:MM" on the chain's clock. */
 function chainTime(at: Date): string {
@@ -83,6 +103,9 @@ async function show(onScreen = true) {
 
 describe('the next booking on home', () => {
   it('says when, where, which car and package, and what a cancel brings back now', async () => {
+    // The countdown is shown on the slot's own day: at the chain's noon (Asia/Baku) a slot 95
+    // minutes on is today whenever the suite runs. Only the date is held; timers run for real.
+    jest.useFakeTimers({ now: new Date('2027-01-02T08:00:00Z'), doNotFake: REAL_TIMERS });
     const b = bookingIn(95);
     serve(b.json);
     await show();

@@ -37,6 +37,7 @@ export function encodeDraft(s: DraftFields): string {
   if (s.selectedTime) json.time = formatClock(s.selectedTime);
   if (s.paymentMethod) json.payment = s.paymentMethod;
   if (s.movingBookingId !== undefined) json.moving = s.movingBookingId;
+  if (s.movingPrice !== undefined) json.moving_price = s.movingPrice;
   return JSON.stringify(json);
 }
 
@@ -96,6 +97,9 @@ export function decodeDraft(text: string, today: Date): DraftFields | null {
       return null;
     }
     fields.movingBookingId = json.moving;
+    if (typeof json.moving_price === 'number' && Number.isFinite(json.moving_price)) {
+      fields.movingPrice = json.moving_price;
+    }
   }
   const reach =
     !fields.selectedCar || fields.selectedBranchId === undefined

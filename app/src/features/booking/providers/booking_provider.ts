@@ -112,6 +112,8 @@ export interface BookingFields {
   selectedBranchId?: number;
   /** The booking being moved to another day or time; its car, branch and package stay. */
   movingBookingId?: number;
+  /** The price the booking being moved was made at, which the move keeps. */
+  movingPrice?: number;
 }
 
 /** The booking as assembled so far, and the wizard step shown. Replaced whole on every change. */
@@ -125,6 +127,7 @@ export class BookingState implements BookingFields {
   readonly isSubmitting: boolean;
   readonly selectedBranchId?: number;
   readonly movingBookingId?: number;
+  readonly movingPrice?: number;
 
   constructor(fields: BookingFields = { currentStep: 0, isSubmitting: false }) {
     this.currentStep = fields.currentStep;
@@ -136,6 +139,7 @@ export class BookingState implements BookingFields {
     this.isSubmitting = fields.isSubmitting;
     this.selectedBranchId = fields.selectedBranchId;
     this.movingBookingId = fields.movingBookingId;
+    this.movingPrice = fields.movingPrice;
   }
 
   get isMoving(): boolean {
@@ -143,6 +147,10 @@ export class BookingState implements BookingFields {
   }
 
   get totalPrice(): number {
+    // A moved booking keeps what it was charged; today's prices are for new bookings.
+    if (this.movingBookingId !== undefined && this.movingPrice !== undefined) {
+      return this.movingPrice;
+    }
     if (!this.selectedPackage || !this.selectedCar) return 0;
     return this.selectedPackage.priceForCar(this.selectedCar);
   }
@@ -300,6 +308,7 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
       isSubmitting: false,
       selectedBranchId: request.branchId,
       movingBookingId: request.bookingId,
+      movingPrice: request.price,
     });
   }
 

@@ -14,6 +14,8 @@ export interface MoveRequest {
   packageKey: string;
   /** The booking's day, on which the date step opens. */
   date: Date;
+  /** What the booking was priced at; a move keeps it, whatever the prices are now. */
+  price: number;
 }
 
 /**
@@ -46,6 +48,7 @@ export function moveRequestOf(booking: WashHistory, now: Date = new Date()): Mov
     branchId: booking.branchId,
     packageKey: booking.packageKey,
     date: new Date(day.year, day.month - 1, day.day),
+    price: booking.price,
   };
 }
 

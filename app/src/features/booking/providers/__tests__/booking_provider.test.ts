@@ -468,6 +468,8 @@ describe('moving a booking', () => {
     branchId: 3,
     packageKey: 'premium',
     date: new Date(2025, 2, 8),
+    // Made before a price change: not today's premium price.
+    price: 17,
   };
 
   /** The wizard opened to move booking 41, the new time chosen. */
@@ -490,6 +492,7 @@ describe('moving a booking', () => {
     // What was chosen for another booking does not carry over.
     expect([s.selectedTime, s.paymentMethod]).toEqual([undefined, undefined]);
     expect(s.isMoving).toBe(true);
+    expect(s.totalPrice).toBe(17);
     // Not the customer's pick of a branch: the home tab keeps the one picked before.
     expect(await ports.preferences.getInt('last_branch_id')).toBe(2);
     booking.reset();
@@ -595,6 +598,24 @@ describe('the choices kept for the visit', () => {
     expect(await reloaded().restoreDraft(today)).toBe(false);
   });
 
+  it('keep a move and the price it was made at through a reload', async () => {
+    ready();
+    const booking = container.read(bookingProvider);
+    booking.startMove({
+      bookingId: 9,
+      car: car('7'),
+      branchId: 2,
+      packageKey: 'luxury',
+      date: day,
+      price: 31,
+    });
+    booking.selectTime(nineThirty);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const again = reloaded();
+    expect(await again.restoreDraft(today)).toBe(true);
+    expect(again.state).toMatchObject({ movingBookingId: 9, movingPrice: 31, totalPrice: 31 });
+  });
+
   it('leave a wizard alone that has choices of its own (a move opened meanwhile)', async () => {
     ready();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -605,6 +626,7 @@ describe('the choices kept for the visit', () => {
       branchId: 1,
       packageKey: 'basic',
       date: new Date(2025, 2, 6),
+      price: 10,
     });
     expect(await again.restoreDraft(today)).toBe(false);
     expect(again.state).toMatchObject({ movingBookingId: 9, currentStep: 2 });

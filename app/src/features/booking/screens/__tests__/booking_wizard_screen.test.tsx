@@ -110,6 +110,7 @@ describe('the frame', () => {
         branchId: 2,
         packageKey: 'basic',
         date: new Date(2025, 2, 8),
+        price: 10,
       }),
     );
     await show('step-datetime');

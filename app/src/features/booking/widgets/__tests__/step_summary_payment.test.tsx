@@ -295,6 +295,8 @@ describe('moving a booking', () => {
         branchId: 2,
         packageKey: 'luxury',
         date: new Date(2025, 2, 8),
+        // Booked before the prices rose: the move keeps it.
+        price: 39,
       });
       booking().selectTime(new Date(2025, 2, 8, 14, 0));
     });
@@ -313,7 +315,7 @@ describe('moving a booking', () => {
     await test.container.read(allBookingsProvider).open();
     movingTo14();
     renderWithApp(<StepSummary />, { test });
-    for (const text of ['Luxury', '8 Mar 2025', '14:00', '47 AZN', t('move_keeps_payment')]) {
+    for (const text of ['Luxury', '8 Mar 2025', '14:00', '39 AZN', t('move_keeps_payment')]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByTestId('step-summary-confirm')).toHaveTextContent(t('move_booking'));

@@ -36,9 +36,14 @@ describe('cancel and move', () => {
     expect(canChange(read(json), NOW)).toBe(offered);
   });
 
-  it("presets the booking's car, branch, package and day", () => {
-    const request = moveRequestOf(read({}), NOW);
-    expect(request).toMatchObject({ bookingId: 5, branchId: 2, packageKey: 'premium' });
+  it("presets the booking's car, branch, package, day and the price it was made at", () => {
+    const request = moveRequestOf(read({ price: 23.5 }), NOW);
+    expect(request).toMatchObject({
+      bookingId: 5,
+      branchId: 2,
+      packageKey: 'premium',
+      price: 23.5,
+    });
     expect(request?.car).toMatchObject({ id: '3', brand: 'BMW', model: 'X5', type: 'suv' });
     expect(request?.date).toEqual(new Date(2025, 5, 3));
   });

@@ -1056,6 +1056,21 @@ export const MESSAGES = {
     ru: 'Период не может быть длиннее двух лет',
     en: 'The range cannot be longer than two years',
   },
+  staffCancelRefunds: {
+    az: 'Rezerv ləğv ediləcək və {amount} AZN müştərinin balansına qaytarılacaq',
+    ru: 'Бронь будет отменена, {amount} AZN вернутся на баланс клиента',
+    en: "The booking will be cancelled and {amount} AZN returned to the customer's balance",
+  },
+  staffCancelNothingPaid: {
+    az: 'Rezerv ləğv ediləcək; balansdan ödəniş yoxdur',
+    ru: 'Бронь будет отменена; оплаты с баланса не было',
+    en: 'The booking will be cancelled; nothing was paid from the balance',
+  },
+  staffCancelledRefund: {
+    az: 'Rezerv ləğv edildi. {amount} AZN müştərinin balansına qaytarıldı',
+    ru: 'Бронь отменена. {amount} AZN возвращены на баланс клиента',
+    en: "Booking cancelled. {amount} AZN were returned to the customer's balance",
+  },
   staffOtherBranch: {
     az: 'Bu filial sizin səlahiyyətinizdə deyil',
     ru: 'Этот филиал вам недоступен',

@@ -184,7 +184,7 @@ export function settledReason(status: string): MessageKey | null {
 }
 
 /** The state a booking was found in when a guarded change matched nothing: its 409. */
-async function lostRace(db: Executor, id: number): Promise<ApiError> {
+export async function lostRace(db: Executor, id: number): Promise<ApiError> {
   const now = await db
     .selectFrom('bookings')
     .select('status')
@@ -206,7 +206,7 @@ export interface Cancellation {
  * confirmed, or one whose slot has begun). The one reckoning behind the question asked before
  * a cancellation and the cancellation itself.
  */
-async function cancellationOf(
+export async function cancellationOf(
   ctx: AppContext,
   db: Executor,
   b: Booking,
@@ -264,12 +264,76 @@ async function cancelsExhausted(
  * Checks a requested day and time: bookable, in the grid of some branch day, not begun.
  * Returns its start. The branch's own hours and closures are checked with its free post.
  */
-function slotStartOf(zone: Zone, now: number, date: string, time: string): number {
+export function slotStartOf(zone: Zone, now: number, date: string, time: string): number {
   checkBookableDate(zone, now, date);
   if (!/^([01][0-9]|2[0-3]):(00|30)$/.test(time)) throw badRequest('slotNotInGrid');
   const start = zone.instant(date, time);
   if (start <= now) throw badRequest('slotPast');
   return start;
+}
+
+/**
+ * A write that takes a post, tried again when another booking took the same post between the
+ * read and the write; a slot still contested after a few tries is full.
+ */
+export async function retriedOnPost<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      return await write();
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
+  throw conflict('slotFull');
+}
+
+/**
+ * Moves a booking to another slot of its branch, in the caller's transaction: the new post is
+ * taken and the old one freed together. The one set of rules for a customer's own move and a
+ * move made for them at the counter. `keepCap`: the chain moved it, so the customer keeps the
+ * refund they had.
+ */
+export async function moveBooking(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  b: Booking,
+  branch: { id: number; posts: number },
+  date: string,
+  time: string,
+  now: number,
+  keepCap = false,
+): Promise<Booking> {
+  const slotStart = slotStartOf(ctx.zone, now, date, time);
+  // Already there (a retry without a key, or a second tap): nothing to do.
+  if (b.status === 'confirmed' && b.slot_start_at === slotStart) return b;
+  const settled = settledReason(b.status);
+  if (settled) throw conflict(settled);
+  // Movable until its slot starts, as it can be cancelled; a move keeps the refund
+  // tier it was made in, so moving late and then cancelling gives back no more than
+  // cancelling then would have.
+  const tier = tierAt(policyOf(ctx.settings), b.slot_start_at, now);
+  if (tier === 'begun') throw conflict('moveSlotBegun');
+  if (await carBusyAt(trx, b.car_id, slotStart, b.id)) throw conflict('carAlreadyBooked');
+  const post = await freePost(trx, branch, date, time);
+  if (post === 0) throw conflict('slotFull');
+  const moved = await trx
+    .updateTable('bookings')
+    .set({
+      slot_date: date,
+      slot_time: time,
+      slot_start_at: slotStart,
+      post_no: post,
+      refund_cap_percent: keepCap
+        ? b.refund_cap_percent
+        : Math.min(b.refund_cap_percent, tierPercent(tier)),
+      updated_at: now,
+    })
+    .where('id', '=', b.id)
+    .where('status', '=', 'confirmed')
+    .returningAll()
+    .executeTakeFirst();
+  if (!moved) throw await lostRace(trx, b.id);
+  return moved;
 }
 
 interface CreateBody {
@@ -608,60 +672,28 @@ export function bookingRoutes(app: FastifyInstance): void {
       const customerId = request.principal!.customerId;
       const { date, time_slot: time } = request.body;
       const now = ctx.clock.now();
-      const slotStart = slotStartOf(ctx.zone, now, date, time);
+      // A day or time that cannot be booked is refused before any booking is read.
+      slotStartOf(ctx.zone, now, date, time);
       // The booking keeps its id, car, branch, package and payment, and changes its slot and
       // post in one transaction: the new post is taken and the old one freed together. It is
       // the same booking, so the limit of upcoming bookings does not apply again.
-      for (let attempt = 0; attempt < 4; attempt++) {
-        try {
-          return await writeOnce(request, reply, 200, async (trx) => {
-            await serialize(trx, `customer:${customerId}`);
-            const b = await ownBooking(trx, id, customerId);
-            const branch = await trx
-              .selectFrom('branches')
-              .select(['id', 'name', 'posts'])
-              .where('id', '=', b.branch_id)
-              .executeTakeFirstOrThrow();
-            const answer = (moved: Booking) => ({
-              success: true,
-              message: request.t('bookingMoved', { date: moved.slot_date, time: moved.slot_time }),
-              booking: bookingView(moved, branch.name, ctx.zone),
-            });
-            // Already there (a retry without a key, or a second tap): nothing to do.
-            if (b.status === 'confirmed' && b.slot_start_at === slotStart) return answer(b);
-            const settled = settledReason(b.status);
-            if (settled) throw conflict(settled);
-            // Movable until its slot starts, as it can be cancelled; a move keeps the refund
-            // tier it was made in, so moving late and then cancelling gives back no more than
-            // cancelling then would have.
-            const tier = tierAt(policyOf(ctx.settings), b.slot_start_at, now);
-            if (tier === 'begun') throw conflict('moveSlotBegun');
-            if (await carBusyAt(trx, b.car_id, slotStart, b.id)) throw conflict('carAlreadyBooked');
-            const post = await freePost(trx, branch, date, time);
-            if (post === 0) throw conflict('slotFull');
-            const moved = await trx
-              .updateTable('bookings')
-              .set({
-                slot_date: date,
-                slot_time: time,
-                slot_start_at: slotStart,
-                post_no: post,
-                refund_cap_percent: Math.min(b.refund_cap_percent, tierPercent(tier)),
-                updated_at: now,
-              })
-              .where('id', '=', b.id)
-              .where('status', '=', 'confirmed')
-              .returningAll()
-              .executeTakeFirst();
-            if (!moved) throw await lostRace(trx, b.id);
-            return answer(moved);
+      return retriedOnPost(() =>
+        writeOnce(request, reply, 200, async (trx) => {
+          await serialize(trx, `customer:${customerId}`);
+          const b = await ownBooking(trx, id, customerId);
+          const branch = await trx
+            .selectFrom('branches')
+            .select(['id', 'name', 'posts'])
+            .where('id', '=', b.branch_id)
+            .executeTakeFirstOrThrow();
+          const answer = (moved: Booking) => ({
+            success: true,
+            message: request.t('bookingMoved', { date: moved.slot_date, time: moved.slot_time }),
+            booking: bookingView(moved, branch.name, ctx.zone),
           });
-        } catch (err) {
-          // Another booking took the post between the read and the write: look again.
-          if (!isUniqueViolation(err)) throw err;
-        }
-      }
-      throw conflict('slotFull');
+          return answer(await moveBooking(ctx, trx, b, branch, date, time, now));
+        }),
+      );
     },
   );
 

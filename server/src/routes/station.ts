@@ -3,10 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts';
 import { fullName } from '../services/auth.ts';
 import { advanceWash, completeWash, settleWashes, startWash, washView } from '../services/wash.ts';
-import { bookingView } from './bookings.ts';
+import {
+  bookingView,
+  cancellationOf,
+  lostRace,
+  moveBooking,
+  retriedOnPost,
+  slotStartOf,
+} from './bookings.ts';
+import { cancelBooking } from '../services/ledger.ts';
+import { toAzn } from '../domain/catalogue.ts';
 import { writeOnce } from '../http/idempotency.ts';
-import type { Executor } from '../db/database.ts';
-import { ID_DIGITS, ID_PARAMS, NO_QUERY } from './schemas.ts';
+import { serialize, type Executor } from '../db/database.ts';
+import { ID_DIGITS, ID_PARAMS, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
 import { sql, type Selectable } from 'kysely';
 import type { BookingsTable } from '../db/schema.ts';
 import { plateKey } from '../domain/catalogue.ts';
@@ -522,6 +531,120 @@ export function stationRoutes(app: FastifyInstance): void {
         await recorded(trx, staff, 'no_show', b);
         return answer(trx, id, request.t('noShowMarked'));
       });
+    },
+  );
+
+  /**
+   * Changes made on a customer's behalf (calling a booking off, moving it) are for those who
+   * run a branch: a station account runs washes, nothing more.
+   */
+  const onBehalf = { roles: ['owner', 'manager'] as const };
+
+  /** What a staff cancellation gives back: the chain calls it off, so the whole wallet payment. */
+  const staffCancellation = async (db: Executor, b: Booking) => {
+    const c = await cancellationOf(ctx, db, b, ctx.clock.now());
+    if (c instanceof ApiError) throw c;
+    return { paid: c.paid, back: c.paid };
+  };
+
+  app.get<{ Params: { id: string } }>(
+    '/station/bookings/:id/cancellation',
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY }, config: station },
+    async (request) => {
+      const staff = requireStaff(request, onBehalf);
+      await settleWashes(ctx);
+      const b = await load(Number(request.params.id), ctx.db, undefined, staff);
+      const c = await staffCancellation(ctx.db, b);
+      return {
+        success: true,
+        refund_amount: toAzn(c.back),
+        message:
+          c.back > 0
+            ? request.t('staffCancelRefunds', { amount: toAzn(c.back).toFixed(2) })
+            : request.t('staffCancelNothingPaid'),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/station/bookings/:id/cancel',
+    { schema: { params: ID_PARAMS, body: NO_BODY, querystring: NO_QUERY }, config: station },
+    async (request, reply) => {
+      const staff = requireStaff(request, onBehalf);
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      return writeOnce(request, reply, 200, async (trx) => {
+        const b = await load(id, trx, undefined, staff);
+        const c = await staffCancellation(trx, b);
+        // The staff member's count of cancellations is not the customer's: no day's limit here.
+        const cancelled = await cancelBooking(trx, b, ctx.clock.now(), c);
+        if (!cancelled) throw await lostRace(trx, id);
+        await audit(trx, staff, 'booking_cancel', 'booking', id, auditState(b), {
+          ...auditState(cancelled),
+          refund: toAzn(c.back),
+        });
+        const message =
+          c.back > 0
+            ? request.t('staffCancelledRefund', { amount: toAzn(c.back).toFixed(2) })
+            : request.t('bookingCancelled');
+        return { ...(await answer(trx, id, message)), refund_amount: toAzn(c.back) };
+      });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { date: string; time_slot: string } }>(
+    '/station/bookings/:id/move',
+    {
+      schema: {
+        params: ID_PARAMS,
+        body: objectBody(
+          {
+            date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
+          },
+          ['date', 'time_slot'],
+        ),
+        querystring: NO_QUERY,
+      },
+      config: { ...station, fieldMessages: { date: 'dateFormat', time_slot: 'timeFormat' } },
+    },
+    async (request, reply) => {
+      const staff = requireStaff(request, onBehalf);
+      await settleWashes(ctx);
+      const id = Number(request.params.id);
+      const { date, time_slot: time } = request.body;
+      const now = ctx.clock.now();
+      slotStartOf(ctx.zone, now, date, time);
+      return retriedOnPost(() =>
+        writeOnce(request, reply, 200, async (trx) => {
+          const seen = await load(id, trx, undefined, staff);
+          // The customer's own changes to this booking wait for this one, and this for theirs:
+          // read again once in line, as the customer may have moved it meanwhile.
+          await serialize(trx, `customer:${seen.customer_id}`);
+          const b = await load(id, trx);
+          const branch = await trx
+            .selectFrom('branches')
+            .select(['id', 'posts'])
+            .where('id', '=', b.branch_id)
+            .executeTakeFirstOrThrow();
+          const moved = await moveBooking(ctx, trx, b, branch, date, time, now, true);
+          if (moved !== b)
+            await audit(
+              trx,
+              staff,
+              'booking_move',
+              'booking',
+              id,
+              auditState(b),
+              auditState(moved),
+            );
+          return answer(
+            trx,
+            id,
+            request.t('bookingMoved', { date: moved.slot_date, time: moved.slot_time }),
+          );
+        }),
+      );
     },
   );
 }

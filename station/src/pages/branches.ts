@@ -1,3 +1,5 @@
+import { StationError } from '../api';
+import { BookingChanges } from '../booking_changes';
 import { dataTable, h, replaceContent } from '../dom';
 import { ConsolePage, mountPage, type PageModule } from '../page';
 import { defineTexts, text, type Lang } from '../texts';
@@ -75,6 +77,7 @@ const bt = defineTexts({
     colCustomer: 'Müştəri',
     colCar: 'Nömrə',
     colWhy: 'Səbəb',
+    colChange: 'Dəyişiklik',
     why_closed_day: 'Bağlı gün',
     why_post_closed: 'Post işləmir',
     why_outside_hours: 'İş saatlarından kənar',
@@ -115,6 +118,7 @@ const bt = defineTexts({
     colCustomer: 'Клиент',
     colCar: 'Номер',
     colWhy: 'Причина',
+    colChange: 'Изменение',
     why_closed_day: 'Закрытый день',
     why_post_closed: 'Пост не работает',
     why_outside_hours: 'Вне часов работы',
@@ -155,6 +159,7 @@ const bt = defineTexts({
     colCustomer: 'Customer',
     colCar: 'Plate',
     colWhy: 'Why',
+    colChange: 'Change',
     why_closed_day: 'Closed day',
     why_post_closed: 'Post out of service',
     why_outside_hours: 'Outside the hours',
@@ -178,6 +183,38 @@ class BranchesPage extends ConsolePage {
   private branches: Branch[] = [];
   private chosen = 0;
   private readonly body = h('div', { class: 'chain-page' });
+  // Drawn on its own when a cancel or a move is under way, so the forms below keep what is typed.
+  private readonly affected = h('section', {
+    class: 'card',
+    'aria-labelledby': 'affected-title',
+    'data-testid': 'affected-bookings',
+  });
+  private readonly affectedLine = statusLine('affected-status');
+  private readonly changes = new BookingChanges(
+    {
+      lang: () => this.shell.lang,
+      client: this.shell.client,
+      day: (date) => this.shell.day(date),
+      done: (message) =>
+        void this.load(() => {
+          this.affectedLine.className = 'notice ok';
+          this.affectedLine.textContent = message;
+        }),
+      failed: (err) => {
+        if (err instanceof StationError && err.status === 401) {
+          return this.shell.signedOut(err.message);
+        }
+        this.affectedLine.className = 'notice error';
+        this.affectedLine.textContent =
+          err instanceof StationError ? err.message : text(this.shell.lang, 'offline');
+      },
+      redraw: () => {
+        const b = this.current();
+        if (b && this.alive) this.drawAffected(b);
+      },
+    },
+    'affected',
+  );
 
   private t(key: Key, params?: Record<string, string | number>): string {
     return bt(this.shell.lang, key, params);
@@ -234,7 +271,7 @@ class BranchesPage extends ConsolePage {
     replaceContent(
       this.body,
       choice,
-      this.affectedCard(b),
+      this.drawAffected(b),
       this.closuresCard(b),
       this.detailsCard(b),
     );
@@ -453,7 +490,7 @@ class BranchesPage extends ConsolePage {
     return h('section', { class: 'card', 'data-testid': 'branch-closures' }, form);
   }
 
-  private affectedCard(b: Branch): HTMLElement {
+  private drawAffected(b: Branch): HTMLElement {
     const rows = b.affected_bookings.map((a) =>
       h(
         'tr',
@@ -470,24 +507,35 @@ class BranchesPage extends ConsolePage {
         ),
         h('td', { class: 'nowrap' }, a.car_plate ?? ''),
         h('td', {}, this.t(`why_${a.reason}`)),
+        h(
+          'td',
+          {},
+          this.changes.controls({
+            id: a.id,
+            date: a.date,
+            time_slot: a.time_slot,
+            car: a.car_plate ?? a.customer_name,
+          }),
+        ),
       ),
     );
-    return h(
-      'section',
-      { class: 'card', 'aria-labelledby': 'affected-title', 'data-testid': 'affected-bookings' },
+    replaceContent(
+      this.affected,
       h('h2', { id: 'affected-title' }, this.t('affectedTitle')),
+      this.affectedLine,
       rows.length === 0
         ? h('p', { class: 'muted' }, this.t('noAffected'))
         : [
             h('p', { class: 'hint' }, this.t('affectedHint')),
             dataTable(
-              (['colWhen', 'colPost', 'colCustomer', 'colCar', 'colWhy'] as const).map((k) =>
-                this.t(k),
+              (['colWhen', 'colPost', 'colCustomer', 'colCar', 'colWhy', 'colChange'] as const).map(
+                (k) => this.t(k),
               ),
               rows,
             ),
           ],
     );
+    return this.affected;
   }
 }
 

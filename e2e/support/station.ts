@@ -122,7 +122,13 @@ export async function customerOf(request: APIRequestContext, token: string): Pro
 export async function apiBooking(
   request: APIRequestContext,
   c: ApiCustomer,
-  booking: { car: [string, string, string]; branch: number; date: string; time?: string },
+  booking: {
+    car: [string, string, string];
+    branch: number;
+    date: string;
+    time?: string;
+    payment?: 'balance';
+  },
 ): Promise<{ id: number; time: string }> {
   const headers = { authorization: `Bearer ${c.token}` };
   const [brand, model, plate] = booking.car;
@@ -151,6 +157,7 @@ export async function apiBooking(
         package: 'premium',
         date: booking.date,
         time_slot: time,
+        ...(booking.payment ? { payment_method: booking.payment } : {}),
       },
     }),
   );

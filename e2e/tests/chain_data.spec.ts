@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { addCarFromWizard, chainDay, openWizard, stepFaded } from '../support/booking';
 import { expect, skipOnboarding, test as base } from '../support/fixtures';
 import { startServer, type RunningServer } from '../support/server';
+import { topUpByCard } from '../support/payments';
 import { signIn } from '../support/sign_in';
 import { apiBooking, apiCustomer, lookAt, signInToConsole, staffSession } from '../support/station';
 
@@ -146,6 +147,96 @@ test.describe("the chain's data in the console", () => {
     await expect(page.getByTestId('slot-10:30')).toBeEnabled();
     await stepFaded(page);
     await page.screenshot({ path: `artifacts/${JOURNEY}/04-wizard-tomorrow.png` });
+  });
+
+  test("a manager cancels a booking of a closed day with its refund and moves another; the customer's wallet shows the refund", async ({
+    page,
+    request,
+    phone,
+  }) => {
+    test.setTimeout(180_000);
+    const closed = chainDay(3);
+    const later = chainDay(4);
+    const customerPhone = phone();
+    const c = await apiCustomer(request, customerPhone, 'Leyla', 'Quliyeva');
+    await topUpByCard(request, c.token, 40);
+    const wallet = async () =>
+      (
+        (await (
+          await request.get('/api/balance', { headers: { authorization: `Bearer ${c.token}` } })
+        ).json()) as { balance: number }
+      ).balance;
+    const topped = await wallet();
+    const paid = await apiBooking(request, c, {
+      car: ['Kia', 'Ceed', '10-EF-201'],
+      branch: 1,
+      date: closed.date,
+      time: '11:00',
+      payment: 'balance',
+    });
+    const other = await apiCustomer(request, phone(), 'Orxan', 'Məmmədov');
+    const moving = await apiBooking(request, other, {
+      car: ['Kia', 'Sportage', '10-EF-202'],
+      branch: 1,
+      date: closed.date,
+      time: '12:00',
+    });
+    const before = await wallet();
+    // Paid from the wallet at the premium price of the day (another journey may have raised it).
+    const price = (topped - before).toFixed(2);
+    expect(Number(price)).toBeGreaterThan(0);
+    // The whole branch closes that day: both bookings are left without a place.
+    const manager = await staffSession(request, 'manager');
+    const closing = await request.post('/api/staff/branches/1/closures', {
+      headers: manager,
+      data: { date_from: closed.date, date_to: closed.date, reason: 'Elektrik işləri' },
+    });
+    expect(closing.status(), await closing.text()).toBe(201);
+
+    await openConsole(page, 'manager');
+    await page.getByRole('link', { name: 'Filiallar' }).click();
+    const affected = page.getByTestId('affected-bookings');
+    await expect(affected.getByTestId(`affected-${paid.id}`)).toBeVisible();
+    await expect(affected.getByTestId(`affected-${moving.id}`)).toBeVisible();
+
+    // Cancel: asked first, naming the whole price coming back, though it is the chain's doing.
+    const cancel = affected.getByTestId(`affected-cancel-${paid.id}`);
+    await cancel.focus();
+    const asked = page.waitForEvent('dialog');
+    await page.keyboard.press('Enter');
+    const dialog = await asked;
+    expect(dialog.message()).toContain(`${price} AZN müştərinin balansına qaytarılacaq`);
+    await dialog.accept();
+    await expect(page.getByTestId('affected-status')).toHaveText(
+      `Rezerv ləğv edildi. ${price} AZN müştərinin balansına qaytarıldı`,
+    );
+    await expect(affected.getByTestId(`affected-${paid.id}`)).toHaveCount(0);
+    expect(await wallet()).toBe(topped);
+
+    // Move, by keyboard only: the button opens the day and time, Enter sends them.
+    await affected.getByTestId(`affected-move-${moving.id}`).focus();
+    await page.keyboard.press('Enter');
+    const day = page.locator(`#affected-move-date-${moving.id}`);
+    await expect(day).toBeFocused();
+    await day.fill(later.date);
+    await page.keyboard.press('Tab');
+    await page.locator(`#affected-move-time-${moving.id}`).selectOption('12:30');
+    await lookAt(page, JOURNEY, '07-move-open');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('affected-status')).toHaveText(
+      `Rezerv ${later.date} 12:30 vaxtına keçirildi`,
+    );
+    await expect(affected).toContainText('Yerini itirən rezerv yoxdur.');
+    await lookAt(page, JOURNEY, '08-affected-done');
+
+    // The customer's wallet: the refund line and the balance with it.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await skipOnboarding(page);
+    await signIn(page, { phone: customerPhone });
+    await page.getByTestId('tab-balance').click();
+    await expect(page.getByTestId('balance-amount')).toHaveText(`${topped.toFixed(2)} AZN`);
+    await expect(page.getByTestId('balance-list')).toContainText('Ləğv edilmiş yuma');
+    await page.screenshot({ path: `artifacts/${JOURNEY}/09-wallet-refund.png` });
   });
 
   test.describe('a customer whose browser speaks Russian', () => {

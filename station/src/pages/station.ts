@@ -7,6 +7,7 @@ import {
   type Lookup,
   type StationBooking,
 } from '../api';
+import { BookingChanges } from '../booking_changes';
 import { h, replaceContent } from '../dom';
 import type { PageModule, Shell } from '../page';
 import { CameraError, CameraScanner, customerCode, type CameraProblem } from '../scanner';
@@ -66,10 +67,34 @@ class StationConsole {
     if (document.visibilityState === 'visible' && this.api) void this.refresh();
   };
 
+  /** Cancelling or moving a booking for the customer: for those who run the branch. */
+  private readonly changes: BookingChanges | null;
+
   constructor(
     private readonly root: HTMLElement,
     private readonly shell: Shell,
   ) {
+    this.changes =
+      shell.me.role === 'station'
+        ? null
+        : new BookingChanges(
+            {
+              lang: () => this.lang,
+              client: shell.client,
+              day: (date) => shell.day(date),
+              done: (message) => {
+                this.showStatus(message);
+                void this.refresh();
+              },
+              failed: (err) => this.failed(err),
+              redraw: () => {
+                if (!this.api) return;
+                this.renderCustomer();
+                this.renderBoard();
+              },
+            },
+            'board',
+          );
     const branch = Number(readStore(localStorage, BRANCH_STORE));
     this.branchId = Number.isInteger(branch) && branch > 0 ? branch : null;
     document.addEventListener('visibilitychange', this.onVisible);
@@ -522,6 +547,15 @@ class StationConsole {
         actions.push(this.actionButton('no-show', b, where, 'ghost'));
       }
     }
+    const changes =
+      where === 'queue' && atThisBranch && this.changes && b.status === 'confirmed' && !b.slot_begun
+        ? this.changes.controls({
+            id: b.id,
+            date: b.slot_date,
+            time_slot: b.time_slot,
+            car: this.carText(b),
+          })
+        : null;
     const running = b.status === 'washing';
     const stageLine = running
       ? `${textOf(this.lang, 'stage_', b.wash.stage)} · ${b.wash.progress}% · ${this.t(
@@ -562,6 +596,7 @@ class StationConsole {
       stageLine && h('p', { class: 'stage small' }, stageLine),
       !atThisBranch && h('p', { class: 'hint' }, this.t('otherBranch', { branch: b.branch_name })),
       actions.length > 0 && h('div', { class: 'actions' }, actions),
+      changes,
     );
   }
 

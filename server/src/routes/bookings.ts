@@ -25,7 +25,7 @@ import { isPostgres, isUniqueViolation, serialize, type Executor } from '../db/d
 import type { AppContext } from '../context.ts';
 import { checkBookableDate, checkSlotTime, dayPlan, lowestFreePost } from '../services/slots.ts';
 import { settleWashes, washView } from '../services/wash.ts';
-import { ID_PARAMS, ID_TEXT, MAX_ID, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
+import { ID_PARAMS, ID_TEXT, MAX_ID, MOVE_BODY, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
 
 type Booking = Selectable<BookingsTable>;
 
@@ -655,13 +655,7 @@ export function bookingRoutes(app: FastifyInstance): void {
     {
       schema: {
         params: ID_PARAMS,
-        body: objectBody(
-          {
-            date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-            time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
-          },
-          ['date', 'time_slot'],
-        ),
+        body: MOVE_BODY,
         querystring: NO_QUERY,
       },
       config: { fieldMessages: { date: 'dateFormat', time_slot: 'timeFormat' } },

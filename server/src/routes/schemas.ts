@@ -74,6 +74,15 @@ export const objectBody = (
   properties,
 });
 
+/** A booking's new day and start, as the customer's and the staff's moves take them. */
+export const MOVE_BODY = objectBody(
+  {
+    date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+    time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
+  },
+  ['date', 'time_slot'],
+);
+
 /** Lengths are counted in code points everywhere, as the schemas' maxLength counts them. */
 export const textLength = (s: string): number => [...s].length;
 

@@ -15,7 +15,7 @@ import { cancelBooking } from '../services/ledger.ts';
 import { toAzn } from '../domain/catalogue.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { serialize, type Executor } from '../db/database.ts';
-import { ID_DIGITS, ID_PARAMS, NO_BODY, NO_QUERY, objectBody } from './schemas.ts';
+import { ID_DIGITS, ID_PARAMS, MOVE_BODY, NO_BODY, NO_QUERY } from './schemas.ts';
 import { sql, type Selectable } from 'kysely';
 import type { BookingsTable } from '../db/schema.ts';
 import { plateKey } from '../domain/catalogue.ts';
@@ -597,13 +597,7 @@ export function stationRoutes(app: FastifyInstance): void {
     {
       schema: {
         params: ID_PARAMS,
-        body: objectBody(
-          {
-            date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-            time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
-          },
-          ['date', 'time_slot'],
-        ),
+        body: MOVE_BODY,
         querystring: NO_QUERY,
       },
       config: { ...station, fieldMessages: { date: 'dateFormat', time_slot: 'timeFormat' } },

@@ -522,10 +522,20 @@ class ReportsPage {
         height: 220,
         legend: { show: false },
         cursor: { show: false },
-        scales: { x: { time: true }, y: { range: (_u, _lo, hi) => [0, Math.max(hi, 1)] } },
+        scales: {
+          // Half a day either side, so the first and last day's bars are whole.
+          x: { time: true, range: (_u, lo, hi) => [lo - 43_200, hi + 43_200] },
+          y: { range: (_u, _lo, hi) => [0, Math.max(hi, 1)] },
+        },
         axes: [
           {
             ...axis,
+            // The ticks are the table's own days, thinned to fit: uPlot's time ticks fall on
+            // the browser's midnights and every 12 hours, which named each day twice.
+            splits: () => {
+              const step = Math.max(1, Math.ceil(xs.length / Math.max(1, Math.floor(width / 64))));
+              return xs.filter((_x, i) => i % step === 0);
+            },
             values: (_u, splits) => splits.map((s) => shortDay(new Date(s * 1000).toISOString())),
           },
           { ...axis, size: 56, values: (_u, splits) => splits.map((s) => numFmt.format(s)) },

@@ -990,6 +990,12 @@ const hostedPayments: Migration = {
   },
 };
 
+const subscriptionPayments: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('payments').addColumn('plan_id', 'integer').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -1007,6 +1013,7 @@ const migrations: Record<string, Migration> = {
   '0014_reports': reports,
   '0015_hosted_payments': hostedPayments,
   '0016_report_wallet': reportWallet,
+  '0017_subscription_payments': subscriptionPayments,
 };
 
 /** The schema's migrations in order, as kept in the database's migration table. */

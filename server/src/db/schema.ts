@@ -141,7 +141,7 @@ export interface WalletEntriesTable {
   description: string;
   method: string | null;
   created_at: number;
-  /** the top-up payment this line credits */
+  /** the card payment this line credits (a top-up) or records (what a card paid for) */
   payment_id: number | null;
   /** the booking this line pays or refunds */
   booking_id: number | null;
@@ -168,8 +168,10 @@ export interface PaymentsTable {
   provider_transaction: string | null;
   created_at: number;
   updated_at: number;
-  /** topup or booking (null on payments older than the hosted page: top-ups) */
+  /** topup, subscription or booking (null on payments older than the hosted page: top-ups) */
   purpose: string | null;
+  /** the plan a subscription payment buys */
+  plan_id: number | null;
   booking_id: number | null;
   /** the provider's order id, from its answer to the registration */
   provider_order: string | null;

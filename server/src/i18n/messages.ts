@@ -538,6 +538,11 @@ export const MESSAGES = {
     ru: 'Пополнение баланса (карта)',
     en: 'Balance top-up (card)',
   },
+  txCardPayment: {
+    az: 'Kartla ödəniş',
+    ru: 'Оплата картой',
+    en: 'Card payment',
+  },
   txTopupBonus: { az: 'Bonus {percent}%', ru: 'Бонус {percent}%', en: 'Bonus {percent}%' },
   txReferralBonus: { az: 'Referal bonusu', ru: 'Реферальный бонус', en: 'Referral bonus' },
   txRegistrationBonus: {
@@ -574,6 +579,16 @@ export const MESSAGES = {
     az: '{amount} AZN ödənişi bankın səhifəsində tamamlayın',
     ru: 'Завершите оплату {amount} AZN на странице банка',
     en: "Complete the payment of {amount} AZN on the bank's page",
+  },
+  subscriptionMethodFormat: {
+    az: 'Ödəniş üsulu "balance" və ya "card" olmalıdır',
+    ru: 'Способ оплаты должен быть "balance" или "card"',
+    en: 'The payment method must be "balance" or "card"',
+  },
+  paymentDescriptionSubscription: {
+    az: '{plan} abunəsi, {days} gün',
+    ru: 'Подписка {plan}, {days} дн.',
+    en: '{plan} subscription, {days} days',
   },
   paymentServiceUnavailable: {
     az: 'Ödəniş xidməti hazırda cavab vermir. Bir az sonra yenidən cəhd edin',
@@ -639,6 +654,11 @@ export const MESSAGES = {
     az: 'Bank ödənişi təsdiqləmədi',
     ru: 'Банк не подтвердил платёж',
     en: 'The bank did not approve the payment',
+  },
+  cardPaymentsUnavailable: {
+    az: 'Kartla ödəniş hazırda mümkün deyil: ödəniş sistemi qoşulmayıb',
+    ru: 'Оплата картой сейчас невозможна: платёжная система не подключена',
+    en: 'Card payments are not possible right now: no payment system is connected',
   },
   paymentsUnavailable: {
     az: 'Balansı artırmaq hazırda mümkün deyil: ödəniş sistemi qoşulmayıb',

@@ -7,7 +7,13 @@ import type { MessageKey } from '../i18n/messages.ts';
 import { balanceQepik, describeEntry } from '../services/ledger.ts';
 import { topupBonusCredited } from '../services/wallet.ts';
 import { bonusRules, topupBonusOf } from '../services/chain.ts';
-import { applyOrderState, sendRefunds, type Payment } from '../services/payments/orders.ts';
+import {
+  applyOrderState,
+  describePayment,
+  refundsWaiting,
+  sendRefunds,
+  type Payment,
+} from '../services/payments/orders.ts';
 import { SIGNATURE_HEADER, checkSignature, readOrderState } from '../services/payments/provider.ts';
 import { NO_QUERY } from './schemas.ts';
 
@@ -36,20 +42,23 @@ export async function paymentView(
     .selectFrom('wallet_entries')
     .select('id')
     .where('payment_id', '=', p.id)
-    .where('type', '=', 'topup')
+    .where('type', '=', p.purpose === 'subscription' ? 'subscription_payment' : 'topup')
     .executeTakeFirst();
+  const topup = p.purpose === 'topup' || p.purpose === null;
   return {
     reference: p.reference,
     status: p.status,
     purpose: p.purpose ?? 'topup',
-    description: request.t('paymentDescriptionTopup'),
+    description: await describePayment(db, p, request.lang),
     amount: toAzn(p.amount_qepik),
     // What it earned when credited; until then what the rules in force would give.
-    bonus: toAzn(
-      p.status === 'approved' || p.status === 'refunded'
-        ? await topupBonusCredited(db, p.id)
-        : topupBonusOf(await bonusRules(db), p.amount_qepik),
-    ),
+    bonus: !topup
+      ? 0
+      : toAzn(
+          p.status === 'approved' || p.status === 'refunded'
+            ? await topupBonusCredited(db, p.id)
+            : topupBonusOf(await bonusRules(db), p.amount_qepik),
+        ),
     refunded: toAzn(p.refunded_qepik),
     currency: 'AZN',
     method: p.method,
@@ -57,7 +66,7 @@ export async function paymentView(
     // The page is the customer's to open only while it can still be paid.
     payment_url: p.status === 'pending' ? p.payment_url : null,
     reason: reasonKey ? request.t(reasonKey) : null,
-    // The wallet line it credited, whose receipt the result page links to.
+    // The line it credited or paid, whose receipt the result page links to.
     receipt_id: line?.id ?? null,
     created_at: isoUtc(p.created_at),
     updated_at: isoUtc(p.updated_at),
@@ -131,7 +140,7 @@ export function paymentRoutes(app: FastifyInstance): void {
         { reference: state.reference, status: state.status, applied },
         'payment notification',
       );
-      if (applied === 'late_approval' && ctx.payments)
+      if (refundsWaiting(applied) && ctx.payments)
         void sendRefunds(ctx, ctx.payments).catch(() => undefined);
       return { success: true };
     },

@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MINUTE } from '../domain/time.ts';
+import { registerPayment, startPayment, type ReturnTo } from '../services/payments/orders.ts';
+import { paymentView } from './payments.ts';
 import { toAzn } from '../domain/catalogue.ts';
 import { localized, planById, planRows } from '../services/chain.ts';
 import { ApiError, conflict, notFound } from '../http/errors.ts';
@@ -13,6 +16,7 @@ import {
   planOf,
   resumedEnd,
   subscriptionView,
+  type Plan,
   type Sub,
 } from '../services/subscriptions.ts';
 import type { Executor } from '../db/database.ts';
@@ -50,16 +54,29 @@ export function subscriptionRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post<{ Body: { plan_id: number } }>(
+  app.post<{
+    Body: { plan_id: number; payment_method?: 'balance' | 'card'; return_to?: ReturnTo };
+  }>(
     '/subscriptions/subscribe',
     {
       schema: {
-        body: objectBody({ plan_id: { type: 'integer', minimum: 1, maximum: 1_000_000 } }, [
-          'plan_id',
-        ]),
+        body: objectBody(
+          {
+            plan_id: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            payment_method: { type: 'string', enum: ['balance', 'card'] },
+            return_to: { type: 'string', enum: ['web', 'app'] },
+          },
+          ['plan_id'],
+        ),
         querystring: NO_QUERY,
       },
-      config: { fieldMessages: { plan_id: 'planFormat' } },
+      config: {
+        fieldMessages: {
+          plan_id: 'planFormat',
+          payment_method: 'subscriptionMethodFormat',
+          return_to: 'returnToFormat',
+        },
+      },
     },
     async (request, reply) => {
       const row = await planById(ctx.db, request.body.plan_id);
@@ -69,6 +86,9 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       const name = planName(plan, request.lang);
       const id = request.principal!.customerId;
       const now = ctx.clock.now();
+      if (request.body.payment_method === 'card') {
+        return subscribeByCard(request, plan, name, request.body.return_to ?? 'web');
+      }
       // The first period is paid from the wallet in the transaction that creates the
       // subscription: both happen, or (short balance, a refusal) neither does.
       return writeOnce(request, reply, 200, async (trx) => {
@@ -111,6 +131,62 @@ export function subscriptionRoutes(app: FastifyInstance): void {
       });
     },
   );
+
+  /**
+   * A plan bought on the bank's page: the order is answered pending, and the subscription starts
+   * only when the approval arrives (see `subscriptionBoughtByCard`). The payment row is what a
+   * repeat meets: the same Idempotency-Key, or any request for the plan while its order can
+   * still be paid (a second press, another device).
+   */
+  async function subscribeByCard(
+    request: FastifyRequest,
+    plan: Plan,
+    name: string,
+    to: ReturnTo,
+  ): Promise<Record<string, unknown>> {
+    const provider = ctx.payments;
+    if (!provider) throw new ApiError(503, 'cardPaymentsUnavailable');
+    const id = request.principal!.customerId;
+    const idem = request.idempotency;
+    const now = ctx.clock.now();
+    const started = await ctx.db.transaction().execute(async (trx) => {
+      const existing = await currentSubscription(ctx, trx, id, now);
+      if (existing?.plan_id === plan.id) throw conflict('planAlreadyActive', { plan: name });
+      const open = await trx
+        .selectFrom('payments')
+        .selectAll()
+        .where('customer_id', '=', id)
+        .where('purpose', '=', 'subscription')
+        .where('plan_id', '=', plan.id)
+        .where('status', '=', 'pending')
+        .where('expires_at', '>', now)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (open) return open;
+      return startPayment(trx, {
+        customerId: id,
+        amountQ: plan.priceQepik,
+        purpose: 'subscription',
+        planId: plan.id,
+        keyHash: idem?.keyHash ?? null,
+        language: request.lang,
+        now,
+        lifetimeMs: ctx.settings.paymentLifetimeMinutes * MINUTE,
+      });
+    });
+    // A key that started another payment (a top-up, another plan) is not this request's.
+    if (started.purpose !== 'subscription' || started.plan_id !== plan.id) {
+      throw new ApiError(422, 'idempotencyMismatch');
+    }
+    const payment = await registerPayment(ctx, provider, started, to);
+    return {
+      success: true,
+      message: request.t('paymentOpenPage', { amount: toAzn(payment.amount_qepik).toFixed(2) }),
+      subscription: null,
+      payment: await paymentView(request, payment),
+    };
+  }
 
   app.post(
     '/subscriptions/pause',

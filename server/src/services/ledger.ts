@@ -17,6 +17,7 @@ export async function balanceQepik(db: Executor, customerId: number): Promise<nu
 const DESCRIPTIONS: Record<string, MessageKey> = {
   topup: 'txTopup',
   topup_bonus: 'txTopupBonus',
+  card_payment: 'txCardPayment',
   referral_bonus: 'txReferralBonus',
   registration_bonus: 'txRegistrationBonus',
 };

@@ -79,6 +79,85 @@ export async function chargePeriod(
 }
 
 /**
+ * Starts the subscription an approved card payment bought, with its ledger lines (the card's
+ * money in, the period paid with it), in the caller's transaction; the wallet's sum is left as
+ * it was. False, and nothing written, when the plan is gone or already running (a second order
+ * for it approved as well): that money goes back to the card. Another running plan is replaced,
+ * as when it is bought from the wallet.
+ */
+export async function subscriptionBoughtByCard(
+  trx: Transaction<DB>,
+  p: { id: number; customer_id: number; amount_qepik: number; plan_id: number | null },
+  now: number,
+): Promise<boolean> {
+  if (p.plan_id === null) return false;
+  const row = await planById(trx, p.plan_id);
+  if (!row) return false;
+  const plan = planFromRow(row);
+  await serialize(trx, `customer:${p.customer_id}`);
+  const existing = await trx
+    .selectFrom('subscriptions')
+    .selectAll()
+    .where('customer_id', '=', p.customer_id)
+    .where('ended_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  // A period that is over counts as over here: the card pays for a new one now, rather than
+  // the wallet paying a renewal first.
+  const running = existing && (existing.paused_at !== null || now < existing.ends_at);
+  if (running && existing.plan_id === plan.id) return false;
+  if (existing) {
+    await trx
+      .updateTable('subscriptions')
+      .set({ ended_at: running ? now : existing.ends_at, end_reason: 'replaced' })
+      .where('id', '=', existing.id)
+      .execute();
+  }
+  const sub = await trx
+    .insertInto('subscriptions')
+    .values({
+      customer_id: p.customer_id,
+      plan_id: plan.id,
+      starts_at: now,
+      ends_at: now + plan.periodMs,
+      remaining_washes: plan.washes,
+      auto_renew: 1,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('wallet_entries')
+    .values([
+      {
+        customer_id: p.customer_id,
+        amount_qepik: p.amount_qepik,
+        is_income: 1,
+        type: 'card_payment',
+        description: translate(DEFAULT_LANG, 'txCardPayment'),
+        method: 'card',
+        created_at: now,
+        payment_id: p.id,
+      },
+      {
+        customer_id: p.customer_id,
+        amount_qepik: p.amount_qepik,
+        is_income: 0,
+        type: 'subscription_payment',
+        description: translate(DEFAULT_LANG, 'txSubscriptionPayment', { plan: plan.name }),
+        method: 'card',
+        created_at: now,
+        payment_id: p.id,
+        subscription_id: sub.id,
+        period_starts_at: now,
+      },
+    ])
+    .execute();
+  return true;
+}
+
+/**
  * Brings one subscription up to the clock, in the caller's transaction (which holds the
  * customer's lock): a finished period renews when auto-renewal is on and the wallet pays for
  * the next one, and ends at its end date otherwise, with the reason kept. A paused

@@ -7,10 +7,16 @@ import { IDEMPOTENCY_TTL_MS } from '../../http/idempotency.ts';
 import { ApiError } from '../../http/errors.ts';
 import { storedLang } from '../../i18n/language.ts';
 import { translate } from '../../i18n/messages.ts';
-import { bonusRules, topupBonusOf } from '../chain.ts';
+import type { Executor } from '../../db/database.ts';
+import type { Lang } from '../../i18n/language.ts';
+import { bonusRules, localized, planById, topupBonusOf } from '../chain.ts';
+import { subscriptionBoughtByCard } from '../subscriptions.ts';
 import type { HostedPaymentProvider, OrderState, OrderStatus } from './provider.ts';
 
 export type Payment = Selectable<PaymentsTable>;
+
+/** What a card payment pays for; each has its own `fulfil` on approval. */
+export type PaymentPurpose = 'topup' | 'subscription';
 
 /** A pending order is asked about after this long without news (a lost notification). */
 export const ASK_AFTER_MS = 2 * MINUTE;
@@ -46,7 +52,9 @@ export async function startPayment(
   p: {
     customerId: number;
     amountQ: number;
-    purpose: 'topup';
+    purpose: PaymentPurpose;
+    /** the plan a subscription payment buys */
+    planId?: number | null;
     keyHash: string | null;
     language: string;
     now: number;
@@ -81,6 +89,7 @@ export async function startPayment(
       created_at: p.now,
       updated_at: p.now,
       purpose: p.purpose,
+      plan_id: p.planId ?? null,
       expires_at: p.now + p.lifetimeMs,
       language: p.language,
     })
@@ -107,7 +116,7 @@ export async function registerPayment(
       provider.registerOrder({
         reference: payment.reference,
         amountQepik: payment.amount_qepik,
-        description: translate(lang, 'paymentDescriptionTopup'),
+        description: await describePayment(ctx.db, payment, lang),
         language: lang,
         returnUrl: returnUrlOf(ctx, payment.reference, to),
         notifyUrl: notifyUrlOf(ctx),
@@ -134,6 +143,24 @@ export async function registerPayment(
     .returningAll()
     .executeTakeFirstOrThrow();
   return updated;
+}
+
+/** What the payment pays for, in `lang`: the bank's page and the result page show it. */
+export async function describePayment(
+  db: Executor,
+  p: Pick<Payment, 'purpose' | 'plan_id'>,
+  lang: Lang,
+): Promise<string> {
+  if (p.purpose === 'subscription' && p.plan_id !== null) {
+    const row = await planById(db, p.plan_id);
+    if (row) {
+      return translate(lang, 'paymentDescriptionSubscription', {
+        plan: localized(row, 'name', lang),
+        days: row.period_days,
+      });
+    }
+  }
+  return translate(lang, 'paymentDescriptionTopup');
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -186,11 +213,36 @@ async function creditTopup(trx: Transaction<DB>, p: Payment, now: number): Promi
   }
 }
 
+/**
+ * Gives an approved payment what it paid for, in the caller's transaction: false when it can no
+ * longer be had (the plan it buys is already running), and the money goes back to the card.
+ */
+async function fulfil(trx: Transaction<DB>, p: Payment, now: number): Promise<boolean> {
+  switch (p.purpose) {
+    case 'subscription':
+      return subscriptionBoughtByCard(trx, p, now);
+    default:
+      await creditTopup(trx, p, now);
+      return true;
+  }
+}
+
 const CLOSED: readonly string[] = ['declined', 'expired', 'failed'];
 
 /** What applying an outcome did, for the log line and the tests. */
 export type Applied =
-  'approved' | 'declined' | 'expired' | 'refunded' | 'late_approval' | 'unchanged';
+  | 'approved'
+  | 'declined'
+  | 'expired'
+  | 'refunded'
+  | 'late_approval'
+  /** approved, but what it paid for could not be had: all of it goes back to the card */
+  | 'not_fulfilled'
+  | 'unchanged';
+
+/** Outcomes that leave a refund to send to the provider now. */
+export const refundsWaiting = (a: Applied): boolean =>
+  a === 'late_approval' || a === 'not_fulfilled';
 
 /**
  * Moves a payment on by what the provider says, in the caller's transaction and only from the
@@ -227,8 +279,9 @@ export async function applyOrderState(
       if (p.status === 'pending') {
         if (!(await move('pending', 'approved', { card_last4: state.cardLast4 })))
           return 'unchanged';
-        if (p.purpose === 'topup' || p.purpose === null) await creditTopup(trx, p, now);
-        return 'approved';
+        if (await fulfil(trx, p, now)) return 'approved';
+        await askRefund(trx, p, p.amount_qepik, now);
+        return 'not_fulfilled';
       }
       if (CLOSED.includes(p.status)) {
         if (!(await move(p.status, 'approved', { card_last4: state.cardLast4, reason: 'late' }))) {

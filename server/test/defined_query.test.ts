@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteOf, type Db } from '../src/db/database.ts';
 import { defineQuery } from '../src/db/defined.ts';
+import {
+  bookingStored,
+  carBookedAt,
+  insertBooking,
+  nthUpcoming,
+  takenPosts,
+  type Booking,
+  type NewBooking,
+} from '../src/db/statements.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seed } from '../src/db/seed.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -64,5 +73,129 @@ describe('a query defined once', () => {
         posts: 9,
       });
     }
+  });
+});
+
+describe("the booking path's statements", () => {
+  const given = (customerId: number, branchId: number, over: Partial<NewBooking> = {}) => ({
+    customer_id: customerId,
+    car_id: null,
+    car_brand: 'BMW',
+    car_model: 'X5',
+    car_plate: '10-AA-100',
+    car_type: 'suv',
+    branch_id: branchId,
+    package: 'premium',
+    price_qepik: 2400,
+    slot_date: '2027-01-03',
+    slot_time: '10:00',
+    slot_start_at: T0 + 86_400_000,
+    post_no: 1,
+    status: 'confirmed',
+    created_at: T0,
+    updated_at: T0,
+    demo_start_at: null,
+    skip_ms: 0,
+    payment_method: 'balance',
+    payment_status: 'paid',
+    ...over,
+  });
+
+  it('keep a new booking as the table stores it, the columns it is not given at their defaults', async () => {
+    db = await testDatabase();
+    await migrate(db);
+    await seed(db, T0, loadSettings({ KELVARO_DB: ':memory:' }).company);
+    const { id: customerId } = await db
+      .insertInto('customers')
+      .values({ phone: '+994501234567', created_at: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const branch = await db.selectFrom('branches').select('id').executeTakeFirstOrThrow();
+    const made: Booking[] = [];
+    const a = given(customerId, branch.id);
+    const { id } = await insertBooking.on(db, a).returning('id').executeTakeFirstOrThrow();
+    made.push(bookingStored(a, id));
+    const sqlite = sqliteOf(db);
+    if (sqlite) {
+      const b = given(customerId, branch.id, { post_no: 2 });
+      made.push(bookingStored(b, await sqlite.run('write', () => insertBooking.insert(sqlite, b))));
+    }
+    for (const m of made) {
+      expect(
+        await db.selectFrom('bookings').selectAll().where('id', '=', m.id).executeTakeFirst(),
+      ).toEqual(m);
+    }
+  });
+
+  it('answer the same through Kysely and as prepared statements', async () => {
+    db = await testDatabase();
+    await migrate(db);
+    await seed(db, T0, loadSettings({ KELVARO_DB: ':memory:' }).company);
+    const sqlite = sqliteOf(db);
+    if (!sqlite) return;
+    const { id: customerId } = await db
+      .insertInto('customers')
+      .values({ phone: '+994501234567', created_at: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const branch = await db.selectFrom('branches').select('id').executeTakeFirstOrThrow();
+    const { id: carId } = await db
+      .insertInto('cars')
+      .values({
+        customer_id: customerId,
+        brand: 'BMW',
+        model: 'X5',
+        plate: '10-AA-100',
+        plate_key: '10AA100',
+        type: 'suv',
+        wash_count: 0,
+        created_at: T0,
+        updated_at: T0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const at = T0 + 86_400_000;
+    // Two confirmed bookings to come, one cancelled, on posts 1 and 3 of the same slot.
+    const ids: number[] = [];
+    for (const over of [
+      { car_id: carId, post_no: 1 },
+      { post_no: 3, slot_start_at: at + 1 },
+      { post_no: 2, status: 'cancelled' },
+    ]) {
+      const row = given(customerId, branch.id, over);
+      ids.push((await insertBooking.on(db, row).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const cases: [string, () => Promise<unknown[]>, () => unknown[]][] = [
+      ...[0, 1, 2].map((nth): [string, () => Promise<unknown[]>, () => unknown[]] => [
+        `upcoming, nth ${nth}`,
+        () => nthUpcoming.on(db!, { customerId, now: T0, nth }).execute(),
+        () => nthUpcoming.all(sqlite, { customerId, now: T0, nth }),
+      ]),
+      ...[0, ids[0]!].map((except): [string, () => Promise<unknown[]>, () => unknown[]] => [
+        `car booked, except ${except}`,
+        () => carBookedAt.on(db!, { carId, slotStart: at, except }).execute(),
+        () => carBookedAt.all(sqlite, { carId, slotStart: at, except }),
+      ]),
+      [
+        'taken posts',
+        () =>
+          takenPosts.on(db!, { branchId: branch.id, date: '2027-01-03', time: '10:00' }).execute(),
+        () => takenPosts.all(sqlite, { branchId: branch.id, date: '2027-01-03', time: '10:00' }),
+      ],
+    ];
+    const seen: Record<string, number> = {};
+    for (const [name, viaKysely, prepared] of cases) {
+      const rows = await viaKysely();
+      expect(await sqlite.run('statements', prepared), name).toEqual(rows);
+      seen[name] = rows.length;
+    }
+    expect(seen).toEqual({
+      'upcoming, nth 0': 1,
+      'upcoming, nth 1': 1,
+      'upcoming, nth 2': 0,
+      'car booked, except 0': 1,
+      [`car booked, except ${ids[0]}`]: 0,
+      'taken posts': 3,
+    });
   });
 });

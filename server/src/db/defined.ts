@@ -78,6 +78,11 @@ export class DefinedQuery<A extends Record<string, unknown>, R, Q extends Built<
     return conn.prepare(this.sqlite().sql).run(...this.params(args)).changes;
   }
 
+  /** For an insert of one row: the row's id. */
+  insert(conn: SqliteConnection, args: A): number {
+    return Number(conn.prepare(this.sqlite().sql).run(...this.params(args)).lastInsertRowid);
+  }
+
   /** The SQLite text, as the synchronous paths run it. */
   get sqliteText(): string {
     return this.sqlite().sql;

@@ -9,7 +9,7 @@ import type {
 import type { SqliteConnection } from './database.ts';
 import { ReadCache } from './read_cache.ts';
 import { defineQuery } from './defined.ts';
-import { CURRENT_PRICE_SQL } from '../services/chain.ts';
+import { priceAt } from '../services/chain.ts';
 import { branchClosures, branchHours, planOf, weekdayOf, type DayPlan } from '../services/slots.ts';
 
 export type Booking = Selectable<BookingsTable>;
@@ -17,17 +17,13 @@ export type Booking = Selectable<BookingsTable>;
 export type NewBooking = {
   [K in (typeof BOOKING_GIVEN)[number]]: Selectable<BookingsTable>[K];
 } & { post_no: number };
-export type NewWalletEntry = Pick<
-  Insertable<WalletEntriesTable>,
-  | 'customer_id'
-  | 'amount_qepik'
-  | 'is_income'
-  | 'type'
-  | 'description'
-  | 'method'
-  | 'created_at'
-  | 'booking_id'
->;
+/** A new wallet line: every column it is given (see WALLET_ENTRY_GIVEN). */
+export type NewWalletEntry = {
+  [K in (typeof WALLET_ENTRY_GIVEN)[number]]-?: Exclude<
+    Insertable<WalletEntriesTable>[K],
+    undefined
+  >;
+};
 
 export interface BranchDay {
   id: number;
@@ -121,10 +117,60 @@ export const insertIdempotencyRecord = defineQuery(
     }),
 );
 
-// Inserts name their columns in a fixed order and take positional values: the text is built
-// once, and binding by name would look every name up on the row anew.
-const insertText = (table: string, cols: readonly string[]): string =>
-  `insert into ${table} (${cols.join(', ')}) values (${cols.map(() => '?').join(', ')})`;
+export const branchById = defineQuery((db, a: { id: number }) =>
+  db.selectFrom('branches').selectAll().where('id', '=', a.id),
+);
+
+export const customerCar = defineQuery((db, a: { customerId: number; carId: number }) =>
+  db
+    .selectFrom('cars')
+    .selectAll()
+    .where('id', '=', a.carId)
+    .where('customer_id', '=', a.customerId),
+);
+
+/** The posts of a slot that bookings hold. */
+export const takenPosts = defineQuery((db, a: { branchId: number; date: string; time: string }) =>
+  db
+    .selectFrom('bookings')
+    .select('post_no')
+    .where('branch_id', '=', a.branchId)
+    .where('slot_date', '=', a.date)
+    .where('slot_time', '=', a.time)
+    .where('post_no', 'is not', null),
+);
+
+/**
+ * A booking of the car, other than `except` (0: none), that starts at that instant and is
+ * not yet over, at any branch.
+ */
+export const carBookedAt = defineQuery(
+  (db, a: { carId: number; slotStart: number; except: number }) =>
+    db
+      .selectFrom('bookings')
+      .select('id')
+      .where('car_id', '=', a.carId)
+      .where('slot_start_at', '=', a.slotStart)
+      .where('status', 'in', ['confirmed', 'washing'])
+      .where('id', '!=', a.except)
+      .limit(sql.lit(1)),
+);
+
+/**
+ * The customer's n-th confirmed booking after `now`, counted from 0 (`nth`), found by its
+ * place in the index: a row means they hold more than `nth` of them. The limit is a literal:
+ * as a parameter SQLite would prepare the statement anew on every run; an offset it does not.
+ */
+export const nthUpcoming = defineQuery((db, a: { customerId: number; now: number; nth: number }) =>
+  db
+    .selectFrom('bookings')
+    .select(sql.lit(1).as('one'))
+    .where('customer_id', '=', a.customerId)
+    .where('status', '=', sql.lit('confirmed'))
+    .where('slot_start_at', '>', a.now)
+    .limit(sql.lit(1))
+    .offset(a.nth),
+);
 
 /** The columns a new booking is given, and those it leaves empty until the wash starts. */
 const BOOKING_GIVEN = [
@@ -149,7 +195,8 @@ const BOOKING_GIVEN = [
   'payment_method',
   'payment_status',
 ] as const satisfies readonly (keyof BookingsTable)[];
-const BOOKING_EMPTY: Omit<Booking, 'id' | (typeof BOOKING_GIVEN)[number]> = {
+/** What a new booking holds in the columns it is not given: the table's defaults. */
+export const BOOKING_EMPTY: Omit<Booking, 'id' | (typeof BOOKING_GIVEN)[number]> = {
   rating: null,
   started_at: null,
   completed_at: null,
@@ -160,7 +207,24 @@ const BOOKING_EMPTY: Omit<Booking, 'id' | (typeof BOOKING_GIVEN)[number]> = {
   wash_ends_at: null,
   refund_cap_percent: 100,
 };
-const BOOKING_INSERT = insertText('bookings', BOOKING_GIVEN);
+
+/**
+ * A new booking's row. Nothing is read back: the stored row is what it was given, its id and
+ * BOOKING_EMPTY (on SQLite, RETURNING would gather the row in a temporary table first).
+ */
+export const insertBooking = defineQuery((db, a: NewBooking) =>
+  db
+    .insertInto('bookings')
+    .values(Object.fromEntries(BOOKING_GIVEN.map((c) => [c, a[c]])) as NewBooking),
+);
+
+/** The booking `insertBooking` stored, from what it was given and its id. */
+export const bookingStored = (row: NewBooking, id: number): Booking => ({
+  ...row,
+  ...BOOKING_EMPTY,
+  id,
+});
+
 const WALLET_ENTRY_GIVEN = [
   'customer_id',
   'amount_qepik',
@@ -170,8 +234,13 @@ const WALLET_ENTRY_GIVEN = [
   'method',
   'created_at',
   'booking_id',
-] as const satisfies readonly (keyof NewWalletEntry)[];
-const WALLET_ENTRY_INSERT = insertText('wallet_entries', WALLET_ENTRY_GIVEN);
+] as const satisfies readonly (keyof WalletEntriesTable)[];
+
+export const insertWalletEntry = defineQuery((db, a: NewWalletEntry) =>
+  db
+    .insertInto('wallet_entries')
+    .values(Object.fromEntries(WALLET_ENTRY_GIVEN.map((c) => [c, a[c]])) as NewWalletEntry),
+);
 
 /**
  * The hot reads and writes on SQLite (session lookup, slots, bookings, idempotency) as
@@ -215,8 +284,7 @@ export class SqliteStatements {
   }
 
   branch(id: number): Selectable<BranchesTable> | undefined {
-    return this.get('select * from branches where id = ?', id) as
-      Selectable<BranchesTable> | undefined;
+    return branchById.get(this.connection, { id });
   }
 
   /**
@@ -249,76 +317,41 @@ export class SqliteStatements {
     return planOf(hours, closures, branch.posts);
   }
 
-  /** The posts of a slot that bookings hold. */
   takenPosts(branchId: number, date: string, time: string): number[] {
-    const rows = this.all(
-      `select post_no from bookings
-        where branch_id = ? and slot_date = ? and slot_time = ? and post_no is not null`,
-      branchId,
-      date,
-      time,
-    ) as { post_no: number }[];
-    return rows.map((r) => r.post_no);
+    return takenPosts
+      .all(this.connection, { branchId, date, time })
+      .map((r) => r.post_no)
+      .filter((p) => p !== null);
   }
 
   /** The package's price for the body type at `at` (see currentPrice); null: none. */
   priceQepik(pkg: string, carType: string, at: number): number | null {
-    const row = this.get(CURRENT_PRICE_SQL, pkg, carType, at) as
-      { price_qepik: number } | undefined;
-    return row?.price_qepik ?? null;
+    return priceAt.get(this.connection, { pkg, carType, at })?.price_qepik ?? null;
   }
 
   carOf(customerId: number, carId: number): Selectable<CarsTable> | undefined {
-    return this.get('select * from cars where id = ? and customer_id = ?', carId, customerId) as
-      Selectable<CarsTable> | undefined;
+    return customerCar.get(this.connection, { customerId, carId });
   }
 
   carBusyAt(carId: number, slotStart: number): boolean {
-    return (
-      this.get(
-        `select id from bookings where car_id = ? and slot_start_at = ?
-          and status in ('confirmed', 'washing') limit 1`,
-        carId,
-        slotStart,
-      ) !== undefined
-    );
+    return carBookedAt.get(this.connection, { carId, slotStart, except: 0 }) !== undefined;
   }
 
-  /**
-   * Whether the customer has at least `n` (≥ 1) confirmed bookings after `now`: the n-th one
-   * looked up by its place in the index. A LIMIT given as a parameter would have SQLite
-   * prepare the statement anew on every run; an OFFSET does not.
-   */
+  /** Whether the customer has at least `n` (≥ 1) confirmed bookings after `now`. */
   hasUpcoming(customerId: number, now: number, n: number): boolean {
-    return (
-      this.get(
-        `select 1 from bookings where customer_id = ? and status = 'confirmed' and slot_start_at > ?
-          limit 1 offset ?`,
-        customerId,
-        now,
-        n - 1,
-      ) !== undefined
-    );
+    return nthUpcoming.get(this.connection, { customerId, now, nth: n - 1 }) !== undefined;
   }
 
   balanceQepik(customerId: number): number {
     return walletBalance.get(this.connection, { customerId })?.balance ?? 0;
   }
 
-  /**
-   * The new booking as stored: what it was given, its id, and the columns a new booking leaves
-   * empty (no read back: RETURNING would gather the row in a temporary table first, and a
-   * read makes an object of every column anew).
-   */
   insertBooking(row: NewBooking): Booking {
-    const { lastInsertRowid } = this.connection
-      .prepare(BOOKING_INSERT)
-      .run(BOOKING_GIVEN.map((c) => row[c]));
-    return { ...row, ...BOOKING_EMPTY, id: Number(lastInsertRowid) };
+    return bookingStored(row, insertBooking.insert(this.connection, row));
   }
 
   insertWalletEntry(row: NewWalletEntry): void {
-    this.connection.prepare(WALLET_ENTRY_INSERT).run(WALLET_ENTRY_GIVEN.map((c) => row[c] ?? null));
+    insertWalletEntry.run(this.connection, row);
   }
 
   idempotencyRecord(keyHash: string): Selectable<IdempotencyRecordsTable> | undefined {

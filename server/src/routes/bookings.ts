@@ -21,6 +21,16 @@ import {
   bookingPaymentQepik,
   cancelBooking,
 } from '../services/ledger.ts';
+import {
+  bookingStored,
+  branchById,
+  carBookedAt,
+  customerCar,
+  insertBooking,
+  insertWalletEntry,
+  nthUpcoming,
+  takenPosts,
+} from '../db/statements.ts';
 import { isPostgres, isUniqueViolation, serialize, type Executor } from '../db/database.ts';
 import type { AppContext } from '../context.ts';
 import { checkBookableDate, checkSlotTime, dayPlan, lowestFreePost } from '../services/slots.ts';
@@ -76,14 +86,7 @@ async function freePost(
   // Read in the transaction, so a post closed meanwhile is not given out.
   const plan = await dayPlan(trx, branch, date);
   checkSlotTime(plan, time);
-  const taken = await trx
-    .selectFrom('bookings')
-    .select('post_no')
-    .where('branch_id', '=', branch.id)
-    .where('slot_date', '=', date)
-    .where('slot_time', '=', time)
-    .where('post_no', 'is not', null)
-    .execute();
+  const taken = await takenPosts.on(trx, { branchId: branch.id, date, time }).execute();
   return lowestFreePost(
     branch.posts,
     plan,
@@ -91,27 +94,15 @@ async function freePost(
   );
 }
 
-/** The customer's confirmed bookings still to come, counted up to `cap`. */
-async function upcomingBookings(
+/** Whether the customer holds `n` (≥ 1) or more confirmed bookings still to come. */
+async function hasUpcoming(
   trx: Transaction<DB>,
   customerId: number,
   now: number,
-  cap: number,
-): Promise<number> {
-  const row = await trx
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('bookings')
-        .select(sql.lit(1).as('one'))
-        .where('customer_id', '=', customerId)
-        .where('status', '=', sql.lit('confirmed'))
-        .where('slot_start_at', '>', now)
-        .limit(cap)
-        .as('upcoming'),
-    )
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  n: number,
+): Promise<boolean> {
+  const row = await nthUpcoming.on(trx, { customerId, now, nth: n - 1 }).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A wallet that cannot pay the price refuses the booking with both figures. */
@@ -132,14 +123,7 @@ async function carBusyAt(
   except = 0,
 ): Promise<boolean> {
   if (carId === null) return false;
-  const busy = await trx
-    .selectFrom('bookings')
-    .select('id')
-    .where('car_id', '=', carId)
-    .where('slot_start_at', '=', slotStart)
-    .where('status', 'in', ['confirmed', 'washing'])
-    .where('id', '!=', except)
-    .executeTakeFirst();
+  const busy = await carBookedAt.on(trx, { carId, slotStart, except }).executeTakeFirst();
   return busy !== undefined;
 }
 
@@ -477,18 +461,11 @@ export function bookingRoutes(app: FastifyInstance): void {
         });
       }
 
-      const car = await ctx.db
-        .selectFrom('cars')
-        .selectAll()
-        .where('id', '=', Number(body.car_id))
-        .where('customer_id', '=', customerId)
+      const car = await customerCar
+        .on(ctx.db, { customerId, carId: Number(body.car_id) })
         .executeTakeFirst();
       if (!car) throw notFound('carNotFound');
-      const branch = await ctx.db
-        .selectFrom('branches')
-        .selectAll()
-        .where('id', '=', body.branch_id)
-        .executeTakeFirst();
+      const branch = await branchById.on(ctx.db, { id: body.branch_id }).executeTakeFirst();
       if (!branch) throw notFound('branchNotFound');
       const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
       const price = await currentPrice(ctx.db, pkg, car.type as CarType, now);
@@ -504,20 +481,19 @@ export function bookingRoutes(app: FastifyInstance): void {
             const post = await freePost(trx, branch, body.date, body.time_slot);
             if (post === 0) throw conflict('slotFull');
             if (await carBusyAt(trx, car.id, slotStart)) throw conflict('carAlreadyBooked');
-            if ((await upcomingBookings(trx, customerId, now, limit)) >= limit) {
+            if (await hasUpcoming(trx, customerId, now, limit)) {
               throw conflict('tooManyUpcoming', { n: limit });
             }
             if (method === 'balance') {
               checkBalance(await balanceQepik(trx, customerId), values.price_qepik);
             }
-            const booking = await trx
-              .insertInto('bookings')
-              .values({ ...values, post_no: post })
-              .returningAll()
+            const given = { ...values, post_no: post };
+            const { id } = await insertBooking
+              .on(trx, given)
+              .returning('id')
               .executeTakeFirstOrThrow();
-            if (method === 'balance') {
-              await trx.insertInto('wallet_entries').values(payment(booking)).execute();
-            }
+            const booking = bookingStored(given, id);
+            if (method === 'balance') await insertWalletEntry.on(trx, payment(booking)).execute();
             return answer(booking, branch.name);
           });
         } catch (err) {

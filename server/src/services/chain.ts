@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { BonusRulesTable, DB, PackagesTable, PlansTable } from '../db/schema.ts';
 import {
   CAR_TYPES,
@@ -8,6 +8,7 @@ import {
   type PackageKey,
 } from '../domain/catalogue.ts';
 import type { Lang } from '../i18n/language.ts';
+import { defineQuery } from '../db/defined.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -50,6 +51,19 @@ export async function priceList(db: Executor, at: number): Promise<Partial<Price
   return out;
 }
 
+/** The price row of one package for one body type in force at `at`; none when it has none. */
+export const priceAt = defineQuery((db, a: { pkg: string; carType: string; at: number }) =>
+  db
+    .selectFrom('package_prices')
+    .select('price_qepik')
+    .where('package', '=', a.pkg)
+    .where('car_type', '=', a.carType)
+    .where('valid_from', '<=', a.at)
+    .orderBy('valid_from', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(1)),
+);
+
 /** The price of one package for one body type at `at`; null when it has none. */
 export async function currentPrice(
   db: Executor,
@@ -57,23 +71,9 @@ export async function currentPrice(
   type: CarType,
   at: number,
 ): Promise<number | null> {
-  const row = await db
-    .selectFrom('package_prices')
-    .select('price_qepik')
-    .where('package', '=', pkg)
-    .where('car_type', '=', type)
-    .where('valid_from', '<=', at)
-    .orderBy('valid_from', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await priceAt.on(db, { pkg, carType: type, at }).executeTakeFirst();
   return row?.price_qepik ?? null;
 }
-
-/** The SQL of `currentPrice`, for the prepared statement of SQLite's booking path. */
-export const CURRENT_PRICE_SQL = `select price_qepik from package_prices
-  where package = ? and car_type = ? and valid_from <= ?
-  order by valid_from desc, id desc limit 1`;
 
 /** What the application shows of the packages, in `lang`, with their prices at `at`. */
 export async function packagesView(db: Executor, lang: Lang, at: number) {

@@ -31,20 +31,26 @@ export function checkBookableDate(zone: Zone, now: number, date: string): void {
 /** The last bookable day, worked out once per day (asked on every look at the slots). */
 let bookable = { today: '', last: '' };
 
+/** The posts held per slot time of a branch's day: every booking that still has its post. */
+export const heldBySlot = defineQuery((db, a: { branchId: number; date: string }) =>
+  db
+    .selectFrom('bookings')
+    .select(['slot_time', sql<number>`count(*)`.as('n')])
+    .where('branch_id', '=', a.branchId)
+    .where('slot_date', '=', a.date)
+    .where('post_no', 'is not', null)
+    .groupBy('slot_time'),
+);
+
+export const heldMap = (rows: { slot_time: string; n: number }[]): Map<string, number> =>
+  new Map(rows.map((r) => [r.slot_time, Number(r.n)]));
+
 export async function heldPosts(
   db: Executor,
   branchId: number,
   date: string,
 ): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('bookings')
-    .select(['slot_time', sql<number>`count(*)`.as('n')])
-    .where('branch_id', '=', branchId)
-    .where('slot_date', '=', date)
-    .where('post_no', 'is not', null)
-    .groupBy('slot_time')
-    .execute();
-  return new Map(rows.map((r) => [r.slot_time, Number(r.n)]));
+  return heldMap(await heldBySlot.on(db, { branchId, date }).execute());
 }
 
 /** Slots start every 30 minutes; a branch's hours open and close on such a start. */

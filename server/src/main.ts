@@ -54,7 +54,8 @@ async function main(): Promise<void> {
   // Seeded before the server listens, so whoever is told it listens can sign in at once.
   let staffLines: string[] = [];
   const devPassword = settings.devStaffPassword ?? randomBytes(12).toString('base64url');
-  if (settings.dev) staffLines = await seedDevStaff(app.ctx.db, devPassword, clock.now());
+  if (settings.dev)
+    staffLines = await seedDevStaff(app.ctx.db, devPassword, clock.now(), app.ctx.steady.now());
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

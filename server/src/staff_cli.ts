@@ -12,6 +12,7 @@ import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { translate } from './i18n/messages.ts';
 import { loadSettings } from './settings.ts';
+import { readClockSteps } from './services/housekeeping.ts';
 import { LOGIN_RE, normalLogin, passwordProblem, putStaffAccount } from './services/staff.ts';
 
 const USAGE = `usage: npm run staff -- create-owner --login <login> --name "<full name>"
@@ -70,10 +71,13 @@ async function run(argv: string[]): Promise<void> {
   try {
     await migrate(db);
     await seed(db, Date.now(), settings.company);
+    const now = Date.now();
     const { id, created } = await putStaffAccount(
       db,
       { name, login, password, role: 'owner', branchIds: [] },
-      Date.now(),
+      now,
+      // The sessions it ends are timed on the servers' steady clock: the wall less its steps.
+      now - (await readClockSteps(db)),
     );
     console.log(
       created

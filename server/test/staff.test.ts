@@ -81,6 +81,50 @@ describe('staff sign-in and sessions', () => {
     expect(json(r).message).toBe('Please sign in: there is no session or it has ended');
   });
 
+  it.each([
+    { way: 'forward', step: 100 * DAY },
+    { way: 'back', step: -100 * DAY },
+  ])('ages a session on the steady clock through a wall-clock step $way', async ({ step }) => {
+    s = await makeServer();
+    const a = await staffSignIn(s, 'owner');
+    const me = () => staffCall(s, a, 'GET', '/staff/auth/me');
+    s.clock.advance(MINUTE);
+    s.clock.step(step);
+    expect((await me()).statusCode).toBe(200);
+    s.clock.advance(DAY - MINUTE);
+    expect((await me()).statusCode).toBe(200);
+    s.clock.advance(DAY + MINUTE);
+    expect((await me()).statusCode).toBe(401);
+  });
+
+  it('keeps live sessions and drops ended ones by the steady clock, whatever the wall did', async () => {
+    s = await makeServer();
+    const { cleanup } = await import('../src/services/housekeeping.ts');
+    const owner = await staffSignIn(s, 'owner');
+    const manager = await staffSignIn(s, 'manager', [1]);
+    const ended = await staffCall(s, owner, 'POST', `/staff/accounts/${manager.id}/end-sessions`);
+    expect(json(ended).ended).toBe(1);
+    const sessions = async () =>
+      (
+        await s.app.ctx.db.selectFrom('staff_sessions').select('staff_id').orderBy('id').execute()
+      ).map((r) => r.staff_id);
+    expect(await cleanup(s.app.ctx, s.clock.now())).toBe(true);
+    s.clock.advance(1000);
+    s.clock.step(40 * DAY);
+    // The jump is confirmed by later rounds; the steady clock has moved only half an hour.
+    for (let round = 0; round < 3; round++) {
+      await cleanup(s.app.ctx, s.clock.now());
+      s.clock.advance(10 * MINUTE);
+    }
+    expect(await sessions()).toEqual([owner.id, manager.id]);
+    expect((await staffCall(s, owner, 'GET', '/staff/auth/me')).statusCode).toBe(200);
+    expect((await staffCall(s, manager, 'GET', '/staff/auth/me')).statusCode).toBe(401);
+    // A day on the steady clock after the end, less than a day since the last round.
+    s.clock.advance(DAY - 20 * MINUTE);
+    expect(await cleanup(s.app.ctx, s.clock.now())).toBe(true);
+    expect(await sessions()).toEqual([owner.id]);
+  });
+
   it('refuses signed-out calls with 401 on every staff route', async () => {
     s = await makeServer();
     const routes: [method: 'GET' | 'POST' | 'PUT', url: string][] = [

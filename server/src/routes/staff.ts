@@ -327,7 +327,7 @@ export function staffRoutes(app: FastifyInstance): void {
         }
         // A new password, a new role or a disabled account: the old sessions go.
         if (passwordHash || role !== row.role || disabledAt !== null) {
-          if (row.id !== me.id) await endSessions(trx, id, now);
+          if (row.id !== me.id) await endSessions(trx, id, ctx.steady.now());
         }
         if (passwordHash) await forgetFailures(trx, row.login);
         const before = auditView(row, branchIds);
@@ -353,7 +353,7 @@ export function staffRoutes(app: FastifyInstance): void {
       return writeOnce(request, reply, 200, async (trx) => {
         const { row, branchIds } = await loadAccount(trx, id);
         reachable(me, row, branchIds);
-        const ended = await endSessions(trx, id, ctx.clock.now());
+        const ended = await endSessions(trx, id, ctx.steady.now());
         await audit(trx, me, 'end_sessions', 'staff', id, null, { ended }, branchIds[0] ?? null);
         return { success: true, ended, message: request.t('staffSessionsEnded') };
       });

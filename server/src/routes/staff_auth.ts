@@ -93,7 +93,7 @@ export function staffAuthRoutes(app: FastifyInstance): void {
       const staff = requireStaff(request);
       await ctx.db
         .updateTable('staff_sessions')
-        .set({ ended_at: ctx.clock.now() })
+        .set({ ended_at: ctx.steady.now() })
         .where('id', '=', staff.sessionId)
         .execute();
       void reply.header('set-cookie', sessionCookie(ctx, null));
@@ -106,7 +106,7 @@ export function staffAuthRoutes(app: FastifyInstance): void {
     { schema: { querystring: NO_QUERY }, config: { auth: 'staff' } },
     async (request, reply) => {
       const staff = requireStaff(request);
-      await endSessions(ctx.db, staff.id, ctx.clock.now());
+      await endSessions(ctx.db, staff.id, ctx.steady.now());
       void reply.header('set-cookie', sessionCookie(ctx, null));
       return { success: true, message: request.t('staffSignedOutDone') };
     },

@@ -116,7 +116,10 @@ export async function cleanup(
   await db
     .deleteFrom('staff_sessions')
     .where((eb) =>
-      eb.or([eb('ended_at', '<', now - DAY), eb('last_used_at', '<', now - STAFF_IDLE_MS - DAY)]),
+      eb.or([
+        eb('ended_at', '<', steadyNow - DAY),
+        eb('last_used_at', '<', steadyNow - STAFF_IDLE_MS - DAY),
+      ]),
     )
     .execute();
   await db

@@ -190,7 +190,9 @@ export async function authenticateStaff(
   token: string | null,
 ): Promise<StaffPrincipal | null> {
   if (!token || token.length > 100) return null;
-  const now = ctx.clock.now();
+  // Idleness is measured on the steady clock: a correction of the wall clock neither ends a
+  // session nor keeps one alive.
+  const steadyNow = ctx.steady.now();
   const row = await ctx.db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff as m', 'm.id', 's.staff_id')
@@ -207,11 +209,11 @@ export async function authenticateStaff(
     .where('s.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!row || row.ended_at !== null || row.disabled_at !== null) return null;
-  if (now - row.last_used_at > STAFF_IDLE_MS) return null;
-  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+  if (steadyNow - row.last_used_at > STAFF_IDLE_MS) return null;
+  if (steadyNow - row.last_used_at > TOUCH_EVERY_MS) {
     await ctx.db
       .updateTable('staff_sessions')
-      .set({ last_used_at: now })
+      .set({ last_used_at: steadyNow })
       .where('id', '=', row.session_id)
       .execute();
   }
@@ -222,7 +224,7 @@ export async function authenticateStaff(
     role: row.role,
     branch_ids: await branchIdsOf(ctx.db, row.id, row.role),
     sessionId: row.session_id,
-    at: now,
+    at: ctx.clock.now(),
   };
 }
 
@@ -304,6 +306,7 @@ export async function signInStaff(
     throw new ApiError(401, 'staffSignInWrong');
   }
   const token = randomBytes(32).toString('base64url');
+  const steadyNow = ctx.steady.now();
   const session = await ctx.db.transaction().execute(async (trx) => {
     // Guesses made while the password was checked count too.
     await locked(trx);
@@ -312,8 +315,8 @@ export async function signInStaff(
       .values({
         staff_id: row.id,
         token_hash: tokenHash(token),
-        created_at: now,
-        last_used_at: now,
+        created_at: steadyNow,
+        last_used_at: steadyNow,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -332,11 +335,18 @@ export async function signInStaff(
   };
 }
 
-/** Ends every open session of a staff member (sign-out everywhere, or an owner's decision). */
-export async function endSessions(db: Executor, staffId: number, now: number): Promise<number> {
+/**
+ * Ends every open session of a staff member (sign-out everywhere, or an owner's decision).
+ * `steadyNow`: the steady clock's reading, which every time of a staff session is on.
+ */
+export async function endSessions(
+  db: Executor,
+  staffId: number,
+  steadyNow: number,
+): Promise<number> {
   const res = await db
     .updateTable('staff_sessions')
-    .set({ ended_at: now })
+    .set({ ended_at: steadyNow })
     .where('staff_id', '=', staffId)
     .where('ended_at', 'is', null)
     .executeTakeFirst();
@@ -404,12 +414,14 @@ export async function audit(
 
 /**
  * Creates an account or, when the login exists, gives it this password, role and branches
- * (the command line's create-owner, and development mode's seeded accounts).
+ * (the command line's create-owner, and development mode's seeded accounts). `steadyNow`: the
+ * steady clock's reading, for the sessions it ends.
  */
 export async function putStaffAccount(
   db: Executor,
   a: { name: string; login: string; password: string; role: StaffRole; branchIds: number[] },
   now: number,
+  steadyNow = now,
 ): Promise<{ id: number; created: boolean }> {
   const login = normalLogin(a.login);
   const passwordHash = await hashPassword(a.password);
@@ -438,7 +450,7 @@ export async function putStaffAccount(
         .where('id', '=', id)
         .execute();
       await trx.deleteFrom('staff_branches').where('staff_id', '=', id).execute();
-      await endSessions(trx, id, now);
+      await endSessions(trx, id, steadyNow);
     } else {
       const row = await trx
         .insertInto('staff')
@@ -477,7 +489,12 @@ export const DEV_STAFF = [
  * Development mode: one owner, one manager (of the first two branches) and one station account
  * (of the first branch), all with `password`. Returns the lines to print.
  */
-export async function seedDevStaff(db: Executor, password: string, now: number): Promise<string[]> {
+export async function seedDevStaff(
+  db: Executor,
+  password: string,
+  now: number,
+  steadyNow = now,
+): Promise<string[]> {
   const branches = (await db.selectFrom('branches').select('id').orderBy('id').execute()).map(
     (b) => b.id,
   );
@@ -488,6 +505,7 @@ export async function seedDevStaff(db: Executor, password: string, now: number):
       db,
       { name: s.name, login: s.login, password, role: s.role, branchIds },
       now,
+      steadyNow,
     );
     lines.push(
       `  ${s.role}: login "${s.login}"${branchIds.length ? `, branches ${branchIds.join(', ')}` : ''}`,

@@ -7,9 +7,11 @@ import {
   insertBooking,
   nthUpcoming,
   takenPosts,
+  SqliteStatements,
   type Booking,
   type NewBooking,
 } from '../src/db/statements.ts';
+import { heldPosts } from '../src/services/slots.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seed } from '../src/db/seed.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -155,16 +157,21 @@ describe("the booking path's statements", () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const at = T0 + 86_400_000;
-    // Two confirmed bookings to come, one cancelled, on posts 1 and 3 of the same slot.
+    // Two confirmed bookings to come and a cancelled one holding posts of 10:00; at 11:00 a
+    // completed booking holds one and a no-show none.
     const ids: number[] = [];
     for (const over of [
       { car_id: carId, post_no: 1 },
       { post_no: 3, slot_start_at: at + 1 },
       { post_no: 2, status: 'cancelled' },
+      { post_no: 1, slot_time: '11:00', status: 'completed' },
+      { post_no: 2, slot_time: '11:00', status: 'no_show' },
     ]) {
       const row = given(customerId, branch.id, over);
       ids.push((await insertBooking.on(db, row).returning('id').executeTakeFirstOrThrow()).id);
     }
+    // A no-show lets its post go.
+    await db.updateTable('bookings').set({ post_no: null }).where('id', '=', ids[4]!).execute();
     const cases: [string, () => Promise<unknown[]>, () => unknown[]][] = [
       ...[0, 1, 2].map((nth): [string, () => Promise<unknown[]>, () => unknown[]] => [
         `upcoming, nth ${nth}`,
@@ -197,5 +204,22 @@ describe("the booking path's statements", () => {
       [`car booked, except ${ids[0]}`]: 0,
       'taken posts': 3,
     });
+    // The slots read's one statement on SQLite counts the posts as PostgreSQL's read does.
+    const held = await heldPosts(db, branch.id, '2027-01-03');
+    expect(held).toEqual(
+      new Map([
+        ['10:00', 3],
+        ['11:00', 1],
+      ]),
+    );
+    const day = await sqlite.run('statements', () =>
+      new SqliteStatements(sqlite).branchDay(branch.id, '2027-01-03'),
+    );
+    expect(day?.held).toEqual(held);
+    expect(
+      await sqlite.run('statements', () =>
+        new SqliteStatements(sqlite).branchDay(branch.id, '2027-01-04'),
+      ),
+    ).toMatchObject({ id: branch.id, held: new Map() });
   });
 });

@@ -10,7 +10,14 @@ import type { SqliteConnection } from './database.ts';
 import { ReadCache } from './read_cache.ts';
 import { defineQuery } from './defined.ts';
 import { priceAt } from '../services/chain.ts';
-import { branchClosures, branchHours, planOf, weekdayOf, type DayPlan } from '../services/slots.ts';
+import {
+  branchClosures,
+  branchHours,
+  heldBySlot,
+  planOf,
+  weekdayOf,
+  type DayPlan,
+} from '../services/slots.ts';
 
 export type Booking = Selectable<BookingsTable>;
 /** A new booking: every column it is given (see BOOKING_GIVEN), a post among them. */
@@ -172,6 +179,24 @@ export const nthUpcoming = defineQuery((db, a: { customerId: number; now: number
     .offset(a.nth),
 );
 
+/**
+ * A branch's posts and the posts held per slot time of its day (heldBySlot) as one JSON
+ * object: SQLite's slots read in one statement, so one snapshot without a transaction round.
+ * Making a row object per slot time cost more than the whole read on a busy day.
+ */
+export const branchDayHeld = defineQuery((db, a: { branchId: number; date: string }) =>
+  db
+    .selectFrom('branches')
+    .select(['id', 'posts'])
+    .select((eb) =>
+      eb
+        .selectFrom(heldBySlot.on(db, a).as('h'))
+        .select(sql<string>`json_group_object(h.slot_time, h.n)`.as('held'))
+        .as('held'),
+    )
+    .where('id', '=', a.branchId),
+);
+
 /** The columns a new booking is given, and those it leaves empty until the wash starts. */
 const BOOKING_GIVEN = [
   'customer_id',
@@ -259,18 +284,6 @@ export class SqliteStatements {
     this.slotAnswers = new ReadCache(connection, 1_000);
   }
 
-  private get(text: string, ...params: unknown[]): unknown {
-    return this.connection.prepare(text).get(...params);
-  }
-
-  private all(text: string, ...params: unknown[]): unknown[] {
-    return this.connection.prepare(text).all(...params);
-  }
-
-  private exec(text: string, ...params: unknown[]): number {
-    return this.connection.prepare(text).run(...params).changes;
-  }
-
   session(tokenHash: string): SessionRow | undefined {
     return sessionByToken.get(this.connection, { tokenHash });
   }
@@ -287,23 +300,11 @@ export class SqliteStatements {
     return branchById.get(this.connection, { id });
   }
 
-  /**
-   * A branch's posts and the posts held per slot time of its day, read in one statement (so
-   * one snapshot, without a transaction round). The counts come as one JSON object: making a
-   * row object per slot time cost more than the whole read on a busy day.
-   */
+  /** A branch's posts and the posts held per slot time of its day (see branchDayHeld). */
   branchDay(branchId: number, date: string): BranchDay | undefined {
-    const row = this.get(
-      `select b.id, b.posts, (select json_group_object(slot_time, n) from (
-          select slot_time, count(*) as n from bookings
-           where branch_id = b.id and slot_date = ? and post_no is not null group by slot_time))
-          as held
-         from branches b where b.id = ?`,
-      date,
-      branchId,
-    ) as { id: number; posts: number; held: string } | undefined;
+    const row = branchDayHeld.get(this.connection, { branchId, date });
     if (!row) return undefined;
-    const held = new Map(Object.entries(JSON.parse(row.held) as Record<string, number>));
+    const held = new Map(Object.entries(JSON.parse(row.held ?? '{}') as Record<string, number>));
     return { id: row.id, posts: row.posts, held };
   }
 

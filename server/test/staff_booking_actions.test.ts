@@ -214,3 +214,109 @@ describe('a staff move', () => {
     expect(await balanceOf(b.token)).toBe(15);
   });
 });
+
+describe('the customer is told of a staff cancellation or move', () => {
+  /** A paid booking whose customer has a device and last spoke `lang`. */
+  async function withDevice(lang: string, time = '10:00') {
+    const b = await paidBooking(time);
+    const r = await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: b.token,
+      headers: { 'accept-language': lang },
+      body: { fcm_token: `device-${b.id}` },
+    });
+    expect(r.statusCode, r.body).toBe(200);
+    return b;
+  }
+
+  /** The messages queued for the customer of a booking. */
+  const messages = async (bookingId: number) => {
+    const { customer_id } = await s.app.ctx.db
+      .selectFrom('bookings')
+      .select('customer_id')
+      .where('id', '=', bookingId)
+      .executeTakeFirstOrThrow();
+    const rows = await s.app.ctx.db
+      .selectFrom('push_outbox')
+      .select(['title', 'body', 'data_json'])
+      .where('customer_id', '=', customer_id)
+      .orderBy('id')
+      .execute();
+    return rows.map((m) => ({ title: m.title, body: m.body, data: JSON.parse(m.data_json) }));
+  };
+
+  it.each([
+    {
+      lang: 'az',
+      title: 'Rezerviniz ləğv edildi',
+      body: /^.+, 6 mart 2025, saat 10:00: filial rezervinizi ləğv etdi\. 10\.00 AZN balansınıza qaytarıldı$/,
+    },
+    {
+      lang: 'ru',
+      title: 'Ваша бронь отменена',
+      body: /^.+, 6 марта 2025 г\., 10:00: филиал отменил вашу бронь\. 10\.00 AZN возвращены на ваш баланс$/,
+    },
+    {
+      lang: 'en',
+      title: 'Your booking was cancelled',
+      body: /^.+, 6 March 2025 at 10:00: the branch cancelled your booking\. 10\.00 AZN were returned to your balance$/,
+    },
+  ])('a cancellation names the booking and the refund, in $lang', async ({ lang, title, body }) => {
+    s = await makeServer();
+    const b = await withDevice(lang);
+    const manager = await staffSignIn(s, 'manager', [1]);
+    expect((await cancel(manager, b.id)).statusCode).toBe(200);
+    const [m, ...more] = await messages(b.id);
+    expect(more).toEqual([]);
+    expect(m).toMatchObject({ title, data: { route: '/history', booking_id: String(b.id) } });
+    expect(m!.body).toMatch(body);
+  });
+
+  it('a cancellation of a booking not paid from the wallet says nothing came back', async () => {
+    s = await makeServer();
+    const c = await signIn(s);
+    const car = await addCar(s, c.token);
+    await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: c.token,
+      headers: EN,
+      body: { fcm_token: 'device-card' },
+    });
+    const r = await book(s, c.token, { car_id: car, payment_method: 'card' });
+    const id = (json(r).booking as { id: number }).id;
+    const manager = await staffSignIn(s, 'manager', [1]);
+    expect((await cancel(manager, id)).statusCode).toBe(200);
+    const [m] = await messages(id);
+    expect(m?.body).toMatch(
+      /the branch cancelled your booking\. Nothing had been paid from your balance$/,
+    );
+  });
+
+  it('a move names the old and the new time; a refused move tells nothing', async () => {
+    s = await makeServer();
+    const b = await withDevice('ru');
+    const manager = await staffSignIn(s, 'manager', [1]);
+    // Another booking of the same car at 12:00: that move is refused, and nothing is sent.
+    await book(s, b.token, { car_id: b.car, time_slot: '12:00', payment_method: 'card' });
+    expect((await move(manager, b.id, TOMORROW, '12:00')).statusCode).toBe(409);
+    expect(await messages(b.id)).toEqual([]);
+    expect((await move(manager, b.id, '2025-03-07', '16:30')).statusCode).toBe(200);
+    const [m, ...more] = await messages(b.id);
+    expect(more).toEqual([]);
+    expect(m).toMatchObject({ title: 'Ваша бронь перенесена', data: { route: '/history' } });
+    expect(m!.body).toMatch(
+      /^.+: ваша бронь на 6 марта 2025 г\., 10:00 перенесена на 7 марта 2025 г\., 16:30$/,
+    );
+  });
+
+  it('is not queued for a customer who turned booking messages off', async () => {
+    s = await makeServer();
+    const b = await withDevice('en');
+    const off = await call(s.app, 'PUT', '/api/notifications/preferences', {
+      token: b.token,
+      body: { booking: false },
+    });
+    expect(off.statusCode, off.body).toBe(200);
+    const manager = await staffSignIn(s, 'manager', [1]);
+    expect((await cancel(manager, b.id)).statusCode).toBe(200);
+    expect(await messages(b.id)).toEqual([]);
+  });
+});

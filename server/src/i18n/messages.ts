@@ -486,6 +486,31 @@ export const MESSAGES = {
     ru: '{branch}, в {time}: {car}',
     en: '{branch} at {time}: {car}',
   },
+  pushStaffCancelledTitle: {
+    az: 'Rezerviniz ləğv edildi',
+    ru: 'Ваша бронь отменена',
+    en: 'Your booking was cancelled',
+  },
+  pushStaffCancelledRefundBody: {
+    az: '{branch}, {date}, saat {time}: filial rezervinizi ləğv etdi. {amount} AZN balansınıza qaytarıldı',
+    ru: '{branch}, {date}, {time}: филиал отменил вашу бронь. {amount} AZN возвращены на ваш баланс',
+    en: '{branch}, {date} at {time}: the branch cancelled your booking. {amount} AZN were returned to your balance',
+  },
+  pushStaffCancelledBody: {
+    az: '{branch}, {date}, saat {time}: filial rezervinizi ləğv etdi. Balansınızdan ödəniş alınmamışdı',
+    ru: '{branch}, {date}, {time}: филиал отменил вашу бронь. С вашего баланса ничего не списывалось',
+    en: '{branch}, {date} at {time}: the branch cancelled your booking. Nothing had been paid from your balance',
+  },
+  pushStaffMovedTitle: {
+    az: 'Rezerviniz keçirildi',
+    ru: 'Ваша бронь перенесена',
+    en: 'Your booking was moved',
+  },
+  pushStaffMovedBody: {
+    az: '{branch}: {from}, saat {fromTime} rezerviniz {date}, saat {time} vaxtına keçirildi',
+    ru: '{branch}: ваша бронь на {from}, {fromTime} перенесена на {date}, {time}',
+    en: '{branch}: your booking of {from} at {fromTime} is now on {date} at {time}',
+  },
   pushWeeklyTitle: {
     az: 'Son yumadan bir həftə keçdi',
     ru: 'С последней мойки прошла неделя',

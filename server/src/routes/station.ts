@@ -20,7 +20,13 @@ import { sql, type Selectable } from 'kysely';
 import type { BookingsTable } from '../db/schema.ts';
 import { plateKey } from '../domain/catalogue.ts';
 import { MINUTE } from '../domain/time.ts';
-import { audit, canReach, requireStaff, type StaffPrincipal } from '../services/staff.ts';
+import {
+  audit,
+  canReach,
+  requireStaff,
+  tellCustomerOfStaffChange,
+  type StaffPrincipal,
+} from '../services/staff.ts';
 
 /**
  * QR payload shown by the customer's QR screen: "KELVARO-<customer id>.<qr_token>". With the
@@ -583,6 +589,11 @@ export function stationRoutes(app: FastifyInstance): void {
           ...auditState(cancelled),
           refund: toAzn(c.back),
         });
+        await tellCustomerOfStaffChange(ctx, trx, {
+          kind: 'cancelled',
+          booking: cancelled,
+          refundQepik: c.back,
+        });
         const message =
           c.back > 0
             ? request.t('staffCancelledRefund', { amount: toAzn(c.back).toFixed(2) })
@@ -622,7 +633,7 @@ export function stationRoutes(app: FastifyInstance): void {
             .where('id', '=', b.branch_id)
             .executeTakeFirstOrThrow();
           const moved = await moveBooking(ctx, trx, b, branch, date, time, now, true);
-          if (moved !== b)
+          if (moved !== b) {
             await audit(
               trx,
               staff,
@@ -632,6 +643,8 @@ export function stationRoutes(app: FastifyInstance): void {
               auditState(b),
               auditState(moved),
             );
+            await tellCustomerOfStaffChange(ctx, trx, { kind: 'moved', before: b, after: moved });
+          }
           return answer(
             trx,
             id,

@@ -22,6 +22,8 @@ export const PUSH_KINDS = {
   wash_started: 'wash',
   car_ready: 'wash',
   booking_reminder: 'booking',
+  /** staff called a booking off or moved it for the customer */
+  booking_changed: 'booking',
   subscription_reminder: 'subscription',
   subscription_ended: 'subscription',
   referral_bonus: 'bonus',

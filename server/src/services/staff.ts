@@ -6,7 +6,13 @@ import type { DB, StaffRole } from '../db/schema.ts';
 import { DAY, MINUTE } from '../domain/time.ts';
 import { ApiError, tooMany } from '../http/errors.ts';
 import type { MessageKey } from '../i18n/messages.ts';
+import { translate } from '../i18n/messages.ts';
+import { toAzn } from '../domain/catalogue.ts';
+import type { BookingsTable } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
 import { sha256 } from './auth.ts';
+import { slotDateText } from './ledger.ts';
+import { enqueuePush } from './push.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['owner', 'manager', 'station'];
 
@@ -512,4 +518,66 @@ export async function seedDevStaff(
     );
   }
   return lines;
+}
+
+type BookingRow = Selectable<BookingsTable>;
+
+/** What staff did to a customer's booking, as the customer is told of it. */
+export type StaffChange =
+  | { kind: 'cancelled'; booking: BookingRow; refundQepik: number }
+  | { kind: 'moved'; before: BookingRow; after: BookingRow };
+
+/**
+ * Tells the customer, in their language, that staff called their booking off (and what came
+ * back to the wallet) or moved it (and to when). Called in the transaction of the change.
+ */
+export async function tellCustomerOfStaffChange(
+  ctx: AppContext,
+  trx: Executor,
+  change: StaffChange,
+): Promise<void> {
+  const b = change.kind === 'cancelled' ? change.booking : change.after;
+  const branch = await trx
+    .selectFrom('branches')
+    .select('name')
+    .where('id', '=', b.branch_id)
+    .executeTakeFirst();
+  const name = branch?.name ?? '';
+  await enqueuePush(
+    trx,
+    b.customer_id,
+    'booking_changed',
+    (lang) => {
+      if (change.kind === 'cancelled') {
+        const params = {
+          branch: name,
+          date: slotDateText(b.slot_date, lang),
+          time: b.slot_time,
+          amount: toAzn(change.refundQepik).toFixed(2),
+        };
+        return {
+          title: translate(lang, 'pushStaffCancelledTitle'),
+          body: translate(
+            lang,
+            change.refundQepik > 0 ? 'pushStaffCancelledRefundBody' : 'pushStaffCancelledBody',
+            params,
+          ),
+          data: { route: '/history', booking_id: String(b.id) },
+        };
+      }
+      return {
+        title: translate(lang, 'pushStaffMovedTitle'),
+        body: translate(lang, 'pushStaffMovedBody', {
+          branch: name,
+          from: slotDateText(change.before.slot_date, lang),
+          fromTime: change.before.slot_time,
+          date: slotDateText(b.slot_date, lang),
+          time: b.slot_time,
+        }),
+        data: { route: '/history', booking_id: String(b.id) },
+      };
+    },
+    ctx.clock.now(),
+    ctx.push !== null,
+  );
 }

@@ -23,6 +23,7 @@ import { supportRoutes } from './routes/support.ts';
 import { stationRoutes } from './routes/station.ts';
 import { staffAuthRoutes } from './routes/staff_auth.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { staffCustomerRoutes } from './routes/staff_customers.ts';
 import { chainAdminRoutes } from './routes/chain_admin.ts';
 import { branchAdminRoutes } from './routes/branch_admin.ts';
 import { reportRoutes } from './routes/reports.ts';
@@ -66,6 +67,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       stationRoutes,
       staffAuthRoutes,
       staffRoutes,
+      staffCustomerRoutes,
       chainAdminRoutes,
       branchAdminRoutes,
       reportRoutes,

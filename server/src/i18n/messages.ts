@@ -1021,6 +1021,11 @@ export const MESSAGES = {
     ru: 'QR-код должен состоять из KELVARO-, номера клиента, точки и QR-ключа',
     en: 'The QR code must be KELVARO-, the customer number, a dot and the QR key',
   },
+  lookupPhoneFormat: {
+    az: 'Telefon nömrəsini yazın: +994 və 9 rəqəm (boşluqlarla da olar)',
+    ru: 'Введите номер телефона: +994 и 9 цифр (можно с пробелами)',
+    en: 'Type a phone number: +994 and 9 digits (spaces are fine)',
+  },
   customerNotFound: { az: 'Müştəri tapılmadı', ru: 'Клиент не найден', en: 'Customer not found' },
   cannotStartStatus: {
     az: 'Bu rezervin yuması başladıla bilməz ({status})',

@@ -20,6 +20,7 @@ import { sql, type Selectable } from 'kysely';
 import type { BookingsTable } from '../db/schema.ts';
 import { plateKey } from '../domain/catalogue.ts';
 import { MINUTE } from '../domain/time.ts';
+import { normalPhone } from '../services/phones.ts';
 import {
   audit,
   canReach,
@@ -76,8 +77,8 @@ export function findKind(text: string): { kind: FindKind; value: string } | null
   if (id) return { kind: 'customer_id', value: String(Number(id[1])) };
   const digits = t.replace(/[\s()+-]/g, '');
   if (/^[0-9]+$/.test(digits)) {
-    const national = /^(?:994|0)?([0-9]{9})$/.exec(digits);
-    return national ? { kind: 'phone', value: `+994${national[1]}` } : null;
+    const phone = normalPhone(t);
+    return phone ? { kind: 'phone', value: phone } : null;
   }
   const plate = plateKey(t);
   return /^[A-Z0-9]{2,12}$/.test(plate) ? { kind: 'plate', value: plate } : null;

@@ -26,3 +26,14 @@ export async function loadPhoneKey(db: Db, configured: string | null): Promise<B
 
 export const phoneHash = (key: Buffer, phone: string): string =>
   createHmac('sha256', key).update(phone).digest('hex');
+
+/**
+ * A phone number as people type it (with or without +994 or the leading 0, with spaces,
+ * dashes or brackets) in the form customers are stored under, "+994" and nine digits; null
+ * when the text is not one.
+ */
+export function normalPhone(text: string): string | null {
+  const digits = text.trim().replace(/[\s()+-]/g, '');
+  const national = /^(?:994|0)?([0-9]{9})$/.exec(digits);
+  return national ? `+994${national[1]}` : null;
+}

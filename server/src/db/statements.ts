@@ -158,7 +158,7 @@ export const carBookedAt = defineQuery(
       .select('id')
       .where('car_id', '=', a.carId)
       .where('slot_start_at', '=', a.slotStart)
-      .where('status', 'in', ['confirmed', 'washing'])
+      .where('status', 'in', ['pending', 'confirmed', 'washing'])
       .where('id', '!=', a.except)
       .limit(sql.lit(1)),
 );

@@ -496,6 +496,11 @@ export const MESSAGES = {
     ru: '{branch}, {date}, {time}: филиал отменил вашу бронь. {amount} AZN возвращены на ваш баланс',
     en: '{branch}, {date} at {time}: the branch cancelled your booking. {amount} AZN were returned to your balance',
   },
+  pushStaffCancelledRefundCardBody: {
+    az: '{branch}, {date}, saat {time}: filial rezervinizi ləğv etdi. {amount} AZN kartınıza qaytarılır',
+    ru: '{branch}, {date}, {time}: филиал отменил вашу бронь. {amount} AZN возвращаются на вашу карту',
+    en: '{branch}, {date} at {time}: the branch cancelled your booking. {amount} AZN are being returned to your card',
+  },
   pushStaffCancelledBody: {
     az: '{branch}, {date}, saat {time}: filial rezervinizi ləğv etdi. Balansınızdan ödəniş alınmamışdı',
     ru: '{branch}, {date}, {time}: филиал отменил вашу бронь. С вашего баланса ничего не списывалось',
@@ -624,6 +629,31 @@ export const MESSAGES = {
     az: 'Kelvaro balansının artırılması',
     ru: 'Пополнение баланса Kelvaro',
     en: 'Kelvaro wallet top-up',
+  },
+  paymentDescriptionBooking: {
+    az: 'Kelvaro yuması {package}, {date} {time}',
+    ru: 'Мойка Kelvaro {package}, {date} {time}',
+    en: 'Kelvaro wash {package}, {date} {time}',
+  },
+  txCardRefund: {
+    az: 'Karta qaytarılma',
+    ru: 'Возврат на карту',
+    en: 'Refund to the card',
+  },
+  bookingCancelledRefundCard: {
+    az: 'Rezerv ləğv edildi. {amount} AZN kartınıza qaytarılır',
+    ru: 'Бронь отменена. {amount} AZN возвращаются на вашу карту',
+    en: 'Booking cancelled. {amount} AZN are being returned to your card',
+  },
+  cancelWillRefundCard: {
+    az: '{amount} AZN kartınıza qaytarılacaq',
+    ru: '{amount} AZN вернутся на вашу карту',
+    en: '{amount} AZN back to your card',
+  },
+  bookingPaymentPending: {
+    az: 'Bu rezervin ödənişi hələ tamamlanmayıb',
+    ru: 'Оплата этой брони ещё не завершена',
+    en: 'The payment of this booking is not complete yet',
   },
   paymentNotFound: {
     az: 'Belə ödəniş tapılmadı',
@@ -1115,6 +1145,16 @@ export const MESSAGES = {
     az: 'Rezerv ləğv ediləcək; balansdan ödəniş yoxdur',
     ru: 'Бронь будет отменена; оплаты с баланса не было',
     en: 'The booking will be cancelled; nothing was paid from the balance',
+  },
+  staffCancelRefundsCard: {
+    az: 'Rezerv ləğv ediləcək və {amount} AZN müştərinin kartına qaytarılacaq',
+    ru: 'Бронь будет отменена, {amount} AZN вернутся на карту клиента',
+    en: "The booking will be cancelled and {amount} AZN returned to the customer's card",
+  },
+  staffCancelledRefundCard: {
+    az: 'Rezerv ləğv edildi. {amount} AZN müştərinin kartına qaytarılır',
+    ru: 'Бронь отменена. {amount} AZN возвращаются на карту клиента',
+    en: "Booking cancelled. {amount} AZN are being returned to the customer's card",
   },
   staffCancelledRefund: {
     az: 'Rezerv ləğv edildi. {amount} AZN müştərinin balansına qaytarıldı',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { settleWashes } from '../services/wash.ts';
-import { bookingView, ownBooking } from './bookings.ts';
+import { bookingMoney, bookingView, ownBooking } from './bookings.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 
 /**
@@ -25,8 +25,9 @@ export function bookingReadRoutes(app: FastifyInstance): void {
       .select(['id', 'name', 'address', 'lat', 'lng'])
       .where('id', '=', b.branch_id)
       .executeTakeFirst();
+    const money = (await bookingMoney(ctx.db, [b])).get(b.id);
     return {
-      ...bookingView(b, branch?.name ?? '', ctx.zone),
+      ...bookingView(b, branch?.name ?? '', ctx.zone, money),
       branch: branch ?? { id: b.branch_id, name: '' },
     };
   };

@@ -8,14 +8,22 @@ import {
   type CarType,
   type PackageKey,
 } from '../domain/catalogue.ts';
-import { DAY, isoUtc, type Zone } from '../domain/time.ts';
+import { DAY, MINUTE, isoUtc, type Zone } from '../domain/time.ts';
 import { policyOf, refundQepik, tierAt, tierPercent, type Tier } from '../domain/policy.ts';
 import { ApiError, badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
 import { currentPrice } from '../services/chain.ts';
-import { writeOnce, writeOnceSync } from '../http/idempotency.ts';
+import { IDEMPOTENCY_TTL_MS, writeOnce, writeOnceSync } from '../http/idempotency.ts';
+import {
+  registerPayment,
+  sendRefunds,
+  startPayment,
+  type ReturnTo,
+} from '../services/payments/orders.ts';
+import { paymentView } from './payments.ts';
 import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate, type MessageKey } from '../i18n/messages.ts';
 import {
+  CARD_ONLINE,
   balanceQepik,
   bookingParams,
   bookingPaymentQepik,
@@ -39,7 +47,98 @@ import { ID_PARAMS, ID_TEXT, MAX_ID, MOVE_BODY, NO_BODY, NO_QUERY, objectBody } 
 
 type Booking = Selectable<BookingsTable>;
 
-export function bookingView(b: Booking, branchName: string, zone: Zone) {
+/** How a booking paid by card stands at the bank, and what went back of its money. */
+export interface BookingMoney {
+  payment: { reference: string; status: string } | null;
+  refund: {
+    amount: number;
+    to: 'balance' | 'card';
+    status: 'pending' | 'refunded' | 'failed';
+    receipt_id: number | null;
+  } | null;
+}
+
+const NO_MONEY: BookingMoney = { payment: null, refund: null };
+
+/**
+ * The card payment and the refund of each booking, read for a page of them at once. A wallet
+ * refund is there as soon as its line is; a card refund is as the provider last answered it,
+ * also one of a payment approved after its booking was let go.
+ */
+export async function bookingMoney(
+  db: Executor,
+  bookings: readonly Pick<Booking, 'id' | 'payment_method'>[],
+): Promise<Map<number, BookingMoney>> {
+  const out = new Map<number, BookingMoney>();
+  const ids = bookings.map((b) => b.id);
+  if (ids.length === 0) return out;
+  const lines = await db
+    .selectFrom('wallet_entries')
+    .select(['id', 'booking_id', 'type', 'amount_qepik'])
+    .where('booking_id', 'in', ids)
+    .where('type', 'in', ['booking_refund', 'card_refund'])
+    .execute();
+  const cardIds = bookings.filter((b) => b.payment_method === CARD_ONLINE).map((b) => b.id);
+  const payments =
+    cardIds.length === 0
+      ? []
+      : await db
+          .selectFrom('payments')
+          .select(['id', 'booking_id', 'reference', 'status'])
+          .where('booking_id', 'in', cardIds)
+          .orderBy('id')
+          .execute();
+  const refunds =
+    payments.length === 0
+      ? []
+      : await db
+          .selectFrom('payment_refunds')
+          .select(['payment_id', 'amount_qepik', 'status'])
+          .where(
+            'payment_id',
+            'in',
+            payments.map((p) => p.id),
+          )
+          .execute();
+  for (const b of bookings) {
+    const mine = lines.filter((l) => l.booking_id === b.id);
+    let refund: BookingMoney['refund'] = null;
+    let payment: BookingMoney['payment'] = null;
+    if (b.payment_method === CARD_ONLINE) {
+      const own = payments.filter((p) => p.booking_id === b.id);
+      const last = own[own.length - 1];
+      if (last) payment = { reference: last.reference, status: last.status };
+      const asked = refunds.filter((r) => own.some((p) => p.id === r.payment_id));
+      if (asked.length > 0) {
+        const states = asked.map((r) => r.status);
+        refund = {
+          amount: toAzn(asked.reduce((a, r) => a + r.amount_qepik, 0)),
+          to: 'card',
+          status: states.includes('pending')
+            ? 'pending'
+            : states.includes('failed')
+              ? 'failed'
+              : 'refunded',
+          receipt_id: mine.find((l) => l.type === 'card_refund')?.id ?? null,
+        };
+      }
+    } else {
+      const line = mine.find((l) => l.type === 'booking_refund');
+      if (line) {
+        refund = {
+          amount: toAzn(line.amount_qepik),
+          to: 'balance',
+          status: 'refunded',
+          receipt_id: line.id,
+        };
+      }
+    }
+    out.set(b.id, { payment, refund });
+  }
+  return out;
+}
+
+export function bookingView(b: Booking, branchName: string, zone: Zone, money = NO_MONEY) {
   return {
     id: b.id,
     car_id: b.car_id,
@@ -58,6 +157,8 @@ export function bookingView(b: Booking, branchName: string, zone: Zone) {
     price: toAzn(b.price_qepik),
     payment_method: b.payment_method,
     payment_status: b.payment_status,
+    payment: money.payment,
+    refund: money.refund,
     // The slot's wall-clock time at the branch, so it reads the same in every time zone.
     date: `${b.slot_date}T${b.slot_time}:00`,
     slot_date: b.slot_date,
@@ -71,7 +172,12 @@ export function bookingView(b: Booking, branchName: string, zone: Zone) {
   };
 }
 
-export const PAYMENT_METHODS = ['balance', 'card', 'apple_pay'] as const;
+/**
+ * How a booking is paid: from the wallet at once, in the application by card through the bank's
+ * page (`card_online`, held until the bank's answer), or at the station (`card` and `apple_pay`,
+ * the names older applications send).
+ */
+export const PAYMENT_METHODS = ['balance', 'card', 'apple_pay', CARD_ONLINE] as const;
 
 /** Large enough that a reader of the first page alone still sees the recent bookings. */
 export const BOOKINGS_PER_PAGE = 20;
@@ -162,6 +268,8 @@ export function settledReason(status: string): MessageKey | null {
       return 'bookingAlreadyCancelled';
     case 'no_show':
       return 'bookingReleased';
+    case 'pending':
+      return 'bookingPaymentPending';
     default:
       return 'bookingChanged';
   }
@@ -327,6 +435,21 @@ interface CreateBody {
   date: string;
   time_slot: string;
   payment_method?: (typeof PAYMENT_METHODS)[number];
+  /** where the bank's page sends the browser back to, for a card payment */
+  return_to?: ReturnTo;
+}
+
+/**
+ * Sends a refund just recorded to the card at once rather than at the background loop's next
+ * turn; one the provider does not take now is sent again by that loop.
+ */
+export function refundToCardSoon(ctx: AppContext, to: string | null): Promise<void> {
+  if (to === 'card' && ctx.payments) {
+    void sendRefunds(ctx, ctx.payments).catch((err: unknown) =>
+      ctx.console(`refunds: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
+  return Promise.resolve();
 }
 
 export function bookingRoutes(app: FastifyInstance): void {
@@ -351,6 +474,7 @@ export function bookingRoutes(app: FastifyInstance): void {
             date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
             time_slot: { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' },
             payment_method: { type: 'string', enum: [...PAYMENT_METHODS] },
+            return_to: { type: 'string', enum: ['web', 'app'] },
           },
           ['car_id', 'branch_id', 'package', 'date', 'time_slot'],
         ),
@@ -365,6 +489,7 @@ export function bookingRoutes(app: FastifyInstance): void {
           date: 'dateFormat',
           time_slot: 'timeFormat',
           payment_method: 'paymentMethodFormat',
+          return_to: 'returnToFormat',
         },
       },
     },
@@ -398,14 +523,15 @@ export function bookingRoutes(app: FastifyInstance): void {
           slot_date: body.date,
           slot_time: body.time_slot,
           slot_start_at: slotStart,
-          status: 'confirmed',
+          // A card payment holds the post until the bank answers; the rest are confirmed at once.
+          status: method === CARD_ONLINE ? 'pending' : 'confirmed',
           created_at: now,
           updated_at: now,
           demo_start_at: ctx.dev ? now + ctx.settings.demoWashDelaySeconds * 1000 : null,
           skip_ms: 0,
           payment_method: method,
-          // Card and Apple Pay are taken at the branch until a provider takes them here.
-          payment_status: method === 'balance' ? 'paid' : 'pay_at_station',
+          payment_status:
+            method === 'balance' ? 'paid' : method === CARD_ONLINE ? 'pending' : 'pay_at_station',
         };
       };
       const payment = (booking: Booking) => ({
@@ -434,7 +560,7 @@ export function bookingRoutes(app: FastifyInstance): void {
       // another, each under its own savepoint). Its write lock, held from BEGIN, keeps every
       // other writer out, so the post it reads stays free and nothing is retried.
       const q = ctx.sqlite;
-      if (q) {
+      if (q && method !== CARD_ONLINE) {
         return writeOnceSync(request, reply, 201, q, () => {
           const car = q.carOf(customerId, Number(body.car_id));
           if (!car) throw notFound('carNotFound');
@@ -470,6 +596,93 @@ export function bookingRoutes(app: FastifyInstance): void {
       const slotStart = slotStartOf(ctx.zone, now, body.date, body.time_slot);
       const price = await currentPrice(ctx.db, pkg, car.type as CarType, now);
       const values = row(car, branch, slotStart, price);
+
+      if (method === CARD_ONLINE) {
+        const provider = ctx.payments;
+        if (!provider) throw new ApiError(503, 'cardPaymentsUnavailable');
+        const idem = request.idempotency;
+        // The booking and its payment are kept together before the bank is asked; the key
+        // meets them again, through the payment (its answer is the order's state now, not a
+        // kept text), until the payment is closed and "try again" makes a new one.
+        const held = await retriedOnPost(() =>
+          ctx.db.transaction().execute(async (trx) => {
+            if (idem) await serialize(trx, `idem:${idem.keyHash}`);
+            await serialize(trx, `customer:${customerId}`);
+            if (idem) {
+              const started = await trx
+                .selectFrom('payments')
+                .selectAll()
+                .where('key_hash', '=', idem.keyHash)
+                .where('created_at', '>', now - IDEMPOTENCY_TTL_MS)
+                .executeTakeFirst();
+              if (started) {
+                const booking =
+                  started.booking_id === null
+                    ? undefined
+                    : await trx
+                        .selectFrom('bookings')
+                        .selectAll()
+                        .where('id', '=', started.booking_id)
+                        .executeTakeFirst();
+                if (
+                  !booking ||
+                  booking.car_id !== car.id ||
+                  booking.branch_id !== branch.id ||
+                  booking.package !== pkg ||
+                  booking.slot_start_at !== slotStart
+                ) {
+                  throw new ApiError(422, 'idempotencyMismatch');
+                }
+                return { booking, payment: started, replayed: true };
+              }
+            }
+            const post = await freePost(trx, branch, body.date, body.time_slot);
+            if (post === 0) throw conflict('slotFull');
+            if (await carBusyAt(trx, car.id, slotStart)) throw conflict('carAlreadyBooked');
+            if (await hasUpcoming(trx, customerId, now, limit)) {
+              throw conflict('tooManyUpcoming', { n: limit });
+            }
+            const given = { ...values, post_no: post };
+            const { id } = await insertBooking
+              .on(trx, given)
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const booking = bookingStored(given, id);
+            const payment = await startPayment(trx, {
+              customerId,
+              amountQ: booking.price_qepik,
+              purpose: 'booking',
+              bookingId: booking.id,
+              keyHash: idem?.keyHash ?? null,
+              language: request.lang,
+              now,
+              lifetimeMs: ctx.settings.paymentLifetimeMinutes * MINUTE,
+            });
+            return { booking, payment, replayed: false };
+          }),
+        );
+        if (held.replayed) void reply.header('idempotent-replayed', 'true');
+        const payment = await registerPayment(
+          ctx,
+          provider,
+          held.payment,
+          request.body.return_to ?? 'web',
+        );
+        // A repeat sees the booking as it stands now (confirmed, or let go).
+        const booking = await ctx.db
+          .selectFrom('bookings')
+          .selectAll()
+          .where('id', '=', held.booking.id)
+          .executeTakeFirstOrThrow();
+        const money = (await bookingMoney(ctx.db, [booking])).get(booking.id);
+        void reply.code(201);
+        return {
+          success: true,
+          message: request.t('paymentOpenPage', { amount: toAzn(payment.amount_qepik).toFixed(2) }),
+          booking: bookingView(booking, branch.name, ctx.zone, money),
+          payment: await paymentView(request, payment),
+        };
+      }
 
       // The free post is read and taken, and a wallet payment debited, in one transaction; the
       // unique index on (branch, day, time, post) settles any race that slips past the read.
@@ -534,12 +747,14 @@ export function bookingRoutes(app: FastifyInstance): void {
         .offset((page - 1) * perPage)
         .execute();
       const names = await branchNames();
+      const shown = rows.slice(0, perPage);
+      const money = await bookingMoney(ctx.db, shown);
       return {
         success: true,
         bookings: {
-          data: rows
-            .slice(0, perPage)
-            .map((b) => bookingView(b, names.get(b.branch_id) ?? '', ctx.zone)),
+          data: shown.map((b) =>
+            bookingView(b, names.get(b.branch_id) ?? '', ctx.zone, money.get(b.id)),
+          ),
           page,
           per_page: perPage,
           next_page: rows.length > perPage ? page + 1 : null,
@@ -548,10 +763,11 @@ export function bookingRoutes(app: FastifyInstance): void {
     },
   );
 
-  const refundView = (back: number) => ({
+  const refundView = (back: number, b: Pick<Booking, 'payment_method'>) => ({
     refund_amount: toAzn(back),
-    refund_to: back > 0 ? ('balance' as const) : null,
+    refund_to: back <= 0 ? null : b.payment_method === CARD_ONLINE ? 'card' : 'balance',
   });
+  const toCard = (b: Pick<Booking, 'payment_method'>) => b.payment_method === CARD_ONLINE;
 
   app.get<{ Params: { id: string } }>(
     '/bookings/:id/cancellation',
@@ -568,7 +784,7 @@ export function bookingRoutes(app: FastifyInstance): void {
         return {
           success: true,
           can_cancel: false,
-          ...refundView(0),
+          ...refundView(0, b),
           message: request.t(refused.key, refused.params),
         };
       }
@@ -576,10 +792,12 @@ export function bookingRoutes(app: FastifyInstance): void {
       return {
         success: true,
         can_cancel: true,
-        ...refundView(ok.back),
+        ...refundView(ok.back, b),
         message:
           ok.back > 0
-            ? request.t('cancelWillRefund', { amount: toAzn(ok.back).toFixed(2) })
+            ? request.t(toCard(b) ? 'cancelWillRefundCard' : 'cancelWillRefund', {
+                amount: toAzn(ok.back).toFixed(2),
+              })
             : request.t(ok.paid > 0 ? 'cancelWithoutRefund' : 'cancelNothingPaid'),
       };
     },
@@ -592,37 +810,50 @@ export function bookingRoutes(app: FastifyInstance): void {
       await settleWashes(ctx);
       const id = Number(request.params.id);
       const customerId = request.principal!.customerId;
-      return writeOnce(request, reply, 200, async (trx) => {
-        await serialize(trx, `customer:${customerId}`);
-        const b = await ownBooking(trx, id, customerId);
-        const now = ctx.clock.now();
-        const c = await cancellationOf(ctx, trx, b, now);
-        if (c instanceof ApiError) throw c;
-        const exhausted = await cancelsExhausted(ctx, trx, customerId, now);
-        if (exhausted) throw exhausted;
-        // Made only from the confirmed state: a wash started or a release since the read
-        // leaves nothing changed and the customer told so.
-        const cancelled = await cancelBooking(trx, b, now, c);
-        if (!cancelled) throw await lostRace(trx, id);
-        await trx
-          .insertInto('rate_events')
-          .values({ bucket: cancelsBucket(customerId), at: now })
-          .execute();
-        const branch = await trx
-          .selectFrom('branches')
-          .select('name')
-          .where('id', '=', b.branch_id)
-          .executeTakeFirst();
-        return {
-          success: true,
-          message:
-            c.back > 0
-              ? request.t('bookingCancelledRefund', { amount: toAzn(c.back).toFixed(2) })
-              : request.t('bookingCancelled'),
-          ...refundView(c.back),
-          booking: bookingView(cancelled, branch?.name ?? '', ctx.zone),
-        };
-      });
+      return writeOnce(
+        request,
+        reply,
+        200,
+        async (trx) => {
+          await serialize(trx, `customer:${customerId}`);
+          const b = await ownBooking(trx, id, customerId);
+          const now = ctx.clock.now();
+          const c = await cancellationOf(ctx, trx, b, now);
+          if (c instanceof ApiError) throw c;
+          const exhausted = await cancelsExhausted(ctx, trx, customerId, now);
+          if (exhausted) throw exhausted;
+          // Made only from the confirmed state: a wash started or a release since the read
+          // leaves nothing changed and the customer told so.
+          const cancelled = await cancelBooking(trx, b, now, c);
+          if (!cancelled) throw await lostRace(trx, id);
+          await trx
+            .insertInto('rate_events')
+            .values({ bucket: cancelsBucket(customerId), at: now })
+            .execute();
+          const branch = await trx
+            .selectFrom('branches')
+            .select('name')
+            .where('id', '=', b.branch_id)
+            .executeTakeFirst();
+          return {
+            success: true,
+            message:
+              c.back > 0
+                ? request.t(toCard(b) ? 'bookingCancelledRefundCard' : 'bookingCancelledRefund', {
+                    amount: toAzn(c.back).toFixed(2),
+                  })
+                : request.t('bookingCancelled'),
+            ...refundView(c.back, b),
+            booking: bookingView(
+              cancelled,
+              branch?.name ?? '',
+              ctx.zone,
+              (await bookingMoney(trx, [cancelled])).get(cancelled.id),
+            ),
+          };
+        },
+        { afterCommit: async (body) => refundToCardSoon(ctx, body.refund_to) },
+      );
     },
   );
 

@@ -24,6 +24,13 @@ const DECLINE_TEXTS: Record<string, MessageKey> = {
   expired: 'declineExpired',
 };
 
+/** The ledger line whose receipt stands for a payment of each purpose. */
+const LINE_OF: Record<string, string> = {
+  topup: 'topup',
+  subscription: 'subscription_payment',
+  booking: 'booking_payment',
+};
+
 /** A payment as its customer sees it. */
 export async function paymentView(
   request: FastifyRequest,
@@ -42,13 +49,14 @@ export async function paymentView(
     .selectFrom('wallet_entries')
     .select('id')
     .where('payment_id', '=', p.id)
-    .where('type', '=', p.purpose === 'subscription' ? 'subscription_payment' : 'topup')
+    .where('type', '=', LINE_OF[p.purpose ?? 'topup'] ?? 'topup')
     .executeTakeFirst();
   const topup = p.purpose === 'topup' || p.purpose === null;
   return {
     reference: p.reference,
     status: p.status,
     purpose: p.purpose ?? 'topup',
+    booking_id: p.booking_id,
     description: await describePayment(db, p, request.lang),
     amount: toAzn(p.amount_qepik),
     // What it earned when credited; until then what the rules in force would give.

@@ -10,8 +10,9 @@ import {
   moveBooking,
   retriedOnPost,
   slotStartOf,
+  refundToCardSoon,
 } from './bookings.ts';
-import { cancelBooking } from '../services/ledger.ts';
+import { CARD_ONLINE, cancelBooking } from '../services/ledger.ts';
 import { toAzn } from '../domain/catalogue.ts';
 import { writeOnce } from '../http/idempotency.ts';
 import { serialize, type Executor } from '../db/database.ts';
@@ -447,6 +448,8 @@ export function stationRoutes(app: FastifyInstance): void {
         const b = await load(id, trx, request.body?.branch_id, staff);
         if (b.status === 'washing') throw conflict('washAlreadyStarted');
         if (b.status === 'completed') throw conflict('washAlreadyCompleted');
+        // A booking held for its card payment is not the customer's until the bank says so.
+        if (b.status === 'pending') throw conflict('bookingPaymentPending');
         if (b.status !== 'confirmed') throw conflict('cannotStartStatus', { status: b.status });
         const now = ctx.clock.now();
         if (b.slot_date !== ctx.zone.localDate(now)) throw conflict('notToday');
@@ -548,6 +551,9 @@ export function stationRoutes(app: FastifyInstance): void {
   const onBehalf = { roles: ['owner', 'manager'] as const };
 
   /** What a staff cancellation gives back: the chain calls it off, so the whole wallet payment. */
+  const refundTo = (b: Booking, back: number) =>
+    back <= 0 ? null : b.payment_method === CARD_ONLINE ? 'card' : 'balance';
+
   const staffCancellation = async (db: Executor, b: Booking) => {
     const c = await cancellationOf(ctx, db, b, ctx.clock.now());
     if (c instanceof ApiError) throw c;
@@ -565,9 +571,15 @@ export function stationRoutes(app: FastifyInstance): void {
       return {
         success: true,
         refund_amount: toAzn(c.back),
+        refund_to: refundTo(b, c.back),
         message:
           c.back > 0
-            ? request.t('staffCancelRefunds', { amount: toAzn(c.back).toFixed(2) })
+            ? request.t(
+                b.payment_method === CARD_ONLINE ? 'staffCancelRefundsCard' : 'staffCancelRefunds',
+                {
+                  amount: toAzn(c.back).toFixed(2),
+                },
+              )
             : request.t('staffCancelNothingPaid'),
       };
     },
@@ -580,27 +592,42 @@ export function stationRoutes(app: FastifyInstance): void {
       const staff = requireStaff(request, onBehalf);
       await settleWashes(ctx);
       const id = Number(request.params.id);
-      return writeOnce(request, reply, 200, async (trx) => {
-        const b = await load(id, trx, undefined, staff);
-        const c = await staffCancellation(trx, b);
-        // The staff member's count of cancellations is not the customer's: no day's limit here.
-        const cancelled = await cancelBooking(trx, b, ctx.clock.now(), c);
-        if (!cancelled) throw await lostRace(trx, id);
-        await audit(trx, staff, 'booking_cancel', 'booking', id, auditState(b), {
-          ...auditState(cancelled),
-          refund: toAzn(c.back),
-        });
-        await tellCustomerOfStaffChange(ctx, trx, {
-          kind: 'cancelled',
-          booking: cancelled,
-          refundQepik: c.back,
-        });
-        const message =
-          c.back > 0
-            ? request.t('staffCancelledRefund', { amount: toAzn(c.back).toFixed(2) })
-            : request.t('bookingCancelled');
-        return { ...(await answer(trx, id, message)), refund_amount: toAzn(c.back) };
-      });
+      return writeOnce(
+        request,
+        reply,
+        200,
+        async (trx) => {
+          const b = await load(id, trx, undefined, staff);
+          const c = await staffCancellation(trx, b);
+          // The staff member's count of cancellations is not the customer's: no day's limit here.
+          const cancelled = await cancelBooking(trx, b, ctx.clock.now(), c);
+          if (!cancelled) throw await lostRace(trx, id);
+          await audit(trx, staff, 'booking_cancel', 'booking', id, auditState(b), {
+            ...auditState(cancelled),
+            refund: toAzn(c.back),
+          });
+          await tellCustomerOfStaffChange(ctx, trx, {
+            kind: 'cancelled',
+            booking: cancelled,
+            refundQepik: c.back,
+          });
+          const message =
+            c.back > 0
+              ? request.t(
+                  b.payment_method === CARD_ONLINE
+                    ? 'staffCancelledRefundCard'
+                    : 'staffCancelledRefund',
+                  { amount: toAzn(c.back).toFixed(2) },
+                )
+              : request.t('bookingCancelled');
+          return {
+            ...(await answer(trx, id, message)),
+            refund_amount: toAzn(c.back),
+            refund_to: refundTo(b, c.back),
+          };
+        },
+        { afterCommit: async (body) => refundToCardSoon(ctx, body.refund_to) },
+      );
     },
   );
 

@@ -5,6 +5,7 @@ import { translate } from '../i18n/messages.ts';
 import { packageName } from '../domain/catalogue.ts';
 import type { MessageKey, Params } from '../i18n/messages.ts';
 import { walletBalance } from '../db/statements.ts';
+import { askRefund } from './payments/orders.ts';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -20,7 +21,11 @@ const DESCRIPTIONS: Record<string, MessageKey> = {
   card_payment: 'txCardPayment',
   referral_bonus: 'txReferralBonus',
   registration_bonus: 'txRegistrationBonus',
+  card_refund: 'txCardRefund',
 };
+
+/** A booking paid in the application through the bank's page ("card" is paid at the station). */
+export const CARD_ONLINE = 'card_online';
 
 /**
  * The line a wallet entry shows, in the reader's language. The stored description is the
@@ -106,7 +111,7 @@ export async function addCoins(db: Executor, line: Insertable<CoinEntriesTable>)
     .execute();
 }
 
-/** The wallet payment of a booking, in qəpik; 0 for one paid at the station. */
+/** What a booking was paid in the application (wallet or card), in qəpik; 0 for one paid at the station. */
 export async function bookingPaymentQepik(
   db: Executor,
   b: Pick<Selectable<BookingsTable>, 'id' | 'payment_status'>,
@@ -123,8 +128,10 @@ export async function bookingPaymentQepik(
 
 /**
  * Calls a confirmed booking off with a refund of `refund.back` qəpik (all, a part or none of
- * its wallet payment `refund.paid`): its post is free at once and the refund goes back to the wallet as an income
- * line, in the caller's transaction (at most once: a unique index holds that). The change is
+ * its payment `refund.paid`): its post is free at once and the refund goes back where the money
+ * came from, in the caller's transaction (at most once: a unique index holds that). A wallet
+ * payment comes back as an income line; a card payment as the refund line and, beside it, the
+ * same sum sent on to the card (asked of the provider after the commit). The change is
  * made only from the confirmed state, in one statement: the booking as cancelled, or null
  * when it was no longer confirmed (a wash started, a release came first) and nothing changed.
  */
@@ -152,7 +159,44 @@ export async function cancelBooking(
     .returningAll()
     .executeTakeFirst();
   if (!cancelled) return null;
-  if (paid) {
+  if (paid && b.payment_method === CARD_ONLINE) {
+    const payment = await trx
+      .selectFrom('payments')
+      .select(['id', 'reference'])
+      .where('booking_id', '=', b.id)
+      .where('status', 'in', ['approved', 'refunded'])
+      .executeTakeFirstOrThrow();
+    const line = {
+      customer_id: b.customer_id,
+      amount_qepik: refund.back,
+      method: 'card',
+      created_at: now,
+      booking_id: b.id,
+      payment_id: payment.id,
+    };
+    await trx
+      .insertInto('wallet_entries')
+      .values([
+        {
+          ...line,
+          is_income: 1,
+          type: 'booking_refund',
+          description: translate(
+            DEFAULT_LANG,
+            'txBookingRefund',
+            bookingParams(b.package, b.slot_date, b.slot_time),
+          ),
+        },
+        {
+          ...line,
+          is_income: 0,
+          type: 'card_refund',
+          description: translate(DEFAULT_LANG, 'txCardRefund'),
+        },
+      ])
+      .execute();
+    await askRefund(trx, payment, refund.back, now);
+  } else if (paid) {
     await trx
       .insertInto('wallet_entries')
       .values({

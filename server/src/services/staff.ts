@@ -11,7 +11,7 @@ import { toAzn } from '../domain/catalogue.ts';
 import type { BookingsTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
 import { sha256 } from './auth.ts';
-import { slotDateText } from './ledger.ts';
+import { CARD_ONLINE, slotDateText } from './ledger.ts';
 import { enqueuePush } from './push.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['owner', 'manager', 'station'];
@@ -559,7 +559,11 @@ export async function tellCustomerOfStaffChange(
           title: translate(lang, 'pushStaffCancelledTitle'),
           body: translate(
             lang,
-            change.refundQepik > 0 ? 'pushStaffCancelledRefundBody' : 'pushStaffCancelledBody',
+            change.refundQepik <= 0
+              ? 'pushStaffCancelledBody'
+              : b.payment_method === CARD_ONLINE
+                ? 'pushStaffCancelledRefundCardBody'
+                : 'pushStaffCancelledRefundBody',
             params,
           ),
           data: { route: '/history', booking_id: String(b.id) },

@@ -5,7 +5,8 @@ import type { DB, PaymentsTable } from '../../db/schema.ts';
 import { MINUTE } from '../../domain/time.ts';
 import { IDEMPOTENCY_TTL_MS } from '../../http/idempotency.ts';
 import { ApiError } from '../../http/errors.ts';
-import { storedLang } from '../../i18n/language.ts';
+import { DEFAULT_LANG, storedLang } from '../../i18n/language.ts';
+import { bookingParams, slotDateText } from '../ledger.ts';
 import { translate } from '../../i18n/messages.ts';
 import type { Executor } from '../../db/database.ts';
 import type { Lang } from '../../i18n/language.ts';
@@ -16,7 +17,7 @@ import type { HostedPaymentProvider, OrderState, OrderStatus } from './provider.
 export type Payment = Selectable<PaymentsTable>;
 
 /** What a card payment pays for; each has its own `fulfil` on approval. */
-export type PaymentPurpose = 'topup' | 'subscription';
+export type PaymentPurpose = 'topup' | 'subscription' | 'booking';
 
 /** A pending order is asked about after this long without news (a lost notification). */
 export const ASK_AFTER_MS = 2 * MINUTE;
@@ -55,6 +56,8 @@ export async function startPayment(
     purpose: PaymentPurpose;
     /** the plan a subscription payment buys */
     planId?: number | null;
+    /** the booking a booking payment holds until the outcome */
+    bookingId?: number;
     keyHash: string | null;
     language: string;
     now: number;
@@ -90,6 +93,7 @@ export async function startPayment(
       updated_at: p.now,
       purpose: p.purpose,
       plan_id: p.planId ?? null,
+      booking_id: p.bookingId ?? null,
       expires_at: p.now + p.lifetimeMs,
       language: p.language,
     })
@@ -127,13 +131,18 @@ export async function registerPayment(
     ctx.console(
       `payment ${payment.reference}: the provider did not register the order (${err instanceof Error ? err.message : String(err)})`,
     );
-    await ctx.db
-      .updateTable('payments')
-      .set({ status: 'failed', key_hash: null, updated_at: ctx.clock.now() })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'pending')
-      .where('payment_url', 'is', null)
-      .execute();
+    const now = ctx.clock.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('payments')
+        .set({ status: 'failed', key_hash: null, updated_at: now })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'pending')
+        .where('payment_url', 'is', null)
+        .executeTakeFirst();
+      // Nothing is held for a payment nobody can make.
+      if (Number(res.numUpdatedRows) === 1) await releaseHeldBooking(trx, payment, now);
+    });
     throw new ApiError(503, 'paymentServiceUnavailable');
   }
   const updated = await ctx.db
@@ -148,9 +157,23 @@ export async function registerPayment(
 /** What the payment pays for, in `lang`: the bank's page and the result page show it. */
 export async function describePayment(
   db: Executor,
-  p: Pick<Payment, 'purpose' | 'plan_id'>,
+  p: Pick<Payment, 'purpose' | 'plan_id' | 'booking_id'>,
   lang: Lang,
 ): Promise<string> {
+  if (p.purpose === 'booking' && p.booking_id !== null) {
+    const b = await db
+      .selectFrom('bookings')
+      .select(['package', 'slot_date', 'slot_time'])
+      .where('id', '=', p.booking_id)
+      .executeTakeFirst();
+    if (b) {
+      return translate(
+        lang,
+        'paymentDescriptionBooking',
+        bookingParams(b.package, slotDateText(b.slot_date, lang), b.slot_time),
+      );
+    }
+  }
   if (p.purpose === 'subscription' && p.plan_id !== null) {
     const row = await planById(db, p.plan_id);
     if (row) {
@@ -161,6 +184,77 @@ export async function describePayment(
     }
   }
   return translate(lang, 'paymentDescriptionTopup');
+}
+
+/**
+ * A booking held for its card payment gives its post back when the payment cannot be made
+ * (declined, expired, or never registered): cancelled, nothing paid, nothing to refund.
+ */
+export async function releaseHeldBooking(
+  trx: Transaction<DB>,
+  p: Pick<Payment, 'purpose' | 'booking_id'>,
+  now: number,
+): Promise<void> {
+  if (p.purpose !== 'booking' || p.booking_id === null) return;
+  await trx
+    .updateTable('bookings')
+    .set({
+      status: 'cancelled',
+      payment_status: 'failed',
+      post_no: null,
+      demo_start_at: null,
+      updated_at: now,
+    })
+    .where('id', '=', p.booking_id)
+    .where('status', '=', sql.lit('pending'))
+    .execute();
+}
+
+/**
+ * Confirms the booking an approved card payment was holding, with the money in the ledger as a
+ * card payment in and the booking's payment out (the wallet's sum stays as it was), in the
+ * caller's transaction. False when the booking is no longer held (released, called off).
+ */
+async function confirmHeldBooking(trx: Transaction<DB>, p: Payment, now: number): Promise<boolean> {
+  if (p.booking_id === null) return false;
+  const b = await trx
+    .updateTable('bookings')
+    .set({ status: 'confirmed', payment_status: 'paid', updated_at: now })
+    .where('id', '=', p.booking_id)
+    .where('status', '=', sql.lit('pending'))
+    .returning(['id', 'package', 'slot_date', 'slot_time'])
+    .executeTakeFirst();
+  if (!b) return false;
+  const line = {
+    customer_id: p.customer_id,
+    amount_qepik: p.amount_qepik,
+    method: 'card',
+    created_at: now,
+    payment_id: p.id,
+    booking_id: b.id,
+  };
+  await trx
+    .insertInto('wallet_entries')
+    .values([
+      {
+        ...line,
+        is_income: 1,
+        type: 'card_payment',
+        description: translate(DEFAULT_LANG, 'txCardPayment'),
+      },
+      {
+        ...line,
+        is_income: 0,
+        type: 'booking_payment',
+        description: translate(
+          DEFAULT_LANG,
+          'txBookingPayment',
+          bookingParams(b.package, b.slot_date, b.slot_time),
+        ),
+      },
+    ])
+    .execute();
+  return true;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -221,6 +315,8 @@ async function fulfil(trx: Transaction<DB>, p: Payment, now: number): Promise<bo
   switch (p.purpose) {
     case 'subscription':
       return subscriptionBoughtByCard(trx, p, now);
+    case 'booking':
+      return confirmHeldBooking(trx, p, now);
     default:
       await creditTopup(trx, p, now);
       return true;
@@ -294,9 +390,11 @@ export async function applyOrderState(
     case 'declined':
     case 'expired':
       if (p.status !== 'pending') return 'unchanged';
-      return (await move('pending', state.status, { key_hash: null, reason: state.reason }))
-        ? state.status
-        : 'unchanged';
+      if (!(await move('pending', state.status, { key_hash: null, reason: state.reason }))) {
+        return 'unchanged';
+      }
+      await releaseHeldBooking(trx, p, now);
+      return state.status;
     case 'refunded': {
       // The provider confirms refunds we asked for; it cannot undo a purchase on its own here.
       const res = await trx

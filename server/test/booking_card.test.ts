@@ -1,0 +1,431 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  TOMORROW,
+  addCar,
+  book,
+  call,
+  devProvider,
+  json,
+  makeServer,
+  payOrder,
+  signIn,
+  stationHeaders,
+  staffCall,
+  staffSignIn,
+  type TestServer,
+} from './helpers.ts';
+import { HOUR, MINUTE } from '../src/domain/time.ts';
+import { DEV_CARDS } from '../src/services/payments/dev_provider.ts';
+import { sendRefunds, settlePayments } from '../src/services/payments/orders.ts';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.app.close();
+});
+
+const EN = { 'accept-language': 'en' };
+
+interface Held {
+  token: string;
+  customerId: number;
+  car: number;
+  id: number;
+  reference: string;
+  answer: Record<string, unknown>;
+}
+
+/** A customer's booking of branch 1 tomorrow at `time`, to be paid by card in the application. */
+async function bookByCard(
+  time = '10:00',
+  headers: Record<string, string> = {},
+  who?: { token: string; id: number; car: number },
+): Promise<Held> {
+  const c = who ?? { ...(await signIn(s)), car: 0 };
+  const car = who?.car || (await addCar(s, c.token));
+  const r = await call(s.app, 'POST', '/api/bookings', {
+    token: c.token,
+    headers: { ...EN, ...headers },
+    body: {
+      car_id: car,
+      branch_id: 1,
+      package: 'basic',
+      date: TOMORROW,
+      time_slot: time,
+      payment_method: 'card_online',
+    },
+  });
+  expect(r.statusCode, r.body).toBe(201);
+  const answer = json(r);
+  return {
+    token: c.token,
+    customerId: c.id,
+    car,
+    id: (answer.booking as { id: number }).id,
+    reference: (answer.payment as { reference: string }).reference,
+    answer,
+  };
+}
+
+const stored = (id: number) =>
+  s.app.ctx.db
+    .selectFrom('bookings')
+    .select(['status', 'payment_status', 'post_no'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+const lines = async (customerId: number) =>
+  (
+    await s.app.ctx.db
+      .selectFrom('wallet_entries')
+      .select(['type', 'amount_qepik', 'is_income', 'method'])
+      .where('customer_id', '=', customerId)
+      .where('booking_id', 'is not', null)
+      .orderBy('id')
+      .execute()
+  ).map((e) => `${e.type} ${e.is_income ? '+' : '-'}${e.amount_qepik} ${e.method}`);
+
+const balanceOf = async (token: string): Promise<number> =>
+  json(await call(s.app, 'GET', '/api/balance', { token })).balance as number;
+
+const seen = async (h: Pick<Held, 'token' | 'id'>) =>
+  json(await call(s.app, 'GET', `/api/bookings/${h.id}`, { token: h.token })).booking as Record<
+    string,
+    unknown
+  >;
+
+const paymentRows = () =>
+  s.app.ctx.db.selectFrom('payments').select(['id', 'booking_id', 'status']).execute();
+
+/** Books the slot of branch 1 (three posts) tomorrow at `time` for a new customer, by wallet-free station pay. */
+const bookAtStation = async (time: string) => {
+  const c = await signIn(s);
+  const car = await addCar(s, c.token);
+  return book(s, c.token, { car_id: car, payment_method: 'card', time_slot: time });
+};
+
+describe('a booking paid by card in the application', () => {
+  it('holds its post while pending, answers the order, and is confirmed on the approval once', async () => {
+    s = await makeServer();
+    const h = await bookByCard();
+    expect(h.answer.payment).toMatchObject({
+      status: 'pending',
+      purpose: 'booking',
+      booking_id: h.id,
+      amount: 10,
+      description: expect.stringContaining('10:00') as unknown,
+    });
+    expect((h.answer.payment as { payment_url: string }).payment_url).toMatch(/\/dev-bank\/pay\//);
+    expect(h.answer.booking).toMatchObject({
+      status: 'pending',
+      payment_method: 'card_online',
+      payment_status: 'pending',
+      payment: { reference: h.reference, status: 'pending' },
+    });
+    expect((await stored(h.id)).post_no).toBe(1);
+
+    // The station cannot start a booking the bank has not paid yet.
+    const start = await call(s.app, 'POST', `/api/station/bookings/${h.id}/start`, {
+      headers: { ...(await stationHeaders(s)), ...EN },
+    });
+    expect(start.statusCode).toBe(409);
+    expect(json(start).message).toBe('The payment of this booking is not complete yet');
+
+    expect(await payOrder(s, h.reference)).toBe(200);
+    // A second copy of the approval and the status query confirm nothing more.
+    expect(await devProvider(s).notify(h.reference)).toBe(200);
+    s.clock.advance(3 * MINUTE);
+    await settlePayments(s.app.ctx, devProvider(s));
+
+    expect(await stored(h.id)).toMatchObject({ status: 'confirmed', payment_status: 'paid' });
+    // The card's money passes through the ledger: in from the card, out for the booking.
+    expect(await lines(h.customerId)).toEqual([
+      'card_payment +1000 card',
+      'booking_payment -1000 card',
+    ]);
+    expect(await balanceOf(h.token)).toBe(5);
+    expect(await seen(h)).toMatchObject({
+      status: 'confirmed',
+      payment: { reference: h.reference, status: 'approved' },
+      refund: null,
+    });
+    const pay = json(await call(s.app, 'GET', `/api/payments/${h.reference}`, { token: h.token }));
+    expect(pay.payment).toMatchObject({ status: 'approved', card_last4: '4242', bonus: 0 });
+    const receipt = json(
+      await call(
+        s.app,
+        'GET',
+        `/api/receipts/${String((pay.payment as { receipt_id: number }).receipt_id)}`,
+        {
+          token: h.token,
+        },
+      ),
+    );
+    expect(receipt.receipt).toMatchObject({
+      type: 'booking_payment',
+      amount: 10,
+      method: 'card',
+      card_last4: '4242',
+      reference: h.reference,
+      branch: expect.any(String) as unknown,
+    });
+  });
+
+  it.each([
+    ['declined', 'There is not enough money on the card'],
+    ['expired', 'The payment was not made in time'],
+  ] as const)(
+    'a %s payment lets the booking go and its post is free again',
+    async (how, reason) => {
+      s = await makeServer({ KELVARO_PAYMENT_LIFETIME_MINUTES: '15' });
+      const h = await bookByCard();
+      // Branch 1 has three posts: with two more bookings the slot is full.
+      for (let i = 0; i < 2; i++) expect((await bookAtStation('10:00')).statusCode).toBe(201);
+      expect((await bookAtStation('10:00')).statusCode).toBe(409);
+
+      if (how === 'declined') {
+        expect(await payOrder(s, h.reference, DEV_CARDS.declined)).toBe(200);
+      } else {
+        s.clock.advance(14 * MINUTE);
+        await settlePayments(s.app.ctx, devProvider(s));
+        expect((await stored(h.id)).status).toBe('pending');
+        s.clock.advance(2 * MINUTE);
+        await settlePayments(s.app.ctx, devProvider(s));
+      }
+      expect(await stored(h.id)).toEqual({
+        status: 'cancelled',
+        payment_status: 'failed',
+        post_no: null,
+      });
+      expect(await lines(h.customerId)).toEqual([]);
+      const pay = json(
+        await call(s.app, 'GET', `/api/payments/${h.reference}`, { token: h.token, headers: EN }),
+      );
+      expect(pay.payment).toMatchObject({ status: how, reason, payment_url: null });
+      expect((await bookAtStation('10:00')).statusCode).toBe(201);
+    },
+  );
+
+  it('an approval after the booking was let go goes back to the card, and the booking stays released', async () => {
+    s = await makeServer({ KELVARO_PAYMENT_LIFETIME_MINUTES: '15' });
+    const h = await bookByCard();
+    const provider = devProvider(s);
+    const o = await provider.orderOf(h.reference);
+    s.clock.advance(16 * MINUTE);
+    // The bank cannot be asked when the order runs out, so it expires here...
+    provider.orderStatus = () => Promise.reject(new Error('down'));
+    await settlePayments(s.app.ctx, provider);
+    expect((await stored(h.id)).status).toBe('cancelled');
+    // ...and is paid at the bank all the same.
+    await provider.pay(o!.order_id, DEV_CARDS.approves);
+    expect(await provider.notify(h.reference)).toBe(200);
+    await sendRefunds(s.app.ctx, provider);
+
+    expect(await stored(h.id)).toEqual({
+      status: 'cancelled',
+      payment_status: 'failed',
+      post_no: null,
+    });
+    expect(await lines(h.customerId)).toEqual([]);
+    expect((await seen(h)).refund).toEqual({
+      amount: 10,
+      to: 'card',
+      status: 'refunded',
+      receipt_id: null,
+    });
+    expect((await provider.orderOf(h.reference))?.status).toBe('refunded');
+  });
+
+  it('one key meets one booking and order until it is closed; a retry then holds the slot anew', async () => {
+    s = await makeServer();
+    const key = { 'idempotency-key': 'pay-now-1' };
+    const first = await bookByCard('11:00', key);
+    const c = { token: first.token, id: first.customerId, car: first.car };
+    const again = await bookByCard('11:00', key, c);
+    expect([again.id, again.reference]).toEqual([first.id, first.reference]);
+    expect((again.answer.payment as { payment_url: string }).payment_url).toBe(
+      (first.answer.payment as { payment_url: string }).payment_url,
+    );
+    // The same key for another slot is another request.
+    const other = await call(s.app, 'POST', '/api/bookings', {
+      token: first.token,
+      headers: { ...EN, ...key },
+      body: {
+        car_id: first.car,
+        branch_id: 1,
+        package: 'basic',
+        date: TOMORROW,
+        time_slot: '12:00',
+        payment_method: 'card_online',
+      },
+    });
+    expect(other.statusCode).toBe(422);
+    expect(await paymentRows()).toHaveLength(1);
+
+    expect(await payOrder(s, first.reference, DEV_CARDS.declined)).toBe(200);
+    const retry = await bookByCard('11:00', key, c);
+    expect(retry.id).not.toBe(first.id);
+    expect(retry.reference).not.toBe(first.reference);
+    expect(await payOrder(s, retry.reference)).toBe(200);
+    expect(await stored(retry.id)).toMatchObject({ status: 'confirmed', post_no: 1 });
+    expect(await lines(first.customerId)).toEqual([
+      'card_payment +1000 card',
+      'booking_payment -1000 card',
+    ]);
+  });
+
+  it('a provider that is down holds nothing', async () => {
+    s = await makeServer({ KELVARO_PAYMENT_TIMEOUT_MS: '200' });
+    const c = await signIn(s);
+    const car = await addCar(s, c.token);
+    devProvider(s).down = true;
+    const r = await call(s.app, 'POST', '/api/bookings', {
+      token: c.token,
+      headers: EN,
+      body: {
+        car_id: car,
+        branch_id: 1,
+        package: 'basic',
+        date: TOMORROW,
+        time_slot: '10:00',
+        payment_method: 'card_online',
+      },
+    });
+    expect(r.statusCode).toBe(503);
+    const rows = await s.app.ctx.db.selectFrom('bookings').select(['status', 'post_no']).execute();
+    expect(rows).toEqual([{ status: 'cancelled', post_no: null }]);
+  });
+
+  it('a notification racing the status query confirms once', async () => {
+    s = await makeServer();
+    const provider = devProvider(s);
+    const held: Held[] = [];
+    for (const time of ['10:00', '11:00', '12:00']) held.push(await bookByCard(time));
+    for (const h of held) {
+      const o = await provider.orderOf(h.reference);
+      await provider.pay(o!.order_id, DEV_CARDS.approves);
+    }
+    s.clock.advance(3 * MINUTE);
+    await Promise.all([
+      settlePayments(s.app.ctx, provider),
+      ...held.flatMap((h) => [provider.notify(h.reference), provider.notify(h.reference)]),
+    ]);
+    for (const h of held) {
+      expect(await stored(h.id)).toMatchObject({ status: 'confirmed', payment_status: 'paid' });
+      expect(await lines(h.customerId)).toHaveLength(2);
+    }
+  });
+});
+
+describe('refunds of a card booking go back to the card', () => {
+  /** A card booking tomorrow at 10:00, paid; the clock then stands `before` its start. */
+  async function paid(before: number) {
+    const h = await bookByCard();
+    expect(await payOrder(s, h.reference)).toBe(200);
+    s.clock.set(Date.parse(`${TOMORROW}T06:00:00Z`) - before);
+    return h;
+  }
+
+  it.each([
+    [2 * HOUR, 1000, 'refunded', 10],
+    [45 * MINUTE, 500, 'partly_refunded', 5],
+  ])('cancelled %i ms before: %i qəpik to the card', async (before, back, state, azn) => {
+    s = await makeServer();
+    const h = await paid(before);
+    const asked = json(
+      await call(s.app, 'GET', `/api/bookings/${h.id}/cancellation`, {
+        token: h.token,
+        headers: EN,
+      }),
+    );
+    expect(asked).toMatchObject({ refund_amount: azn, refund_to: 'card' });
+    expect(asked.message).toBe(`${azn.toFixed(2)} AZN back to your card`);
+    const r = await call(s.app, 'POST', `/api/bookings/${h.id}/cancel`, {
+      token: h.token,
+      headers: EN,
+    });
+    expect(r.statusCode, r.body).toBe(200);
+    expect(json(r)).toMatchObject({ refund_to: 'card', refund_amount: azn });
+    // Recorded with the cancellation; the provider's answer comes after the commit.
+    expect((json(r).booking as Record<string, unknown>).refund).toMatchObject({
+      amount: azn,
+      to: 'card',
+      status: 'pending',
+    });
+    await sendRefunds(s.app.ctx, devProvider(s));
+    expect(await stored(h.id)).toMatchObject({ status: 'cancelled', payment_status: state });
+    expect(await lines(h.customerId)).toEqual([
+      'card_payment +1000 card',
+      'booking_payment -1000 card',
+      `booking_refund +${back} card`,
+      `card_refund -${back} card`,
+    ]);
+    expect(await balanceOf(h.token)).toBe(5);
+    const refund = (await seen(h)).refund as { status: string; receipt_id: number };
+    expect(refund).toMatchObject({ amount: azn, to: 'card', status: 'refunded' });
+    const list = json(await call(s.app, 'GET', '/api/bookings', { token: h.token }));
+    expect((list.bookings as { data: { refund: unknown }[] }).data[0]?.refund).toEqual(refund);
+    const receipt = json(
+      await call(s.app, 'GET', `/api/receipts/${refund.receipt_id}`, {
+        token: h.token,
+        headers: EN,
+      }),
+    );
+    expect(receipt.receipt).toMatchObject({
+      type: 'card_refund',
+      description: 'Refund to the card',
+      amount: azn,
+      is_income: false,
+      card_last4: '4242',
+    });
+    const bank = await devProvider(s).orderOf(h.reference);
+    expect(Object.values(JSON.parse(bank!.refunds) as Record<string, number>)).toEqual([back]);
+  });
+
+  it('a refund the provider declines is shown as failed', async () => {
+    s = await makeServer();
+    const h = await paid(2 * HOUR);
+    devProvider(s).refund = () => Promise.resolve({ status: 'declined', reason: 'closed' });
+    await call(s.app, 'POST', `/api/bookings/${h.id}/cancel`, { token: h.token });
+    await sendRefunds(s.app.ctx, devProvider(s));
+    expect((await seen(h)).refund).toMatchObject({ to: 'card', status: 'failed' });
+  });
+
+  it("a manager's cancellation gives the whole card payment back to the card", async () => {
+    s = await makeServer();
+    const h = await paid(20 * MINUTE);
+    const device = await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: h.token,
+      body: { fcm_token: 'device-card-booking' },
+    });
+    expect(device.statusCode, device.body).toBe(200);
+    const manager = await staffSignIn(s, 'manager', [1]);
+    const asked = json(
+      await staffCall(s, manager, 'GET', `/station/bookings/${h.id}/cancellation`, undefined, EN),
+    );
+    expect(asked).toMatchObject({ refund_amount: 10, refund_to: 'card' });
+    const r = await staffCall(
+      s,
+      manager,
+      'POST',
+      `/station/bookings/${h.id}/cancel`,
+      undefined,
+      EN,
+    );
+    expect(r.statusCode, r.body).toBe(200);
+    expect(json(r).message).toBe(
+      "Booking cancelled. 10.00 AZN are being returned to the customer's card",
+    );
+    const told = await s.app.ctx.db
+      .selectFrom('push_outbox')
+      .select('body')
+      .where('customer_id', '=', h.customerId)
+      .execute();
+    expect(told.map((t) => t.body).join('\n')).toContain(
+      '10.00 AZN are being returned to your card',
+    );
+    await sendRefunds(s.app.ctx, devProvider(s));
+    expect(await stored(h.id)).toMatchObject({ status: 'cancelled', payment_status: 'refunded' });
+    expect((await seen(h)).refund).toMatchObject({ amount: 10, to: 'card', status: 'refunded' });
+    expect((await devProvider(s).orderOf(h.reference))?.status).toBe('refunded');
+  });
+});

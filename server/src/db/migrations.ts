@@ -996,6 +996,316 @@ const subscriptionPayments: Migration = {
   },
 };
 
+/**
+ * The reports' daily summaries, kept by triggers on the rows they sum so that every write path
+ * keeps them in its own transaction without a line of its own. Bookings are summed by their
+ * local day (stored on the row); wallet lines and sign-ups have only an instant, so they are
+ * summed by quarter hour, which every zone's day boundary falls on: the chain's zone is then a
+ * reading matter and changing it needs no rebuild.
+ */
+const BOOKING_KEY = ['slot_date', 'branch_id', 'status', 'package', 'payment_method'] as const;
+const RATINGS = [1, 2, 3, 4, 5] as const;
+/** Statuses whose booking holds its post for its slot (the load report's). */
+const HELD_SQL = `('confirmed', 'washing', 'completed', 'no_show')`;
+
+/** One booking's share of its summary rows, as column and value, signed by `sign`. */
+function bookingShare(r: 'new' | 'old', sign: 1 | -1, pg: boolean): [string, string][] {
+  const flag = (cond: string) => (pg ? `(coalesce(${cond}, false))::int` : `coalesce(${cond}, 0)`);
+  const s = sign === 1 ? '' : '-';
+  return [
+    ...BOOKING_KEY.map((k): [string, string] => [k, `${r}.${k}`]),
+    ['n', `${s}1`],
+    ['price_qepik', `${s}${r}.price_qepik`],
+    ['rating_sum', `${s}coalesce(${r}.rating, 0)`],
+    ['rated', `${s}${flag(`${r}.rating is not null`)}`],
+    ...RATINGS.map((m): [string, string] => [`rating_${m}`, `${s}${flag(`${r}.rating = ${m}`)}`]),
+    ['started', `${s}${flag(`${r}.started_at is not null`)}`],
+    ['start_delay_ms', `${s}coalesce(${r}.started_at - ${r}.slot_start_at, 0)`],
+  ];
+}
+
+/** An upsert adding `values` (column, expression) to `table` keyed by `key`, when `where`. */
+function addTo(table: string, key: readonly string[], values: [string, string][], where = 'true') {
+  const sums = values.filter(([c]) => !key.includes(c)).map(([c]) => c);
+  return `insert into ${table} (${values.map(([c]) => c).join(', ')})
+    select ${values.map(([, v]) => v).join(', ')} where ${where}
+    on conflict (${key.join(', ')}) do update set
+    ${sums.map((c) => `${c} = ${table}.${c} + excluded.${c}`).join(', ')}`;
+}
+
+function bookingAdds(r: 'new' | 'old', sign: 1 | -1, pg: boolean): string[] {
+  return [
+    addTo('report_booking_days', BOOKING_KEY, bookingShare(r, sign, pg)),
+    addTo(
+      'report_booking_hours',
+      ['slot_date', 'branch_id', 'hour'],
+      [
+        ['slot_date', `${r}.slot_date`],
+        ['branch_id', `${r}.branch_id`],
+        ['hour', `substr(${r}.slot_time, 1, 2)`],
+        ['n', sign === 1 ? '1' : '-1'],
+      ],
+      `${r}.status in ${HELD_SQL}`,
+    ),
+  ];
+}
+
+const QUARTER_MS = 15 * 60_000;
+
+function walletAdds(r: 'new' | 'old', sign: 1 | -1): string[] {
+  const s = sign === 1 ? '' : '-';
+  return [
+    addTo(
+      'report_wallet_quarters',
+      ['quarter', 'type', 'is_income'],
+      [
+        ['quarter', `${r}.created_at / ${QUARTER_MS}`],
+        ['type', `${r}.type`],
+        ['is_income', `${r}.is_income`],
+        ['n', `${s}1`],
+        ['amount_qepik', `${s}${r}.amount_qepik`],
+      ],
+    ),
+    addTo(
+      'report_wallet_balances',
+      ['customer_id'],
+      [
+        ['customer_id', `${r}.customer_id`],
+        [
+          'balance_qepik',
+          `${s}(case when ${r}.is_income = 1 then ${r}.amount_qepik else -${r}.amount_qepik end)`,
+        ],
+      ],
+    ),
+  ];
+}
+
+function customerAdds(r: 'new' | 'old', sign: 1 | -1, pg: boolean): string[] {
+  const s = sign === 1 ? '' : '-';
+  const flag = (cond: string) => (pg ? `(coalesce(${cond}, false))::int` : `coalesce(${cond}, 0)`);
+  return [
+    addTo(
+      'report_customer_quarters',
+      ['quarter'],
+      [
+        ['quarter', `${r}.registered_at / ${QUARTER_MS}`],
+        ['n', `${s}1`],
+        ['referred', `${s}${flag(`${r}.referred_by is not null`)}`],
+        ['converted', `${s}${flag(`${r}.referred_by is not null and ${r}.washes_count > 0`)}`],
+      ],
+      `${r}.registered_at is not null`,
+    ),
+  ];
+}
+
+interface Kept {
+  table: string;
+  /** the row's columns a summary reads: an update of any other leaves the summaries alone */
+  columns: readonly string[];
+  adds: (r: 'new' | 'old', sign: 1 | -1, pg: boolean) => string[];
+  /**
+   * PostgreSQL: the two shares of an update are added in this order of the rows' keys, so two
+   * updates moving rows between the same two summary rows lock them in the same order.
+   */
+  order?: string;
+}
+
+const KEPT: Kept[] = [
+  {
+    table: 'bookings',
+    columns: [...BOOKING_KEY, 'price_qepik', 'rating', 'started_at', 'slot_start_at', 'slot_time'],
+    adds: bookingAdds,
+    order: `(new.slot_date, new.branch_id, new.status, new.package, new.payment_method, new.slot_time)
+      < (old.slot_date, old.branch_id, old.status, old.package, old.payment_method, old.slot_time)`,
+  },
+  {
+    table: 'wallet_entries',
+    columns: ['created_at', 'type', 'is_income', 'amount_qepik', 'customer_id'],
+    adds: (r, sign) => walletAdds(r, sign),
+    order: `(new.created_at / ${QUARTER_MS}, new.type, new.is_income, new.customer_id)
+      < (old.created_at / ${QUARTER_MS}, old.type, old.is_income, old.customer_id)`,
+  },
+  {
+    table: 'customers',
+    columns: ['registered_at', 'referred_by', 'washes_count'],
+    adds: customerAdds,
+    order: `new.registered_at / ${QUARTER_MS} < old.registered_at / ${QUARTER_MS}`,
+  },
+];
+
+async function keepWithTriggers(db: AnyDb, k: Kept): Promise<void> {
+  const pg = isPostgres(db);
+  const changed = k.columns.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+  if (pg) {
+    const stmts = (r: 'new' | 'old', sign: 1 | -1) => k.adds(r, sign, true).join(';\n') + ';';
+    await sql
+      .raw(
+        `create function report_keep_${k.table}() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'INSERT' then
+          ${stmts('new', 1)}
+        elsif tg_op = 'DELETE' then
+          ${stmts('old', -1)}
+        elsif ${k.order ?? 'false'} then
+          ${stmts('new', 1)}
+          ${stmts('old', -1)}
+        else
+          ${stmts('old', -1)}
+          ${stmts('new', 1)}
+        end if;
+        return null;
+      end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger report_keep_${k.table}_write after insert or delete on ${k.table}
+        for each row execute function report_keep_${k.table}()`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger report_keep_${k.table}_update after update of ${k.columns.join(', ')}
+        on ${k.table} for each row when (${changed}) execute function report_keep_${k.table}()`,
+      )
+      .execute(db);
+    return;
+  }
+  const body = (parts: string[]) => parts.map((p) => `${p};`).join('\n');
+  await sql
+    .raw(
+      `create trigger report_keep_${k.table}_insert after insert on ${k.table}
+      begin ${body(k.adds('new', 1, false))} end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger report_keep_${k.table}_delete after delete on ${k.table}
+      begin ${body(k.adds('old', -1, false))} end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger report_keep_${k.table}_update after update of ${k.columns.join(', ')}
+      on ${k.table} when ${changed.replace(/is distinct from/g, 'is not')}
+      begin ${body([...k.adds('old', -1, false), ...k.adds('new', 1, false)])} end`,
+    )
+    .execute(db);
+}
+
+const reportSummaries: Migration = {
+  async up(db: AnyDb) {
+    const run = async (d: AnyDb) => {
+      // Read by ranges of their keys: on SQLite the rows are then stored in the key's order.
+      const clustered = (t: Table): Table => (isPostgres(d) ? t : t.modifyEnd(sql`without rowid`));
+      const counts = (t: Table, cols: string[], type: 'integer' | 'bigint') =>
+        cols.reduce((acc, c) => acc.addColumn(c, type, (x) => x.notNull().defaultTo(0)), t);
+      let days = d.schema
+        .createTable('report_booking_days')
+        .addColumn('slot_date', 'text', (c) => c.notNull())
+        .addColumn('branch_id', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('package', 'text', (c) => c.notNull())
+        .addColumn('payment_method', 'text', (c) => c.notNull());
+      days = counts(
+        days,
+        ['n', 'rated', ...RATINGS.map((m) => `rating_${m}`), 'started'],
+        'integer',
+      );
+      days = counts(days, ['price_qepik', 'rating_sum', 'start_delay_ms'], 'bigint');
+      await clustered(
+        days.addPrimaryKeyConstraint('report_booking_days_key', [...BOOKING_KEY]),
+      ).execute();
+      await clustered(
+        d.schema
+          .createTable('report_booking_hours')
+          .addColumn('slot_date', 'text', (c) => c.notNull())
+          .addColumn('branch_id', 'integer', (c) => c.notNull())
+          .addColumn('hour', 'text', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('report_booking_hours_key', ['slot_date', 'branch_id', 'hour']),
+      ).execute();
+      await clustered(
+        d.schema
+          .createTable('report_wallet_quarters')
+          .addColumn('quarter', 'bigint', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('is_income', 'integer', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('amount_qepik', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('report_wallet_quarters_key', ['quarter', 'type', 'is_income']),
+      ).execute();
+      // What each customer holds, summed for the chain's liability: kept per customer, whose
+      // writes are one at a time already, rather than in one row every payment would wait on.
+      await d.schema
+        .createTable('report_wallet_balances')
+        .addColumn('customer_id', 'integer', (c) => c.primaryKey())
+        .addColumn('balance_qepik', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await d.schema
+        .createTable('report_customer_quarters')
+        .addColumn('quarter', 'bigint', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('referred', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('converted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      for (const k of KEPT) await keepWithTriggers(d, k);
+      // Who came in a range is a count of distinct customers, which no day's sum can give:
+      // it asks of each customer whether a wash of theirs falls within the range.
+      await d.schema
+        .createIndex('bookings_report_customer')
+        .on('bookings')
+        .columns(['customer_id', 'slot_date', 'branch_id'])
+        .where(sql.ref('status'), '=', sql.lit('completed'))
+        .execute();
+      // The rows stored so far, in the same transaction as the triggers that keep them on.
+      await sql
+        .raw(
+          `insert into report_booking_days (${BOOKING_KEY.join(', ')}, n, price_qepik, rating_sum,
+          rated, ${RATINGS.map((m) => `rating_${m}`).join(', ')}, started, start_delay_ms)
+          select ${BOOKING_KEY.join(', ')}, count(*), sum(price_qepik), coalesce(sum(rating), 0),
+          count(rating), ${RATINGS.map((m) => `sum(case when rating = ${m} then 1 else 0 end)`).join(', ')},
+          count(started_at), coalesce(sum(started_at - slot_start_at), 0)
+          from bookings group by ${BOOKING_KEY.join(', ')}`,
+        )
+        .execute(d);
+      await sql
+        .raw(
+          `insert into report_booking_hours (slot_date, branch_id, hour, n)
+          select slot_date, branch_id, substr(slot_time, 1, 2), count(*) from bookings
+          where status in ${HELD_SQL} group by slot_date, branch_id, substr(slot_time, 1, 2)`,
+        )
+        .execute(d);
+      await sql
+        .raw(
+          `insert into report_wallet_quarters (quarter, type, is_income, n, amount_qepik)
+          select created_at / ${QUARTER_MS}, type, is_income, count(*), sum(amount_qepik)
+          from wallet_entries group by created_at / ${QUARTER_MS}, type, is_income`,
+        )
+        .execute(d);
+      await sql
+        .raw(
+          `insert into report_wallet_balances (customer_id, balance_qepik)
+          select customer_id, sum(case when is_income = 1 then amount_qepik else -amount_qepik end)
+          from wallet_entries group by customer_id`,
+        )
+        .execute(d);
+      await sql
+        .raw(
+          `insert into report_customer_quarters (quarter, n, referred, converted)
+          select registered_at / ${QUARTER_MS}, count(*), count(referred_by),
+          sum(case when referred_by is not null and washes_count > 0 then 1 else 0 end)
+          from customers where registered_at is not null group by registered_at / ${QUARTER_MS}`,
+        )
+        .execute(d);
+    };
+    // PostgreSQL runs each migration in a transaction of its own; SQLite's migrations do not,
+    // and a write between the backfill and the triggers would be summed twice or never.
+    if (isPostgres(db)) await run(db);
+    else await db.transaction().execute(run);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_languages_plates': languagesAndPlates,
@@ -1014,6 +1324,7 @@ const migrations: Record<string, Migration> = {
   '0015_hosted_payments': hostedPayments,
   '0016_report_wallet': reportWallet,
   '0017_subscription_payments': subscriptionPayments,
+  '0018_report_summaries': reportSummaries,
 };
 
 /** The schema's migrations in order, as kept in the database's migration table. */

@@ -507,6 +507,61 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+/**
+ * The reports' kept sums, one row per day, branch and the figures' keys, kept by triggers on
+ * the bookings (see the migration that made them).
+ */
+export interface ReportBookingDaysTable {
+  slot_date: string;
+  branch_id: number;
+  status: string;
+  package: string;
+  payment_method: string;
+  n: number;
+  price_qepik: number;
+  rating_sum: number;
+  rated: number;
+  rating_1: number;
+  rating_2: number;
+  rating_3: number;
+  rating_4: number;
+  rating_5: number;
+  /** bookings with a wash start, and the sum of their starts' distance from the slot's */
+  started: number;
+  start_delay_ms: number;
+}
+
+/** Bookings holding a post, by day, branch and the slot's hour ("09"). */
+export interface ReportBookingHoursTable {
+  slot_date: string;
+  branch_id: number;
+  hour: string;
+  n: number;
+}
+
+/** Wallet lines by quarter hour (epoch milliseconds / 900,000), type and direction. */
+export interface ReportWalletQuartersTable {
+  quarter: number;
+  type: string;
+  is_income: number;
+  n: number;
+  amount_qepik: number;
+}
+
+export interface ReportWalletBalancesTable {
+  customer_id: number;
+  balance_qepik: number;
+}
+
+/** Sign-ups by the quarter hour of their registration. */
+export interface ReportCustomerQuartersTable {
+  quarter: number;
+  n: number;
+  /** of them, those who came through a referral, and those of these with a wash done */
+  referred: number;
+  converted: number;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -546,4 +601,9 @@ export interface DB {
   staff_branches: StaffBranchesTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  report_booking_days: ReportBookingDaysTable;
+  report_booking_hours: ReportBookingHoursTable;
+  report_wallet_quarters: ReportWalletQuartersTable;
+  report_wallet_balances: ReportWalletBalancesTable;
+  report_customer_quarters: ReportCustomerQuartersTable;
 }

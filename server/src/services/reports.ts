@@ -101,14 +101,36 @@ function bounds(zone: Zone, s: Scope): { start: number; end: number } {
   return { start: zone.instant(s.from, '00:00'), end: zone.instant(addDays(s.to, 1), '00:00') };
 }
 
-function bookingsIn(db: Executor, s: Scope) {
+/**
+ * The range's kept day sums of bookings (kept by triggers on the bookings, in the writes' own
+ * transactions): a day, branch, status, package and payment method in each row.
+ */
+function bookingDaysIn(db: Executor, s: Scope) {
   const q = db
-    .selectFrom('bookings')
+    .selectFrom('report_booking_days')
     .where('slot_date', '>=', s.from)
-    .where('slot_date', '<=', s.to);
-  // The whole chain needs no branch test: the range alone then leads into the report index.
+    .where('slot_date', '<=', s.to)
+    // Rows whose every booking has moved on stay behind at zero.
+    .where('n', '>', 0);
   if (s.chain) return q;
   return q.where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0]);
+}
+
+/** The range's kept hour counts of the bookings that held a post. */
+function bookingHoursIn(db: Executor, s: Scope) {
+  const q = db
+    .selectFrom('report_booking_hours')
+    .where('slot_date', '>=', s.from)
+    .where('slot_date', '<=', s.to)
+    .where('n', '>', 0);
+  if (s.chain) return q;
+  return q.where('branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0]);
+}
+
+/** The range's kept quarter hours, the unit the summaries of instants are kept in. */
+function quarters(zone: Zone, s: Scope): { first: number; end: number } {
+  const { start, end } = bounds(zone, s);
+  return { first: Math.ceil(start / QUARTER), end: Math.ceil(end / QUARTER) };
 }
 
 async function branchNames(db: Executor, ids: number[]): Promise<Map<number, string>> {
@@ -124,27 +146,21 @@ async function branchNames(db: Executor, ids: number[]): Promise<Map<number, str
 
 /** Money taken for washes done, how it was paid, and what moved through the wallet. */
 export async function moneyReport(db: Executor, zone: Zone, s: Scope): Promise<Table[]> {
-  // One pass over the range's washes, rolled up here by day, method, package and branch.
-  const [grouped, refunds, names] = await Promise.all([
-    bookingsIn(db, s)
-      .where('status', '=', sql.lit('completed'))
-      .select([
-        'slot_date',
-        'branch_id',
-        'package',
-        'payment_method',
-        sql<number>`sum(price_qepik)`.as('sum'),
-        sql<number>`count(*)`.as('n'),
-      ])
-      // In the report index's order (the status is fixed), so the pass groups as it reads.
-      .groupBy(['slot_date', 'branch_id', 'status', 'package', 'payment_method'])
-      .execute(),
+  // Two passes over the range's kept day sums of washes done: by day and branch, and by
+  // package and method; each small enough to roll up here.
+  const done = () =>
+    bookingDaysIn(db, s)
+      .where('status', '=', 'completed')
+      .select([sql<number>`sum(price_qepik)`.as('sum'), sql<number>`sum(n)`.as('n')]);
+  const [byDay, byKind, refunds, names] = await Promise.all([
+    done().select(['slot_date', 'branch_id']).groupBy(['slot_date', 'branch_id']).execute(),
+    done().select(['package', 'payment_method']).groupBy(['package', 'payment_method']).execute(),
     refundsIn(db, zone, s),
     branchNames(db, s.branchIds),
   ]);
-  const sumBy = <K>(key: (r: (typeof grouped)[number]) => K) => {
+  const sumBy = <R extends { sum: number; n: number }, K>(rows: R[], key: (r: R) => K) => {
     const out = new Map<K, { sum: number; n: number }>();
-    for (const r of grouped) {
+    for (const r of rows) {
       const k = key(r);
       const acc = out.get(k) ?? { sum: 0, n: 0 };
       acc.sum += num(r.sum);
@@ -155,13 +171,19 @@ export async function moneyReport(db: Executor, zone: Zone, s: Scope): Promise<T
   };
   const sorted = <K extends string>(m: Map<K, { sum: number; n: number }>) =>
     [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const perMethod = sorted(sumBy((r) => r.payment_method)).map(([k, v]) => ({
+  const perMethod = sorted(sumBy(byKind, (r) => r.payment_method)).map(([k, v]) => ({
     payment_method: k,
     ...v,
   }));
-  const perPackage = sorted(sumBy((r) => r.package)).map(([k, v]) => ({ package: k, ...v }));
-  const perBranch = [...sumBy((r) => r.branch_id)].map(([k, v]) => ({ branch_id: k, ...v }));
-  const perDay = [...sumBy((r) => r.slot_date)].map(([k, v]) => ({ slot_date: k, ...v }));
+  const perPackage = sorted(sumBy(byKind, (r) => r.package)).map(([k, v]) => ({
+    package: k,
+    ...v,
+  }));
+  const perBranch = [...sumBy(byDay, (r) => r.branch_id)].map(([k, v]) => ({
+    branch_id: k,
+    ...v,
+  }));
+  const perDay = [...sumBy(byDay, (r) => r.slot_date)].map(([k, v]) => ({ slot_date: k, ...v }));
   const day = new Map(perDay.map((r) => [r.slot_date, r]));
   const days = eachDay(s.from, s.to).map((d) => {
     const r = day.get(d);
@@ -207,24 +229,22 @@ export async function moneyReport(db: Executor, zone: Zone, s: Scope): Promise<T
   ];
   const wallet: (string | number | null)[][] = [['refunds_qepik', refunds]];
   if (s.chain) {
-    const { start, end } = bounds(zone, s);
-    const sums = await db
-      .selectFrom('wallet_entries')
-      .select(['type', sql<number>`sum(amount_qepik)`.as('sum')])
-      .where('type', 'in', ['topup', 'topup_bonus', 'registration_bonus', 'referral_bonus'])
-      .where('created_at', '>=', start)
-      .where('created_at', '<', end)
-      .groupBy('type')
-      .execute();
+    const { first, end } = quarters(zone, s);
+    const [sums, liability] = await Promise.all([
+      db
+        .selectFrom('report_wallet_quarters')
+        .select(['type', sql<number>`sum(amount_qepik)`.as('sum')])
+        .where('type', 'in', ['topup', 'topup_bonus', 'registration_bonus', 'referral_bonus'])
+        .where('quarter', '>=', first)
+        .where('quarter', '<', end)
+        .groupBy('type')
+        .execute(),
+      db
+        .selectFrom('report_wallet_balances')
+        .select(sql<number>`coalesce(sum(balance_qepik), 0)`.as('sum'))
+        .executeTakeFirst(),
+    ]);
     const of = (t: string) => num(sums.find((r) => r.type === t)?.sum);
-    const liability = await db
-      .selectFrom('wallet_entries')
-      .select(
-        sql<number>`coalesce(sum(case when is_income = 1 then amount_qepik else -amount_qepik end), 0)`.as(
-          'sum',
-        ),
-      )
-      .executeTakeFirst();
     wallet.unshift(
       ['topups_qepik', of('topup')],
       ['bonuses_qepik', of('topup_bonus') + of('registration_bonus') + of('referral_bonus')],
@@ -236,7 +256,10 @@ export async function moneyReport(db: Executor, zone: Zone, s: Scope): Promise<T
   return tables;
 }
 
-/** Refunds made within the range (on the day they were made) for bookings of the branches. */
+/**
+ * Refunds made within the range (on the day they were made) for bookings of the branches: few
+ * lines, read through the wallet's report index and summed exact.
+ */
 async function refundsIn(db: Executor, zone: Zone, s: Scope): Promise<number> {
   const { start, end } = bounds(zone, s);
   const row = await db
@@ -251,9 +274,6 @@ async function refundsIn(db: Executor, zone: Zone, s: Scope): Promise<number> {
   return num(row?.sum);
 }
 
-/** Statuses of a booking that held its post for its slot. */
-const HELD = ['confirmed', 'washing', 'completed', 'no_show'];
-
 /** When the posts are booked, how full they are, and the day as it goes. */
 export async function loadReport(
   db: Executor,
@@ -262,21 +282,12 @@ export async function loadReport(
   now: number,
 ): Promise<Table[]> {
   const today = zone.localDate(now);
-  const [held, branches, hours, closures, live] = await Promise.all([
-    bookingsIn(db, s)
-      .where(
-        'status',
-        'in',
-        HELD.map((st) => sql.lit(st)),
-      )
-      .select([
-        'slot_date',
-        'branch_id',
-        sql<string>`substr(slot_time, 1, 2)`.as('hour'),
-        sql<number>`count(*)`.as('n'),
-      ])
-      .groupBy(['slot_date', 'branch_id', sql`substr(slot_time, 1, 2)`])
-      .execute(),
+  // Kept for the bookings that held their post (confirmed, washing, completed, no-show): by day
+  // and hour over the branches for the heatmap, by day and branch for the posts' minutes.
+  const held = () => bookingHoursIn(db, s).select(sql<number>`sum(n)`.as('n'));
+  const [perHour, perBranchDay, branches, hours, closures, live] = await Promise.all([
+    held().select(['slot_date', 'hour']).groupBy(['slot_date', 'hour']).execute(),
+    held().select(['slot_date', 'branch_id']).groupBy(['slot_date', 'branch_id']).execute(),
     db
       .selectFrom('branches')
       .select(['id', 'name', 'posts'])
@@ -306,7 +317,6 @@ export async function loadReport(
 
   // Weekday (1 Monday) by hour of the slot's start.
   const heat = new Map<string, number>();
-  const perHour = held;
   for (const r of perHour) {
     const key = `${weekdayOf(r.slot_date)}|${r.hour}`;
     heat.set(key, (heat.get(key) ?? 0) + num(r.n));
@@ -320,7 +330,7 @@ export async function loadReport(
   }
 
   const booked = new Map<string, number>();
-  for (const r of held) {
+  for (const r of perBranchDay) {
     const k = `${r.branch_id}|${r.slot_date}`;
     booked.set(k, (booked.get(k) ?? 0) + num(r.n));
   }
@@ -385,33 +395,44 @@ const mean = (sum: number, n: number, digits = 2): number | null =>
 
 /** How customers rated the washes, who did not come or called off, how late washes start. */
 export async function qualityReport(db: Executor, s: Scope): Promise<Table[]> {
-  // One pass over the range's bookings, a row per day, branch, status and package, rolled up
-  // here; the ratings come as their sum, their count and a count of each mark.
+  // Two passes over the range's kept day sums: the ratings of washes done by day and branch,
+  // and every figure by status and package; the ratings come as their sum, their count and a
+  // count of each mark.
   const marks = [1, 2, 3, 4, 5] as const;
-  const [grouped, names] = await Promise.all([
-    bookingsIn(db, s)
+  const [rated, grouped, names] = await Promise.all([
+    bookingDaysIn(db, s)
+      .where('status', '=', 'completed')
+      .where('rated', '>', 0)
       .select([
         'slot_date',
         'branch_id',
+        sql<number>`sum(rating_sum)`.as('rating_sum'),
+        sql<number>`sum(rated)`.as('rated'),
+      ])
+      .groupBy(['slot_date', 'branch_id'])
+      .execute(),
+    bookingDaysIn(db, s)
+      .select([
         'package',
         'status',
-        sql<number>`count(*)`.as('n'),
-        sql<number>`coalesce(sum(rating), 0)`.as('rating_sum'),
-        sql<number>`count(rating)`.as('rated'),
-        ...marks.map((m) =>
-          sql<number>`sum(case when rating = ${sql.lit(m)} then 1 else 0 end)`.as(`r${m}`),
-        ),
-        sql<number>`count(started_at)`.as('started'),
-        sql<number>`coalesce(sum(started_at - slot_start_at), 0)`.as('delay'),
+        sql<number>`sum(n)`.as('n'),
+        sql<number>`sum(rating_sum)`.as('rating_sum'),
+        sql<number>`sum(rated)`.as('rated'),
+        ...marks.map((m) => sql<number>`sum(${sql.ref(`rating_${m}`)})`.as(`r${m}`)),
+        sql<number>`sum(started)`.as('started'),
+        sql<number>`sum(start_delay_ms)`.as('delay'),
       ])
-      .groupBy(['slot_date', 'branch_id', 'status', 'package'])
+      .groupBy(['status', 'package'])
       .execute(),
     branchNames(db, s.branchIds),
   ]);
   const done = grouped.filter((r) => r.status === 'completed');
-  const ratedBy = <K>(key: (r: (typeof grouped)[number]) => K) => {
+  const ratedBy = <R extends { rated: number; rating_sum: number }, K>(
+    rows: R[],
+    key: (r: R) => K,
+  ) => {
     const out = new Map<K, { sum: number; n: number }>();
-    for (const r of done) {
+    for (const r of rows) {
       if (num(r.rated) === 0) continue;
       const k = key(r);
       const acc = out.get(k) ?? { sum: 0, n: 0 };
@@ -426,9 +447,15 @@ export async function qualityReport(db: Executor, s: Scope): Promise<Table[]> {
     rating: m,
     n: done.reduce((acc, r) => acc + num(row(r)[`r${m}`]), 0),
   }));
-  const perDay = [...ratedBy((r) => r.slot_date)].map(([k, v]) => ({ slot_date: k, ...v }));
-  const perBranch = [...ratedBy((r) => r.branch_id)].map(([k, v]) => ({ branch_id: k, ...v }));
-  const perPackage = [...ratedBy((r) => r.package)]
+  const perDay = [...ratedBy(rated, (r) => r.slot_date)].map(([k, v]) => ({
+    slot_date: k,
+    ...v,
+  }));
+  const perBranch = [...ratedBy(rated, (r) => r.branch_id)].map(([k, v]) => ({
+    branch_id: k,
+    ...v,
+  }));
+  const perPackage = [...ratedBy(done, (r) => r.package)]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => ({ package: k, ...v }));
   const byStatus = new Map<string, number>();
@@ -493,25 +520,36 @@ export async function customersReport(
   s: Scope,
   now: number,
 ): Promise<Table[]> {
-  const active = await bookingsIn(db, s)
-    .where('status', '=', 'completed')
-    .select(sql<number>`count(distinct customer_id)`.as('n'))
+  // A count of distinct customers, which no day's sum can give: each customer is asked whether
+  // a wash of theirs (at the branches) falls within the range, through the index kept for it.
+  const active = await db
+    .selectFrom('customers as c')
+    .select(sql<number>`count(*)`.as('n'))
+    .where(({ exists, selectFrom }) => {
+      let washes = selectFrom('bookings as b')
+        .select(sql.lit(1).as('one'))
+        .whereRef('b.customer_id', '=', 'c.id')
+        .where('b.status', '=', sql.lit('completed'))
+        .where('b.slot_date', '>=', s.from)
+        .where('b.slot_date', '<=', s.to);
+      if (!s.chain) {
+        washes = washes.where('b.branch_id', 'in', s.branchIds.length > 0 ? s.branchIds : [0]);
+      }
+      return exists(washes);
+    })
     .executeTakeFirst();
   const tables: Table[] = [
     { name: 'active_customers', columns: ['figure', 'value'], rows: [['active', num(active?.n)]] },
   ];
   if (!s.chain) return tables;
-  const { start, end } = bounds(zone, s);
-  const [joined, plans, referred, converted] = await Promise.all([
+  const { end } = bounds(zone, s);
+  const kept = quarters(zone, s);
+  const [joined, plans, referrals] = await Promise.all([
     db
-      .selectFrom('customers')
-      .select([
-        sql<number>`registered_at / ${sql.lit(QUARTER)}`.as('q'),
-        sql<number>`count(*)`.as('n'),
-      ])
-      .where('registered_at', '>=', start)
-      .where('registered_at', '<', end)
-      .groupBy(sql`registered_at / ${sql.lit(QUARTER)}`)
+      .selectFrom('report_customer_quarters')
+      .select(['quarter as q', 'n'])
+      .where('quarter', '>=', kept.first)
+      .where('quarter', '<', kept.end)
       .execute(),
     db
       .selectFrom('plans as p')
@@ -529,21 +567,17 @@ export async function customersReport(
       .orderBy('p.id')
       .execute(),
     db
-      .selectFrom('customers')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('referred_by', 'is not', null)
-      .where('registered_at', '>=', start)
-      .where('registered_at', '<', end)
-      .executeTakeFirst(),
-    db
-      .selectFrom('customers as c')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('c.referred_by', 'is not', null)
-      .where('c.registered_at', '>=', start)
-      .where('c.registered_at', '<', end)
-      .where('c.washes_count', '>', 0)
+      .selectFrom('report_customer_quarters')
+      .select([
+        sql<number>`coalesce(sum(referred), 0)`.as('referred'),
+        sql<number>`coalesce(sum(converted), 0)`.as('converted'),
+      ])
+      .where('quarter', '>=', kept.first)
+      .where('quarter', '<', kept.end)
       .executeTakeFirst(),
   ]);
+  const referred = { n: referrals?.referred };
+  const converted = { n: referrals?.converted };
   const byDay = quarterDays(zone, s, joined);
   const weeks = new Map<string, number>();
   for (const d of eachDay(s.from, s.to)) {

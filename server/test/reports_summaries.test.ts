@@ -382,6 +382,86 @@ describe('the reports’ kept sums equal the rows grouped afresh', () => {
   });
 });
 
+describe('the kept sums under concurrent writes', () => {
+  it('moves between two days and completions at once all commit, the sums the rows’', async () => {
+    s = await makeServer();
+    const db = s.app.ctx.db;
+    const zone = s.app.ctx.zone;
+    const [a, b] = ['2025-03-03', '2025-03-04'];
+    await randomWrites(db, zone, 21, 10);
+    const customer = (await db.selectFrom('customers').select('id').executeTakeFirstOrThrow()).id;
+    const ids: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      const date = i % 2 === 0 ? a : b;
+      const row = await db
+        .insertInto('bookings')
+        .values({
+          customer_id: customer,
+          car_id: null,
+          car_brand: 'Kia',
+          car_model: 'Rio',
+          car_plate: null,
+          car_type: 'sedan',
+          branch_id: 1,
+          package: 'basic',
+          price_qepik: 1000,
+          slot_date: date,
+          slot_time: '10:00',
+          slot_start_at: zone.instant(date, '10:00'),
+          post_no: 100 + i,
+          status: 'confirmed',
+          rating: null,
+          created_at: 0,
+          updated_at: 0,
+          demo_start_at: null,
+          started_at: null,
+          completed_at: null,
+          stage_pre_wash_s: null,
+          stage_foam_s: null,
+          stage_rinse_s: null,
+          stage_dry_s: null,
+          skip_ms: 0,
+          wash_ends_at: null,
+          payment_method: 'card',
+          payment_status: 'pay_at_station',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    // Each transaction moves one booking each way between the same two days' summary rows, and
+    // completes a third: on PostgreSQL they run at once on the pool's connections.
+    const results = await Promise.allSettled(
+      ids.slice(0, 8).map((id, i) =>
+        db.transaction().execute(async (trx) => {
+          const move = async (which: number) => {
+            const row = await trx
+              .selectFrom('bookings')
+              .select('slot_date')
+              .where('id', '=', which)
+              .executeTakeFirstOrThrow();
+            const to = row.slot_date === a ? b : a;
+            await trx
+              .updateTable('bookings')
+              .set({ slot_date: to, slot_start_at: zone.instant(to, '10:00') })
+              .where('id', '=', which)
+              .execute();
+          };
+          await move(i % 2 === 0 ? id : ids[15 - i]!);
+          await move(i % 2 === 0 ? ids[15 - i]! : id);
+          await trx
+            .updateTable('bookings')
+            .set({ status: 'completed', started_at: zone.instant(a, '10:05') })
+            .where('id', '=', ids[16 + i]!)
+            .execute();
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String(r.reason))).toEqual([]);
+    expect(await kept(db)).toEqual(await fromRows(db));
+  });
+});
+
 describe('reports read from the kept sums', () => {
   it('a booking moved to another day and branch leaves the first day’s figures', async () => {
     s = await makeServer();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { sql } from 'kysely';
 import { performance } from 'node:perf_hooks';
 
 import { root } from './lib.mjs';
@@ -22,7 +23,9 @@ import {
  * lines and 50,000 customers), on SQLite and on PostgreSQL: the 95th percentile of
  * BENCH_REPORT_RUNS calls (after two to warm up) for the whole chain over the year, and for one
  * branch over 30 days. PostgreSQL is KELVARO_BENCH_DATABASE_URL or a throw-away cluster of
- * Debian's postgresql package; without either its half says so and is left out.
+ * Debian's postgresql package; without either its half says so and is left out. The rows go in
+ * through the triggers that keep the reports' day sums, so the seeding time includes their cost,
+ * and the kept sums' totals are compared with the rows' before anything is timed.
  * Run: node --import tsx bench/reports.bench.mjs (BENCH_REPORT_BOOKINGS to seed fewer)
  */
 
@@ -205,6 +208,51 @@ async function fill(db) {
   return bookings.length;
 }
 
+/** Each kept summary's totals against the same totals of the rows it sums. */
+async function checkKept(db, label) {
+  const totals = async (exprs, from) => {
+    const cols = exprs.map((e, i) => `${e} as t${i}`).join(', ');
+    const row = (await sql.raw(`select ${cols} from ${from}`).execute(db)).rows[0];
+    return exprs.map((_, i) => Number(row[`t${i}`] ?? 0));
+  };
+  const held = "status in ('confirmed', 'washing', 'completed', 'no_show')";
+  const signed = 'case when is_income = 1 then amount_qepik else -amount_qepik end';
+  const referred = 'case when referred_by is not null and washes_count > 0 then 1 else 0 end';
+  const pairs = [
+    [
+      ['sum(n)', 'sum(price_qepik)', 'sum(rating_sum)', 'sum(rated)', 'sum(started)'],
+      'report_booking_days',
+      ['count(*)', 'sum(price_qepik)', 'sum(rating)', 'count(rating)', 'count(started_at)'],
+      'bookings',
+    ],
+    [
+      ['sum(start_delay_ms)'],
+      'report_booking_days',
+      ['sum(started_at - slot_start_at)'],
+      'bookings',
+    ],
+    [['sum(n)'], 'report_booking_hours', ['count(*)'], `bookings where ${held}`],
+    [
+      ['sum(n)', 'sum(amount_qepik)'],
+      'report_wallet_quarters',
+      ['count(*)', 'sum(amount_qepik)'],
+      'wallet_entries',
+    ],
+    [['sum(balance_qepik)'], 'report_wallet_balances', [`sum(${signed})`], 'wallet_entries'],
+    [
+      ['sum(n)', 'sum(referred)', 'sum(converted)'],
+      'report_customer_quarters',
+      ['count(*)', 'count(referred_by)', `sum(${referred})`],
+      'customers where registered_at is not null',
+    ],
+  ];
+  for (const [keptExprs, kept, rowExprs, rows] of pairs) {
+    const [a, b] = [await totals(keptExprs, kept), await totals(rowExprs, rows)];
+    if (a.join() !== b.join()) throw new Error(`${label}: ${kept} holds ${a}, the rows ${b}`);
+  }
+  console.log(`${label}: the kept day sums' totals equal the rows'`);
+}
+
 const p95 = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
@@ -260,6 +308,7 @@ try {
   let t = performance.now();
   const n = await fill(sqlite);
   console.log(`SQLite: ${n} bookings seeded in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+  await checkKept(sqlite, 'SQLite');
   await measure(sqlite, 'SQLite');
   // Its close does not settle in this script; the exit at the end closes the file.
   void sqlite.destroy();
@@ -272,6 +321,7 @@ try {
       t = performance.now();
       await fill(pg);
       console.log(`PostgreSQL: seeded in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+      await checkKept(pg, 'PostgreSQL');
       await measure(pg, 'PostgreSQL');
     } finally {
       await pg.destroy();

@@ -126,6 +126,7 @@ const az = {
   action_no_show: 'Gəlmədi kimi qeyd etdi',
   action_booking_cancel: 'Rezervi ləğv etdi',
   action_booking_move: 'Rezervi keçirdi',
+  action_customer_lookup: 'Müştərini telefonla axtardı',
   staffCancel: 'Ləğv et və pulu qaytar',
   staffCancelLabel: 'Ləğv et və pulu qaytar: {when}, {car}',
   staffCancelAsk: '{when} rezervi ləğv edilsin? {refund}',
@@ -150,6 +151,7 @@ const az = {
   entity_page: 'səhifə',
   entity_branch: 'filial',
   entity_branch_closure: 'bağlı gün və ya post',
+  entity_customer: 'müştəri',
 };
 
 export type TextKey = keyof typeof az;
@@ -277,6 +279,7 @@ const ru: Record<TextKey, string> = {
   action_no_show: 'Отметил неявку',
   action_booking_cancel: 'Отменил бронь',
   action_booking_move: 'Перенёс бронь',
+  action_customer_lookup: 'Искал клиента по телефону',
   staffCancel: 'Отменить с возвратом',
   staffCancelLabel: 'Отменить с возвратом: {when}, {car}',
   staffCancelAsk: 'Отменить бронь на {when}? {refund}',
@@ -301,6 +304,7 @@ const ru: Record<TextKey, string> = {
   entity_page: 'страница',
   entity_branch: 'филиал',
   entity_branch_closure: 'закрытый день или пост',
+  entity_customer: 'клиент',
 };
 
 const en: Record<TextKey, string> = {
@@ -426,6 +430,7 @@ const en: Record<TextKey, string> = {
   action_no_show: 'Marked a no-show',
   action_booking_cancel: 'Cancelled a booking',
   action_booking_move: 'Moved a booking',
+  action_customer_lookup: 'Looked a customer up by phone',
   staffCancel: 'Cancel with refund',
   staffCancelLabel: 'Cancel with refund: {when}, {car}',
   staffCancelAsk: 'Cancel the booking of {when}? {refund}',
@@ -450,6 +455,7 @@ const en: Record<TextKey, string> = {
   entity_page: 'page',
   entity_branch: 'branch',
   entity_branch_closure: 'closed day or post',
+  entity_customer: 'customer',
 };
 
 const TEXTS: Record<Lang, Record<TextKey, string>> = { az, ru, en };

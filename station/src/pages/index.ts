@@ -7,11 +7,13 @@ import { accountsPage } from './accounts';
 import { auditPage } from './audit';
 import { branchesPage } from './branches';
 import { cataloguePage } from './catalogue';
+import { customersPage } from './customers';
 import { reportsPage } from './reports';
 import { stationPage } from './station';
 
 export const PAGES: readonly PageModule[] = [
   stationPage,
+  customersPage,
   branchesPage,
   cataloguePage,
   reportsPage,

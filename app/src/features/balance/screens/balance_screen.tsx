@@ -8,8 +8,7 @@ import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { withAlpha } from '@/core/theme/app_theme';
-import { BottomSheet } from '@/shared/widgets/bottom_sheet';
-import { ElevatedButton } from '@/shared/widgets/buttons';
+import { ChargeSheet, type ChargeLine } from '@/shared/widgets/charge_sheet';
 import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { SkeletonFigure } from '@/shared/widgets/skeleton_figure';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
@@ -44,10 +43,13 @@ export function BalanceScreen({ initialTopUp }: { initialTopUp?: number } = {}) 
   const { ports } = useContainer();
   const snack = useSnackBar();
   const mounted = useMounted();
-  // The amount the sheet opens with; null: the sheet is closed.
-  const [sheet, setSheet] = useState<{ amount: string } | null>(
-    initialTopUp && initialTopUp > 0 ? { amount: String(initialTopUp) } : null,
-  );
+  const opensWith = initialTopUp && initialTopUp > 0 ? String(initialTopUp) : null;
+  const [sheetOpen, setSheetOpen] = useState(opensWith !== null);
+  const [amountText, setAmountText] = useState(opensWith ?? '');
+  const openSheet = (amount: string) => {
+    setAmountText(amount);
+    setSheetOpen(true);
+  };
   const [paying, setPaying] = useState(false);
   // One press is one order, whatever arrives before the state says it is under way.
   const busy = useRef(false);
@@ -77,14 +79,14 @@ export function BalanceScreen({ initialTopUp }: { initialTopUp?: number } = {}) 
     // On the web the page has gone to the acquirer; on phones the in-app browser has closed.
     if (ports.paymentBrowser.returnTo === 'app' && mounted.current) {
       setPaying(false);
-      setSheet(null);
+      setSheetOpen(false);
       void appRouter.push(`/payment?reference=${encodeURIComponent(reference)}`);
     }
   };
 
   const tapPreset = (amount: number) => {
     void ports.haptics.impact('light').catch(() => undefined);
-    setSheet({ amount: String(amount) });
+    openSheet(String(amount));
   };
 
   // While the wallet is read the sheet could not say the balance after; while an order is on
@@ -127,7 +129,7 @@ export function BalanceScreen({ initialTopUp }: { initialTopUp?: number } = {}) 
           <Pressable
             testID="balance-topup"
             accessibilityRole="button"
-            onPress={() => setSheet({ amount: '' })}
+            onPress={() => openSheet('')}
             style={({ pressed }) => [styles.cardButton, pressed && styles.pressed]}
           >
             <AppText style={styles.cardButtonText}>{t('topup')}</AppText>
@@ -162,38 +164,39 @@ export function BalanceScreen({ initialTopUp }: { initialTopUp?: number } = {}) 
           ))}
         </View>
       </PullToRefresh>
-      <BottomSheet
-        testID="topup-sheet"
-        title={t('topup')}
-        visible={sheet !== null}
-        onClose={() => !paying && setSheet(null)}
-      >
-        <_TopUpForm
-          initial={sheet?.amount ?? ''}
-          balance={state.known ? state.balance : null}
-          busy={paying}
-          onSubmit={(amount) => void pay(amount)}
-        />
-      </BottomSheet>
+      <_TopUpSheet
+        visible={sheetOpen}
+        text={amountText}
+        onText={setAmountText}
+        balance={state.known ? state.balance : null}
+        busy={paying}
+        onClose={() => setSheetOpen(false)}
+        onSubmit={(amount) => void pay(amount)}
+      />
     </View>
   );
 }
 
-/** What the top-up sheet holds: the amount, then what is bought and how, and the one button that pays. */
-const _TopUpForm = function TopUpForm({
-  initial,
+/** The top-up's charge sheet: the amount, then what it gives and how it is paid. */
+const _TopUpSheet = function TopUpSheet({
+  visible,
+  text,
+  onText,
   balance,
   busy,
+  onClose,
   onSubmit,
 }: {
-  initial: string;
+  visible: boolean;
+  text: string;
+  onText: (text: string) => void;
   balance: number | null;
   busy: boolean;
+  onClose: () => void;
   onSubmit: (amount: number) => void;
 }) {
   const t = useT();
   const styles = useStyles();
-  const [text, setText] = useState(initial);
   const [focused, setFocused] = useState(false);
   const amount = Number.parseInt(text, 10);
   const valid = Number.isFinite(amount) && amount > 0;
@@ -202,8 +205,30 @@ const _TopUpForm = function TopUpForm({
     if (!valid || busy) return;
     onSubmit(amount);
   };
+  const lines: ChargeLine[] = [];
+  if (bonus > 0) {
+    lines.push({ label: t('topup_summary_bonus'), value: `+${bonus.toFixed(2)} AZN` });
+  }
+  lines.push({ label: t('topup_summary_method'), value: t('method_card_page') });
+  if (balance !== null) {
+    lines.push({
+      label: t('topup_summary_after'),
+      value: `${(balance + amount + bonus).toFixed(2)} AZN`,
+    });
+  }
   return (
-    <View style={styles.form}>
+    <ChargeSheet
+      id="topup"
+      title={t('topup')}
+      visible={visible}
+      onClose={onClose}
+      busy={busy}
+      lines={valid ? lines : null}
+      hint={t('topup_hint')}
+      confirmLabel={valid ? t('topup_pay_card', [amount]) : t('topup_button')}
+      confirmDisabled={!valid}
+      onConfirm={submit}
+    >
       {/* The field's border shows the focus, as the other inputs do. */}
       <View style={[styles.field, focused && styles.fieldFocused]}>
         <AppTextInput
@@ -214,7 +239,7 @@ const _TopUpForm = function TopUpForm({
           accessibilityLabel={t('topup_amount')}
           placeholder={t('topup_amount')}
           value={text}
-          onChangeText={(v) => setText(digitsOnly(v))}
+          onChangeText={(v) => onText(digitsOnly(v))}
           onSubmitEditing={submit}
           editable={!busy}
           onFocus={() => setFocused(true)}
@@ -223,40 +248,7 @@ const _TopUpForm = function TopUpForm({
         />
         <AppText style={styles.suffix}>AZN</AppText>
       </View>
-      {valid ? (
-        <View style={styles.summary} testID="topup-summary">
-          {bonus > 0 ? (
-            <_SummaryRow label={t('topup_summary_bonus')} value={`+${bonus.toFixed(2)} AZN`} />
-          ) : null}
-          <_SummaryRow label={t('topup_summary_method')} value={t('method_card_page')} />
-          {balance !== null ? (
-            <_SummaryRow
-              label={t('topup_summary_after')}
-              value={`${(balance + amount + bonus).toFixed(2)} AZN`}
-            />
-          ) : null}
-        </View>
-      ) : (
-        <AppText style={styles.sheetHint}>{t('topup_hint')}</AppText>
-      )}
-      <ElevatedButton
-        testID="topup-submit"
-        label={valid ? t('topup_pay_card', [amount]) : t('topup_button')}
-        busy={busy}
-        disabled={!valid}
-        onPress={submit}
-      />
-    </View>
-  );
-};
-
-const _SummaryRow = function SummaryRow({ label, value }: { label: string; value: string }) {
-  const styles = useStyles();
-  return (
-    <View style={styles.summaryRow}>
-      <AppText style={styles.summaryLabel}>{label}</AppText>
-      <AppText style={styles.summaryValue}>{value}</AppText>
-    </View>
+    </ChargeSheet>
   );
 };
 
@@ -352,7 +344,6 @@ const useStyles = themedStyles((t) => ({
   tileTitle: { fontSize: 14, fontWeight: '700', color: t.palette.headingText },
   tileDate: { marginTop: 2, fontSize: 12, color: t.palette.mutedText },
   tileAmount: { fontSize: 14, fontWeight: '700' },
-  form: { gap: 14 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -371,9 +362,4 @@ const useStyles = themedStyles((t) => ({
     outlineStyle: 'none',
   } as object,
   suffix: { fontSize: 15, color: t.palette.mutedText },
-  sheetHint: { fontSize: 12, color: t.palette.mutedText },
-  summary: { gap: 8, borderRadius: 12, padding: 12, backgroundColor: t.palette.surfaceMuted },
-  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  summaryLabel: { fontSize: 14, color: t.palette.mutedText },
-  summaryValue: { fontSize: 14, fontWeight: '600', color: t.palette.headingText },
 }));

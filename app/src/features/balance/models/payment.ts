@@ -15,6 +15,8 @@ const STATUSES: readonly PaymentStatus[] = [
 export interface PaymentInfo {
   reference: string;
   status: PaymentStatus;
+  /** What it pays for: "topup", "subscription", …; the page goes back to where that lives. */
+  purpose: string;
   description: string;
   amount: number;
   bonus: number;
@@ -40,6 +42,7 @@ export function parsePayment(body: JsonObject | undefined): PaymentInfo | null {
   return {
     reference,
     status,
+    purpose: text(p.purpose) ?? 'topup',
     description: text(p.description) ?? '',
     amount: num(p.amount),
     bonus: num(p.bonus),

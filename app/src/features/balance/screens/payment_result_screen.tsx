@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
-import { apiClientProvider } from '@/core/network/api_client';
+import { ApiClient, apiClientProvider } from '@/core/network/api_client';
 import { appRouter } from '@/core/router/app_router';
 import { useRead } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
@@ -43,6 +43,8 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
           setPayment(r.payment);
           setFailure(null);
           if (r.payment.status !== 'pending') {
+            // What it bought is read afresh wherever the customer goes next.
+            ApiClient.clearCache();
             // The wallet tab shows the new line when the customer goes back.
             void wallet.fetchBalance({ refresh: true });
             return;
@@ -63,6 +65,8 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
   const status = payment?.status ?? 'pending';
   const approved = status === 'approved' || status === 'refunded';
   const closed = status === 'declined' || status === 'expired' || status === 'failed';
+  // A plan's payment goes back to the plans; anything else to the wallet.
+  const home = payment?.purpose === 'subscription' ? '/subscription' : '/balance';
   const title = approved
     ? t('payment_approved')
     : closed
@@ -71,7 +75,7 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
 
   return (
     <View style={styles.page} testID="payment-result">
-      <TitleBar title={t('payment_result')} onBack={() => void appRouter.go('/balance')} />
+      <TitleBar title={t('payment_result')} onBack={() => void appRouter.go(home)} />
       <View style={styles.body}>
         {!reference || (failure && !payment) ? (
           <AppText style={styles.lead} testID="payment-missing">
@@ -154,15 +158,21 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
                   label={t('payment_try_again')}
                   onPress={() =>
                     void appRouter.go(
-                      payment ? `/balance?topup=${Math.round(payment.amount)}` : '/balance',
+                      payment?.purpose === 'topup'
+                        ? `/balance?topup=${Math.round(payment.amount)}`
+                        : home,
                     )
                   }
                 />
               ) : (
                 <ElevatedButton
                   testID="payment-done"
-                  label={t('payment_back_to_wallet')}
-                  onPress={() => void appRouter.go('/balance')}
+                  label={
+                    home === '/subscription'
+                      ? t('payment_back_to_subscription')
+                      : t('payment_back_to_wallet')
+                  }
+                  onPress={() => void appRouter.go(home)}
                 />
               )}
             </View>

@@ -43,6 +43,8 @@ export class SubscriptionPlan {
     readonly bonus: string,
     /** AZN. */
     readonly pricePerMonth: number,
+    /** How long one paid period lasts, and how often it renews. */
+    readonly periodDays: number = 30,
   ) {}
 
   get isUnlimited(): boolean {
@@ -93,6 +95,7 @@ export function readPlans(json: unknown): readonly SubscriptionPlan[] {
       pkg.charAt(0).toUpperCase() + pkg.slice(1),
       field(raw, 'bonus', 'a text', isText) || NO_BONUS,
       price,
+      field(raw, 'period_days', 'an integer', isInteger) ?? 30,
     );
   });
 }
@@ -380,6 +383,30 @@ export class SubscriptionNotifier extends StateNotifier<SubscriptionState> {
     this.onCharged?.();
     await this.fetchMy();
     return undefined;
+  }
+
+  /**
+   * Orders `plan` on the bank's page: the payment to open, or the message to show. Nothing is
+   * bought until the bank approves it; the result page then reads the subscription again.
+   */
+  async buyByCard(
+    plan: SubscriptionPlan,
+    returnTo: 'web' | 'app',
+  ): Promise<
+    | { success: true; payment: { reference: string; paymentUrl: string } }
+    | { success: false; message: string }
+  > {
+    const response = await this.api.post('/subscriptions/subscribe', {
+      data: { plan_id: plan.id, payment_method: 'card', return_to: returnTo },
+    });
+    if (!response.success) return { success: false, message: response.message ?? t('error') };
+    const payment = response.data?.payment;
+    const reference = isJsonObject(payment) ? payment.reference : undefined;
+    const paymentUrl = isJsonObject(payment) ? payment.payment_url : undefined;
+    if (typeof reference !== 'string' || typeof paymentUrl !== 'string') {
+      return { success: false, message: t('error') };
+    }
+    return { success: true, payment: { reference, paymentUrl } };
   }
 
   togglePause(): Promise<void> {

@@ -1,11 +1,16 @@
-import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, View } from 'react-native';
 
 import { useT, type t } from '@/core/i18n/i18n';
-import { useRead, useWatch } from '@/core/state/react';
+import { appRouter } from '@/core/router/app_router';
+import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
+import { balanceProvider } from '@/features/balance/providers/balance_provider';
+import { CHAIN_TIME_ZONE } from '@/features/booking/models/chain_time';
 import { fetchTimeText } from '@/features/home/models/home_texts';
+import { ChargeSheet, type ChargeLine } from '@/shared/widgets/charge_sheet';
 import { useSnackBar } from '@/shared/widgets/snack_bar';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
@@ -37,9 +42,25 @@ export function planPrice(plan: SubscriptionPlan): string {
   return `${Math.round(plan.pricePerMonth)}₼`;
 }
 
+/** "03.02.2027", the day on the chain's clock. */
+export function dayText(at: Date, timeZone: string = CHAIN_TIME_ZONE): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}.${part('month')}.${part('year')}`;
+}
+
+/** How a plan is paid in the sheet: from the wallet, or by card on the bank's page. */
+export type PlanPayment = 'balance' | 'card';
+
 /**
- * The subscription: the current one with its days and washes left and the pause and renewal
- * toggles, then the four plans, each but the current one with its "Seç" button.
+ * The subscription: the current one with its days and washes left, how it renews and the pause
+ * and renewal toggles, then the plans, each but the current one with its "Seç" button. "Seç"
+ * only opens the plan's charge sheet; its confirm button is the one that pays.
  */
 export function SubscriptionScreen() {
   const t = useT();
@@ -48,20 +69,74 @@ export function SubscriptionScreen() {
   const notifier = useRead(subscriptionProvider);
   const { show } = useSnackBar();
   const mounted = useMounted();
-  const [subscribing, setSubscribing] = useState<number | null>(null);
   const current = state.subscription;
   // The server's plans; the built-in list stands in while they load or cannot be had.
   const served = useWatch(subscriptionPlansProvider);
   const plans = served.status === 'data' ? served.data : SUBSCRIPTION_PLANS;
+  const walletState = useWatch(balanceProvider);
+  const wallet = useRead(balanceProvider);
+  const { ports } = useContainer();
+  const [sheet, setSheet] = useState<{ plan: SubscriptionPlan; method: PlanPayment } | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [paying, setPaying] = useState(false);
+  // One press is one charge, whatever arrives before the state says it is under way.
+  const busy = useRef(false);
+  const balance = walletState.known ? walletState.balance : null;
 
-  const subscribe = async (plan: SubscriptionPlan) => {
-    if (subscribing !== null) return;
-    setSubscribing(plan.id);
-    const message = await notifier.subscribeTo(plan);
-    if (!mounted.current) return;
-    setSubscribing(null);
-    if (message === undefined) show(t('plan_activated', [plan.name]), 'success');
-    else show(message, 'error');
+  // A plan bought by card starts when the bank approves it, away from this screen: coming
+  // back, the subscription is read again.
+  useEffect(() => {
+    void notifier.fetchMy();
+  }, [notifier]);
+
+  const choose = (plan: SubscriptionPlan) => {
+    if (paying) return;
+    // The sheet says the balance after: it is read again, past the cache.
+    void wallet.fetchBalance({ refresh: true });
+    setSheet({
+      plan,
+      method: balance !== null && balance < plan.pricePerMonth ? 'card' : 'balance',
+    });
+    setSheetOpen(true);
+  };
+
+  const pay = async (plan: SubscriptionPlan, method: PlanPayment) => {
+    if (busy.current) return;
+    busy.current = true;
+    setPaying(true);
+    try {
+      if (method === 'balance') {
+        const message = await notifier.subscribeTo(plan);
+        if (!mounted.current) return;
+        setPaying(false);
+        if (message === undefined) {
+          setSheetOpen(false);
+          show(t('plan_activated', [plan.name]), 'success');
+        } else show(message, 'error');
+        return;
+      }
+      const result = await notifier.buyByCard(plan, ports.paymentBrowser.returnTo);
+      if (!mounted.current) return;
+      if (!result.success) {
+        setPaying(false);
+        show(result.message, 'error');
+        return;
+      }
+      const { reference, paymentUrl } = result.payment;
+      try {
+        await ports.paymentBrowser.open(paymentUrl);
+      } catch {
+        // A page that cannot be opened here leaves the order to expire; the result page says so.
+      }
+      // On the web the page has gone to the bank; on phones the in-app browser has closed.
+      if (ports.paymentBrowser.returnTo === 'app' && mounted.current) {
+        setPaying(false);
+        setSheetOpen(false);
+        void appRouter.push(`/payment?reference=${encodeURIComponent(reference)}`);
+      }
+    } finally {
+      busy.current = false;
+    }
   };
 
   return (
@@ -84,11 +159,23 @@ export function SubscriptionScreen() {
             key={plan.id}
             plan={plan}
             isCurrent={current?.plan.plan === plan.plan}
-            busy={subscribing === plan.id}
-            onSubscribe={() => void subscribe(plan)}
+            onSubscribe={() => choose(plan)}
           />
         ))}
       </ScrollView>
+      {sheet ? (
+        <_PlanSheet
+          visible={sheetOpen}
+          plan={sheet.plan}
+          method={sheet.method}
+          onMethod={(method) => !paying && setSheet({ ...sheet, method })}
+          balance={balance}
+          replaces={current && current.plan.id !== sheet.plan.id ? current.plan : null}
+          busy={paying}
+          onClose={() => setSheetOpen(false)}
+          onConfirm={() => void pay(sheet.plan, sheet.method)}
+        />
+      ) : null}
     </View>
   );
 }
@@ -129,6 +216,13 @@ const _ActiveCard = function ActiveCard({
       </AppText>
       <AppText testID="subscription-washes" style={styles.washes}>
         {washes}
+      </AppText>
+      <AppText testID="subscription-renewal" style={styles.renewal}>
+        {subscription.isPaused
+          ? t('plan_paused_note')
+          : subscription.autoRenew
+            ? t('plan_renews_on', [dayText(subscription.endsAt), plan.pricePerMonth.toFixed(2)])
+            : t('plan_ends_on', [dayText(subscription.endsAt)])}
       </AppText>
       {updatedAt !== null ? (
         <AppText testID="subscription-updated" style={styles.updated}>
@@ -188,17 +282,14 @@ const _ToggleButton = function ToggleButton({
 const _PlanCard = function PlanCard({
   plan,
   isCurrent,
-  busy,
   onSubscribe,
 }: {
   plan: SubscriptionPlan;
   isCurrent: boolean;
-  busy: boolean;
   onSubscribe: () => void;
 }) {
   const t = useT();
   const styles = useStyles();
-  const { palette } = useAppTheme();
   return (
     <View testID={`plan-${plan.plan}`} style={[styles.plan, isCurrent && styles.planCurrent]}>
       <View style={styles.planLeft}>
@@ -226,18 +317,154 @@ const _PlanCard = function PlanCard({
           testID={`plan-${plan.plan}-choose`}
           accessibilityRole="button"
           accessibilityLabel={t('plan_choose_label', [plan.name])}
-          accessibilityState={{ busy }}
           onPress={onSubscribe}
           style={({ pressed }) => [styles.choose, pressed && styles.pressed]}
         >
-          {busy ? (
-            <ActivityIndicator size="small" color={palette.onPrimary} />
-          ) : (
-            <AppText style={styles.chooseText}>{t('plan_choose')}</AppText>
-          )}
+          <AppText style={styles.chooseText}>{t('plan_choose')}</AppText>
         </Pressable>
       )}
     </View>
+  );
+};
+
+/**
+ * The plan's charge sheet: what is bought, the amount, how it is paid (the wallet with its
+ * balance after, or the card) and how it renews.
+ */
+const _PlanSheet = function PlanSheet({
+  visible,
+  plan,
+  method,
+  onMethod,
+  balance,
+  replaces,
+  busy,
+  onClose,
+  onConfirm,
+}: {
+  visible: boolean;
+  plan: SubscriptionPlan;
+  method: PlanPayment;
+  onMethod: (method: PlanPayment) => void;
+  balance: number | null;
+  replaces: SubscriptionPlan | null;
+  busy: boolean;
+  onClose: () => void;
+  onConfirm: () => void;
+}) {
+  const t = useT();
+  const styles = useStyles();
+  const price = plan.pricePerMonth;
+  const short = method === 'balance' && balance !== null && balance < price;
+  const lines: ChargeLine[] = [
+    { label: t('plan_summary_plan'), value: plan.name },
+    { label: t('plan_summary_washes'), value: washesLine(plan, t) },
+    { label: t('plan_summary_period'), value: t('plan_period_days', [plan.periodDays]) },
+    { label: t('plan_summary_amount'), value: `${price.toFixed(2)} AZN`, testID: 'plan-amount' },
+    {
+      label: t('topup_summary_method'),
+      value: method === 'balance' ? t('method_wallet') : t('method_card_page'),
+    },
+  ];
+  if (method === 'balance') {
+    lines.push({
+      label: t('topup_summary_after'),
+      value: balance === null ? '—' : `${(balance - price).toFixed(2)} AZN`,
+      testID: 'plan-balance-after',
+    });
+  }
+  const notes: { text: string; tone?: 'warning'; testID?: string }[] = [];
+  if (short) notes.push({ text: t('plan_wallet_short'), tone: 'warning', testID: 'plan-short' });
+  if (replaces) notes.push({ text: t('plan_replace_note', [replaces.name]) });
+  notes.push({
+    text: t('plan_renew_note', [plan.periodDays, price.toFixed(2)]),
+    testID: 'plan-renewal',
+  });
+  const amount = Number.isInteger(price) ? String(price) : price.toFixed(2);
+  return (
+    <ChargeSheet
+      id="plan"
+      title={t('plan_sheet_title', [plan.name])}
+      visible={visible}
+      onClose={onClose}
+      busy={busy}
+      lines={lines}
+      notes={notes}
+      confirmLabel={
+        method === 'balance' ? t('plan_confirm_wallet', [amount]) : t('topup_pay_card', [amount])
+      }
+      // The balance after must be known before the wallet pays.
+      confirmDisabled={method === 'balance' && (balance === null || short)}
+      onConfirm={onConfirm}
+    >
+      <View
+        accessibilityRole="radiogroup"
+        accessibilityLabel={t('plan_pay_how')}
+        style={styles.methods}
+      >
+        <_MethodChoice
+          testID="plan-method-balance"
+          icon="account-balance-wallet"
+          label={t('plan_pay_wallet')}
+          detail={balance === null ? '—' : t('plan_wallet_balance', [balance.toFixed(2)])}
+          selected={method === 'balance'}
+          onPress={() => onMethod('balance')}
+        />
+        <_MethodChoice
+          testID="plan-method-card"
+          icon="credit-card"
+          label={t('plan_pay_card')}
+          detail={t('plan_card_page')}
+          selected={method === 'card'}
+          onPress={() => onMethod('card')}
+        />
+      </View>
+    </ChargeSheet>
+  );
+};
+
+const _MethodChoice = function MethodChoice({
+  testID,
+  icon,
+  label,
+  detail,
+  selected,
+  onPress,
+}: {
+  testID: string;
+  icon: 'account-balance-wallet' | 'credit-card';
+  label: string;
+  detail: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      accessibilityLabel={`${label}, ${detail}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.method,
+        selected && styles.methodSelected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialIcons name={icon} size={22} color={selected ? palette.accent : palette.mutedText} />
+      <View style={styles.methodText}>
+        <AppText style={styles.methodLabel}>{label}</AppText>
+        <AppText style={styles.methodDetail}>{detail}</AppText>
+      </View>
+      <MaterialIcons
+        name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+        size={20}
+        color={selected ? palette.accent : palette.mutedText}
+      />
+    </Pressable>
   );
 };
 
@@ -274,6 +501,24 @@ const useStyles = themedStyles((t) => {
     days: { ...t.type.hero, color: t.palette.onPrimary, marginTop: t.spacing.sm },
     washes: { ...t.type.body, color: t.palette.onPrimary },
     updated: { ...t.type.caption, color: t.palette.onPrimary, opacity: 0.9 },
+    renewal: { ...t.type.small, color: t.palette.onPrimary },
+    methods: { gap: t.spacing.sm },
+    method: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: t.spacing.md,
+      minHeight: 56,
+      borderRadius: t.radii.md,
+      borderWidth: 1,
+      borderColor: t.palette.line,
+      backgroundColor: t.palette.surface,
+      paddingHorizontal: t.spacing.md,
+      paddingVertical: t.spacing.sm,
+    },
+    methodSelected: { borderColor: t.palette.accent, borderWidth: 2 },
+    methodText: { flex: 1, gap: t.spacing.xxs },
+    methodLabel: { ...t.type.bodyStrong, color: t.palette.headingText },
+    methodDetail: { ...t.type.caption, color: t.palette.mutedText },
     toggles: { flexDirection: 'row', gap: t.spacing.md, marginTop: t.spacing.sm },
     toggle: {
       flex: 1,

@@ -63,6 +63,30 @@ describe('the payment result page', () => {
     expect(server.seen('GET /payments/kv-1')).toHaveLength(asked);
   });
 
+  it.each([
+    ['approved', 'payment-done'],
+    ['declined', 'payment-retry'],
+  ])(
+    'a plan paid by card, %s, names the plan and goes back to the plans',
+    async (status, button) => {
+      server.on(
+        'GET /payments/kv-1',
+        payment({
+          status,
+          purpose: 'subscription',
+          description: 'Gold abunəsi, 30 gün',
+          amount: 65,
+          bonus: 0,
+        }),
+      );
+      renderWithApp(<PaymentResultScreen reference="kv-1" />, { test });
+      expect(await screen.findByTestId(`payment-status-${status}`)).toBeTruthy();
+      expect(screen.getByText('Gold abunəsi, 30 gün: 65.00 AZN')).toBeTruthy();
+      fireEvent.press(screen.getByTestId(button));
+      await waitFor(() => expect(nav.moves).toEqual(['go /subscription']));
+    },
+  );
+
   it('a declined payment says why in plain words and tries again with its amount', async () => {
     server.on(
       'GET /payments/kv-1',

@@ -65,7 +65,15 @@ describe("the server's plans", () => {
       bonus: 'Приоритет',
       price: 150,
     },
-    { id: 9, name: 'Weekend', washes_per_month: 2, package: 'vip', bonus: '', price: 45 },
+    {
+      id: 9,
+      name: 'Weekend',
+      washes_per_month: 2,
+      package: 'vip',
+      bonus: '',
+      price: 45,
+      period_days: 7,
+    },
   ];
 
   it('reads them in order with their texts and prices; a new plan gets a key of its own', () => {
@@ -78,11 +86,12 @@ describe("the server's plans", () => {
         p.packageName,
         p.hasBonus,
         p.pricePerMonth,
+        p.periodDays,
       ]),
     ).toEqual([
-      [2, SubPlan.gold, 'Золото', 8, 'Premium', true, 70],
-      [4, SubPlan.unlimited, 'Безлимит', -1, 'Premium', true, 150],
-      [9, 'plan9', 'Weekend', 2, 'Vip', false, 45],
+      [2, SubPlan.gold, 'Золото', 8, 'Premium', true, 70, 30],
+      [4, SubPlan.unlimited, 'Безлимит', -1, 'Premium', true, 150, 30],
+      [9, 'plan9', 'Weekend', 2, 'Vip', false, 45, 7],
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { t } from '@/core/i18n/i18n';
 import type { TestContainer } from '@/testing/container';
@@ -108,38 +108,125 @@ it('sends one pause for a double tap', async () => {
   expect(server.seen('POST /subscriptions/pause')).toHaveLength(1);
 });
 
-it('subscribes to Gold and says so in green', async () => {
-  server.on('GET /subscriptions/my', (_r, attempt) => ({
-    body:
-      attempt === 1
-        ? { success: true, subscription: null }
-        : {
-            success: true,
-            subscription: { plan: 'Gold', remaining_washes: 8, ends_at: ahead(30 * DAY) },
-          },
-  }));
-  server.on('POST /subscriptions/subscribe', { body: { success: true } });
-  await show();
-  fireEvent.press(screen.getByTestId('plan-gold-choose'));
-  fireEvent.press(screen.getByTestId('plan-gold-choose'));
-  await screen.findByTestId('snack-success');
-  expect(screen.getByText(t('plan_activated', ['Gold']))).toBeTruthy();
-  expect(text('subscription-active-plan')).toBe('Gold');
-  expect(server.seen('POST /subscriptions/subscribe').map((r) => r.body)).toEqual([{ plan_id: 2 }]);
+describe('a plan is paid only from its sheet', () => {
+  const wallet = (balance: number) =>
+    server.on('GET /balance', { body: { success: true, balance, transactions: { data: [] } } });
+  const after = () => within(screen.getByTestId('plan-balance-after'));
+
+  it('"Seç" opens the sheet, charges nothing, and its one confirm pays from the wallet', async () => {
+    wallet(100);
+    server.on('GET /subscriptions/my', (_r, attempt) => ({
+      body:
+        attempt <= 2
+          ? { success: true, subscription: null }
+          : {
+              success: true,
+              subscription: { plan: 'Gold', remaining_washes: 8, ends_at: ahead(30 * DAY) },
+            },
+    }));
+    server.on('POST /subscriptions/subscribe', { body: { success: true }, delayMs: 30 });
+    await show();
+    fireEvent.press(screen.getByTestId('plan-gold-choose'));
+    await screen.findByTestId('plan-sheet');
+    await waitFor(() => expect(after().getByText('35.00 AZN')).toBeTruthy());
+    const summary = within(screen.getByTestId('plan-summary'));
+    expect(summary.getByText('Gold')).toBeTruthy();
+    expect(summary.getByText('8x Premium yuma/ay')).toBeTruthy();
+    expect(summary.getByText('30 gün')).toBeTruthy();
+    expect(summary.getByText('65.00 AZN')).toBeTruthy();
+    expect(summary.getByText('Balans')).toBeTruthy();
+    expect(text('plan-renewal')).toBe(t('plan_renew_note', [30, '65.00']));
+    expect(server.seen('POST /subscriptions/subscribe')).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('65 AZN balansdan ödə'));
+    fireEvent.press(screen.getByTestId('plan-submit'));
+    await screen.findByTestId('snack-success');
+    expect(screen.getByText(t('plan_activated', ['Gold']))).toBeTruthy();
+    await waitFor(() => expect(text('subscription-active-plan')).toBe('Gold'));
+    expect(server.seen('POST /subscriptions/subscribe').map((r) => r.body)).toEqual([
+      { plan_id: 2 },
+    ]);
+  });
+
+  it('a wallet short of the price offers the card first and will not pay from the wallet', async () => {
+    wallet(20);
+    server.on('GET /subscriptions/my', { body: { success: true, subscription: null } });
+    server.on('POST /subscriptions/subscribe', {
+      body: {
+        success: true,
+        subscription: null,
+        payment: { reference: 'kv-7', status: 'pending', payment_url: 'https://bank.example/p/7' },
+      },
+    });
+    await show();
+    await waitFor(() => expect(server.seen('GET /balance').length).toBeGreaterThan(0));
+    fireEvent.press(screen.getByTestId('plan-platinum-choose'));
+    await screen.findByTestId('plan-sheet');
+    expect(screen.getByTestId('plan-method-card').props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    fireEvent.press(screen.getByTestId('plan-method-balance'));
+    expect(screen.getByTestId('plan-short')).toBeTruthy();
+    expect(after().getByText('-90.00 AZN')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('plan-submit'));
+    expect(server.seen('POST /subscriptions/subscribe')).toHaveLength(0);
+
+    fireEvent.press(screen.getByTestId('plan-method-card'));
+    expect(screen.queryByTestId('plan-short')).toBeNull();
+    fireEvent.press(screen.getByText('110 AZN kartla ödə'));
+    await waitFor(() =>
+      expect(test.ports.paymentBrowser.opened).toEqual(['https://bank.example/p/7']),
+    );
+    expect(server.seen('POST /subscriptions/subscribe').map((r) => r.body)).toEqual([
+      { plan_id: 3, payment_method: 'card', return_to: 'web' },
+    ]);
+  });
+
+  it('says a current plan ends at once, and shows a refusal in red with the sheet still open', async () => {
+    wallet(500);
+    subscription({ plan: 'Gold', ends_at: ahead(12 * DAY) });
+    server.on('POST /subscriptions/subscribe', {
+      status: 402,
+      body: { success: false, message: 'Balansınızda kifayət qədər vəsait yoxdur' },
+    });
+    await show();
+    await screen.findByTestId('subscription-active');
+    fireEvent.press(screen.getByTestId('plan-silver-choose'));
+    await screen.findByTestId('plan-sheet');
+    expect(screen.getByText(t('plan_replace_note', ['Gold']))).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('plan-submit').props.accessibilityState).toMatchObject({
+        disabled: false,
+      }),
+    );
+    fireEvent.press(screen.getByTestId('plan-submit'));
+    await screen.findByTestId('snack-error');
+    expect(screen.getByText('Balansınızda kifayət qədər vəsait yoxdur')).toBeTruthy();
+    expect(screen.getByTestId('plan-sheet')).toBeTruthy();
+    expect(text('subscription-active-plan')).toBe('Gold');
+  });
 });
 
-it('shows the server’s refusal in red and creates nothing', async () => {
-  server.on('GET /subscriptions/my', { body: { success: true, subscription: null } });
-  server.on('POST /subscriptions/subscribe', {
-    status: 402,
-    body: { success: false, message: 'Balansınızda kifayət qədər vəsait yoxdur' },
-  });
-  await show();
-  fireEvent.press(screen.getByTestId('plan-platinum-choose'));
-  await screen.findByTestId('snack-error');
-  expect(screen.getByText('Balansınızda kifayət qədər vəsait yoxdur')).toBeTruthy();
-  expect(screen.queryByTestId('subscription-active')).toBeNull();
-});
+it.each([
+  [true, false, 'plan_renews_on'],
+  [false, false, 'plan_ends_on'],
+  [true, true, 'plan_paused_note'],
+] as const)(
+  'the card says how it renews (renewal %s, paused %s)',
+  async (autoRenew, paused, key) => {
+    const endsAt = new Date(Date.UTC(2031, 4, 9, 10, 0));
+    subscription({ plan: 'Gold', ends_at: endsAt.toISOString(), auto_renew: autoRenew, paused });
+    await show();
+    await screen.findByTestId('subscription-active');
+    const words =
+      key === 'plan_renews_on'
+        ? t(key, ['09.05.2031', '65.00'])
+        : key === 'plan_ends_on'
+          ? t(key, ['09.05.2031'])
+          : t(key);
+    expect(text('subscription-renewal')).toBe(words);
+  },
+);
 
 it('keeps a subscription whose answer has a field of the wrong type from breaking the page', async () => {
   subscription({ plan: 'Gold', remaining_washes: 'three' });

@@ -7,6 +7,7 @@ import {
   json,
   makeServer,
   signIn,
+  topUp,
   type TestServer,
 } from './helpers.ts';
 import { addDays } from '../src/domain/time.ts';
@@ -84,5 +85,40 @@ describe('the upcoming bookings and one booking by id', () => {
     expect((await call(s.app, 'GET', '/api/bookings/x1', { token: owner.token })).statusCode).toBe(
       400,
     );
+  });
+
+  it("names the booking's payment and refund receipts, each opening as the customer's own", async () => {
+    s = await makeServer();
+    const owner = await signIn(s);
+    const other = await signIn(s);
+    await topUp(s, owner.token, 50);
+    const r = await book(s, owner.token, {
+      car_id: await addCar(s, owner.token),
+      payment_method: 'balance',
+    });
+    expect(r.statusCode, r.body).toBe(201);
+    const id = (json(r).booking as { id: number }).id;
+    const receiptsOf = async () =>
+      (
+        json(await call(s.app, 'GET', `/api/bookings/${id}`, { token: owner.token })).booking as {
+          receipts: { id: number; type: string; amount: number; is_income: boolean }[];
+        }
+      ).receipts;
+    const paid = await receiptsOf();
+    expect(paid).toMatchObject([{ type: 'booking_payment', is_income: false }]);
+
+    await call(s.app, 'POST', `/api/bookings/${id}/cancel`, { token: owner.token });
+    const both = await receiptsOf();
+    expect(both.map((x) => [x.type, x.is_income])).toEqual([
+      ['booking_payment', false],
+      ['booking_refund', true],
+    ]);
+    expect(both[1]!.amount).toBe(both[0]!.amount);
+    for (const x of both) {
+      const own = await call(s.app, 'GET', `/api/receipts/${x.id}`, { token: owner.token });
+      expect(json(own).receipt).toMatchObject({ id: x.id, type: x.type, amount: x.amount });
+      const theirs = await call(s.app, 'GET', `/api/receipts/${x.id}`, { token: other.token });
+      expect(theirs.statusCode).toBe(404);
+    }
   });
 });

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { Executor } from '../db/database.ts';
+import { toAzn } from '../domain/catalogue.ts';
+import { isoUtc } from '../domain/time.ts';
 import { settleWashes } from '../services/wash.ts';
 import { bookingMoney, bookingView, ownBooking } from './bookings.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
@@ -9,6 +12,29 @@ import { ID_PARAMS, NO_QUERY } from './schemas.ts';
  * query, as in the partial index that holds just these rows.
  */
 const UPCOMING = ['pending', 'confirmed', 'washing'].map((st) => sql.lit(st));
+
+/**
+ * The ledger lines of a booking (its payment, its refund), oldest first, each a receipt the
+ * booking's page links to (`GET /receipts/{id}`). The caller has checked the booking is the
+ * customer's; the customer is asked for again so no other customer's line can be named.
+ */
+async function bookingReceipts(db: Executor, bookingId: number, customerId: number) {
+  const rows = await db
+    .selectFrom('wallet_entries')
+    .select(['id', 'type', 'amount_qepik', 'is_income', 'method', 'created_at'])
+    .where('booking_id', '=', bookingId)
+    .where('customer_id', '=', customerId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    amount: toAzn(r.amount_qepik),
+    is_income: r.is_income === 1,
+    method: r.method,
+    created_at: isoUtc(r.created_at),
+  }));
+}
 
 /**
  * Reads of single bookings for the application's own screens: the customer's upcoming bookings,
@@ -54,8 +80,12 @@ export function bookingReadRoutes(app: FastifyInstance): void {
     { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
     async (request) => {
       await settleWashes(ctx);
-      const b = await ownBooking(ctx.db, Number(request.params.id), request.principal!.customerId);
-      return { success: true, booking: await view(b) };
+      const customerId = request.principal!.customerId;
+      const b = await ownBooking(ctx.db, Number(request.params.id), customerId);
+      return {
+        success: true,
+        booking: { ...(await view(b)), receipts: await bookingReceipts(ctx.db, b.id, customerId) },
+      };
     },
   );
 }

@@ -122,6 +122,30 @@ export const ACTIVE_STATUSES: readonly string[] = ['pending', 'confirmed', 'wash
 export const PAST_STATUSES: readonly string[] = ['completed', 'cancelled', 'no_show'];
 
 /** One booking of the history. */
+/** A ledger line of a booking: its payment or a refund, opened as a receipt by its id. */
+export interface BookingReceipt {
+  id: string;
+  type: string;
+  amount: number;
+  isIncome: boolean;
+}
+
+/** The lines the answer names; one that cannot be read is left out rather than failing the page. */
+function receiptsOf(raw: unknown): BookingReceipt[] {
+  if (!Array.isArray(raw)) return [];
+  const out: BookingReceipt[] = [];
+  for (const r of raw) {
+    if (!isJsonObject(r) || !Number.isInteger(r.id) || typeof r.amount !== 'number') continue;
+    out.push({
+      id: String(r.id),
+      type: typeof r.type === 'string' ? r.type : '',
+      amount: r.amount,
+      isIncome: r.is_income === true,
+    });
+  }
+  return out;
+}
+
 export class WashHistory {
   /** The names in lower case, kept so that a search over thousands of bookings stays cheap. */
   private readonly searchCar: string;
@@ -152,6 +176,8 @@ export class WashHistory {
     readonly paymentMethod: string | undefined,
     /** Where the branch is, when the backend said: for the map links. */
     readonly branchPlace: BranchPlace | undefined,
+    /** Its payment and refund lines, each with a receipt; only the booking's own read has them. */
+    readonly receipts: readonly BookingReceipt[] = [],
   ) {
     this.searchCar = carName.toLowerCase();
     this.searchPackage = packageName.toLowerCase();
@@ -191,6 +217,7 @@ export class WashHistory {
       timeSlotOf(optionalText(json, 'time_slot')),
       optionalText(json, 'payment_method'),
       branch ? placeOf(branch) : undefined,
+      receiptsOf(json.receipts),
     );
   }
 

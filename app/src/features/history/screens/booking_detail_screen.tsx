@@ -8,13 +8,14 @@ import { appRouter } from '@/core/router/app_router';
 import { useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
-import { ElevatedButton } from '@/shared/widgets/buttons';
+import { signedAmount } from '@/features/balance/models/payment';
+import { ElevatedButton, OutlinedButton } from '@/shared/widgets/buttons';
 import { ErrorRetry } from '@/shared/widgets/error_retry';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
 import { myBookingsProvider } from '../providers/my_bookings_provider';
-import type { WashHistory } from '../providers/history_provider';
+import type { BookingReceipt, WashHistory } from '../providers/history_provider';
 import { useBookingChanges, type BookingChanges } from '../widgets/booking_changes';
 import { BookingOverview } from '../widgets/booking_summary';
 
@@ -129,7 +130,30 @@ const _Detail = function Detail({
           onPress={() => void appRouter.push('/wash/progress')}
         />
       ) : null}
+      {booking.receipts.length > 0 ? <_Receipts receipts={booking.receipts} /> : null}
     </ScrollView>
+  );
+};
+
+/** A receipt per payment and refund of the booking, each opening the receipt screen. */
+const _Receipts = function Receipts({ receipts }: { receipts: readonly BookingReceipt[] }) {
+  const t = useT();
+  const styles = useStyles();
+  return (
+    <View style={styles.receipts} testID="booking-detail-receipts">
+      <AppText accessibilityRole="header" style={styles.heading}>
+        {t('receipts')}
+      </AppText>
+      {receipts.map((r) => (
+        <OutlinedButton
+          key={r.id}
+          testID={`booking-receipt-${r.id}`}
+          icon="receipt-long"
+          label={`${t(r.type === 'booking_refund' ? 'receipt_refund' : 'receipt_payment')} · ${signedAmount(r.amount, r.isIncome)}`}
+          onPress={() => void appRouter.push(`/receipt?id=${encodeURIComponent(r.id)}`)}
+        />
+      ))}
+    </View>
   );
 };
 
@@ -144,6 +168,8 @@ const useStyles = themedStyles((t) => ({
     padding: t.spacing.xxl,
   },
   missing: { ...t.type.bodyLarge, color: t.palette.mutedText, textAlign: 'center' },
+  receipts: { gap: t.spacing.sm },
+  heading: { ...t.type.title, color: t.palette.headingText },
   card: {
     backgroundColor: t.palette.surface,
     borderRadius: t.radii.card,

@@ -30,7 +30,7 @@ export function withServer(env: Record<string, string>) {
 }
 
 /** The session token the code check hands the application. */
-function sessionToken(page: Page): Promise<string> {
+export function sessionToken(page: Page): Promise<string> {
   return new Promise((resolve) => {
     page.on('response', async (r) => {
       if (!r.url().endsWith('/api/auth/verify-otp')) return;
@@ -52,9 +52,14 @@ async function json<T>(response: Awaited<ReturnType<APIRequestContext['get']>>):
 
 /**
  * Books a basic wash for the customer through the API, as the wizard would: a car, the first
- * free slot from tomorrow on at the first branch, paid at the station. Gives the booking's id.
+ * free slot from tomorrow on at the first branch, paid at the station (or from the wallet).
+ * Gives the booking's id.
  */
-export async function bookWash(request: APIRequestContext, token: string): Promise<number> {
+export async function bookWash(
+  request: APIRequestContext,
+  token: string,
+  payment: 'card' | 'balance' = 'card',
+): Promise<number> {
   const auth = { Authorization: `Bearer ${token}` };
   const write = () => ({ ...auth, 'Idempotency-Key': randomUUID() });
   const { car } = await json<{ car: { id: number } }>(
@@ -88,7 +93,7 @@ export async function bookWash(request: APIRequestContext, token: string): Promi
           package: 'basic',
           date,
           time_slot: slot.time,
-          payment_method: 'card',
+          payment_method: payment,
         },
       }),
     );

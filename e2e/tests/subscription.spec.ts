@@ -69,6 +69,9 @@ test.describe('subscription', () => {
       if (r.url().endsWith('/api/subscriptions/subscribe')) subscribes.push(r.url());
     });
     await page.getByTestId('plan-gold-choose').dblclick();
+    await expect(page.getByTestId('plan-sheet')).toBeVisible();
+    expect(subscribes).toHaveLength(0);
+    await page.getByTestId('plan-submit').dblclick();
     expect(await snackText(page, 'success')).toBe('«Gold» planı aktivləşdirildi');
     expect(subscribes).toHaveLength(1);
     await expect(page.getByTestId('subscription-active-plan')).toHaveText('Gold');
@@ -114,18 +117,21 @@ test.describe('subscription', () => {
     await page.getByTestId('home-plan').click();
     await inPlace(page, 'subscription-screen');
     await page.getByTestId('plan-gold-choose').click();
-    const bar = page.getByTestId(/^snack-(error|success)$/);
-    await expect(bar).toBeVisible();
-    // A balance short of the plan's price is refused and charges nothing.
-    await expect(bar).toHaveAttribute('data-testid', 'snack-error');
-    expect(await snackText(page, 'error')).not.toBe('');
+    // A balance short of the plan's price cannot pay it from the wallet, and nothing is charged.
+    await page.getByTestId('plan-method-balance').click();
+    await expect(page.getByTestId('plan-short')).toBeVisible();
+    await expect(page.getByTestId('plan-submit')).toBeDisabled();
     await snap('01-refused');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('plan-sheet')).toHaveCount(0);
     await expect(page.getByTestId('subscription-active')).toHaveCount(0);
     expect((await wallet(request, bearer)).balance).toBeCloseTo(start.balance, 2);
 
     await topUp(request, bearer, 100);
     const funded = await wallet(request, bearer);
     await page.getByTestId('plan-gold-choose').click();
+    await page.getByTestId('plan-method-balance').click();
+    await page.getByTestId('plan-submit').click();
     expect(await snackText(page, 'success')).toBe('«Gold» planı aktivləşdirildi');
     const paid = await wallet(request, bearer);
     expect(paid.balance).toBeCloseTo(funded.balance - 65, 2);

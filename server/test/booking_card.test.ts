@@ -362,6 +362,13 @@ describe('refunds of a card booking go back to the card', () => {
     expect(await balanceOf(h.token)).toBe(5);
     const refund = (await seen(h)).refund as { status: string; receipt_id: number };
     expect(refund).toMatchObject({ amount: azn, to: 'card', status: 'refunded' });
+    // Its page names the payment by card and the refund to the card, not the ledger's halves.
+    const receipts = (await seen(h)).receipts as { id: number; type: string; method: string }[];
+    expect(receipts.map((x) => [x.type, x.method])).toEqual([
+      ['booking_payment', 'card'],
+      ['card_refund', 'card'],
+    ]);
+    expect(receipts[1]!.id).toBe(refund.receipt_id);
     const list = json(await call(s.app, 'GET', '/api/bookings', { token: h.token }));
     expect((list.bookings as { data: { refund: unknown }[] }).data[0]?.refund).toEqual(refund);
     const receipt = json(

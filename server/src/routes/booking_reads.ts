@@ -24,6 +24,17 @@ async function bookingReceipts(db: Executor, bookingId: number, customerId: numb
     .select(['id', 'type', 'amount_qepik', 'is_income', 'method', 'created_at'])
     .where('booking_id', '=', bookingId)
     .where('customer_id', '=', customerId)
+    // A card's money passes the ledger in pairs: the card's payment in and the booking's
+    // payment out, the booking's refund in and the refund to the card out. The customer's
+    // receipts are the booking's payment and the refund to where the money came from.
+    .where('type', '!=', 'card_payment')
+    .where((eb) =>
+      eb.or([
+        eb('type', '!=', 'booking_refund'),
+        eb('method', 'is', null),
+        eb('method', '!=', 'card'),
+      ]),
+    )
     .orderBy('id')
     .execute();
   return rows.map((r) => ({

@@ -135,6 +135,8 @@ const _Detail = function Detail({
   );
 };
 
+const REFUND_TYPES: readonly string[] = ['booking_refund', 'card_refund'];
+
 /** A receipt per payment and refund of the booking, each opening the receipt screen. */
 const _Receipts = function Receipts({ receipts }: { receipts: readonly BookingReceipt[] }) {
   const t = useT();
@@ -144,15 +146,19 @@ const _Receipts = function Receipts({ receipts }: { receipts: readonly BookingRe
       <AppText accessibilityRole="header" style={styles.heading}>
         {t('receipts')}
       </AppText>
-      {receipts.map((r) => (
-        <OutlinedButton
-          key={r.id}
-          testID={`booking-receipt-${r.id}`}
-          icon="receipt-long"
-          label={`${t(r.type === 'booking_refund' ? 'receipt_refund' : 'receipt_payment')} · ${signedAmount(r.amount, r.isIncome)}`}
-          onPress={() => void appRouter.push(`/receipt?id=${encodeURIComponent(r.id)}`)}
-        />
-      ))}
+      {receipts.map((r) => {
+        // Money back to the customer, to the wallet or to the card, is a plus to them.
+        const refund = REFUND_TYPES.includes(r.type);
+        return (
+          <OutlinedButton
+            key={r.id}
+            testID={`booking-receipt-${r.id}`}
+            icon="receipt-long"
+            label={`${t(refund ? 'receipt_refund' : 'receipt_payment')} · ${signedAmount(r.amount, refund)}`}
+            onPress={() => void appRouter.push(`/receipt?id=${encodeURIComponent(r.id)}`)}
+          />
+        );
+      })}
     </View>
   );
 };

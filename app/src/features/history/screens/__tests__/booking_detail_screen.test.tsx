@@ -43,6 +43,8 @@ describe("a booking's receipts", () => {
         receipts: [
           { id: 31, type: 'booking_payment', amount: 45, is_income: false },
           { id: 40, type: 'booking_refund', amount: 22.5, is_income: true },
+          // A refund to the card leaves the ledger as money out, but comes back to the customer.
+          { id: 41, type: 'card_refund', amount: 10, is_income: false },
           { id: 'x', type: 'booking_refund', amount: 1 },
         ],
       }),
@@ -51,6 +53,7 @@ describe("a booking's receipts", () => {
     const list = within(await screen.findByTestId('booking-detail-receipts'));
     expect(list.getByText('Ödəniş qəbzi · -45.00 AZN')).toBeTruthy();
     expect(list.getByText('Geri qaytarma qəbzi · +22.50 AZN')).toBeTruthy();
+    expect(list.getByText('Geri qaytarma qəbzi · +10.00 AZN')).toBeTruthy();
     expect(list.queryByText(/1\.00 AZN/)).toBeNull();
     fireEvent.press(screen.getByTestId('booking-receipt-40'));
     await waitFor(() => expect(nav.moves).toEqual(['push /receipt?id=40']));

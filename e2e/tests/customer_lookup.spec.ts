@@ -118,4 +118,10 @@ test('a manager finds a customer by a phone typed with +994 and spaces, moves th
   await expect(audit).not.toContainText(number.slice(2));
   await expect(audit).toContainText('Rezervi keçirdi');
   await lookAt(page, JOURNEY, '03-audit-tablet');
+  // On a phone the table scrolls sideways, and the keyboard reaches it to scroll it.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(audit.locator('.table-wrap')).toHaveAttribute('tabindex', '0');
+  await lookAt(page, JOURNEY, '04-audit-phone');
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await expect(audit.locator('.table-wrap')).not.toHaveAttribute('tabindex');
 });

@@ -591,14 +591,22 @@ describe('request log lines', () => {
       url: '/api/station/lookup?qr=KELVARO-1.9f2c4e0b7a1d3f5e8c6b2a4d0e9f1c3b&branch_id=1',
       headers,
     });
+    await s.app.inject({
+      method: 'GET',
+      url: `/api/station/find?q=${encodeURIComponent('+994 50 123 45 67')}`,
+      headers,
+    });
     const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
-    expect(requests.map((l) => [l.method, l.url, l.status])).toEqual([
-      ['GET', '/api/health', 200],
-      ['GET', '/api/cars', 401],
-      ['GET', '/api/station/lookup?qr=[redacted]&branch_id=1', 404],
+    expect(requests.map((l) => [l.method, l.url])).toEqual([
+      ['GET', '/api/health'],
+      ['GET', '/api/cars'],
+      ['GET', '/api/station/lookup?qr=[redacted]&branch_id=1'],
+      ['GET', '/api/station/find?q=[redacted]'],
     ]);
+    expect(requests.slice(0, 3).map((l) => l.status)).toEqual([200, 401, 404]);
     for (const l of requests) expect(typeof l.ms).toBe('number');
     expect(lines.join('\n')).not.toContain('9f2c4e0b7a1d3f5e8c6b2a4d0e9f1c3b');
+    expect(lines.join('\n')).not.toMatch(/123(%20|\+| )?45/);
   });
 
   it('none at the warn level', async () => {

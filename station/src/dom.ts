@@ -50,7 +50,7 @@ export function replaceContent(region: HTMLElement, ...children: (Child | Child[
 
 /** Rows under their column heads, in the frame that scrolls a wide table sideways. */
 export function dataTable(heads: string[], rows: Child[]): HTMLDivElement {
-  return h(
+  const wrap = h(
     'div',
     { class: 'table-wrap' },
     h(
@@ -68,4 +68,19 @@ export function dataTable(heads: string[], rows: Child[]): HTMLDivElement {
       h('tbody', {}, rows),
     ),
   );
+  scrollableByKeyboard(wrap);
+  return wrap;
+}
+
+/**
+ * A table wider than the screen scrolls sideways; without a tab stop of its own a keyboard
+ * user could not reach the columns off screen. Only then is it one, so wide screens keep their
+ * tab order.
+ */
+function scrollableByKeyboard(wrap: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    if (wrap.scrollWidth > wrap.clientWidth + 1) wrap.tabIndex = 0;
+    else wrap.removeAttribute('tabindex');
+  }).observe(wrap);
 }

@@ -66,8 +66,9 @@ export function loggerOptions(level: string, stream?: SonicBoom): FastifyServerO
   };
 }
 
-// Query parameters that carry a credential (the station's lookup takes the customer's QR token).
-const SECRET_PARAMS = /([?&](?:qr|token|otp|code|fcm_token)=)[^&#]*/gi;
+// Query parameters that carry a credential (the station's lookup takes the customer's QR token)
+// or a customer's own data (the station's search takes a phone, a plate or the QR text).
+const SECRET_PARAMS = /([?&](?:qr|q|token|otp|code|fcm_token)=)[^&#]*/gi;
 
 /** A request's URL as a log line may show it. */
 function loggableUrl(url: string): string {

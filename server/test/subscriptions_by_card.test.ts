@@ -106,10 +106,14 @@ describe('a plan bought on the bank page', () => {
     const payment = seen.payment as { status: string; receipt_id: number };
     expect(payment.status).toBe('approved');
     const receipt = json(
-      await call(s.app, 'GET', `/api/receipts/${payment.receipt_id}`, { token: c.token }),
+      await call(s.app, 'GET', `/api/receipts/${payment.receipt_id}`, {
+        token: c.token,
+        headers: { 'accept-language': 'en' },
+      }),
     ).receipt;
     expect(receipt).toMatchObject({
       type: 'subscription_payment',
+      description: 'Subscription Gold',
       amount: 65,
       is_income: false,
       method: 'card',

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/database.ts';
 import type { MessageKey } from '../i18n/messages.ts';
 import { balanceQepik, describeEntry } from '../services/ledger.ts';
 import { topupBonusCredited } from '../services/wallet.ts';
-import { bonusRules, topupBonusOf } from '../services/chain.ts';
+import { bonusRules, localized, topupBonusOf } from '../services/chain.ts';
 import {
   applyOrderState,
   describePayment,
@@ -201,6 +201,7 @@ export function paymentRoutes(app: FastifyInstance): void {
         .selectFrom('wallet_entries')
         .leftJoin('bookings', 'bookings.id', 'wallet_entries.booking_id')
         .leftJoin('subscriptions', 'subscriptions.id', 'wallet_entries.subscription_id')
+        .leftJoin('plans', 'plans.id', 'subscriptions.plan_id')
         .leftJoin('payments', 'payments.id', 'wallet_entries.payment_id')
         .leftJoin('branches', 'branches.id', 'bookings.branch_id')
         .selectAll('wallet_entries')
@@ -209,6 +210,9 @@ export function paymentRoutes(app: FastifyInstance): void {
           'bookings.slot_date',
           'bookings.slot_time',
           'subscriptions.plan_id',
+          'plans.name_az',
+          'plans.name_ru',
+          'plans.name_en',
           'payments.reference',
           'payments.card_last4',
           'branches.name as branch',
@@ -224,7 +228,12 @@ export function paymentRoutes(app: FastifyInstance): void {
         receipt: {
           id: e.id,
           type: e.type,
-          description: describeEntry((k, p) => request.t(k, p), e, request.lang),
+          // The plan's name in the reader's language, as the wallet list writes the line.
+          description: describeEntry(
+            (k, p) => request.t(k, p),
+            { ...e, plan_name: e.name_az === null ? null : localized(e, 'name', request.lang) },
+            request.lang,
+          ),
           amount: toAzn(e.amount_qepik),
           is_income: e.is_income === 1,
           currency: 'AZN',

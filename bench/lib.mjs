@@ -62,6 +62,34 @@ export async function api(base, method, url, body, token) {
   return json;
 }
 
+/**
+ * Money in a customer's wallet as the application puts it there: a card top-up paid on the
+ * development bank's page, credited once the bank's notification has come.
+ */
+export async function topUp(base, token, amount) {
+  const { payment } = await api(base, 'POST', '/balance/topup', { amount, method: 'card' }, token);
+  const paid = await fetch(`${base}${payment.payment_url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'card=4242424242424242',
+    redirect: 'manual',
+  });
+  if (paid.status !== 303) throw new Error(`the bank's page answered ${paid.status}`);
+  for (let i = 0; i < 200; i++) {
+    const { payment: now } = await api(
+      base,
+      'GET',
+      `/payments/${payment.reference}`,
+      undefined,
+      token,
+    );
+    if (now.status === 'approved') return;
+    if (now.status !== 'pending') throw new Error(`top-up ${now.status}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the top-up was never credited');
+}
+
 /** The headers of a signed-in customer's request. */
 export const auth = (t) => ({ authorization: `Bearer ${t}`, accept: 'application/json' });
 

@@ -20,6 +20,7 @@ import {
   rssMb,
   startBare,
   startServer,
+  topUp,
 } from './lib.mjs';
 
 /**
@@ -32,7 +33,8 @@ import {
  * - the server's resident memory: started, under load, and idle again;
  * - the car list read on an empty database beside one with 300,000 past bookings;
  * - each of a customer's own reads for one with 300,000 past bookings beside one with a page
- *   of them, on the same server (BENCH_ONLY=customer-reads runs this part alone).
+ *   of them, on the same server (BENCH_ONLY=customer-reads runs this part alone; BENCH_ONLY=hot
+ *   stops after the GET slots and POST bookings figures).
  * Run: node bench/server.bench.mjs (BENCH_SECONDS, BENCH_ROUNDS, BENCH_ONLY)
  */
 
@@ -234,7 +236,11 @@ async function main() {
   const children = [];
   try {
     const dbFile = path.join(dir, 'bench.db');
-    const server = await startServer(dbFile, { KELVARO_MAX_UPCOMING_BOOKINGS: '100000' });
+    const server = await startServer(dbFile, {
+      KELVARO_MAX_UPCOMING_BOOKINGS: '100000',
+      // The wallet is filled by card top-ups, each credited when the bank's notification comes.
+      KELVARO_DEMO_PAYMENT_MS: '0',
+    });
     children.push(server.child);
     await settle(1000);
     const memStarted = rssMb(server.child.pid);
@@ -305,7 +311,7 @@ async function main() {
     for (const d of drivers) {
       const owed = byBalance.flat().filter((p) => p.who === d).length * 24;
       for (let have = 5; have < owed; have += 1050) {
-        await api(server.base, 'POST', '/balance/topup', { amount: 1000, method: 'card' }, d.token);
+        await topUp(server.base, d.token, 1000);
       }
     }
     const writes = await peakRss(server.child.pid, () =>
@@ -318,36 +324,7 @@ async function main() {
     await settle(2000);
     const memAfter = rssMb(server.child.pid);
 
-    // The car list read, on an empty database and beside 300,000 past bookings.
-    const empty = await startServer(path.join(dir, 'empty.db'));
-    children.push(empty.child);
-    const emptyDriver = await customer(empty.base, '+994501112255', 2);
-    const pastFile = path.join(dir, 'past.db');
-    const past = await startServer(pastFile);
-    children.push(past.child);
-    const pastDriver = await customer(past.base, '+994501112255', 2);
-    const other = await customer(past.base, '+994501112266', 0);
-    const filled = fillPast(pastFile, [other.id, pastDriver.id]);
-    // The server marks the stale ones as no-shows in its background work; figures are taken
-    // once that is done, as a running server would be.
-    const sweepStart = Date.now();
-    while (filled.stale() > 0 && Date.now() - sweepStart < 120_000) await settle(200);
-    const sweptIn = (Date.now() - sweepStart) / 1000;
-    filled.close();
-    const cars = await alternate({
-      carsEmpty: () => ({
-        url: `${empty.base}/api/cars`,
-        headers: auth(emptyDriver.token),
-        duration: seconds,
-      }),
-      carsPast: () => ({
-        url: `${past.base}/api/cars`,
-        headers: auth(pastDriver.token),
-        duration: seconds,
-      }),
-    });
-
-    const r = { ...reads.result, ...writes.result, ...cars };
+    const r = { ...reads.result, ...writes.result };
     const row = (name, x, floor) =>
       `  ${name.padEnd(40)} ${x.rps.toFixed(0).padStart(7)} req/s   p99 ${String(x.p99).padStart(4)} ms` +
       ` (max ${String(x.p99max).padStart(4)})` +
@@ -380,10 +357,42 @@ async function main() {
       `  server's resident memory: ${mb(memStarted)} started, ${mb(reads.peak)} under GET load, ` +
         `${mb(writes.peak)} under POST load, ${mb(memAfter)} idle afterwards`,
     );
-    console.log(row('GET /api/cars, empty database', r.carsEmpty, r.bare));
-    console.log(row('GET /api/cars, 300,000 past', r.carsPast, r.bare));
+    // The hot routes alone: what a change to them is measured by.
+    if (process.env.BENCH_ONLY === 'hot') return;
+
+    // The car list read, on an empty database and beside 300,000 past bookings.
+    const empty = await startServer(path.join(dir, 'empty.db'));
+    children.push(empty.child);
+    const emptyDriver = await customer(empty.base, '+994501112255', 2);
+    const pastFile = path.join(dir, 'past.db');
+    const past = await startServer(pastFile);
+    children.push(past.child);
+    const pastDriver = await customer(past.base, '+994501112255', 2);
+    const other = await customer(past.base, '+994501112266', 0);
+    const filled = fillPast(pastFile, [other.id, pastDriver.id]);
+    // The server marks the stale ones as no-shows in its background work; figures are taken
+    // once that is done, as a running server would be.
+    const sweepStart = Date.now();
+    while (filled.stale() > 0 && Date.now() - sweepStart < 120_000) await settle(200);
+    const sweptIn = (Date.now() - sweepStart) / 1000;
+    filled.close();
+    const cars = await alternate({
+      carsEmpty: () => ({
+        url: `${empty.base}/api/cars`,
+        headers: auth(emptyDriver.token),
+        duration: seconds,
+      }),
+      carsPast: () => ({
+        url: `${past.base}/api/cars`,
+        headers: auth(pastDriver.token),
+        duration: seconds,
+      }),
+    });
+
+    console.log(row('GET /api/cars, empty database', cars.carsEmpty, r.bare));
+    console.log(row('GET /api/cars, 300,000 past', cars.carsPast, r.bare));
     console.log(
-      `  car list: empty / with 300,000 past bookings = ${(r.carsEmpty.rps / r.carsPast.rps).toFixed(2)} (goal ≤ 1.2); ` +
+      `  car list: empty / with 300,000 past bookings = ${(cars.carsEmpty.rps / cars.carsPast.rps).toFixed(2)} (goal ≤ 1.2); ` +
         `the stale tenth was marked no_show in ${sweptIn.toFixed(1)} s`,
     );
     for (const c of [empty, past]) c.child.kill('SIGTERM');

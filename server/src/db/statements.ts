@@ -268,10 +268,10 @@ export const insertWalletEntry = defineQuery((db, a: NewWalletEntry) =>
 );
 
 /**
- * The hot reads and writes on SQLite (session lookup, slots, bookings, idempotency) as
- * prepared statements, called synchronously inside `SqliteConnection.run`: the queries that
- * the routes make through Kysely on PostgreSQL, without building and compiling each one anew
- * on every request. Everything else goes through Kysely on either database.
+ * The hot reads and writes on SQLite (session lookup, slots, bookings, idempotency), called
+ * synchronously inside `SqliteConnection.run`: the defined queries above as the prepared
+ * statements they compile to, which the routes run through Kysely on PostgreSQL. Everything
+ * else goes through Kysely on either database.
  */
 export class SqliteStatements {
   /** Sessions by token hash, as `session` read them (see ReadCache for when one is used). */

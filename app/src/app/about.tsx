@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { AboutScreen } from '@/features/about/screens/about_screen';
+import { AboutScreen } from '@/screens/lazy_screens';
 
 export default route('/about', () => <AboutScreen />);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { ContactScreen } from '@/features/contact/screens/contact_screen';
+import { ContactScreen } from '@/screens/lazy_screens';
 
 export default route('/contact', () => <ContactScreen />);

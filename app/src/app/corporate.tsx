@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { CorporateScreen } from '@/features/corporate/screens/corporate_screen';
+import { CorporateScreen } from '@/screens/lazy_screens';
 
 export default route('/corporate', () => <CorporateScreen />);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { HistoryScreen } from '@/features/history/screens/history_screen';
+import { HistoryScreen } from '@/screens/lazy_screens';
 
 export default route('/history', HistoryScreen);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { InsuranceScreen } from '@/features/insurance/screens/insurance_screen';
+import { InsuranceScreen } from '@/screens/lazy_screens';
 
 export default route('/insurance', () => <InsuranceScreen />);

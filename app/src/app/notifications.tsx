@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { NotificationSettingsScreen } from '@/features/notifications/screens/notification_settings_screen';
+import { NotificationSettingsScreen } from '@/screens/lazy_screens';
 
 export default route('/notifications', NotificationSettingsScreen);

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { route } from '@/core/router/route_screen';
-import { PaymentResultScreen } from '@/features/balance/screens/payment_result_screen';
+import { PaymentResultScreen } from '@/screens/lazy_screens';
 
 function PaymentPage() {
   const { reference } = useLocalSearchParams<{ reference?: string }>();

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { PrivacyScreen } from '@/features/privacy/screens/privacy_screen';
+import { PrivacyScreen } from '@/screens/lazy_screens';
 
 export default route('/privacy', () => <PrivacyScreen />);

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { route } from '@/core/router/route_screen';
-import { ReceiptScreen } from '@/features/balance/screens/receipt_screen';
+import { ReceiptScreen } from '@/screens/lazy_screens';
 
 function ReceiptPage() {
   const { id } = useLocalSearchParams<{ id?: string }>();

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { ReferralScreen } from '@/features/referral/screens/referral_screen';
+import { ReferralScreen } from '@/screens/lazy_screens';
 
 export default route('/referral', ReferralScreen);

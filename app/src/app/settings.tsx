@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { SettingsScreen } from '@/features/settings/screens/settings_screen';
+import { SettingsScreen } from '@/screens/lazy_screens';
 
 export default route('/settings', SettingsScreen);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { SubscriptionScreen } from '@/features/subscription/screens/subscription_screen';
+import { SubscriptionScreen } from '@/screens/lazy_screens';
 
 export default route('/subscription', () => <SubscriptionScreen />);

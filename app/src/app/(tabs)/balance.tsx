@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { route } from '@/core/router/route_screen';
-import { BalanceScreen } from '@/features/balance/screens/balance_screen';
+import { BalanceScreen } from '@/screens/lazy_screens';
 
 function BalancePage() {
   // "Try again" from a declined payment opens the sheet with its amount.

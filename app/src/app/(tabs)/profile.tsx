@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { ProfileScreen } from '@/features/profile/screens/profile_screen';
+import { ProfileScreen } from '@/screens/lazy_screens';
 
 export default route('/profile', ProfileScreen);

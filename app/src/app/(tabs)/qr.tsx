@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { QrScreen } from '@/features/qr/screens/qr_screen';
+import { QrScreen } from '@/screens/lazy_screens';
 
 export default route('/qr', QrScreen);

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { BookingConfirmedScreen } from '@/features/booking/screens/booking_confirmed_screen';
+import { BookingConfirmedScreen } from '@/screens/lazy_screens';
 
 export default route('/booking/confirmed', () => <BookingConfirmedScreen />);

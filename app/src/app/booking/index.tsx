@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { BookingWizardScreen } from '@/features/booking/screens/booking_wizard_screen';
+import { BookingWizardScreen } from '@/screens/lazy_screens';
 
 export default route('/booking', () => <BookingWizardScreen />);

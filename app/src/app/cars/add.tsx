@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { AddCarScreen } from '@/features/cars/screens/add_car_screen';
+import { AddCarScreen } from '@/screens/lazy_screens';
 
 export default route('/cars/add', () => <AddCarScreen />);

@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 
 import { route, useRouteExtra } from '@/core/router/route_screen';
 import { isCarModel, namedCarId, type CarModel } from '@/features/cars/models/car_model';
-import { EditCarScreen } from '@/features/cars/screens/edit_car_screen';
+import { EditCarScreen } from '@/screens/lazy_screens';
 
 function EditCarPage() {
   // The router lets this page open only with a car handed over or named by the address.

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { CarsListScreen } from '@/features/cars/screens/cars_list_screen';
+import { CarsListScreen } from '@/screens/lazy_screens';
 
 export default route('/cars', () => <CarsListScreen />);

@@ -1,7 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { route } from '@/core/router/route_screen';
-import { BookingDetailScreen, bookingIdOf } from '@/features/history/screens/booking_detail_screen';
+import { bookingIdOf } from '@/features/history/models/booking_location';
+import { BookingDetailScreen } from '@/screens/lazy_screens';
 
 function BookingDetailPage() {
   const { id } = useLocalSearchParams<{ id?: string }>();

@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { WashCompletedScreen } from '@/features/wash_progress/screens/wash_completed_screen';
+import { WashCompletedScreen } from '@/screens/lazy_screens';
 
 export default route('/wash/completed', WashCompletedScreen);

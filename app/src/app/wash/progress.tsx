@@ -1,4 +1,4 @@
 import { route } from '@/core/router/route_screen';
-import { WashProgressScreen } from '@/features/wash_progress/screens/wash_progress_screen';
+import { WashProgressScreen } from '@/screens/lazy_screens';
 
 export default route('/wash/progress', WashProgressScreen);

@@ -19,17 +19,8 @@ import type { BookingReceipt, WashHistory } from '../providers/history_provider'
 import { useBookingChanges, type BookingChanges } from '../widgets/booking_changes';
 import { BookingOverview } from '../widgets/booking_summary';
 
-/** The location of a booking's own page. */
-export function bookingDetailLocation(id: number): string {
-  return `/history/booking?id=${id}`;
-}
-
-/** The booking id of the page's query: a whole positive number, or null. */
-export function bookingIdOf(raw: unknown): number | null {
-  const text = Array.isArray(raw) ? raw[0] : raw;
-  if (typeof text !== 'string' || !/^[1-9][0-9]{0,11}$/.test(text)) return null;
-  return Number(text);
-}
+// Kept here for its callers; its own module keeps the home card from pulling in this page.
+export { bookingDetailLocation, bookingIdOf } from '../models/booking_location';
 
 /**
  * One booking on its own page, found by its id (so it opens from a link and after a reload):

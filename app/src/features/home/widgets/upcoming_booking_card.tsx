@@ -13,12 +13,12 @@ import {
   myBookingsProvider,
   UPCOMING_POLL_MS,
 } from '@/features/history/providers/my_bookings_provider';
-import { bookingDetailLocation } from '@/features/history/screens/booking_detail_screen';
+import { bookingDetailLocation } from '@/features/history/models/booking_location';
 import { useBookingChanges, type BookingChanges } from '@/features/history/widgets/booking_changes';
 import { BookingOverview } from '@/features/history/widgets/booking_summary';
 import { WashStage } from '@/features/wash_progress/models/wash_state';
 import { washProvider } from '@/features/wash_progress/providers/wash_provider';
-import { STAGE_KEYS } from '@/features/wash_progress/screens/wash_progress_screen';
+import { STAGE_KEYS } from '@/features/wash_progress/models/stage_keys';
 import { TextButton } from '@/shared/widgets/buttons';
 import { ProgressRing } from '@/shared/widgets/progress_ring';
 import { AppText } from '@/shared/widgets/text';

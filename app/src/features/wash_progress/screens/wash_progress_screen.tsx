@@ -12,18 +12,13 @@ import { ProgressRing } from '@/shared/widgets/progress_ring';
 import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
+import { STAGE_KEYS } from '../models/stage_keys';
 import { stagePosition, WashStage, WORKING_STAGES, type WashState } from '../models/wash_state';
 import { todaysBookingProvider } from '../providers/todays_booking_provider';
 import { washProvider } from '../providers/wash_provider';
 
-/** The name of each stage: under the ring, and as the label of its row. */
-export const STAGE_KEYS: Record<WashStage, string> = {
-  [WashStage.preWash]: 'wash_stage_prewash',
-  [WashStage.foam]: 'wash_stage_foam',
-  [WashStage.rinse]: 'wash_stage_rinse',
-  [WashStage.dry]: 'wash_stage_dry',
-  [WashStage.completed]: 'wash_stage_completed',
-};
+// Kept here for its callers; its own module keeps the home card from pulling in this page.
+export { STAGE_KEYS };
 
 const RING_SIZE = 180;
 const RING_STROKE = 10;

@@ -1,89 +1,34 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
+import { onDemand } from './on_demand';
 
-import { useAppTheme } from '@/core/theme/theme_context';
-import { TitleBar } from '@/shared/widgets/title_bar';
-
-type Screens = typeof import('./heavy_screens');
-type ScreenName = {
-  [K in keyof Screens]: Screens[K] extends ComponentType<never> ? K : never;
-}[keyof Screens];
-
-let loaded: Screens | null = null;
-let loading: Promise<Screens> | null = null;
-
-function load(): Promise<Screens> {
-  loading ??= import('./heavy_screens').then(
-    (screens) => (loaded = screens),
-    (error: unknown) => {
-      // A failed fetch (the network went away) is tried again by the next page that asks.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+// One chunk for all of them (heavy_screens.ts says why), fetched by the first page that needs it.
+const screens = onDemand(() => import('./heavy_screens'));
 
 /**
  * Fetches the pages a first visit does not show, for a page the customer is likely to open next;
  * a page opened before it is there waits for the same request.
  */
-export function preloadScreens(): Promise<void> {
-  return load().then(
-    () => undefined,
-    () => undefined,
-  );
-}
+export const preloadScreens = screens.preload;
 
-/** What a page shows while its screen is on the way: its bar and background, as it will have. */
-function ScreenPending({ back }: { back: boolean }) {
-  const theme = useAppTheme();
-  return (
-    <View testID="screen-pending" style={{ flex: 1, backgroundColor: theme.colors.background }}>
-      <TitleBar title="" back={back} />
-    </View>
-  );
-}
-
-function lazyScreen<K extends ScreenName>(name: K, { back = true } = {}): Screens[K] {
-  type Props = Record<string, unknown>;
-  const Lazy = lazy(async () => ({ default: (await load())[name] as ComponentType<Props> }));
-  function Screen(props: Props) {
-    // Once the chunk is here a page draws at once, with no frame of its placeholder.
-    if (loaded) {
-      const Ready = loaded[name] as ComponentType<Props>;
-      return <Ready {...props} />;
-    }
-    return (
-      <Suspense fallback={<ScreenPending back={back} />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  Screen.displayName = `Lazy(${name})`;
-  return Screen as unknown as Screens[K];
-}
-
-export const AboutScreen = lazyScreen('AboutScreen');
-export const BalanceScreen = lazyScreen('BalanceScreen', { back: false });
-export const PaymentResultScreen = lazyScreen('PaymentResultScreen');
-export const ReceiptScreen = lazyScreen('ReceiptScreen');
-export const BookingConfirmedScreen = lazyScreen('BookingConfirmedScreen', { back: false });
-export const BookingWizardScreen = lazyScreen('BookingWizardScreen');
-export const AddCarScreen = lazyScreen('AddCarScreen');
-export const CarsListScreen = lazyScreen('CarsListScreen');
-export const EditCarScreen = lazyScreen('EditCarScreen');
-export const ContactScreen = lazyScreen('ContactScreen');
-export const CorporateScreen = lazyScreen('CorporateScreen');
-export const BookingDetailScreen = lazyScreen('BookingDetailScreen');
-export const HistoryScreen = lazyScreen('HistoryScreen');
-export const InsuranceScreen = lazyScreen('InsuranceScreen');
-export const NotificationSettingsScreen = lazyScreen('NotificationSettingsScreen');
-export const PrivacyScreen = lazyScreen('PrivacyScreen');
-export const ProfileScreen = lazyScreen('ProfileScreen', { back: false });
-export const QrScreen = lazyScreen('QrScreen', { back: false });
-export const ReferralScreen = lazyScreen('ReferralScreen');
-export const SettingsScreen = lazyScreen('SettingsScreen');
-export const SubscriptionScreen = lazyScreen('SubscriptionScreen');
-export const WashCompletedScreen = lazyScreen('WashCompletedScreen', { back: false });
-export const WashProgressScreen = lazyScreen('WashProgressScreen', { back: false });
+export const AboutScreen = screens.screen('AboutScreen');
+export const BalanceScreen = screens.screen('BalanceScreen', { back: false });
+export const PaymentResultScreen = screens.screen('PaymentResultScreen');
+export const ReceiptScreen = screens.screen('ReceiptScreen');
+export const BookingConfirmedScreen = screens.screen('BookingConfirmedScreen', { back: false });
+export const BookingWizardScreen = screens.screen('BookingWizardScreen');
+export const AddCarScreen = screens.screen('AddCarScreen');
+export const CarsListScreen = screens.screen('CarsListScreen');
+export const EditCarScreen = screens.screen('EditCarScreen');
+export const ContactScreen = screens.screen('ContactScreen');
+export const CorporateScreen = screens.screen('CorporateScreen');
+export const BookingDetailScreen = screens.screen('BookingDetailScreen');
+export const HistoryScreen = screens.screen('HistoryScreen');
+export const InsuranceScreen = screens.screen('InsuranceScreen');
+export const NotificationSettingsScreen = screens.screen('NotificationSettingsScreen');
+export const PrivacyScreen = screens.screen('PrivacyScreen');
+export const ProfileScreen = screens.screen('ProfileScreen', { back: false });
+export const QrScreen = screens.screen('QrScreen', { back: false });
+export const ReferralScreen = screens.screen('ReferralScreen');
+export const SettingsScreen = screens.screen('SettingsScreen');
+export const SubscriptionScreen = screens.screen('SubscriptionScreen');
+export const WashCompletedScreen = screens.screen('WashCompletedScreen', { back: false });
+export const WashProgressScreen = screens.screen('WashProgressScreen', { back: false });

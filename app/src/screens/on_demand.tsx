@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/theme_context';
@@ -47,22 +47,27 @@ export function onDemand<M extends object>(load: () => Promise<M>) {
   function screen<K extends ScreenKeys<M>>(name: K, { back = true } = {}): M[K] {
     type Props = Record<string, unknown>;
     const pick = (module: M) => module[name] as ComponentType<Props>;
-    // A failed fetch shows the page's error view; the page opened again fetches again, where the
-    // same lazy component would keep its failure.
+    // A page first drawn once the module is here gets it at once: a thenable that settles as it
+    // is asked (React reads it in the same render) leaves no frame of the placeholder. The tree
+    // keeps one shape, so a page already drawn is never mounted again (and never loses its state).
     const fresh = () =>
-      lazy(async () => {
-        try {
-          return { default: pick(await fetchModule()) };
-        } catch (error) {
-          Lazy = fresh();
-          throw error;
+      lazy<ComponentType<Props>>(() => {
+        if (loaded) {
+          const ready = { default: pick(loaded) };
+          return { then: (resolve: (m: typeof ready) => void) => resolve(ready) } as never;
         }
+        return fetchModule().then(
+          (module) => ({ default: pick(module) }),
+          (error: unknown) => {
+            // The page shows its error view; opened again, it fetches again, where the same
+            // lazy component would keep its failure.
+            Lazy = fresh();
+            throw error;
+          },
+        );
       });
     let Lazy = fresh();
     function Screen(props: Props) {
-      // Once the module is here a page draws at once, with no frame of its placeholder.
-      // (The screen is one of the module's, picked, not made here.)
-      if (loaded) return createElement(pick(loaded), props);
       return (
         <Suspense fallback={<ScreenPending back={back} />}>
           <Lazy {...props} />

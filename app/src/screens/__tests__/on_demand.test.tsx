@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import { renderWithApp } from '@/testing/render';
 import { PageErrorBoundary } from '@/shared/widgets/error_view';
@@ -6,8 +7,17 @@ import { AppText } from '@/shared/widgets/text';
 
 import { onDemand } from '../on_demand';
 
+let mounts = 0;
+
+function Greeting({ name }: { name: string }) {
+  useEffect(() => {
+    mounts += 1;
+  }, []);
+  return <AppText testID="greeting">{`Hello ${name}`}</AppText>;
+}
+
 const fixture = {
-  Greeting: ({ name }: { name: string }) => <AppText testID="greeting">{`Hello ${name}`}</AppText>,
+  Greeting,
   Tab: () => <AppText testID="tab">tab</AppText>,
 };
 type Fixture = typeof fixture;
@@ -18,6 +28,10 @@ function deferred() {
   return { promise, ...settle };
 }
 
+beforeEach(() => {
+  mounts = 0;
+});
+
 describe('screens fetched on demand', () => {
   it('shows bar and background while the one shared fetch runs, then the screens with their props', async () => {
     const pending = deferred();
@@ -26,12 +40,13 @@ describe('screens fetched on demand', () => {
     const Greeting = screens.screen('Greeting');
     const Tab = screens.screen('Tab', { back: false });
 
-    renderWithApp(
+    const page = (name: string) => (
       <>
-        <Greeting name="Aysel" />
+        <Greeting name={name} />
         <Tab />
-      </>,
+      </>
     );
+    const view = renderWithApp(page('Aysel'));
     expect(screen.getAllByTestId('screen-pending')).toHaveLength(2);
     // Only the page that will have a back arrow shows one meanwhile.
     expect(screen.getAllByTestId('title-bar-back')).toHaveLength(1);
@@ -41,6 +56,11 @@ describe('screens fetched on demand', () => {
     expect(screen.getByTestId('tab')).toBeTruthy();
     expect(screen.queryByTestId('screen-pending')).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
+
+    // Drawn again with new props, the page is the same one, not mounted anew.
+    view.rerender(page('Kamran'));
+    expect(screen.getByTestId('greeting')).toHaveTextContent('Hello Kamran');
+    expect(mounts).toBe(1);
   });
 
   it('draws a page at once, with no frame of its placeholder, once preloaded', async () => {

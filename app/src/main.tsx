@@ -4,8 +4,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resolveApiBaseUrl } from './core/network/api_base';
+import { requestHeaders } from './core/network/api_headers';
 import { sessionEventsProvider } from './core/network/api_client';
 import { AuthStorage } from './core/network/auth_storage';
+import { startEarly } from './core/network/head_start';
 import { installErrorScope } from './core/platform/error_scope';
 import { createPlatformPorts } from './core/platform/ports';
 import type { PlatformPorts } from './core/platform/types';
@@ -16,7 +18,7 @@ import {
 } from './core/services/notification_service';
 import { createContainer, type AppSettings, type Container } from './core/state/container';
 import { ContainerProvider, useWatch } from './core/state/react';
-import { initTranslations, t, useLocale } from './core/i18n/i18n';
+import { initTranslations, startLocale, t, useLocale } from './core/i18n/i18n';
 import { AppTheme } from './core/theme/app_theme';
 import { ThemeContext } from './core/theme/theme_context';
 import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
@@ -112,8 +114,41 @@ let startedValue: Started | null = null;
 
 /** The program entry: starts once per process and resolves when the UI may be shown. */
 export function main(): Promise<Started> {
-  started ??= startApplication().then((s) => (startedValue = s));
+  started ??= begin().then((s) => (startedValue = s));
   return started;
+}
+
+function begin(): Promise<Started> {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return startApplication();
+  const ports = createPlatformPorts();
+  const settings = { apiBaseUrl: resolveApiBaseUrl() };
+  void headStartHome(window, ports, settings.apiBaseUrl).catch(() => undefined);
+  return startApplication({ ports, settings });
+}
+
+/** What the signed-in home's booking card reads first. */
+const HOME_DATA = '/bookings/upcoming';
+const OPENS_HOME = new Set(['/', '/home']);
+
+/**
+ * A browser opening home with a session asks for the booking card's data at once, while
+ * translations, the access rule and the first render run; the card's own read takes that answer
+ * (core/network/head_start). On a slow link the card showed a round trip after home was drawn.
+ */
+export async function headStartHome(
+  page: Pick<Window, 'location'>,
+  ports: Pick<PlatformPorts, 'preferences' | 'credentials' | 'deviceLanguages'>,
+  apiBaseUrl: string,
+  fetchImpl?: typeof fetch,
+): Promise<void> {
+  if (!OPENS_HOME.has(page.location.pathname)) return;
+  const [token, locale] = await Promise.all([
+    new AuthStorage(ports.preferences, ports.credentials).getToken(),
+    startLocale(ports.preferences, ports.deviceLanguages),
+  ]);
+  if (!token) return;
+  const headers = { ...requestHeaders(locale), Authorization: `Bearer ${token}` };
+  startEarly(apiBaseUrl.replace(/\/+$/, '') + HOME_DATA, headers, fetchImpl);
 }
 
 function useClampedTextScale(ports: PlatformPorts): number {

@@ -93,6 +93,16 @@ export function localeOfDevice(tags: readonly string[]): Locale {
   return START_LOCALE;
 }
 
+/** The language a run starts in (see initTranslations), known before the layer is started. */
+export async function startLocale(
+  prefs: PreferencesStore,
+  device?: DeviceLanguages,
+): Promise<Locale> {
+  const saved = await prefs.getString(LOCALE_KEY);
+  if (saved === null) return localeOfDevice(device?.preferred() ?? []);
+  return isLocale(saved) ? saved : FALLBACK_LOCALE;
+}
+
 /**
  * Starts the translation layer with the saved language; before any choice is saved, with the
  * device's (or browser's) language when it is one of ours, else az. A saved language we no longer
@@ -103,13 +113,7 @@ export async function initTranslations(
   device?: DeviceLanguages,
 ): Promise<void> {
   preferences = prefs;
-  const saved = await prefs.getString(LOCALE_KEY);
-  const locale =
-    saved === null
-      ? localeOfDevice(device?.preferred() ?? [])
-      : isLocale(saved)
-        ? saved
-        : FALLBACK_LOCALE;
+  const locale = await startLocale(prefs, device);
   await Promise.resolve(ensurePluralRules()).catch(() => undefined);
   instance = create(locale, await loadCatalogue(locale));
   changed();

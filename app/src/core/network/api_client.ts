@@ -3,6 +3,7 @@ import { appSettings, entry, platformPorts } from '../state/container';
 import { requestHeaders } from './api_headers';
 import { AuthStorage } from './auth_storage';
 import { SessionEvents } from './session_events';
+import { withHeadStart } from './head_start';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -154,7 +155,7 @@ export class ApiClient {
     this.language = options.language ?? currentLocale;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 15_000;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? withHeadStart((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.debug = options.debug ?? ((line) => console.debug(line));
     this.newIdempotencyKey = options.newIdempotencyKey;

@@ -35,14 +35,17 @@ if (!browserPath) {
 
 ensureWebBuild();
 const variants = [
-  { name: 'Kelvaro', root: webRoot },
+  { name: 'Kelvaro', root: webRoot, app: true },
   { name: 'Expo Router hello', root: exportFloor('router') },
   { name: 'bare Expo', root: exportFloor('bare') },
 ];
 // Another export of the application (a build setting under trial) takes its turn beside these.
-if (process.env.BENCH_WEB_ALT)
-  variants.push({ name: 'Kelvaro (trial)', root: process.env.BENCH_WEB_ALT });
+if (process.env.BENCH_WEB_ALT) {
+  const name = process.env.BENCH_WEB_ALT_NAME ?? 'Kelvaro (trial)';
+  variants.push({ name, root: process.env.BENCH_WEB_ALT, app: true });
+}
 for (const v of variants) v.server = await startServer({ KELVARO_WEB_ROOT: v.root });
+const apps = variants.filter((v) => v.app);
 
 const browser = await chromium.launch({ executablePath: browserPath, args: CHROMIUM_ARGS });
 
@@ -87,6 +90,98 @@ async function visit(url, slow = false) {
   return { ms, paint, files };
 }
 
+/** Tomorrow in the chain's zone, a day that has free slots whenever the bench runs. */
+function tomorrow() {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Baku' }).format(new Date());
+  const d = new Date(`${today}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The server's answer to one API call, failing loudly (the bench would measure nothing). */
+async function api(base, method, pathname, token, body) {
+  const res = await fetch(`${base}/api${pathname}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = await res.json();
+  if (!res.ok || json.success === false) throw new Error(`${method} ${pathname}: ${res.status}`);
+  return json;
+}
+
+/**
+ * A browser profile holding a signed-in customer with a booking tomorrow, signed in through the
+ * application's own pages (the session is sealed in the page's storage); the booking is made
+ * through the API with that session.
+ */
+async function signedInWithBooking(base, phone) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${base}/favicon.ico`);
+  await page.evaluate(() => localStorage.setItem('onboarding_done', 'true'));
+  await page.goto(`${base}/login`);
+  await page.getByTestId('phone-input').fill(phone);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/send-otp'));
+  await page.getByTestId('login-submit').click();
+  const { otp_debug: code } = await (await sent).json();
+  await page.waitForURL(/\/otp$/);
+  const verified = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-otp'));
+  await page.getByTestId('otp-box-0').click();
+  await page.keyboard.type(code, { delay: 30 });
+  const { token } = await (await verified).json();
+  await page.waitForURL(/\/(register|home)$/);
+  if (page.url().endsWith('/register')) await page.getByTestId('register-later').click();
+  await page.waitForURL(/\/home$/);
+  await page.close();
+
+  const car = await api(base, 'POST', '/cars', token, {
+    brand: 'Toyota',
+    model: 'Camry',
+    plate: `10-BN-${phone.slice(-3)}`,
+    type: 'sedan',
+  });
+  const date = tomorrow();
+  const { branches } = await api(base, 'GET', '/branches', token);
+  const branch = branches[0].id;
+  const { slots } = await api(
+    base,
+    'GET',
+    `/bookings/slots?branch_id=${branch}&date=${date}`,
+    token,
+  );
+  await api(base, 'POST', '/bookings', token, {
+    car_id: car.car.id,
+    branch_id: branch,
+    package: 'premium',
+    date,
+    time_slot: slots.find((s) => s.available).time,
+  });
+  return context;
+}
+
+/**
+ * The signed-in home from a cold cache (the session stays) over the slow network, until its
+ * booking card shows the booking.
+ */
+async function visitHome(context, base) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.emulateNetworkConditions', SLOW);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const start = performance.now();
+  await page.goto(`${base}/home`, { waitUntil: 'commit' });
+  await page.getByTestId('home-next-booking').waitFor({ timeout: 120_000 });
+  const ms = performance.now() - start;
+  await page.close();
+  return ms;
+}
+
 /** Bytes the server sends for these files to a client that accepts only `encoding`. */
 async function sent(urls, encoding) {
   let total = 0;
@@ -115,6 +210,16 @@ try {
   for (const v of variants) v.slow = [];
   for (let i = 0; i < SLOW_RUNS; i++) {
     for (const v of variants) v.slow.push(await visit(v.server.url, true));
+  }
+  // The signed-in home of each export of the application, in turns with the floor's slow visit.
+  for (const [n, v] of apps.entries()) {
+    v.homeContext = await signedInWithBooking(v.server.url, `+99450${7100000 + n}`);
+    v.home = [];
+  }
+  variants[1].homeFloor = [];
+  for (let i = 0; i < SLOW_RUNS; i++) {
+    for (const v of apps) v.home.push(await visitHome(v.homeContext, v.server.url));
+    variants[1].homeFloor.push((await visit(variants[1].server.url, true)).ms);
   }
   for (const v of variants) {
     const files = v.first.files;
@@ -148,7 +253,7 @@ for (const v of variants) {
   );
 }
 console.log(
-  `  ratio to Expo Router hello ${x(app.cold, router.cold)} (goal ≤ 1.2x), to bare Expo ${x(app.cold, bare.cold)}`,
+  `  ratio to Expo Router hello ${x(app.cold, router.cold)} (goal ≤ 1.15x), to bare Expo ${x(app.cold, bare.cold)}`,
 );
 console.log('JavaScript of the first screen (what the browser fetched before the first text):');
 for (const v of variants) {
@@ -159,7 +264,9 @@ for (const v of variants) {
 console.log(
   `  gzip ratio to Expo Router hello ${x(app.gzip, router.gzip)} (goal ≤ 1.3x), to bare Expo ${x(app.gzip, bare.gzip)}`,
 );
-console.log(`  on the wire to a browser: ${kb(Math.min(app.br, app.chromium))} (goal ≤ 400 KB)`);
+console.log(
+  `  on the wire to a browser: ${kb(Math.min(app.br, app.chromium))}, ${x(Math.min(app.br, app.chromium), Math.min(router.br, router.chromium))} the floor's (goal ≤ 1.15x)`,
+);
 console.log(
   `First visit over a slow network (${SLOW.latency} ms, 1.6 Mbit/s, CPU ${CPU_SLOWDOWN}x slower), median of ${SLOW_RUNS}:`,
 );
@@ -168,4 +275,16 @@ for (const v of variants) {
     `  ${pad(v.name)} first text ${(v.slowText / 1000).toFixed(2)} s   first paint ${(v.slowPaint / 1000).toFixed(2)} s`,
   );
 }
-console.log(`  goal: first content under 4 s`);
+console.log(
+  `  ratio to Expo Router hello ${x(app.slowText, router.slowText)} (goal ≤ 1.1x); first content under 4 s`,
+);
+console.log(
+  `Signed-in home over the slow network, cache cold, until the booking card shows the booking, median of ${SLOW_RUNS}:`,
+);
+const homeFloor = median(router.homeFloor);
+for (const v of apps) {
+  const ms = median(v.home);
+  console.log(
+    `  ${pad(v.name)} ${(ms / 1000).toFixed(2)} s   ratio to the floor's first text (${(homeFloor / 1000).toFixed(2)} s in the same turns) ${x(ms, homeFloor)} (goal ≤ 1.1x)`,
+  );
+}

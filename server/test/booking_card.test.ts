@@ -295,6 +295,25 @@ describe('a booking paid by card in the application', () => {
     expect(rows).toEqual([{ status: 'cancelled', post_no: null }]);
   });
 
+  it('is offered only with a provider: the configuration says so, and without one nothing is held', async () => {
+    for (const payments of [undefined, null]) {
+      s = await makeServer({}, payments === null ? { payments: null } : {});
+      const config = json(await call(s.app, 'GET', '/api/app/config')).config as Record<
+        string,
+        unknown
+      >;
+      expect(config.card_payments).toBe(payments === undefined);
+      if (payments === null) {
+        const c = await signIn(s);
+        const car = await addCar(s, c.token);
+        const r = await book(s, c.token, { car_id: car, payment_method: 'card_online' });
+        expect(r.statusCode).toBe(503);
+        expect(await s.app.ctx.db.selectFrom('bookings').select('id').execute()).toEqual([]);
+      }
+      await s.app.close();
+    }
+  });
+
   it('a notification racing the status query confirms once', async () => {
     s = await makeServer();
     const provider = devProvider(s);

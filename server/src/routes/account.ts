@@ -99,6 +99,8 @@ export function accountRoutes(app: FastifyInstance): void {
           })),
           off_peak_discount: OFF_PEAK_DISCOUNT,
           off_peak_hours: OFF_PEAK_HOURS,
+          // Whether a booking can be paid by card in the application (a provider is set).
+          card_payments: ctx.payments !== null,
           cancellation_policy: {
             full_refund_before_minutes: ctx.settings.cancelFullRefundMinutes,
             half_refund_before_minutes: ctx.settings.cancelHalfRefundMinutes,

@@ -130,6 +130,8 @@ export class AppConfigData {
     readonly cancellationPolicy: CancellationPolicy = DEFAULT_CANCELLATION_POLICY,
     /** The company's about text in the customer's language; empty: the built-in one is shown. */
     readonly about: string = '',
+    /** Whether the server takes card payments on a bank's page; without it only the wallet pays. */
+    readonly cardPayments: boolean = false,
   ) {}
 
   /**
@@ -170,6 +172,7 @@ export class AppConfigData {
       origin,
       cancellationPolicyOf(map),
       companyText('about'),
+      map.card_payments === true,
     );
   }
 

@@ -17,6 +17,8 @@ export interface PaymentInfo {
   status: PaymentStatus;
   /** What it pays for: "topup", "subscription", …; the page goes back to where that lives. */
   purpose: string;
+  /** The booking a booking's payment holds; null for anything else. */
+  bookingId: number | null;
   description: string;
   amount: number;
   bonus: number;
@@ -43,6 +45,8 @@ export function parsePayment(body: JsonObject | undefined): PaymentInfo | null {
     reference,
     status,
     purpose: text(p.purpose) ?? 'topup',
+    bookingId:
+      typeof p.booking_id === 'number' && Number.isInteger(p.booking_id) ? p.booking_id : null,
     description: text(p.description) ?? '',
     amount: num(p.amount),
     bonus: num(p.bonus),

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
@@ -18,11 +18,38 @@ import { balanceProvider } from '../providers/balance_provider';
 /** How often a pending payment is asked about again. */
 export const PAYMENT_POLL_MS = 1500;
 
+/** Where each kind of payment leads back to, under which name, and where a try again starts. */
+function placesOf(payment: PaymentInfo | null): { home: string; retry: string; back: string } {
+  switch (payment?.purpose) {
+    case 'booking':
+      return { home: '/history', retry: '/booking', back: 'payment_to_bookings' };
+    case 'subscription':
+      return {
+        home: '/subscription',
+        retry: '/subscription',
+        back: 'payment_back_to_subscription',
+      };
+    default:
+      return {
+        home: '/balance',
+        retry: payment ? `/balance?topup=${Math.round(payment.amount)}` : '/balance',
+        back: 'payment_back_to_wallet',
+      };
+  }
+}
+
 /**
  * Where the acquirer's page sends the customer back to: what the server says of the payment,
  * asked again while it is pending. Safe to reload or open again: it reads only the reference.
+ * `onApproved` is told once of an approval the page saw (a booking then shows its confirmation).
  */
-export function PaymentResultScreen({ reference }: { reference: string | null }) {
+export function PaymentResultScreen({
+  reference,
+  onApproved,
+}: {
+  reference: string | null;
+  onApproved?: (payment: PaymentInfo) => void;
+}) {
   const t = useT();
   const styles = useStyles();
   const { palette } = useAppTheme();
@@ -30,6 +57,11 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
   const wallet = useRead(balanceProvider);
   const [payment, setPayment] = useState<PaymentInfo | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  // Read through a ref, so a new callback does not start the polling again.
+  const onApprovedRef = useRef(onApproved);
+  useEffect(() => {
+    onApprovedRef.current = onApproved;
+  }, [onApproved]);
 
   useEffect(() => {
     if (!reference) return;
@@ -47,6 +79,7 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
             ApiClient.clearCache();
             // The wallet tab shows the new line when the customer goes back.
             void wallet.fetchBalance({ refresh: true });
+            if (r.payment.status === 'approved') onApprovedRef.current?.(r.payment);
             return;
           }
         } else setFailure(r.message ?? t('error'));
@@ -65,8 +98,7 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
   const status = payment?.status ?? 'pending';
   const approved = status === 'approved' || status === 'refunded';
   const closed = status === 'declined' || status === 'expired' || status === 'failed';
-  // A plan's payment goes back to the plans; anything else to the wallet.
-  const home = payment?.purpose === 'subscription' ? '/subscription' : '/balance';
+  const places = placesOf(payment);
   const title = approved
     ? t('payment_approved')
     : closed
@@ -75,7 +107,7 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
 
   return (
     <View style={styles.page} testID="payment-result">
-      <TitleBar title={t('payment_result')} onBack={() => void appRouter.go(home)} />
+      <TitleBar title={t('payment_result')} onBack={() => void appRouter.go(places.home)} />
       <View style={styles.body}>
         {!reference || (failure && !payment) ? (
           <AppText style={styles.lead} testID="payment-missing">
@@ -156,23 +188,13 @@ export function PaymentResultScreen({ reference }: { reference: string | null })
                 <ElevatedButton
                   testID="payment-retry"
                   label={t('payment_try_again')}
-                  onPress={() =>
-                    void appRouter.go(
-                      payment?.purpose === 'topup'
-                        ? `/balance?topup=${Math.round(payment.amount)}`
-                        : home,
-                    )
-                  }
+                  onPress={() => void appRouter.go(places.retry)}
                 />
               ) : (
                 <ElevatedButton
                   testID="payment-done"
-                  label={
-                    home === '/subscription'
-                      ? t('payment_back_to_subscription')
-                      : t('payment_back_to_wallet')
-                  }
-                  onPress={() => void appRouter.go(home)}
+                  label={t(places.back)}
+                  onPress={() => void appRouter.go(places.home)}
                 />
               )}
             </View>

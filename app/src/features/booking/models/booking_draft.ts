@@ -88,7 +88,11 @@ export function decodeDraft(text: string, today: Date): DraftFields | null {
       }
     }
   }
-  if (json.payment === PaymentMethod.balance || json.payment === PaymentMethod.card) {
+  if (
+    json.payment === PaymentMethod.balance ||
+    json.payment === PaymentMethod.card ||
+    json.payment === PaymentMethod.cardOnline
+  ) {
     fields.paymentMethod = json.payment;
   }
   if (typeof json.moving === 'number' && Number.isInteger(json.moving)) {

@@ -137,9 +137,12 @@ export const packageLook: Record<
 
 /** How the customer pays. */
 export enum PaymentMethod {
+  /** Paid at the station when the customer arrives. */
   card = 'card',
   applePay = 'applePay',
   balance = 'balance',
+  /** Paid now, by card on the bank's page; the booking holds its post until the bank answers. */
+  cardOnline = 'cardOnline',
 }
 
 /** The "payment_method" value of a booking request. */
@@ -147,6 +150,7 @@ export const paymentMethodWire: Record<PaymentMethod, string> = {
   [PaymentMethod.card]: 'card',
   [PaymentMethod.applePay]: 'apple_pay',
   [PaymentMethod.balance]: 'balance',
+  [PaymentMethod.cardOnline]: 'card_online',
 };
 
 /**

@@ -7,13 +7,20 @@ export interface WalletFigure {
 }
 
 /**
- * The ways a booking can be paid here today, in the order offered. The wallet pays at once;
- * a card is paid at the station when the customer arrives, nothing is charged in the app.
+ * The ways a booking can be paid, in the order offered. The wallet pays at once; "card now" on
+ * the bank's page (where the bank offers Apple Pay on an iPhone); a card at the station is paid
+ * when the customer arrives, nothing is charged in the app.
  */
 export const PAYMENT_OPTIONS: readonly PaymentMethod[] = [
   PaymentMethod.balance,
+  PaymentMethod.cardOnline,
   PaymentMethod.card,
 ];
+
+/** The options offered: "card now" only where the server takes card payments. */
+export function paymentOptions(cardPayments: boolean): readonly PaymentMethod[] {
+  return PAYMENT_OPTIONS.filter((m) => m !== PaymentMethod.cardOnline || cardPayments);
+}
 
 /**
  * Whether the wallet covers the price: the server charges the whole-manat price shown, so that
@@ -21,6 +28,11 @@ export const PAYMENT_OPTIONS: readonly PaymentMethod[] = [
  */
 export function walletCovers(price: number, wallet: WalletFigure): boolean {
   return wallet.known && Math.round(wallet.balance * 100) >= wholeAzn(price) * 100;
+}
+
+/** Whether `method` charges in the application, so its confirmation sheet comes first. */
+export function chargesNow(method: PaymentMethod): boolean {
+  return method === PaymentMethod.balance || method === PaymentMethod.cardOnline;
 }
 
 /** Whether `method` can pay `price` now. */
@@ -44,12 +56,9 @@ export function effectivePayment(
   picked: PaymentMethod | undefined,
   price: number,
   wallet: WalletFigure,
+  offered: readonly PaymentMethod[] = PAYMENT_OPTIONS,
 ): PaymentMethod {
-  if (
-    picked !== undefined &&
-    PAYMENT_OPTIONS.includes(picked) &&
-    canPayWith(picked, price, wallet)
-  ) {
+  if (picked !== undefined && offered.includes(picked) && canPayWith(picked, price, wallet)) {
     return picked;
   }
   return preselectedPayment(price, wallet);

@@ -35,7 +35,7 @@ import {
   sameDay,
   TimeSlot,
   washPackages,
-  type PaymentMethod,
+  PaymentMethod,
   type WashPackageInfo,
 } from '../models/booking_model';
 
@@ -206,7 +206,26 @@ export interface BookingResult {
   refused?: boolean;
   /** Present when an existing booking was moved: the day and time it now has. */
   moved?: { date: Date; time: Date };
+  /**
+   * A booking paid by card now: held until the bank answers. Its page is `paymentUrl` while
+   * it can be paid; the result page shows the payment by `reference`.
+   */
+  cardPayment?: CardPayment;
 }
+
+/** The bank's order of a booking paid by card now, as the server answered it. */
+export interface CardPayment {
+  reference: string;
+  paymentUrl: string | null;
+  status: string;
+}
+
+/**
+ * Session-store key of the last booking sent to be paid by card, with its Idempotency-Key: a
+ * second press, a reload or the back button from the bank's page meets the same order while it
+ * is pending, rather than holding another post and opening a second order.
+ */
+export const CARD_ATTEMPT_KEY = 'booking_card_attempt';
 
 /** An attempt whose answer never arrived: repeated with the same key, the server acts once. */
 interface UnsettledAttempt {
@@ -386,7 +405,7 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
    * Sends the booking, or, while a booking is being moved, its new day and time (the server keeps
    * its car, branch, package, price and payment, so nothing is paid again); never throws.
    */
-  async confirm(): Promise<BookingResult> {
+  async confirm(returnTo: 'web' | 'app' = 'web'): Promise<BookingResult> {
     const s = this.state;
     if (!this.canConfirm || !s.selectedCar || !s.selectedPackage || !s.selectedDate) {
       return { success: false, message: t('booking_incomplete') };
@@ -396,9 +415,12 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
       const moving = s.movingBookingId;
       const path = moving === undefined ? '/bookings' : `/bookings/${moving}/move`;
       const body = moving === undefined ? this.body(s) : this.newSlot(s);
+      const byCard = moving === undefined && s.paymentMethod === PaymentMethod.cardOnline;
+      if (byCard) body.return_to = returnTo;
       const text = JSON.stringify(body);
       const retry = this.unsettled?.path === path && this.unsettled.body === text;
-      const key = retry ? this.unsettled!.key : this.newIdempotencyKey();
+      const earlier = byCard && !retry ? await this.cardAttempt(text) : null;
+      const key = retry ? this.unsettled!.key : (earlier ?? this.newIdempotencyKey());
       const response = await this.api.post(path, { data: body, idempotencyKey: key });
       if (this.disposed) return { success: false, message: t('error_cancelled') };
       this.state = this.state.copyWith({ isSubmitting: false });
@@ -408,6 +430,14 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
         return { success: false, message: response.message ?? t('error'), refused };
       }
       const result = this.created(response.data ?? {}, s);
+      if (byCard) {
+        const payment = readCardPayment(response.data ?? {});
+        if (!payment) return { success: false, message: t('error') };
+        void this.session
+          ?.setString(CARD_ATTEMPT_KEY, JSON.stringify({ body: text, key }))
+          .catch(() => undefined);
+        return { ...result, cardPayment: payment };
+      }
       if (moving === undefined) return result;
       return {
         ...result,
@@ -417,6 +447,19 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
     } catch {
       this.state = this.state.copyWith({ isSubmitting: false });
       return { success: false, message: t('error_unexpected', ['']) };
+    }
+  }
+
+  /** The key the same card booking was last sent with, if it was. */
+  private async cardAttempt(body: string): Promise<string | null> {
+    try {
+      const kept = JSON.parse((await this.session?.getString(CARD_ATTEMPT_KEY)) ?? 'null') as {
+        body?: unknown;
+        key?: unknown;
+      } | null;
+      return kept && kept.body === body && typeof kept.key === 'string' ? kept.key : null;
+    } catch {
+      return null;
     }
   }
 
@@ -485,8 +528,19 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
   }
 }
 
+/** The order of a booking paid by card now; null when the answer does not name one. */
+function readCardPayment(body: JsonObject): CardPayment | null {
+  const p = body.payment;
+  if (!isJsonObject(p) || typeof p.reference !== 'string' || p.reference === '') return null;
+  return {
+    reference: p.reference,
+    paymentUrl: typeof p.payment_url === 'string' ? p.payment_url : null,
+    status: typeof p.status === 'string' ? p.status : 'pending',
+  };
+}
+
 /** The server's own record of the money; fields of a wrong type are left out, not trusted. */
-function readPayment(booking: JsonObject, fallback: BookedPayment): BookedPayment {
+export function readPayment(booking: JsonObject, fallback: BookedPayment): BookedPayment {
   const { payment_method: method, payment_status: status, price } = booking;
   return {
     method: typeof method === 'string' ? method : fallback.method,
@@ -499,7 +553,7 @@ const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** The server's record of the booking, each part it left out (or mistyped) taken from the request. */
-function readDetails(booking: JsonObject, sent: BookingState): BookedDetails {
+export function readDetails(booking: JsonObject, sent: BookingState): BookedDetails {
   const text = (v: unknown): string | undefined =>
     typeof v === 'string' && v !== '' ? v : undefined;
   const date = text(booking.slot_date);

@@ -29,12 +29,17 @@ import {
 const CHECK_MS = 600;
 export const CONFIRMED_QR_SIZE = 150;
 
-/** The one line about the money: what the wallet paid, or that the station takes payment. */
+/** The one line about the money: what the wallet or the card paid, or that the station takes payment. */
 export function paymentLine(
   payment: BookedPayment | undefined,
   t: (key: string, args?: readonly (string | number)[]) => string,
 ): string | null {
   if (!payment) return null;
+  if (payment.method === 'card_online') {
+    return payment.price === undefined || payment.status !== 'paid'
+      ? null
+      : t('paid_by_card', [`${payment.price.toFixed(2)} AZN`]);
+  }
   if (payment.status === 'paid' || (payment.status === undefined && payment.method === 'balance')) {
     return payment.price === undefined
       ? null

@@ -1,38 +1,45 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
+import { useAppConfig } from '@/core/network/config_provider';
 import { useRead, useWatch } from '@/core/state/react';
 import { withAlpha } from '@/core/theme/app_theme';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 import { ElevatedButton } from '@/shared/widgets/buttons';
+import { ChargeSheet, type ChargeLine } from '@/shared/widgets/charge_sheet';
 import { AppText } from '@/shared/widgets/text';
 
-import { formatPrice, PaymentMethod } from '../models/booking_model';
+import { formatClock, formatPrice, PaymentMethod, wholeAzn } from '../models/booking_model';
 import {
   canPayWith,
+  chargesNow,
   effectivePayment,
-  PAYMENT_OPTIONS,
+  paymentOptions,
   type WalletFigure,
 } from '../models/payment_choice';
 import { bookingProvider } from '../providers/booking_provider';
 import { ChoiceCard } from './choice_card';
 import { StepTitle } from './step_frame';
+import { useBranchName, useSummaryDay } from './step_summary';
 import { useSubmitBooking } from './submit_booking';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const ICONS: Partial<Record<PaymentMethod, IconName>> = {
   [PaymentMethod.balance]: 'account-balance-wallet',
+  [PaymentMethod.cardOnline]: 'credit-card',
   [PaymentMethod.card]: 'storefront',
 };
 
 /**
  * Step 4: the amount, the wallet's balance, how to pay, and the button that sends the booking.
  * The step starts on a method that can pay: the wallet when it covers the price, otherwise the
- * card at the station; the wallet, when it cannot pay, stays in view and says why.
+ * card at the station; the wallet, when it cannot pay, stays in view and says why. A method that
+ * charges now (the wallet, the card on the bank's page) first shows what is bought, the amount
+ * and how it is paid, and only that sheet's button pays.
  */
 export function StepPayment() {
   const t = useT();
@@ -42,17 +49,57 @@ export function StepPayment() {
   const wallet = useWatch(balanceProvider);
   const walletHolder = useRead(balanceProvider);
   const { submit, checking } = useSubmitBooking();
+  const offered = paymentOptions(useAppConfig().cardPayments);
+  const summaryDay = useSummaryDay();
+  const branchName = useBranchName(state.selectedBranchId);
+  const [asking, setAsking] = useState(false);
   // The wallet may have changed while the customer chose (a top-up on another device).
   useEffect(() => void walletHolder.fetchBalance({ refresh: true }), [walletHolder]);
   const figure: WalletFigure = { balance: wallet.balance, known: wallet.known };
   const price = state.totalPrice;
   // Recorded at the tap, so that a reload of the page keeps it with the other choices.
-  const method = effectivePayment(state.paymentMethod, price, figure);
+  const method = effectivePayment(state.paymentMethod, price, figure, offered);
+  const busy = state.isSubmitting || checking;
 
-  const pay = () => {
+  const pay = async () => {
     booking.selectPaymentMethod(method);
-    return submit();
+    await submit();
+    setAsking(false);
   };
+  const press = () => {
+    if (busy) return;
+    if (chargesNow(method)) setAsking(true);
+    else void pay();
+  };
+
+  const what = [
+    state.selectedPackage?.name,
+    [
+      branchName,
+      state.selectedDate ? summaryDay(state.selectedDate) : '',
+      state.selectedTime ? formatClock(state.selectedTime) : '',
+    ]
+      .filter((part) => part !== '')
+      .join(', '),
+  ]
+    .filter((part) => part)
+    .join(' · ');
+  const lines: ChargeLine[] = [
+    { label: t('charge_booking_what'), value: what, testID: 'charge-what' },
+    { label: t('charge_amount'), value: state.formattedPrice, testID: 'charge-amount' },
+    {
+      label: t('topup_summary_method'),
+      value: method === PaymentMethod.balance ? t('balance') : t('method_card_page'),
+      testID: 'charge-method',
+    },
+  ];
+  if (method === PaymentMethod.balance && wallet.known) {
+    lines.push({
+      label: t('topup_summary_after'),
+      value: `${((Math.round(wallet.balance * 100) - wholeAzn(price) * 100) / 100).toFixed(2)} AZN`,
+      testID: 'charge-balance-after',
+    });
+  }
 
   const balanceLine = wallet.known
     ? wallet.formattedBalance
@@ -67,10 +114,14 @@ export function StepPayment() {
         ? t('available_balance', [wallet.formattedBalance])
         : t('balance_not_enough', [wallet.formattedBalance, formatPrice(price)]);
     }
-    return t('pay_at_station_hint');
+    return m === PaymentMethod.cardOnline ? t('pay_card_now_hint') : t('pay_at_station_hint');
   };
   const title = (m: PaymentMethod): string =>
-    m === PaymentMethod.balance ? t('pay_from_balance') : t('pay_card_at_station');
+    m === PaymentMethod.balance
+      ? t('pay_from_balance')
+      : m === PaymentMethod.cardOnline
+        ? t('pay_card_now')
+        : t('pay_card_at_station');
 
   return (
     <View style={styles.page} testID="step-payment">
@@ -86,7 +137,7 @@ export function StepPayment() {
           </AppText>
         </View>
         <View accessibilityRole="radiogroup" style={styles.options}>
-          {PAYMENT_OPTIONS.map((m) => (
+          {offered.map((m) => (
             <ChoiceCard
               key={m}
               size="medium"
@@ -109,14 +160,31 @@ export function StepPayment() {
       <ElevatedButton
         testID="pay-button"
         label={
-          method === PaymentMethod.balance
-            ? t('pay_amount', [state.formattedPrice])
-            : t('book_pay_at_station')
+          chargesNow(method) ? t('pay_amount', [state.formattedPrice]) : t('book_pay_at_station')
         }
-        busy={state.isSubmitting || checking}
+        busy={busy && !asking}
         // Until the wallet's first figure arrives, the method the press would pay with is not settled.
         disabled={!wallet.known && wallet.isLoading}
-        onPress={() => void pay()}
+        onPress={press}
+      />
+      <ChargeSheet
+        id="booking-charge"
+        title={t('charge_booking_title')}
+        visible={asking}
+        onClose={() => setAsking(false)}
+        busy={busy}
+        lines={lines}
+        notes={
+          method === PaymentMethod.cardOnline
+            ? [{ text: t('charge_card_hold_note'), testID: 'charge-hold-note' }]
+            : []
+        }
+        confirmLabel={
+          method === PaymentMethod.cardOnline
+            ? t('pay_card_amount', [state.formattedPrice])
+            : t('pay_amount', [state.formattedPrice])
+        }
+        onConfirm={() => void pay()}
       />
     </View>
   );

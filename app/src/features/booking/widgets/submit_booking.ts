@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { apiClientProvider, isJsonObject } from '@/core/network/api_client';
 import type { PreferencesStore } from '@/core/platform/types';
 import { appRouter } from '@/core/router/app_router';
 import { useContainer, useRead } from '@/core/state/react';
@@ -8,7 +9,11 @@ import { allBookingsProvider } from '@/features/history/providers/history_provid
 import { useMounted } from '@/shared/widgets/use_mounted';
 
 import {
+  BookingState,
   bookingProvider,
+  CARD_ATTEMPT_KEY,
+  readDetails,
+  readPayment,
   type BookedDetails,
   type BookedPayment,
 } from '../providers/booking_provider';
@@ -44,8 +49,9 @@ export async function readConfirmed(store: PreferencesStore): Promise<ConfirmedB
 }
 
 /**
- * The wizard's last press: sends the booking (or the move), then leaves for the confirmation, or
- * shows the refusal in red. `checking` is true while a refused booking's slot is looked at again;
+ * The wizard's last press: sends the booking (or the move), then leaves for the confirmation (a
+ * booking paid by card now: for the bank's page, then the payment's result), or shows the
+ * refusal in red. `checking` is true while a refused booking's slot is looked at again;
  * the press waits for it.
  */
 export function useSubmitBooking(): { submit: () => Promise<void>; checking: boolean } {
@@ -56,8 +62,26 @@ export function useSubmitBooking(): { submit: () => Promise<void>; checking: boo
   const [checking, setChecking] = useState(false);
 
   const submit = async () => {
-    const result = await booking.confirm();
+    const browser = container.ports.paymentBrowser;
+    const result = await booking.confirm(browser.returnTo);
     if (!mounted.current) return;
+    if (result.success && result.cardPayment) {
+      // Held, not confirmed: the choices stay for a try again, and the confirmation waits for
+      // the bank's approval on the result page.
+      container.read(allBookingsProvider).markStale();
+      const { reference, paymentUrl, status } = result.cardPayment;
+      if (paymentUrl && status === 'pending') {
+        try {
+          await browser.open(paymentUrl);
+        } catch {
+          // A page that cannot be opened leaves the order to expire; the result page says so.
+        }
+        // On the web the page has gone to the bank, and comes back to the result page itself.
+        if (browser.returnTo !== 'app' || !mounted.current) return;
+      }
+      void appRouter.push(`/payment?reference=${encodeURIComponent(reference)}`);
+      return;
+    }
     if (result.success) {
       const ports = container.ports;
       // The wallet may have paid, and the history has a new or moved booking.
@@ -85,4 +109,42 @@ export function useSubmitBooking(): { submit: () => Promise<void>; checking: boo
   };
 
   return { submit, checking };
+}
+
+/** Statuses of a booking that was paid and stands: its confirmation may be shown. */
+const STANDING = ['confirmed', 'washing', 'completed'];
+
+/**
+ * What the result page does once the bank approved a booking's payment: reads the booking as the
+ * server has it and, when it stands (not let go before the approval came), shows its
+ * confirmation, the wizard's choices done with. A booking let go stays on the result page, whose
+ * refund the booking's page shows.
+ */
+export function useShowPaidBooking(): (bookingId: number | null) => void {
+  const container = useContainer();
+  return useCallback(
+    (bookingId) => {
+      if (bookingId === null) return;
+      void (async () => {
+        const api = container.read(apiClientProvider);
+        const r = await api.get(`/bookings/${bookingId}`, { bypassCache: true });
+        const b = r.success ? r.data?.booking : undefined;
+        if (!isJsonObject(b) || typeof b.status !== 'string' || !STANDING.includes(b.status)) {
+          return;
+        }
+        const ports = container.ports;
+        const handed: ConfirmedBooking = {
+          bookingId,
+          payment: readPayment(b, { method: 'card_online' }),
+          details: readDetails(b, new BookingState()),
+        };
+        container.read(bookingProvider).reset();
+        container.read(allBookingsProvider).markStale();
+        await ports.sessionPreferences.remove(CARD_ATTEMPT_KEY).catch(() => undefined);
+        await saveConfirmed(ports.sessionPreferences, handed);
+        void appRouter.go('/booking/confirmed', { extra: handed, outcome: true });
+      })().catch(() => undefined);
+    },
+    [container],
+  );
 }

@@ -178,6 +178,8 @@ export class WashHistory {
     readonly branchPlace: BranchPlace | undefined,
     /** Its payment and refund lines, each with a receipt; only the booking's own read has them. */
     readonly receipts: readonly BookingReceipt[] = [],
+    /** What went back of its payment, and whether it has arrived, when something did. */
+    readonly refund: BookingRefund | undefined = undefined,
   ) {
     this.searchCar = carName.toLowerCase();
     this.searchPackage = packageName.toLowerCase();
@@ -218,6 +220,7 @@ export class WashHistory {
       optionalText(json, 'payment_method'),
       branch ? placeOf(branch) : undefined,
       receiptsOf(json.receipts),
+      refundOf(json.refund),
     );
   }
 
@@ -233,6 +236,31 @@ export class WashHistory {
   matches(lowerQuery: string): boolean {
     return this.searchCar.includes(lowerQuery) || this.searchPackage.includes(lowerQuery);
   }
+}
+
+/** A booking's refund as the server tells it: to the wallet at once, to the card when the bank has it. */
+export interface BookingRefund {
+  amount: number;
+  to: 'balance' | 'card';
+  status: 'pending' | 'refunded' | 'failed';
+  receiptId: string | null;
+}
+
+const REFUND_STATES: readonly BookingRefund['status'][] = ['pending', 'refunded', 'failed'];
+
+function refundOf(v: unknown): BookingRefund | undefined {
+  if (!isJsonObject(v) || typeof v.amount !== 'number' || !Number.isFinite(v.amount)) {
+    return undefined;
+  }
+  const status = REFUND_STATES.find((s) => s === v.status);
+  if (!status || (v.to !== 'balance' && v.to !== 'card')) return undefined;
+  const receipt = v.receipt_id;
+  return {
+    amount: v.amount,
+    to: v.to,
+    status,
+    receiptId: typeof receipt === 'number' && Number.isInteger(receipt) ? String(receipt) : null,
+  };
 }
 
 /** A status's translation key; any other status is shown as it is written. */

@@ -15,7 +15,7 @@ import { AppText } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 
 import { myBookingsProvider } from '../providers/my_bookings_provider';
-import type { BookingReceipt, WashHistory } from '../providers/history_provider';
+import type { BookingReceipt, BookingRefund, WashHistory } from '../providers/history_provider';
 import { useBookingChanges, type BookingChanges } from '../widgets/booking_changes';
 import { BookingOverview } from '../widgets/booking_summary';
 
@@ -112,6 +112,7 @@ const _Detail = function Detail({
           config={config}
           idPrefix="booking-detail"
         />
+        {booking.refund ? <_RefundLine refund={booking.refund} /> : null}
       </View>
       {booking.status === 'washing' ? (
         <ElevatedButton
@@ -154,7 +155,39 @@ const _Receipts = function Receipts({ receipts }: { receipts: readonly BookingRe
   );
 };
 
+const REFUND_TEXTS: Record<BookingRefund['to'], Record<BookingRefund['status'], string>> = {
+  card: {
+    pending: 'refund_card_pending',
+    refunded: 'refund_card_done',
+    failed: 'refund_card_failed',
+  },
+  balance: {
+    pending: 'refund_balance_done',
+    refunded: 'refund_balance_done',
+    failed: 'refund_balance_done',
+  },
+};
+
+/** What came back of the booking's payment, and whether the card has it yet; its receipt is listed. */
+const _RefundLine = function RefundLine({ refund }: { refund: BookingRefund }) {
+  const t = useT();
+  const styles = useStyles();
+  const { palette } = useAppTheme();
+  return (
+    <View style={styles.refund} testID="booking-detail-refund">
+      <AppText
+        style={[styles.refundText, refund.status === 'failed' && { color: palette.errorText }]}
+        testID={`booking-refund-${refund.to}-${refund.status}`}
+      >
+        {t(REFUND_TEXTS[refund.to][refund.status], [refund.amount.toFixed(2)])}
+      </AppText>
+    </View>
+  );
+};
+
 const useStyles = themedStyles((t) => ({
+  refund: { gap: t.spacing.sm },
+  refundText: { ...t.type.body, color: t.palette.bodyText },
   page: { flex: 1, backgroundColor: t.palette.pageBackground },
   scroll: { padding: t.spacing.lg, gap: t.spacing.lg, paddingBottom: t.spacing.xxxl },
   centre: {

@@ -158,6 +158,20 @@ describe('the payment step', () => {
     expect(screen.getByText(t('pay_amount', ['47 AZN']))).toBeTruthy();
     expect(screen.queryByTestId('payment-pay-at-station')).toBeNull();
     fireEvent.press(screen.getByTestId('pay-button'));
+    // Nothing is paid on the first press: the sheet says what, how much, how, and what is left.
+    const sheet = await screen.findByTestId('booking-charge-sheet');
+    expect(within(sheet).getByTestId('charge-what')).toHaveTextContent(/Luxury/);
+    expect(within(sheet).getByTestId('charge-amount')).toHaveTextContent(
+      `${t('charge_amount')}47 AZN`,
+    );
+    expect(within(sheet).getByTestId('charge-method')).toHaveTextContent(
+      `${t('topup_summary_method')}${t('balance')}`,
+    );
+    expect(within(sheet).getByTestId('charge-balance-after')).toHaveTextContent(
+      `${t('topup_summary_after')}13.00 AZN`,
+    );
+    expect(server.seen('POST /bookings')).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('booking-charge-submit'));
     await waitFor(() => expect(nav.moves).toEqual(['go /booking/confirmed']));
     expect(server.seen('POST /bookings')[0]!.body).toMatchObject({ payment_method: 'balance' });
     expect(booking().state.currentStep).toBe(0);
@@ -229,6 +243,7 @@ describe('the payment step', () => {
     await showPayment();
     expect(await screen.findByTestId('pay-option-balance-check')).toBeTruthy();
     fireEvent.press(screen.getByTestId('pay-button'));
+    fireEvent.press(await screen.findByTestId('booking-charge-submit'));
     const bar = await screen.findByTestId('snack-error');
     expect(within(bar).getByText('Balansda kifayət qədər vəsait yoxdur')).toBeTruthy();
     // The slot is still free, so the customer stays here and may pay another way.
@@ -250,6 +265,7 @@ describe('the payment step', () => {
     assembled(4);
     await showPayment();
     fireEvent.press(screen.getByTestId('pay-button'));
+    fireEvent.press(await screen.findByTestId('booking-charge-submit'));
     expect(await screen.findByText('Bu vaxtda boş yer qalmayıb. Başqa vaxt seçin')).toBeTruthy();
     await waitFor(() => expect(booking().state.currentStep).toBe(2));
     expect(booking().state.selectedTime).toBeUndefined();
@@ -280,8 +296,83 @@ describe('the payment step', () => {
     });
     await showPayment();
     fireEvent.press(screen.getByTestId('pay-button'));
+    fireEvent.press(await screen.findByTestId('booking-charge-submit'));
     expect(await screen.findByText(t('error_unexpected', ['']))).toBeTruthy();
     expect(server.seen('POST /bookings')).toHaveLength(0);
+  });
+});
+
+describe('paying by card now', () => {
+  const withCardPayments = (on: boolean) =>
+    server.on('GET /app/config', { body: { success: true, config: { card_payments: on } } });
+  const held = (id: number, reference: string) => ({
+    status: 201,
+    body: {
+      booking: { id, price: 47.25, status: 'pending', payment_method: 'card_online' },
+      payment: {
+        reference,
+        status: 'pending',
+        payment_url: `https://bank.test/pay/${reference}`,
+      },
+    },
+  });
+
+  it('is offered only where the server takes cards', async () => {
+    withCardPayments(false);
+    assembled(4);
+    await showPayment();
+    await waitFor(() => expect(server.seen('GET /app/config').length).toBeGreaterThan(0));
+    expect(screen.queryByTestId('pay-option-cardOnline')).toBeNull();
+    expect(screen.getByTestId('pay-option-card')).toBeTruthy();
+  });
+
+  it("asks first, then holds the booking and opens the bank's page; one press is one order", async () => {
+    withCardPayments(true);
+    server.on('POST /bookings', held(7, 'kv-1'));
+    assembled(4);
+    await showPayment();
+    fireEvent.press(await screen.findByTestId('pay-option-cardOnline'));
+    fireEvent.press(screen.getByTestId('pay-button'));
+    const sheet = await screen.findByTestId('booking-charge-sheet');
+    expect(within(sheet).getByTestId('charge-method')).toHaveTextContent(
+      `${t('topup_summary_method')}${t('method_card_page')}`,
+    );
+    expect(within(sheet).queryByTestId('charge-balance-after')).toBeNull();
+    expect(within(sheet).getByTestId('charge-hold-note')).toBeTruthy();
+    expect(screen.getByTestId('booking-charge-submit')).toHaveTextContent(
+      t('pay_card_amount', ['47 AZN']),
+    );
+    fireEvent.press(screen.getByTestId('booking-charge-submit'));
+    await waitFor(() =>
+      expect(ports().paymentBrowser.opened).toEqual(['https://bank.test/pay/kv-1']),
+    );
+    expect(server.seen('POST /bookings')[0]!.body).toMatchObject({
+      payment_method: 'card_online',
+      return_to: 'web',
+    });
+    // Held, not booked: no confirmation, and the choices stay for a try again.
+    expect(nav.moves).toEqual([]);
+    expect(booking().state.selectedCar).toBeDefined();
+
+    // Back from the bank's page without paying, the same press meets the same order.
+    fireEvent.press(screen.getByTestId('pay-button'));
+    fireEvent.press(await screen.findByTestId('booking-charge-submit'));
+    await waitFor(() => expect(server.seen('POST /bookings')).toHaveLength(2));
+    const [first, second] = server.seen('POST /bookings');
+    expect(second!.headers['idempotency-key']).toBe(first!.headers['idempotency-key']);
+  });
+
+  it('on a phone the in-app browser closes onto the result page', async () => {
+    withCardPayments(true);
+    ports().paymentBrowser.returnTo = 'app';
+    server.on('POST /bookings', held(8, 'kv-2'));
+    assembled(4);
+    await showPayment();
+    fireEvent.press(await screen.findByTestId('pay-option-cardOnline'));
+    fireEvent.press(screen.getByTestId('pay-button'));
+    fireEvent.press(await screen.findByTestId('booking-charge-submit'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /payment?reference=kv-2']));
+    expect(server.seen('POST /bookings')[0]!.body).toMatchObject({ return_to: 'app' });
   });
 });
 

@@ -125,8 +125,15 @@ test.describe('booking a wash', () => {
     await expect(page.getByTestId('pay-option-balance')).toContainText('57.50 AZN');
     await stepFaded(page);
     await snap('08-step-payment');
-    const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
+    // The wallet pays only from its sheet: what, how much, how, and the balance after.
     await page.getByTestId('pay-button').dblclick();
+    const sheet = page.getByTestId('booking-charge-summary');
+    await expect(sheet).toContainText('Luxury');
+    await expect(sheet).toContainText('47 AZN');
+    await expect(sheet).toContainText('10.50 AZN');
+    expect(posts).toBe(0);
+    const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
+    await page.getByTestId('booking-charge-submit').dblclick();
     const answer = await booked;
     expect(answer.status()).toBe(201);
     expect(JSON.parse(answer.request().postData() ?? '{}')).toMatchObject({
@@ -289,6 +296,7 @@ test.describe('booking a wash', () => {
       await route.abort('connectionreset');
     });
     await page.getByTestId('pay-button').click();
+    await page.getByTestId('booking-charge-submit').click();
     expect(await snackText(page, 'error')).toBe('İnternet bağlantısı yoxdur');
     await expect(page.getByTestId('step-payment')).toBeVisible();
     await expect(page.getByTestId('pay-button')).toBeEnabled();
@@ -299,6 +307,7 @@ test.describe('booking a wash', () => {
     await page.unroute('**/api/bookings');
     const booked = page.waitForResponse((r) => r.url().endsWith('/api/bookings'));
     await page.getByTestId('pay-button').click();
+    await page.getByTestId('booking-charge-submit').click();
     const answer = await booked;
     expect(answer.status()).toBe(201);
     // The same booking under the same key: the server answers with the booking it made.

@@ -92,7 +92,12 @@ test('a booking made with the keyboard alone, from the car to the confirmation',
   // The registration bonus cannot pay for Premium: the wallet is out of reach, the card is chosen.
   await expect(page.getByTestId('pay-option-balance')).toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByTestId('pay-option-card')).toHaveAttribute('aria-checked', 'true');
-  expect(await firstStops(page, 3)).toEqual(['title-bar-back', 'pay-option-card', 'pay-button']);
+  expect(await firstStops(page, 4)).toEqual([
+    'title-bar-back',
+    'pay-option-cardOnline',
+    'pay-option-card',
+    'pay-button',
+  ]);
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('pay-option-card')).toHaveAttribute('aria-checked', 'true');

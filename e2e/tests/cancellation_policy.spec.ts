@@ -146,6 +146,7 @@ test('45 minutes before a wallet-paid slot a cancel gives half back, and the sum
     (r) => r.url().endsWith('/api/bookings') && r.request().method() === 'POST',
   );
   await page.getByTestId('pay-button').click();
+  await page.getByTestId('booking-charge-submit').click();
   const { booking } = (await (await answer).json()) as {
     booking: { id: number; price: number; scheduled_at: string };
   };

@@ -1,7 +1,7 @@
 import type { ApiClient, ApiResponse, JsonObject } from '@/core/network/api_client';
 
-/** Where a refund goes: the wallet, or nowhere (nothing is refunded). */
-export type RefundTo = 'balance' | null;
+/** Where a refund goes: the wallet, the card it was paid with, or nowhere (nothing is refunded). */
+export type RefundTo = 'balance' | 'card' | null;
 
 /** What cancelling a booking now would bring back, as the server works it out. */
 export type CancelQuote =
@@ -27,9 +27,9 @@ function refundOf(data: JsonObject): { refundAmount: number; refundTo: RefundTo 
   const amount = data.refund_amount;
   const to = data.refund_to;
   const refundAmount = typeof amount === 'number' && isFinite(amount) && amount > 0 ? amount : 0;
-  // A refund is told only with both halves: an amount and the wallet it went to.
-  return refundAmount > 0 && to === 'balance'
-    ? { refundAmount, refundTo: 'balance' }
+  // A refund is told only with both halves: an amount and where it went.
+  return refundAmount > 0 && (to === 'balance' || to === 'card')
+    ? { refundAmount, refundTo: to }
     : { refundAmount: 0, refundTo: null };
 }
 
@@ -85,12 +85,13 @@ export async function sendCancel(
   };
 }
 
-/** "5.00 AZN back to your balance", or "No refund". */
+/** "5.00 AZN back to your balance" (or card), or "No refund". */
 export function refundText(
   refund: { refundAmount: number; refundTo: RefundTo },
   translate: (key: string, args?: readonly (string | number)[]) => string,
 ): string {
-  return refund.refundTo === 'balance' && refund.refundAmount > 0
-    ? translate('refund_to_balance', [refund.refundAmount.toFixed(2)])
-    : translate('refund_none');
+  if (refund.refundTo === null || refund.refundAmount <= 0) return translate('refund_none');
+  return translate(refund.refundTo === 'card' ? 'refund_to_card' : 'refund_to_balance', [
+    refund.refundAmount.toFixed(2),
+  ]);
 }

@@ -176,6 +176,11 @@ describe('cancelling', () => {
       { kind: 'allowed', refundAmount: 5, refundTo: 'balance' },
     ],
     [
+      'a refund to the card it was paid with',
+      quote({ can_cancel: true, refund_amount: 10, refund_to: 'card' }),
+      { kind: 'allowed', refundAmount: 10, refundTo: 'card' },
+    ],
+    [
       'no refund',
       quote({ can_cancel: true, refund_amount: 0, refund_to: null }),
       { kind: 'allowed', refundAmount: 0, refundTo: null },
@@ -235,6 +240,9 @@ describe('cancelling', () => {
     });
     expect(refundText(outcome as { refundAmount: number; refundTo: 'balance' }, t)).toBe(
       t('refund_to_balance', ['2.50']),
+    );
+    expect(refundText({ refundAmount: 10, refundTo: 'card' }, t)).toBe(
+      t('refund_to_card', ['10.00']),
     );
     expect(upcomingIds()).toEqual([]);
     const d = mine().state.details.get(9);

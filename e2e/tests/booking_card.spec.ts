@@ -138,7 +138,10 @@ test('a booking paid by card now is confirmed once the bank approves, and its ca
   );
   await snap('05-booking-refunded');
   await expectAccessible(page, 'booking refunded to the card');
-  await page.getByTestId('booking-refund-receipt').click();
+  // Its receipts: the payment by card and the refund to the card.
+  const receipts = page.getByTestId(/^booking-receipt-/);
+  await expect(receipts).toHaveCount(2);
+  await receipts.last().click();
   await expect(page).toHaveURL(/\/receipt\?id=\d+$/);
   const receipt = page.getByTestId('receipt-screen');
   await expect(receipt).toContainText('Karta qaytarılma');

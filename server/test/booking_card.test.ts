@@ -314,6 +314,30 @@ describe('a booking paid by card in the application', () => {
     }
   });
 
+  it('unpaid holds count toward the upcoming limit, so they cannot take every post', async () => {
+    s = await makeServer({ KELVARO_MAX_UPCOMING_BOOKINGS: '2' });
+    const first = await bookByCard('10:00');
+    const c = { token: first.token, id: first.customerId, car: first.car };
+    await bookByCard('11:00', {}, c);
+    const third = await call(s.app, 'POST', '/api/bookings', {
+      token: c.token,
+      headers: EN,
+      body: {
+        car_id: c.car,
+        branch_id: 1,
+        package: 'basic',
+        date: TOMORROW,
+        time_slot: '12:00',
+        payment_method: 'card_online',
+      },
+    });
+    expect(third.statusCode).toBe(409);
+    expect(await paymentRows()).toHaveLength(2);
+    // A hold let go frees its place in the count.
+    expect(await payOrder(s, first.reference, DEV_CARDS.declined)).toBe(200);
+    await bookByCard('12:00', {}, c);
+  });
+
   it('a notification racing the status query confirms once', async () => {
     s = await makeServer();
     const provider = devProvider(s);

@@ -211,6 +211,24 @@ async function hasUpcoming(
   return row !== undefined;
 }
 
+/** The customer's bookings still to come, confirmed or held for a card payment, counted up to `cap`. */
+async function upcomingOrHeld(
+  trx: Transaction<DB>,
+  customerId: number,
+  now: number,
+  cap: number,
+): Promise<number> {
+  const rows = await trx
+    .selectFrom('bookings')
+    .select('id')
+    .where('customer_id', '=', customerId)
+    .where('status', 'in', [sql.lit('pending'), sql.lit('confirmed')])
+    .where('slot_start_at', '>', now)
+    .limit(cap)
+    .execute();
+  return rows.length;
+}
+
 /** A wallet that cannot pay the price refuses the booking with both figures. */
 function checkBalance(have: number, price: number): void {
   if (have < price) {
@@ -639,7 +657,8 @@ export function bookingRoutes(app: FastifyInstance): void {
             const post = await freePost(trx, branch, body.date, body.time_slot);
             if (post === 0) throw conflict('slotFull');
             if (await carBusyAt(trx, car.id, slotStart)) throw conflict('carAlreadyBooked');
-            if (await hasUpcoming(trx, customerId, now, limit)) {
+            // Held bookings count too: unpaid holds must not take a slot's every post.
+            if ((await upcomingOrHeld(trx, customerId, now, limit)) >= limit) {
               throw conflict('tooManyUpcoming', { n: limit });
             }
             const given = { ...values, post_no: post };

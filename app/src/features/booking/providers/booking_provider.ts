@@ -248,6 +248,11 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
   /** Wizards on screen that hold the choices, and the pending clearing once none does. */
   private holders = 0;
   private clearing: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * A booking sent to be paid by card now and not yet known to be approved: its choices outlive
+   * the wizard (a phone leaves it for the result page), so a try again starts from them.
+   */
+  private awaitingCard = false;
 
   constructor(
     private readonly api: ApiClient,
@@ -385,12 +390,13 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
       if (this.holders > 0) return;
       this.clearing = setTimeout(() => {
         this.clearing = null;
-        if (this.holders === 0 && !this.disposed) this.reset();
+        if (this.holders === 0 && !this.disposed && !this.awaitingCard) this.reset();
       }, 0);
     };
   }
 
   reset(): void {
+    this.awaitingCard = false;
     this.state = new BookingState();
     this.savedDraft = null;
     void this.session?.remove(BOOKING_DRAFT_KEY).catch(() => undefined);
@@ -433,6 +439,7 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
       if (byCard) {
         const payment = readCardPayment(response.data ?? {});
         if (!payment) return { success: false, message: t('error') };
+        this.awaitingCard = true;
         void this.session
           ?.setString(CARD_ATTEMPT_KEY, JSON.stringify({ body: text, key }))
           .catch(() => undefined);

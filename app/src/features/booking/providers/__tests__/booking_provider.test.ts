@@ -429,6 +429,48 @@ describe('a retried confirm', () => {
   });
 });
 
+describe('a booking paid by card now', () => {
+  const held = {
+    status: 201,
+    body: {
+      booking: { id: 7, status: 'pending', payment_method: 'card_online' },
+      payment: { reference: 'kv-7', status: 'pending', payment_url: 'https://bank.test/kv-7' },
+    },
+  };
+
+  it('keeps its choices when the wizard is left for the result page, until it is reset', async () => {
+    server.on('POST /bookings', held);
+    const booking = ready();
+    booking.selectPaymentMethod(PaymentMethod.cardOnline);
+    const release = booking.hold();
+    const result = await booking.confirm('app');
+    expect(result.cardPayment).toEqual({
+      reference: 'kv-7',
+      paymentUrl: 'https://bank.test/kv-7',
+      status: 'pending',
+    });
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(booking.state.selectedTime).toEqual(nineThirty);
+    booking.reset();
+    const again = booking.hold();
+    again();
+    booking.selectCar(car('8'));
+    await new Promise((r) => setTimeout(r, 0));
+    // Reset, the next wizard left clears its choices again.
+    expect(booking.state.selectedCar).toBeUndefined();
+  });
+
+  it('an answer without its order is a failure, not a booking', async () => {
+    server.on('POST /bookings', { status: 201, body: { booking: { id: 7 } } });
+    const booking = ready();
+    booking.selectPaymentMethod(PaymentMethod.cardOnline);
+    const result = await booking.confirm();
+    expect(result.success).toBe(false);
+    expect(result.cardPayment).toBeUndefined();
+  });
+});
+
 describe('releaseTakenSlot', () => {
   it.each([
     [false, true, 2, undefined],

@@ -93,6 +93,7 @@ export function ensureWebBuild({ force = false, env = {} } = {}) {
     });
     if (result.status !== 0) throw new Error('The web build failed');
     preloadFonts(webRoot);
+    preloadStartLanguage(webRoot);
     precompress(webRoot);
     return true;
   });
@@ -155,6 +156,37 @@ export function preloadFonts(dir) {
   const html = fs
     .readFileSync(index, 'utf8')
     .replace('</title>', `</title>${links}<style id="text-fonts">${faces}</style>`);
+  fs.writeFileSync(index, html);
+}
+
+const LANGUAGE_CHUNK = /^(en|ru)-[0-9a-f]+\.js$/;
+const CHUNKS = '_expo/static/js/web';
+
+/**
+ * The page's own script that names the start language's texts to the browser beside the main
+ * script, when they are a chunk of their own (Azerbaijani is in the main script): the same choice
+ * as the application's (app/src/core/i18n: the saved language, else the first of the browser's
+ * that is one of ours, else az). Otherwise the texts are asked for only once the main script has
+ * run, a round trip during which nothing can be drawn. A wrong guess only fetches a small file.
+ */
+export function startLanguageScript(chunks) {
+  return `(function(){var c=${JSON.stringify(chunks)},l=null;try{var s=localStorage.getItem("locale");if(s!==null)l=JSON.parse(s)}catch(e){l="az"}if(l===null){var t=navigator.languages&&navigator.languages.length?navigator.languages:[navigator.language||""];for(var i=0;i<t.length&&l===null;i++){var g=String(t[i]).toLowerCase().split(/[-_]/)[0];if(g==="az"||g==="ru"||g==="en")l=g}}if(typeof l==="string"&&Object.prototype.hasOwnProperty.call(c,l)){var k=document.createElement("link");k.rel="preload";k.as="script";k.href=c[l];document.head.appendChild(k)}})()`;
+}
+
+export function preloadStartLanguage(dir) {
+  const chunks = Object.fromEntries(
+    fs
+      .readdirSync(path.join(dir, CHUNKS))
+      .map((f) => [LANGUAGE_CHUNK.exec(f)?.[1], `/${CHUNKS}/${f}`])
+      .filter(([language]) => language),
+  );
+  if (Object.keys(chunks).length !== 2) {
+    throw new Error(`Expected the en and ru texts as chunks, found: ${Object.keys(chunks)}`);
+  }
+  const index = path.join(dir, 'index.html');
+  const html = fs
+    .readFileSync(index, 'utf8')
+    .replace('</title>', `</title><script>${startLanguageScript(chunks)}</script>`);
   fs.writeFileSync(index, html);
 }
 

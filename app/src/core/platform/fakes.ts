@@ -277,6 +277,7 @@ export class FakeUrlLauncher implements UrlLauncher {
 export class FakePaymentBrowser implements PaymentBrowser {
   readonly opened: string[] = [];
   returnTo: 'web' | 'app' = 'web';
+  applePay = false;
   async open(url: string) {
     this.opened.push(url);
   }

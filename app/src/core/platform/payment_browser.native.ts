@@ -1,4 +1,5 @@
 import * as WebBrowser from 'expo-web-browser';
+import { Platform } from 'react-native';
 
 import type { PaymentBrowser } from './types';
 
@@ -8,6 +9,7 @@ const RETURN_PREFIX = 'kelvaro://payment';
 export function createPaymentBrowser(): PaymentBrowser {
   return {
     returnTo: 'app',
+    applePay: Platform.OS === 'ios',
     async open(url) {
       // The development provider's page is plain http on the developer's machine.
       if (!(/^https:\/\//i.test(url) || (__DEV__ && /^http:\/\//i.test(url))))

@@ -3,6 +3,8 @@ import type { PaymentBrowser } from './types';
 export function createPaymentBrowser(): PaymentBrowser {
   return {
     returnTo: 'web',
+    // A browser's page may show Apple Pay on its own; the application does not offer it here.
+    applePay: false,
     async open(url) {
       // A path (the development provider's page) is on the server that served the application.
       const target = new URL(url, window.location.href);

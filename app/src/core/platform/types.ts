@@ -160,6 +160,8 @@ export interface UrlLauncher {
 export interface PaymentBrowser {
   /** Which return address the server asks the acquirer for. */
   readonly returnTo: 'web' | 'app';
+  /** Whether the bank's page can take Apple Pay here (an iPhone's in-app browser). */
+  readonly applePay: boolean;
   /**
    * Opens the page. Resolves when the in-app browser is closed (returned or dismissed); on the
    * web the application leaves with the navigation, so it resolves as it goes.

@@ -91,7 +91,8 @@ export function decodeDraft(text: string, today: Date): DraftFields | null {
   if (
     json.payment === PaymentMethod.balance ||
     json.payment === PaymentMethod.card ||
-    json.payment === PaymentMethod.cardOnline
+    json.payment === PaymentMethod.cardOnline ||
+    json.payment === PaymentMethod.applePayNow
   ) {
     fields.paymentMethod = json.payment;
   }

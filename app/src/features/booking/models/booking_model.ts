@@ -143,6 +143,8 @@ export enum PaymentMethod {
   balance = 'balance',
   /** Paid now, by card on the bank's page; the booking holds its post until the bank answers. */
   cardOnline = 'cardOnline',
+  /** Paid now with Apple Pay on the bank's page: an iPhone only; to the server a card payment. */
+  applePayNow = 'applePayNow',
 }
 
 /** The "payment_method" value of a booking request. */
@@ -151,6 +153,7 @@ export const paymentMethodWire: Record<PaymentMethod, string> = {
   [PaymentMethod.applePay]: 'apple_pay',
   [PaymentMethod.balance]: 'balance',
   [PaymentMethod.cardOnline]: 'card_online',
+  [PaymentMethod.applePayNow]: 'card_online',
 };
 
 /**

@@ -14,12 +14,25 @@ export interface WalletFigure {
 export const PAYMENT_OPTIONS: readonly PaymentMethod[] = [
   PaymentMethod.balance,
   PaymentMethod.cardOnline,
+  PaymentMethod.applePayNow,
   PaymentMethod.card,
 ];
 
-/** The options offered: "card now" only where the server takes card payments. */
-export function paymentOptions(cardPayments: boolean): readonly PaymentMethod[] {
-  return PAYMENT_OPTIONS.filter((m) => m !== PaymentMethod.cardOnline || cardPayments);
+/**
+ * The options offered: "card now" only where the server takes card payments, and Apple Pay
+ * besides only where the bank's page can take it (an iPhone).
+ */
+export function paymentOptions(cardPayments: boolean, applePay: boolean): readonly PaymentMethod[] {
+  return PAYMENT_OPTIONS.filter((m) => {
+    if (m === PaymentMethod.cardOnline) return cardPayments;
+    if (m === PaymentMethod.applePayNow) return cardPayments && applePay;
+    return true;
+  });
+}
+
+/** Whether `method` is paid on the bank's page, the booking held until the bank answers. */
+export function paidOnBankPage(method: PaymentMethod | undefined): boolean {
+  return method === PaymentMethod.cardOnline || method === PaymentMethod.applePayNow;
 }
 
 /**
@@ -32,7 +45,7 @@ export function walletCovers(price: number, wallet: WalletFigure): boolean {
 
 /** Whether `method` charges in the application, so its confirmation sheet comes first. */
 export function chargesNow(method: PaymentMethod): boolean {
-  return method === PaymentMethod.balance || method === PaymentMethod.cardOnline;
+  return method === PaymentMethod.balance || paidOnBankPage(method);
 }
 
 /** Whether `method` can pay `price` now. */

@@ -21,6 +21,7 @@ import type { BookingMover, MoveRequest } from '@/features/history/providers/mov
 import { LAST_BRANCH_KEY } from '@/features/home/providers/queue_provider';
 
 import { BOOKING_DRAFT_KEY, decodeDraft, encodeDraft, hasChoices } from '../models/booking_draft';
+import { paidOnBankPage } from '../models/payment_choice';
 import { chainToday } from '../models/chain_time';
 
 import {
@@ -421,7 +422,7 @@ export class BookingNotifier extends StateNotifier<BookingState> implements Book
       const moving = s.movingBookingId;
       const path = moving === undefined ? '/bookings' : `/bookings/${moving}/move`;
       const body = moving === undefined ? this.body(s) : this.newSlot(s);
-      const byCard = moving === undefined && s.paymentMethod === PaymentMethod.cardOnline;
+      const byCard = moving === undefined && paidOnBankPage(s.paymentMethod);
       if (byCard) body.return_to = returnTo;
       const text = JSON.stringify(body);
       const retry = this.unsettled?.path === path && this.unsettled.body === text;

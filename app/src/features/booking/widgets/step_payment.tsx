@@ -4,7 +4,7 @@ import { ScrollView, View } from 'react-native';
 
 import { useT } from '@/core/i18n/i18n';
 import { useAppConfig } from '@/core/network/config_provider';
-import { useRead, useWatch } from '@/core/state/react';
+import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { withAlpha } from '@/core/theme/app_theme';
 import { themedStyles } from '@/core/theme/themed_styles';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
@@ -17,6 +17,7 @@ import {
   canPayWith,
   chargesNow,
   effectivePayment,
+  paidOnBankPage,
   paymentOptions,
   type WalletFigure,
 } from '../models/payment_choice';
@@ -31,6 +32,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 const ICONS: Partial<Record<PaymentMethod, IconName>> = {
   [PaymentMethod.balance]: 'account-balance-wallet',
   [PaymentMethod.cardOnline]: 'credit-card',
+  [PaymentMethod.applePayNow]: 'phone-iphone',
   [PaymentMethod.card]: 'storefront',
 };
 
@@ -49,7 +51,8 @@ export function StepPayment() {
   const wallet = useWatch(balanceProvider);
   const walletHolder = useRead(balanceProvider);
   const { submit, checking } = useSubmitBooking();
-  const offered = paymentOptions(useAppConfig().cardPayments);
+  const { ports } = useContainer();
+  const offered = paymentOptions(useAppConfig().cardPayments, ports.paymentBrowser.applePay);
   const summaryDay = useSummaryDay();
   const branchName = useBranchName(state.selectedBranchId);
   const [asking, setAsking] = useState(false);
@@ -89,7 +92,12 @@ export function StepPayment() {
     { label: t('charge_amount'), value: state.formattedPrice, testID: 'charge-amount' },
     {
       label: t('topup_summary_method'),
-      value: method === PaymentMethod.balance ? t('balance') : t('method_card_page'),
+      value:
+        method === PaymentMethod.balance
+          ? t('balance')
+          : method === PaymentMethod.applePayNow
+            ? t('method_apple_pay_page')
+            : t('method_card_page'),
       testID: 'charge-method',
     },
   ];
@@ -114,6 +122,7 @@ export function StepPayment() {
         ? t('available_balance', [wallet.formattedBalance])
         : t('balance_not_enough', [wallet.formattedBalance, formatPrice(price)]);
     }
+    if (m === PaymentMethod.applePayNow) return t('apple_pay_now_hint');
     return m === PaymentMethod.cardOnline ? t('pay_card_now_hint') : t('pay_at_station_hint');
   };
   const title = (m: PaymentMethod): string =>
@@ -121,7 +130,9 @@ export function StepPayment() {
       ? t('pay_from_balance')
       : m === PaymentMethod.cardOnline
         ? t('pay_card_now')
-        : t('pay_card_at_station');
+        : m === PaymentMethod.applePayNow
+          ? t('apple_pay')
+          : t('pay_card_at_station');
 
   return (
     <View style={styles.page} testID="step-payment">
@@ -175,12 +186,12 @@ export function StepPayment() {
         busy={busy}
         lines={lines}
         notes={
-          method === PaymentMethod.cardOnline
+          paidOnBankPage(method)
             ? [{ text: t('charge_card_hold_note'), testID: 'charge-hold-note' }]
             : []
         }
         confirmLabel={
-          method === PaymentMethod.cardOnline
+          paidOnBankPage(method)
             ? t('pay_card_amount', [state.formattedPrice])
             : t('pay_amount', [state.formattedPrice])
         }

@@ -1,5 +1,11 @@
 import { PaymentMethod } from '../booking_model';
-import { canPayWith, effectivePayment, preselectedPayment, walletCovers } from '../payment_choice';
+import {
+  canPayWith,
+  effectivePayment,
+  paymentOptions,
+  preselectedPayment,
+  walletCovers,
+} from '../payment_choice';
 
 const known = (balance: number) => ({ balance, known: true });
 
@@ -46,5 +52,23 @@ describe('the method the payment step starts on', () => {
     ['a method no longer offered', PaymentMethod.applePay, known(60), PaymentMethod.balance],
   ])('%s', (_name, picked, wallet, expected) => {
     expect(effectivePayment(picked, 47, wallet)).toBe(expected);
+  });
+});
+
+describe('the methods offered', () => {
+  const { balance, cardOnline, applePayNow, card } = PaymentMethod;
+  it.each([
+    ['a server without card payments', false, false, [balance, card]],
+    ['an iPhone, but a server without card payments', false, true, [balance, card]],
+    ['card payments on the web or Android', true, false, [balance, cardOnline, card]],
+    ['card payments on an iPhone', true, true, [balance, cardOnline, applePayNow, card]],
+  ])('%s', (_name, cardPayments, applePay, offered) => {
+    expect(paymentOptions(cardPayments, applePay)).toEqual(offered);
+  });
+
+  it('a kept pick that is not offered here falls back to one that is', () => {
+    const offered = paymentOptions(true, false);
+    expect(effectivePayment(applePayNow, 10, known(0), offered)).toBe(card);
+    expect(effectivePayment(cardOnline, 10, known(0), offered)).toBe(cardOnline);
   });
 });

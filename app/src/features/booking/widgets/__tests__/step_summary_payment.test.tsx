@@ -323,6 +323,7 @@ describe('paying by card now', () => {
     await showPayment();
     await waitFor(() => expect(server.seen('GET /app/config').length).toBeGreaterThan(0));
     expect(screen.queryByTestId('pay-option-cardOnline')).toBeNull();
+    expect(screen.queryByTestId('pay-option-applePayNow')).toBeNull();
     expect(screen.getByTestId('pay-option-card')).toBeTruthy();
   });
 
@@ -360,6 +361,25 @@ describe('paying by card now', () => {
     await waitFor(() => expect(server.seen('POST /bookings')).toHaveLength(2));
     const [first, second] = server.seen('POST /bookings');
     expect(second!.headers['idempotency-key']).toBe(first!.headers['idempotency-key']);
+  });
+
+  it('on an iPhone Apple Pay is offered too, paid on the same bank page', async () => {
+    withCardPayments(true);
+    ports().paymentBrowser.applePay = true;
+    server.on('POST /bookings', held(9, 'kv-3'));
+    assembled(4);
+    await showPayment();
+    fireEvent.press(await screen.findByTestId('pay-option-applePayNow'));
+    fireEvent.press(screen.getByTestId('pay-button'));
+    const sheet = await screen.findByTestId('booking-charge-sheet');
+    expect(within(sheet).getByTestId('charge-method')).toHaveTextContent(
+      `${t('topup_summary_method')}${t('method_apple_pay_page')}`,
+    );
+    fireEvent.press(screen.getByTestId('booking-charge-submit'));
+    await waitFor(() =>
+      expect(ports().paymentBrowser.opened).toEqual(['https://bank.test/pay/kv-3']),
+    );
+    expect(server.seen('POST /bookings')[0]!.body).toMatchObject({ payment_method: 'card_online' });
   });
 
   it('on a phone the in-app browser closes onto the result page', async () => {

@@ -319,19 +319,26 @@ describe('a booking paid by card in the application', () => {
     const first = await bookByCard('10:00');
     const c = { token: first.token, id: first.customerId, car: first.car };
     await bookByCard('11:00', {}, c);
-    const third = await call(s.app, 'POST', '/api/bookings', {
-      token: c.token,
-      headers: EN,
-      body: {
-        car_id: c.car,
-        branch_id: 1,
-        package: 'basic',
-        date: TOMORROW,
-        time_slot: '12:00',
-        payment_method: 'card_online',
-      },
-    });
-    expect(third.statusCode).toBe(409);
+    // Whatever the third is paid with: paid at the station it takes the other write path.
+    for (const method of ['card_online', 'card']) {
+      const third = await call(s.app, 'POST', '/api/bookings', {
+        token: c.token,
+        headers: EN,
+        body: {
+          car_id: c.car,
+          branch_id: 1,
+          package: 'basic',
+          date: TOMORROW,
+          time_slot: '12:00',
+          payment_method: method,
+        },
+      });
+      expect([method, third.statusCode, third.body]).toEqual([
+        method,
+        409,
+        expect.stringContaining('at most 2 upcoming bookings'),
+      ]);
+    }
     expect(await paymentRows()).toHaveLength(2);
     // A hold let go frees its place in the count.
     expect(await payOrder(s, first.reference, DEV_CARDS.declined)).toBe(200);

@@ -164,7 +164,7 @@ export const carBookedAt = defineQuery(
 );
 
 /**
- * The customer's n-th confirmed booking after `now`, counted from 0 (`nth`), found by its
+ * The customer's n-th booking after `now`, confirmed or held, counted from 0 (`nth`), found by its
  * place in the index: a row means they hold more than `nth` of them. The limit is a literal:
  * as a parameter SQLite would prepare the statement anew on every run; an offset it does not.
  */
@@ -173,7 +173,8 @@ export const nthUpcoming = defineQuery((db, a: { customerId: number; now: number
     .selectFrom('bookings')
     .select(sql.lit(1).as('one'))
     .where('customer_id', '=', a.customerId)
-    .where('status', '=', sql.lit('confirmed'))
+    // A booking held for its card payment counts: unpaid holds must not take a slot's posts.
+    .where('status', 'in', [sql.lit('pending'), sql.lit('confirmed')])
     .where('slot_start_at', '>', a.now)
     .limit(sql.lit(1))
     .offset(a.nth),
@@ -338,7 +339,7 @@ export class SqliteStatements {
     return carBookedAt.get(this.connection, { carId, slotStart, except: 0 }) !== undefined;
   }
 
-  /** Whether the customer has at least `n` (≥ 1) confirmed bookings after `now`. */
+  /** Whether the customer has at least `n` (≥ 1) bookings after `now`, confirmed or held. */
   hasUpcoming(customerId: number, now: number, n: number): boolean {
     return nthUpcoming.get(this.connection, { customerId, now, nth: n - 1 }) !== undefined;
   }

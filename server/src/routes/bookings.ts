@@ -200,7 +200,7 @@ async function freePost(
   );
 }
 
-/** Whether the customer holds `n` (≥ 1) or more confirmed bookings still to come. */
+/** Whether the customer holds `n` (≥ 1) or more bookings still to come, confirmed or held. */
 async function hasUpcoming(
   trx: Transaction<DB>,
   customerId: number,
@@ -209,24 +209,6 @@ async function hasUpcoming(
 ): Promise<boolean> {
   const row = await nthUpcoming.on(trx, { customerId, now, nth: n - 1 }).executeTakeFirst();
   return row !== undefined;
-}
-
-/** The customer's bookings still to come, confirmed or held for a card payment, counted up to `cap`. */
-async function upcomingOrHeld(
-  trx: Transaction<DB>,
-  customerId: number,
-  now: number,
-  cap: number,
-): Promise<number> {
-  const rows = await trx
-    .selectFrom('bookings')
-    .select('id')
-    .where('customer_id', '=', customerId)
-    .where('status', 'in', [sql.lit('pending'), sql.lit('confirmed')])
-    .where('slot_start_at', '>', now)
-    .limit(cap)
-    .execute();
-  return rows.length;
 }
 
 /** A wallet that cannot pay the price refuses the booking with both figures. */
@@ -657,8 +639,7 @@ export function bookingRoutes(app: FastifyInstance): void {
             const post = await freePost(trx, branch, body.date, body.time_slot);
             if (post === 0) throw conflict('slotFull');
             if (await carBusyAt(trx, car.id, slotStart)) throw conflict('carAlreadyBooked');
-            // Held bookings count too: unpaid holds must not take a slot's every post.
-            if ((await upcomingOrHeld(trx, customerId, now, limit)) >= limit) {
+            if (await hasUpcoming(trx, customerId, now, limit)) {
               throw conflict('tooManyUpcoming', { n: limit });
             }
             const given = { ...values, post_no: post };

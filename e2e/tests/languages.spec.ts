@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { chainDay } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
+import { CARDS, payOnBankPage } from '../support/payments';
 import { signIn } from '../support/sign_in';
 
 /**
@@ -123,7 +124,7 @@ for (const [lang, locale, skip] of [
   test.describe(`in ${lang}`, () => {
     test.use({ locale });
 
-    test(`every route reads in ${lang}, names aside`, async ({ page, request, phone }) => {
+    test(`every route reads in ${lang}, names aside`, async ({ page, request, phone, snap }) => {
       test.setTimeout(180_000);
       const names = ['Azərbaycan', CUSTOMER.firstName, CUSTOMER.lastName];
       const branches = await request.get('/api/branches');
@@ -195,6 +196,42 @@ for (const [lang, locale, skip] of [
       await page.getByTestId('step-datetime-continue').click();
       await expect(page.getByTestId('step-summary')).toBeVisible();
       await look('/booking, summary');
+
+      // Paid by card now: the payment step, the charge sheet, the bank's answer both ways, the
+      // confirmation, and the receipt of the payment.
+      await page.getByTestId('terms-box').click();
+      await page.getByTestId('step-summary-confirm').click();
+      await expect(page.getByTestId('step-payment')).toBeVisible();
+      await page.getByTestId('pay-option-cardOnline').click();
+      await look('/booking, payment');
+      await page.getByTestId('pay-button').click();
+      await expect(page.getByTestId('booking-charge-sheet')).toBeVisible();
+      await look('/booking, charge sheet');
+      await page.getByTestId('booking-charge-submit').click();
+      await payOnBankPage(page, CARDS.declined);
+      await expect(page.getByTestId('payment-status-declined')).toBeVisible({ timeout: 15_000 });
+      await look('/payment, declined');
+      await snap(`payment-declined-${lang}`);
+      await page.getByTestId('payment-retry').click();
+      await expect(page.getByTestId('step-payment')).toBeVisible();
+      await page.getByTestId('pay-button').click();
+      const answer = page.waitForResponse(
+        (r) => r.url().endsWith('/api/bookings') && r.request().method() === 'POST',
+      );
+      await page.getByTestId('booking-charge-submit').click();
+      const { booking } = (await (await answer).json()) as { booking: { id: number } };
+      await payOnBankPage(page, CARDS.approves);
+      await expect(page.getByTestId('payment-status-pending')).toBeVisible();
+      await look('/payment, pending');
+      await expect(page).toHaveURL(/\/booking\/confirmed$/, { timeout: 15_000 });
+      await look('/booking/confirmed, paid by card');
+      await page.goto(`/history/booking?id=${booking.id}`);
+      await page
+        .getByTestId(/^booking-receipt-/)
+        .first()
+        .click();
+      await expect(page.getByTestId('receipt-screen')).toBeVisible();
+      await look('/receipt');
 
       expect(found).toEqual([]);
     });

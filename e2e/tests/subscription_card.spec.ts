@@ -136,7 +136,7 @@ test.describe('buying a plan', () => {
     await payOnBankPage(page, CARDS.approves);
     await expect(page.getByTestId('payment-status-approved')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('payment-amount')).toHaveText(
-      'Silver abunəsi, 30 gün: 35.00 AZN',
+      'Silver abunəsi, 30 gün · 35.00 AZN',
     );
     await snap('04-approved');
     await page.getByTestId('payment-done').click();

@@ -51,7 +51,7 @@ describe('the payment result page', () => {
     expect(
       await screen.findByTestId('payment-status-approved', {}, { timeout: 5000 }),
     ).toBeTruthy();
-    expect(screen.getByText('Kelvaro balansının artırılması: 50.00 AZN')).toBeTruthy();
+    expect(screen.getByText('Kelvaro balansının artırılması · 50.00 AZN')).toBeTruthy();
     expect(screen.getByText('Bonus: +2.50 AZN')).toBeTruthy();
     expect(screen.getByText('Kart •••• 4242')).toBeTruthy();
     expect(screen.getByTestId('payment-balance').props.children).toBe('Balans: 57.50 AZN');
@@ -81,7 +81,7 @@ describe('the payment result page', () => {
       );
       renderWithApp(<PaymentResultScreen reference="kv-1" />, { test });
       expect(await screen.findByTestId(`payment-status-${status}`)).toBeTruthy();
-      expect(screen.getByText('Gold abunəsi, 30 gün: 65.00 AZN')).toBeTruthy();
+      expect(screen.getByText('Gold abunəsi, 30 gün · 65.00 AZN')).toBeTruthy();
       fireEvent.press(screen.getByTestId(button));
       await waitFor(() => expect(nav.moves).toEqual(['go /subscription']));
     },

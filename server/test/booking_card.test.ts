@@ -10,6 +10,7 @@ import {
   payOrder,
   signIn,
   stationHeaders,
+  topUp,
   staffCall,
   staffSignIn,
   type TestServer,
@@ -484,5 +485,85 @@ describe('refunds of a card booking go back to the card', () => {
     expect(await stored(h.id)).toMatchObject({ status: 'cancelled', payment_status: 'refunded' });
     expect((await seen(h)).refund).toMatchObject({ amount: 10, to: 'card', status: 'refunded' });
     expect((await devProvider(s).orderOf(h.reference))?.status).toBe('refunded');
+  });
+});
+
+describe("the wallet's list", () => {
+  interface Line {
+    id: number;
+    type: string;
+    amount: number;
+    is_income: boolean;
+    method: string | null;
+    via_card: boolean;
+    description: string;
+  }
+
+  it('shows each card purchase and refund to the card as one line that leaves the wallet alone', async () => {
+    s = await makeServer();
+    const h = await bookByCard('10:00');
+    const who = { token: h.token, id: h.customerId, car: h.car };
+    await topUp(s, h.token, 20);
+    expect(await payOrder(s, h.reference)).toBe(200);
+    s.clock.set(Date.parse(`${TOMORROW}T06:00:00Z`) - 2 * HOUR);
+    const cancelled = await call(s.app, 'POST', `/api/bookings/${h.id}/cancel`, { token: h.token });
+    expect(cancelled.statusCode, cancelled.body).toBe(200);
+    await sendRefunds(s.app.ctx, devProvider(s));
+    s.clock.advance(MINUTE);
+    const fromWallet = await book(s, h.token, {
+      car_id: who.car,
+      time_slot: '12:00',
+      payment_method: 'balance',
+    });
+    expect(fromWallet.statusCode, fromWallet.body).toBe(201);
+    s.clock.advance(MINUTE);
+    const plan = await call(s.app, 'POST', '/api/subscriptions/subscribe', {
+      token: h.token,
+      body: { plan_id: 2, payment_method: 'card' },
+    });
+    expect(plan.statusCode, plan.body).toBe(200);
+    expect(await payOrder(s, (json(plan).payment as { reference: string }).reference)).toBe(200);
+
+    const wallet = json(await call(s.app, 'GET', '/api/balance', { token: h.token, headers: EN }));
+    const data = (wallet.transactions as { data: Line[] }).data;
+    // Newest first; the card's pass-through halves are not there.
+    expect(data.map((l) => [l.type, l.amount, l.is_income, l.method, l.via_card])).toEqual([
+      ['subscription_payment', 65, false, 'card', true],
+      ['booking_payment', 10, false, 'balance', false],
+      ['card_refund', 10, false, 'card', true],
+      ['booking_payment', 10, false, 'card', true],
+      ['topup', 20, true, 'card', false],
+      ['registration_bonus', 5, true, null, false],
+    ]);
+    // 5 to start, 20 topped up, 10 paid from the wallet: the cards' money never counted.
+    expect(wallet.balance).toBe(15);
+    const ledger = await s.app.ctx.db
+      .selectFrom('wallet_entries')
+      .select(['type'])
+      .where('customer_id', '=', h.customerId)
+      .execute();
+    expect(ledger.map((e) => e.type)).toEqual(
+      expect.arrayContaining(['card_payment', 'booking_refund']),
+    );
+    // An older client that ignores the mark still reads a list whose lines sum to the balance.
+    const readAsBefore = data
+      .filter((l) => !l.via_card)
+      .reduce((sum, l) => sum + (l.is_income ? l.amount : -l.amount), 0);
+    expect(readAsBefore).toBe(wallet.balance);
+    // Each card line opens the receipt that names the card.
+    for (const line of data.filter((l) => l.via_card)) {
+      const r = json(
+        await call(s.app, 'GET', `/api/receipts/${line.id}`, { token: h.token, headers: EN }),
+      );
+      expect(r.receipt).toMatchObject({ type: line.type, method: 'card', card_last4: '4242' });
+    }
+    // The booking's own page names the same two lines.
+    const receipts = (await seen(h)).receipts as { id: number }[];
+    expect(receipts.map((r) => r.id)).toEqual(
+      data
+        .filter((l) => l.via_card && l.type !== 'subscription_payment')
+        .map((l) => l.id)
+        .reverse(),
+    );
   });
 });

@@ -352,6 +352,7 @@ describe('contract of every call', () => {
             type: 'string',
             amount: 'number',
             is_income: 'boolean',
+            via_card: 'boolean',
             created_at: 'string',
           },
         ],

@@ -21,6 +21,7 @@ import { MINUTE } from '../domain/time.ts';
 import { TOPUP_MAX_Q } from '../services/wallet.ts';
 import { registerPayment, startPayment, type ReturnTo } from '../services/payments/orders.ts';
 import { paymentView } from './payments.ts';
+import { customerLine, viaCard } from './booking_reads.ts';
 
 export function accountRoutes(app: FastifyInstance): void {
   const { ctx } = app;
@@ -196,6 +197,7 @@ export function accountRoutes(app: FastifyInstance): void {
         'plans.name_en',
       ])
       .where('wallet_entries.customer_id', '=', id)
+      .where(customerLine)
       .orderBy('wallet_entries.created_at', 'desc')
       .orderBy('wallet_entries.id', 'desc')
       .limit(100)
@@ -216,6 +218,7 @@ export function accountRoutes(app: FastifyInstance): void {
           amount: toAzn(r.amount_qepik),
           is_income: r.is_income === 1,
           method: r.method,
+          via_card: viaCard(r),
           created_at: isoUtc(r.created_at),
         })),
       },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { DB } from '../db/schema.ts';
 import type { Executor } from '../db/database.ts';
 import { toAzn } from '../domain/catalogue.ts';
 import { isoUtc } from '../domain/time.ts';
@@ -14,6 +15,33 @@ import { ID_PARAMS, NO_QUERY } from './schemas.ts';
 const UPCOMING = ['pending', 'confirmed', 'washing'].map((st) => sql.lit(st));
 
 /**
+ * A card's money passes the ledger in pairs: the card's payment in and the purchase out, a
+ * refund in and the same money out to the card. The customer reads one line of each pair, the
+ * purchase paid by card and the refund to the card; the pass-through halves are left out. The
+ * pairs sum to zero, so the wallet's balance is the same with or without them.
+ */
+export function customerLine(eb: ExpressionBuilder<DB, 'wallet_entries'>) {
+  return eb.and([
+    eb('wallet_entries.type', '!=', 'card_payment'),
+    eb.or([
+      eb('wallet_entries.type', '!=', 'booking_refund'),
+      eb('wallet_entries.method', 'is', null),
+      eb('wallet_entries.method', '!=', 'card'),
+    ]),
+  ]);
+}
+
+/** Whether a line `customerLine` keeps stands for money that went by card, the wallet untouched. */
+export function viaCard(line: { type: string; method: string | null }): boolean {
+  if (line.method !== 'card') return false;
+  return (
+    line.type === 'booking_payment' ||
+    line.type === 'subscription_payment' ||
+    line.type === 'card_refund'
+  );
+}
+
+/**
  * The ledger lines of a booking (its payment, its refund), oldest first, each a receipt the
  * booking's page links to (`GET /receipts/{id}`). The caller has checked the booking is the
  * customer's; the customer is asked for again so no other customer's line can be named.
@@ -24,17 +52,7 @@ async function bookingReceipts(db: Executor, bookingId: number, customerId: numb
     .select(['id', 'type', 'amount_qepik', 'is_income', 'method', 'created_at'])
     .where('booking_id', '=', bookingId)
     .where('customer_id', '=', customerId)
-    // A card's money passes the ledger in pairs: the card's payment in and the booking's
-    // payment out, the booking's refund in and the refund to the card out. The customer's
-    // receipts are the booking's payment and the refund to where the money came from.
-    .where('type', '!=', 'card_payment')
-    .where((eb) =>
-      eb.or([
-        eb('type', '!=', 'booking_refund'),
-        eb('method', 'is', null),
-        eb('method', '!=', 'card'),
-      ]),
-    )
+    .where(customerLine)
     .orderBy('id')
     .execute();
   return rows.map((r) => ({

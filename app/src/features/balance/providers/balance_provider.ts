@@ -49,12 +49,20 @@ function dayAndMonth(day: number, month: number): string {
   return format.format(new Date(Date.UTC(2000, month - 1, day)));
 }
 
+/**
+ * Money that went by card and never through the wallet: a purchase paid by card, or a refund
+ * sent back to the card.
+ */
+export type CardLine = 'paid' | 'refunded';
+
 export interface TransactionFields {
   id: string;
   description: string;
   amount: number;
   isExpense: boolean;
   createdAt: Date;
+  /** Set for a line that did not move the wallet; its amount then carries no sign. */
+  viaCard?: CardLine | null;
   /**
    * Whether `createdAt` is a moment (the text carried "Z" or an offset, or it is the time of
    * reading), shown on the chain's clock; otherwise it is a wall-clock time shown as written.
@@ -70,6 +78,7 @@ export class Transaction implements TransactionFields {
   readonly isExpense: boolean;
   readonly createdAt: Date;
   readonly isMoment: boolean;
+  readonly viaCard: CardLine | null;
 
   constructor(fields: TransactionFields) {
     this.id = fields.id;
@@ -78,6 +87,7 @@ export class Transaction implements TransactionFields {
     this.isExpense = fields.isExpense;
     this.createdAt = fields.createdAt;
     this.isMoment = fields.isMoment;
+    this.viaCard = fields.viaCard ?? null;
   }
 
   /** `now` stands in for a time that is missing or cannot be read. */
@@ -91,6 +101,11 @@ export class Transaction implements TransactionFields {
     if (income !== undefined && income !== null && typeof income !== 'boolean') {
       throw new WalletFormatError('is_income', 'a boolean');
     }
+    const card = json.via_card;
+    if (card !== undefined && card !== null && typeof card !== 'boolean') {
+      throw new WalletFormatError('via_card', 'a boolean');
+    }
+    const type = optionalText(json, 'type');
     const createdText = optionalText(json, 'created_at');
     const parsed = createdText ? parseIsoDateTime(createdText.trim()) : undefined;
     return new Transaction({
@@ -100,12 +115,18 @@ export class Transaction implements TransactionFields {
       isExpense: !(income ?? false),
       createdAt: parsed?.moment ?? now,
       isMoment: parsed ? /(?:[zZ]|[+-]\d{2}:?\d{2})$/.test(createdText!.trim()) : true,
+      viaCard: card === true ? (type === 'card_refund' ? 'refunded' : 'paid') : null,
     });
   }
 
-  /** "-12.50 AZN" for an expense, "+50.00 AZN" for an income. */
+  /**
+   * "-12.50 AZN" for an expense, "+50.00 AZN" for an income, "35.00 AZN" for money that went
+   * by card: neither came into the wallet nor left it.
+   */
   get formattedAmount(): string {
-    return `${this.isExpense ? '-' : '+'}${this.amount.toFixed(2)} AZN`;
+    const figure = `${this.amount.toFixed(2)} AZN`;
+    if (this.viaCard) return figure;
+    return `${this.isExpense ? '-' : '+'}${figure}`;
   }
 
   /**

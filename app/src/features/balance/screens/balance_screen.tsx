@@ -256,8 +256,16 @@ const _TransactionTile = function TransactionTile({ line }: { line: Transaction 
   const t = useT();
   const styles = useStyles();
   const { palette } = useAppTheme();
-  const tone = line.isExpense ? palette.error : palette.success;
-  const words = line.isExpense ? palette.errorText : palette.successText;
+  const card = line.viaCard;
+  // Money that went by card is shown quietly: it neither came into the wallet nor left it.
+  const tone = card ? palette.mutedText : line.isExpense ? palette.error : palette.success;
+  const words = card ? palette.mutedText : line.isExpense ? palette.errorText : palette.successText;
+  const soft = card
+    ? palette.surfaceMuted
+    : line.isExpense
+      ? palette.errorSoft
+      : palette.successSoft;
+  const icon = card ? 'credit-card' : line.isExpense ? 'arrow-upward' : 'arrow-downward';
   return (
     <Pressable
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
@@ -267,22 +275,18 @@ const _TransactionTile = function TransactionTile({ line }: { line: Transaction 
       disabled={line.id === ''}
       onPress={() => void appRouter.push(`/receipt?id=${encodeURIComponent(line.id)}`)}
     >
-      <View
-        style={[
-          styles.badge,
-          { backgroundColor: line.isExpense ? palette.errorSoft : palette.successSoft },
-        ]}
-      >
-        <MaterialIcons
-          name={line.isExpense ? 'arrow-upward' : 'arrow-downward'}
-          size={18}
-          color={tone}
-        />
+      <View style={[styles.badge, { backgroundColor: soft }]}>
+        <MaterialIcons name={icon} size={18} color={tone} />
       </View>
       <View style={styles.tileText}>
         <AppText style={styles.tileTitle} numberOfLines={2}>
           {line.description}
         </AppText>
+        {card ? (
+          <AppText style={styles.tileDate}>
+            {t(card === 'refunded' ? 'wallet_line_card_refunded' : 'wallet_line_card_paid')}
+          </AppText>
+        ) : null}
         <AppText style={styles.tileDate}>{line.formattedDate}</AppText>
       </View>
       <AppText style={[styles.tileAmount, { color: words }]}>{line.formattedAmount}</AppText>

@@ -65,6 +65,20 @@ describe('Transaction', () => {
   });
 
   it.each([
+    [{ type: 'booking_payment', is_income: false, via_card: true }, 'paid', '10.00 AZN'],
+    [{ type: 'subscription_payment', is_income: false, via_card: true }, 'paid', '10.00 AZN'],
+    [{ type: 'card_refund', is_income: false, via_card: true }, 'refunded', '10.00 AZN'],
+    [{ type: 'booking_payment', is_income: false, via_card: false }, null, '-10.00 AZN'],
+    // An older server sends no mark: the line reads as a wallet movement, as it always did.
+    [{ type: 'booking_refund', is_income: true }, null, '+10.00 AZN'],
+    [{ type: 'topup', is_income: true, via_card: null }, null, '+10.00 AZN'],
+  ])('%j went by card: %s, reads %s', (fields, card, amount) => {
+    const line = tx(fields);
+    expect(line.viaCard).toBe(card);
+    expect(line.formattedAmount).toBe(amount);
+  });
+
+  it.each([
     // A UTC time is shown on the chain's clock (Baku, UTC+4).
     ['2025-03-05T05:07:00Z', '5 Mar, 09:07'],
     ['2025-03-05T21:30:00.000Z', '6 Mar, 01:30'],
@@ -93,6 +107,7 @@ describe('Transaction', () => {
     [{ description: 5 }],
     [{ amount: '5' }],
     [{ is_income: 1 }],
+    [{ via_card: 'true' }],
     [{ created_at: 1741150000 }],
   ])('refuses %j', (fields) => {
     expect(() => tx(fields)).toThrow(WalletFormatError);

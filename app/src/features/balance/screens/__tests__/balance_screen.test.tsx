@@ -79,6 +79,49 @@ describe('the wallet', () => {
     expect(screen.getByText('100₼')).toBeTruthy();
   });
 
+  it('shows money that went by card as such, unsigned and quiet, each opening its receipt', async () => {
+    server.on('GET /balance', () => ({
+      body: {
+        success: true,
+        balance,
+        transactions: {
+          data: [
+            {
+              id: 9,
+              type: 'card_refund',
+              description: 'Karta geri qaytarma',
+              amount: 35,
+              is_income: false,
+              method: 'card',
+              via_card: true,
+              created_at: '2025-03-05T06:00:00Z',
+            },
+            {
+              id: 8,
+              type: 'booking_payment',
+              description: 'Yuma Basic',
+              amount: 35,
+              is_income: false,
+              method: 'card',
+              via_card: true,
+              created_at: '2025-03-05T05:07:00Z',
+            },
+          ],
+        },
+      },
+    }));
+    await show();
+    const paid = within(screen.getByTestId('transaction-8'));
+    expect(paid.getByText('Kartla ödənilib')).toBeTruthy();
+    expect(paid.getByText('35.00 AZN')).toHaveStyle({ color: '#6B7280' });
+    const back = within(screen.getByTestId('transaction-9'));
+    expect(back.getByText('Karta qaytarıldı')).toBeTruthy();
+    expect(back.getByText('35.00 AZN')).toHaveStyle({ color: '#6B7280' });
+    expect(screen.queryByText(/[-+]35\.00 AZN/)).toBeNull();
+    fireEvent.press(screen.getByTestId('transaction-9'));
+    await waitFor(() => expect(nav.moves).toEqual(['push /receipt?id=9']));
+  });
+
   it('shows no figure, only a placeholder, and disables the presets while the wallet is read', async () => {
     server.on('GET /balance', { hang: true });
     renderWithApp(<BalanceScreen />, { test });

@@ -150,8 +150,25 @@ test('a booking paid by card now is confirmed once the bank approves, and its ca
   await snap('06-refund-receipt');
 
   // The wallet kept its bonus: the card's money passed through it and went back to the card.
+  // Its list has one line for the payment and one for the refund, both marked as the card's.
   await page.goto('/balance');
   await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
+  const tiles = page.getByTestId(/^transaction-/);
+  await expect(tiles).toHaveCount(3);
+  await expect(tiles.nth(0)).toContainText('Karta qaytarıldı');
+  await expect(tiles.nth(0)).toContainText(SLOT);
+  await expect(tiles.nth(1)).toContainText('Kartla ödənilib');
+  await expect(tiles.nth(1)).toContainText(SLOT);
+  for (const i of [0, 1]) {
+    await expect(tiles.nth(i)).toContainText('10.00 AZN');
+    await expect(tiles.nth(i)).not.toContainText(/[-+]10\.00 AZN/);
+  }
+  await expect(tiles.nth(2)).toContainText('+5.00 AZN');
+  await page.waitForTimeout(700);
+  await snap('07-wallet-list');
+  await tiles.nth(1).click();
+  await expect(page).toHaveURL(/\/receipt\?id=\d+$/);
+  await expect(page.getByTestId('receipt-screen')).toContainText('Kart •••• 4242');
 });
 
 test('a declined card says why and lets the booking go; trying again pays for the same slot', async ({

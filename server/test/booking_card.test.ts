@@ -535,6 +535,12 @@ describe("the wallet's list", () => {
       ['topup', 20, true, 'card', false],
       ['registration_bonus', 5, true, null, false],
     ]);
+    expect(data.slice(0, 4).map((l) => l.description)).toEqual([
+      'Subscription Gold',
+      'Wash Basic, 6 March 2025 12:00',
+      'Cancelled wash Basic, 6 March 2025 10:00',
+      'Wash Basic, 6 March 2025 10:00',
+    ]);
     // 5 to start, 20 topped up, 10 paid from the wallet: the cards' money never counted.
     expect(wallet.balance).toBe(15);
     const ledger = await s.app.ctx.db

@@ -212,7 +212,13 @@ export function accountRoutes(app: FastifyInstance): void {
           type: r.type,
           description: describeEntry(
             (k, p) => request.t(k, p),
-            { ...r, plan_name: r.name_az === null ? null : localized(r, 'name', request.lang) },
+            {
+              ...r,
+              // The refund to the card is the one line left of its pair: it names the booking
+              // as the refund half it stands for did.
+              type: r.type === 'card_refund' && r.booking_id !== null ? 'booking_refund' : r.type,
+              plan_name: r.name_az === null ? null : localized(r, 'name', request.lang),
+            },
             request.lang,
           ),
           amount: toAzn(r.amount_qepik),

@@ -145,7 +145,7 @@ test('a booking paid by card now is confirmed once the bank approves, and its ca
   await expect(page).toHaveURL(/\/receipt\?id=\d+$/);
   const receipt = page.getByTestId('receipt-screen');
   await expect(receipt).toContainText('Karta qaytarılma');
-  await expect(receipt).toContainText('-10.00 AZN');
+  await expect(receipt).toContainText('+10.00 AZN');
   await expect(receipt).toContainText('Kart •••• 4242');
   await snap('06-refund-receipt');
 

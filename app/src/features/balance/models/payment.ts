@@ -71,6 +71,8 @@ export async function readPayment(
 /** A receipt of one wallet line. */
 export interface ReceiptInfo {
   id: string;
+  /** The ledger line's type ("topup", "card_refund", ...). */
+  type: string;
   description: string;
   amount: number;
   isIncome: boolean;
@@ -87,6 +89,7 @@ export function parseReceipt(body: JsonObject | undefined): ReceiptInfo | null {
   if (!isJsonObject(r) || r.id === undefined || r.id === null) return null;
   return {
     id: String(r.id),
+    type: text(r.type) ?? '',
     description: text(r.description) ?? '',
     amount: num(r.amount),
     isIncome: r.is_income === true,

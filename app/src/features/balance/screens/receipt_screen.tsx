@@ -24,7 +24,9 @@ function methodText(t: T, r: ReceiptInfo): string {
 /** The receipt as rows of a label and a value, also the text the share sheet sends. */
 export function receiptRows(t: T, r: ReceiptInfo): [string, string][] {
   const rows: [string, string][] = [
-    [t('receipt_amount'), signedAmount(r.amount, r.isIncome)],
+    // A refund to the card leaves the books' wallet but is money back to the customer, as the
+    // booking's page says.
+    [t('receipt_amount'), signedAmount(r.amount, r.isIncome || r.type === 'card_refund')],
     [t('receipt_for'), r.description],
     [t('receipt_method'), methodText(t, r)],
     [t('receipt_time'), r.localTime],

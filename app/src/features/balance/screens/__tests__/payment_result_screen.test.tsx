@@ -155,6 +155,32 @@ describe('the receipt', () => {
     );
   });
 
+  it.each([
+    ['a refund to the card is money back', 'card_refund', false, '+10.00 AZN'],
+    ['a booking paid by card is money out', 'booking_payment', false, '-10.00 AZN'],
+    ['a refund to the wallet is money in', 'booking_refund', true, '+10.00 AZN'],
+  ])('%s', async (_name, type, income, shown) => {
+    server.on('GET /receipts/18', {
+      body: {
+        success: true,
+        receipt: {
+          id: 18,
+          type,
+          description: 'Yuma Basic',
+          amount: 10,
+          is_income: income,
+          method: 'card',
+          card_last4: '4242',
+          reference: 'kv-2',
+          branch: 'Kelvaro Nərimanov',
+          local_time: '2025-03-05 10:00',
+        },
+      },
+    });
+    renderWithApp(<ReceiptScreen id="18" />, { test });
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
   it('an id that is not a receipt asks nothing', async () => {
     renderWithApp(<ReceiptScreen id="../balance" />, { test });
     expect(await screen.findByText('Belə qəbz tapılmadı')).toBeTruthy();

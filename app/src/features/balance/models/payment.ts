@@ -1,4 +1,5 @@
 import { isJsonObject, type ApiClient, type JsonObject } from '@/core/network/api_client';
+import type { PaymentBrowser } from '@/core/platform/types';
 
 export type PaymentStatus = 'pending' | 'approved' | 'declined' | 'expired' | 'failed' | 'refunded';
 
@@ -104,3 +105,21 @@ export function parseReceipt(body: JsonObject | undefined): ReceiptInfo | null {
 /** The money as a receipt writes it: "+20.00 AZN", "-10.00 AZN". */
 export const signedAmount = (amount: number, income: boolean): string =>
   `${income ? '+' : '-'}${amount.toFixed(2)} AZN`;
+
+/** The result page of one payment: it asks the server, whatever the bank's return said. */
+export const paymentResultPath = (reference: string): string =>
+  `/payment?reference=${encodeURIComponent(reference)}`;
+
+/**
+ * Sends the customer to the bank's page. On the web the application leaves with it and the bank
+ * sends the browser back to the result page itself; on phones the in-app browser has closed when
+ * this resolves, and true says the caller opens the result page.
+ */
+export async function openBankPage(browser: PaymentBrowser, paymentUrl: string): Promise<boolean> {
+  try {
+    await browser.open(paymentUrl);
+  } catch {
+    // A page that cannot be opened leaves the order to expire; the result page says so.
+  }
+  return browser.returnTo === 'app';
+}

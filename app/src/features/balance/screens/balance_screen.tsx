@@ -16,6 +16,7 @@ import { AppText, AppTextInput } from '@/shared/widgets/text';
 import { TitleBar } from '@/shared/widgets/title_bar';
 import { useMounted } from '@/shared/widgets/use_mounted';
 
+import { openBankPage, paymentResultPath } from '../models/payment';
 import { balanceProvider, type Transaction } from '../providers/balance_provider';
 
 /** The preset amounts, in AZN. */
@@ -71,16 +72,10 @@ export function BalanceScreen({ initialTopUp }: { initialTopUp?: number } = {}) 
       return;
     }
     const { reference, paymentUrl } = result.payment;
-    try {
-      await ports.paymentBrowser.open(paymentUrl);
-    } catch {
-      // A page that cannot be opened here leaves the order to expire; the result page says so.
-    }
-    // On the web the page has gone to the acquirer; on phones the in-app browser has closed.
-    if (ports.paymentBrowser.returnTo === 'app' && mounted.current) {
+    if ((await openBankPage(ports.paymentBrowser, paymentUrl)) && mounted.current) {
       setPaying(false);
       setSheetOpen(false);
-      void appRouter.push(`/payment?reference=${encodeURIComponent(reference)}`);
+      void appRouter.push(paymentResultPath(reference));
     }
   };
 

@@ -4,6 +4,7 @@ import { apiClientProvider, isJsonObject } from '@/core/network/api_client';
 import type { PreferencesStore } from '@/core/platform/types';
 import { appRouter } from '@/core/router/app_router';
 import { useContainer, useRead } from '@/core/state/react';
+import { openBankPage, paymentResultPath } from '@/features/balance/models/payment';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 import { allBookingsProvider } from '@/features/history/providers/history_provider';
 import { useMounted } from '@/shared/widgets/use_mounted';
@@ -71,15 +72,9 @@ export function useSubmitBooking(): { submit: () => Promise<void>; checking: boo
       container.read(allBookingsProvider).markStale();
       const { reference, paymentUrl, status } = result.cardPayment;
       if (paymentUrl && status === 'pending') {
-        try {
-          await browser.open(paymentUrl);
-        } catch {
-          // A page that cannot be opened leaves the order to expire; the result page says so.
-        }
-        // On the web the page has gone to the bank, and comes back to the result page itself.
-        if (browser.returnTo !== 'app' || !mounted.current) return;
+        if (!(await openBankPage(browser, paymentUrl)) || !mounted.current) return;
       }
-      void appRouter.push(`/payment?reference=${encodeURIComponent(reference)}`);
+      void appRouter.push(paymentResultPath(reference));
       return;
     }
     if (result.success) {

@@ -7,6 +7,7 @@ import { appRouter } from '@/core/router/app_router';
 import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { useAppTheme } from '@/core/theme/theme_context';
 import { themedStyles } from '@/core/theme/themed_styles';
+import { openBankPage, paymentResultPath } from '@/features/balance/models/payment';
 import { balanceProvider } from '@/features/balance/providers/balance_provider';
 import { CHAIN_TIME_ZONE } from '@/features/booking/models/chain_time';
 import { fetchTimeText } from '@/features/home/models/home_texts';
@@ -123,16 +124,10 @@ export function SubscriptionScreen() {
         return;
       }
       const { reference, paymentUrl } = result.payment;
-      try {
-        await ports.paymentBrowser.open(paymentUrl);
-      } catch {
-        // A page that cannot be opened here leaves the order to expire; the result page says so.
-      }
-      // On the web the page has gone to the bank; on phones the in-app browser has closed.
-      if (ports.paymentBrowser.returnTo === 'app' && mounted.current) {
+      if ((await openBankPage(ports.paymentBrowser, paymentUrl)) && mounted.current) {
         setPaying(false);
         setSheetOpen(false);
-        void appRouter.push(`/payment?reference=${encodeURIComponent(reference)}`);
+        void appRouter.push(paymentResultPath(reference));
       }
     } finally {
       busy.current = false;

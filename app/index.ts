@@ -11,18 +11,14 @@ import { main } from './src/main';
 if (Platform.OS === 'web') {
   // A browser draws nothing until start-up has decided which page the address shows, so "/"
   // is never drawn only to be left at once; the page's own splash shows meanwhile. The router's
-  // own entry would then draw the first page as a transition, in slices that give way to the
-  // browser every few milliseconds; with nothing on the page yet there is nothing to give way
-  // to, and drawing it in one go shows it about 15 ms sooner.
+  // entry then draws the first page as a transition, in slices that give way to the browser
+  // every few milliseconds. Drawn in one go it showed some 15 ms sooner, but as one long task
+  // that held back a tap for over half a second on a slow phone (Lighthouse's blocking time:
+  // 560 ms on onboarding and 800 ms on home in one go, 205 and 323 ms in slices).
   void main()
     .catch(() => undefined)
-    .then(() => {
-      /* eslint-disable @typescript-eslint/no-require-imports */
-      require('@expo/metro-runtime');
-      const { App } = require('expo-router/build/qualified-entry');
-      require('expo').registerRootComponent(App);
-      /* eslint-enable @typescript-eslint/no-require-imports */
-    });
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    .then(() => require('expo-router/entry'));
 } else {
   // A phone registers its root at once (the system asks for it) and keeps its splash screen up.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -501,7 +501,8 @@ describe("the wallet's list", () => {
 
   it('shows each card purchase and refund to the card as one line that leaves the wallet alone', async () => {
     s = await makeServer();
-    const h = await bookByCard('10:00');
+    const c = await signIn(s);
+    const h = await bookByCard('10:00', {}, { ...c, car: await addCar(s, c.token) });
     const who = { token: h.token, id: h.customerId, car: h.car };
     await topUp(s, h.token, 20);
     expect(await payOrder(s, h.reference)).toBe(200);
@@ -571,5 +572,11 @@ describe("the wallet's list", () => {
         .map((l) => l.id)
         .reverse(),
     );
+    // Staff looking the customer up read the same lines, marked alike.
+    const owner = await staffSignIn(s, 'owner');
+    const found = await staffCall(s, owner, 'POST', '/staff/customers/lookup', { phone: c.phone });
+    expect(found.statusCode, found.body).toBe(200);
+    const staffLines = (json(found).wallet as Line[]).map((l) => [l.id, l.type, l.via_card]);
+    expect(staffLines).toEqual(data.map((l) => [l.id, l.type, l.via_card]));
   });
 });

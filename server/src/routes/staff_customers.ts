@@ -8,6 +8,7 @@ import { fullName } from '../services/auth.ts';
 import { normalPhone } from '../services/phones.ts';
 import { audit, requireStaff } from '../services/staff.ts';
 import { settleWashes } from '../services/wash.ts';
+import { customerLine, viaCard } from './booking_reads.ts';
 import { NO_QUERY, objectBody } from './schemas.ts';
 
 /** How many of a customer's latest bookings and wallet lines a look-up shows. */
@@ -95,20 +96,30 @@ export function staffCustomerRoutes(app: FastifyInstance): void {
         .execute();
       // Lines of bookings out of reach would tell of those bookings: a manager sees the rest.
       let lines = ctx.db
-        .selectFrom('wallet_entries as w')
-        .leftJoin('bookings as b', 'b.id', 'w.booking_id')
-        .select(['w.id', 'w.type', 'w.amount_qepik', 'w.is_income', 'w.created_at', 'w.booking_id'])
-        .where('w.customer_id', '=', shown.id);
+        .selectFrom('wallet_entries')
+        .leftJoin('bookings as b', 'b.id', 'wallet_entries.booking_id')
+        .select([
+          'wallet_entries.id',
+          'wallet_entries.type',
+          'wallet_entries.amount_qepik',
+          'wallet_entries.is_income',
+          'wallet_entries.method',
+          'wallet_entries.created_at',
+          'wallet_entries.booking_id',
+        ])
+        .where('wallet_entries.customer_id', '=', shown.id)
+        // The lines as the customer's own list has them: a card's pass-through half left out.
+        .where(customerLine);
       if (reach) {
         lines = lines.where((eb) =>
           reach.length === 0
-            ? eb('w.booking_id', 'is', null)
-            : eb.or([eb('w.booking_id', 'is', null), eb('b.branch_id', 'in', reach)]),
+            ? eb('wallet_entries.booking_id', 'is', null)
+            : eb.or([eb('wallet_entries.booking_id', 'is', null), eb('b.branch_id', 'in', reach)]),
         );
       }
       const wallet = await lines
-        .orderBy('w.created_at', 'desc')
-        .orderBy('w.id', 'desc')
+        .orderBy('wallet_entries.created_at', 'desc')
+        .orderBy('wallet_entries.id', 'desc')
         .limit(SHOWN)
         .execute();
       const now = ctx.clock.now();
@@ -143,6 +154,7 @@ export function staffCustomerRoutes(app: FastifyInstance): void {
           type: w.type,
           amount: toAzn(w.amount_qepik),
           is_income: w.is_income === 1,
+          via_card: viaCard(w),
           created_at: isoUtc(w.created_at),
         })),
       };

@@ -51,6 +51,7 @@ const AZ = {
   kind_booking_refund: 'Rezerv üzrə qaytarma',
   kind_subscription_payment: 'Abunə ödənişi',
   azn: '{n} AZN',
+  byCard: 'kartla',
 };
 
 const t = defineTexts({
@@ -100,6 +101,7 @@ const t = defineTexts({
     kind_booking_refund: 'Возврат за бронь',
     kind_subscription_payment: 'Оплата подписки',
     azn: '{n} AZN',
+    byCard: 'картой',
   },
   en: {
     nav: 'Customers',
@@ -146,6 +148,7 @@ const t = defineTexts({
     kind_booking_refund: 'Booking refund',
     kind_subscription_payment: 'Subscription payment',
     azn: '{n} AZN',
+    byCard: 'by card',
   },
 });
 
@@ -178,6 +181,8 @@ interface WalletLine {
   type: string;
   amount: number;
   is_income: boolean;
+  /** Went by card, the wallet untouched: shown without a sign. */
+  via_card?: boolean;
   created_at: string;
 }
 
@@ -453,11 +458,19 @@ class CustomersPage extends ConsolePage {
                 'tr',
                 { 'data-testid': `customer-wallet-${w.id}` },
                 h('th', { scope: 'row' }, this.shell.moment(w.created_at)),
-                h('td', {}, this.named('kind_', w.type)),
                 h(
                   'td',
-                  { class: `nowrap ${w.is_income ? 'amount-in' : ''}` },
-                  this.amount(w.amount, w.is_income ? '+' : '−'),
+                  {},
+                  w.via_card
+                    ? `${this.named('kind_', w.type)} · ${this.t('byCard')}`
+                    : this.named('kind_', w.type),
+                ),
+                h(
+                  'td',
+                  { class: `nowrap ${w.is_income && !w.via_card ? 'amount-in' : ''}` },
+                  w.via_card
+                    ? this.amount(w.amount)
+                    : this.amount(w.amount, w.is_income ? '+' : '−'),
                 ),
               ),
             ),

@@ -70,3 +70,28 @@ export async function topUpOnScreen(page: Page, preset: 10 | 20 | 50 | 100): Pro
   await page.getByTestId('payment-done').click();
   await expect(page).toHaveURL(/\/balance$/);
 }
+
+/**
+ * The answer of the next POST to `path`, kept as the browser receives it. The application goes
+ * to the bank's page as soon as it has the answer, and a page navigated away from no longer
+ * gives the body of its responses, so it is read on its way through.
+ */
+export async function nextAnswer<T>(
+  page: Page,
+  path: string,
+): Promise<() => Promise<{ status: number; body: T }>> {
+  let settle: (v: { status: number; body: T }) => void = () => {};
+  const kept = new Promise<{ status: number; body: T }>((resolve) => (settle = resolve));
+  const pattern = (url: URL) => url.pathname === path;
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const response = await route.fetch();
+    settle({ status: response.status(), body: (await response.json()) as T });
+    await route.fulfill({ response });
+  });
+  return async () => {
+    const answer = await kept;
+    await page.unroute(pattern);
+    return answer;
+  };
+}

@@ -9,7 +9,7 @@ import {
 } from '../support/booking';
 import { expect, skipOnboarding, test as base } from '../support/fixtures';
 import { expectAccessible, useScheme } from '../support/look';
-import { CARDS, payOnBankPage } from '../support/payments';
+import { CARDS, nextAnswer, payOnBankPage } from '../support/payments';
 import { startServer, type RunningServer } from '../support/server';
 import { signIn } from '../support/sign_in';
 import { fadedIn } from '../support/wash';
@@ -49,16 +49,14 @@ async function toCardNow(page: Page) {
 async function confirmCharge(page: Page) {
   await page.getByTestId('pay-button').click();
   await expect(page.getByTestId('booking-charge-sheet')).toBeVisible();
-  const answer = page.waitForResponse(
-    (r) => r.url().endsWith('/api/bookings') && r.request().method() === 'POST',
-  );
-  await page.getByTestId('booking-charge-submit').dblclick();
-  const r = await answer;
-  expect(r.status()).toBe(201);
-  return (await r.json()) as {
+  const answer = await nextAnswer<{
     booking: { id: number; status: string; scheduled_at: string };
     payment: { reference: string; status: string };
-  };
+  }>(page, '/api/bookings');
+  await page.getByTestId('booking-charge-submit').dblclick();
+  const r = await answer();
+  expect(r.status).toBe(201);
+  return r.body;
 }
 
 test.beforeEach(async ({ page, phone }) => {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { chainDay } from '../support/booking';
 import { expect, skipOnboarding, test } from '../support/fixtures';
-import { CARDS, payOnBankPage } from '../support/payments';
+import { CARDS, nextAnswer, payOnBankPage } from '../support/payments';
 import { signIn } from '../support/sign_in';
 
 /**
@@ -215,11 +215,9 @@ for (const [lang, locale, skip] of [
       await page.getByTestId('payment-retry').click();
       await expect(page.getByTestId('step-payment')).toBeVisible();
       await page.getByTestId('pay-button').click();
-      const answer = page.waitForResponse(
-        (r) => r.url().endsWith('/api/bookings') && r.request().method() === 'POST',
-      );
+      const answer = await nextAnswer<{ booking: { id: number } }>(page, '/api/bookings');
       await page.getByTestId('booking-charge-submit').click();
-      const { booking } = (await (await answer).json()) as { booking: { id: number } };
+      const { booking } = (await answer()).body;
       await payOnBankPage(page, CARDS.approves);
       await expect(page.getByTestId('payment-status-pending')).toBeVisible();
       await look('/payment, pending');

@@ -183,22 +183,33 @@ const cli = lighthouseCli();
 ensureWebBuild();
 const app = await startServer({ KELVARO_WEB_ROOT: webRoot });
 const floor = await startServer({ KELVARO_WEB_ROOT: exportFloor('router') });
-const targets = [
+/** The application's two pages as served by `server` (its own origin, so its own sign-in). */
+const appTargets = (server, label, key) => [
   {
-    name: 'Kelvaro onboarding',
-    file: 'onboarding',
-    url: `${app.url}/`,
+    name: `${label} onboarding`,
+    file: `${key}onboarding`,
+    url: `${server.url}/`,
     lands: '/onboarding',
+    server,
     runs: [],
   },
   {
-    name: 'Kelvaro home',
-    file: 'home',
-    url: `${app.url}/home`,
+    name: `${label} home`,
+    file: `${key}home`,
+    url: `${server.url}/home`,
     lands: '/home',
     signedIn: true,
+    server,
     runs: [],
   },
+];
+// A second build to set beside the application's, turn by turn (BENCH_WEB_ALT: its folder).
+const alt = process.env.BENCH_WEB_ALT
+  ? await startServer({ KELVARO_WEB_ROOT: process.env.BENCH_WEB_ALT })
+  : null;
+const targets = [
+  ...appTargets(app, 'Kelvaro', ''),
+  ...(alt ? appTargets(alt, process.env.BENCH_WEB_ALT_NAME ?? 'Kelvaro (trial)', 'trial-') : []),
   { name: 'Expo Router hello', file: 'floor', url: `${floor.url}/`, lands: '/', runs: [] },
 ];
 
@@ -209,7 +220,7 @@ async function turn(t, i, attempt) {
     if (t.signedIn) {
       await attached(b.port, async (browser) => {
         const phone = `+99450${String(7000000 + i * 10 + attempt).padStart(7, '0')}`;
-        await signIn(browser, app.url, phone);
+        await signIn(browser, t.server.url, phone);
         await clearCache(browser);
       });
     }
@@ -245,6 +256,7 @@ try {
 } finally {
   await app.stop();
   await floor.stop();
+  await alt?.stop();
 }
 
 console.log(

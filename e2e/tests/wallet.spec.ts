@@ -127,7 +127,8 @@ test.describe('the wallet', () => {
     await page.route('**/api/balance/topup', (route) => route.abort('internetdisconnected'));
     await field.fill('50');
     await page.getByTestId('topup-submit').click();
-    expect(await snackText(page, 'error')).toBe('İnternet bağlantısı yoxdur');
+    // The limit's message may still be up: wait for the bar to say the new one.
+    await expect(page.getByTestId('snack-error')).toHaveText('İnternet bağlantısı yoxdur');
     await expect(page).toHaveURL(/\/balance$/);
     await expect(page.getByTestId('balance-amount')).toHaveText('5.00 AZN');
   });

@@ -1,8 +1,9 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type {
   BookingsTable,
   BranchesTable,
   CarsTable,
+  DB,
   IdempotencyRecordsTable,
   WalletEntriesTable,
 } from './schema.ts';
@@ -54,19 +55,22 @@ export interface SessionRow {
   lang: string | null;
 }
 
+/** What judging a session needs (see checkSession), with its customer's language. */
+export const SESSION_COLUMNS = [
+  'sessions.id',
+  'sessions.customer_id',
+  'sessions.created_at',
+  'sessions.last_used_at',
+  'sessions.revoked_at',
+  'customers.lang',
+] as const;
+
 /** A session by its token's hash, with its customer's language. */
 export const sessionByToken = defineQuery((db, a: { tokenHash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-    .select([
-      'sessions.id',
-      'sessions.customer_id',
-      'sessions.created_at',
-      'sessions.last_used_at',
-      'sessions.revoked_at',
-      'customers.lang',
-    ])
+    .select(SESSION_COLUMNS)
     .where('sessions.token_hash', '=', a.tokenHash),
 );
 
@@ -250,6 +254,12 @@ export const bookingStored = (row: NewBooking, id: number): Booking => ({
   ...BOOKING_EMPTY,
   id,
 });
+
+/** `insertBooking` through Kysely, in a transaction of either database: the booking stored. */
+export async function storeBooking(db: Kysely<DB>, row: NewBooking): Promise<Booking> {
+  const { id } = await insertBooking.on(db, row).returning('id').executeTakeFirstOrThrow();
+  return bookingStored(row, id);
+}
 
 const WALLET_ENTRY_GIVEN = [
   'customer_id',

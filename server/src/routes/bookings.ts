@@ -30,11 +30,10 @@ import {
   cancelBooking,
 } from '../services/ledger.ts';
 import {
-  bookingStored,
+  storeBooking,
   branchById,
   carBookedAt,
   customerCar,
-  insertBooking,
   insertWalletEntry,
   nthUpcoming,
   takenPosts,
@@ -643,11 +642,7 @@ export function bookingRoutes(app: FastifyInstance): void {
               throw conflict('tooManyUpcoming', { n: limit });
             }
             const given = { ...values, post_no: post };
-            const { id } = await insertBooking
-              .on(trx, given)
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            const booking = bookingStored(given, id);
+            const booking = await storeBooking(trx, given);
             const payment = await startPayment(trx, {
               customerId,
               amountQ: booking.price_qepik,
@@ -701,11 +696,7 @@ export function bookingRoutes(app: FastifyInstance): void {
               checkBalance(await balanceQepik(trx, customerId), values.price_qepik);
             }
             const given = { ...values, post_no: post };
-            const { id } = await insertBooking
-              .on(trx, given)
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            const booking = bookingStored(given, id);
+            const booking = await storeBooking(trx, given);
             if (method === 'balance') await insertWalletEntry.on(trx, payment(booking)).execute();
             return answer(booking, branch.name);
           });

@@ -15,6 +15,7 @@ import {
   planName,
   planOf,
   resumedEnd,
+  startSubscription,
   subscriptionView,
   type Plan,
   type Sub,
@@ -102,19 +103,7 @@ export function subscriptionRoutes(app: FastifyInstance): void {
             .where('id', '=', existing.id)
             .execute();
         }
-        const sub = await trx
-          .insertInto('subscriptions')
-          .values({
-            customer_id: id,
-            plan_id: plan.id,
-            starts_at: now,
-            ends_at: now + plan.periodMs,
-            remaining_washes: plan.washes,
-            auto_renew: 1,
-            created_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const sub = await startSubscription(trx, id, plan, now);
         if (!(await chargePeriod(trx, id, sub.id, plan, now, now))) {
           throw new ApiError(402, 'subscriptionBalanceTooLow', {
             plan: name,

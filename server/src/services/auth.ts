@@ -11,6 +11,7 @@ import {
   type Executor,
 } from '../db/database.ts';
 import {
+  SESSION_COLUMNS,
   sessionByToken,
   setCustomerLanguage,
   touchSession,
@@ -486,14 +487,7 @@ export async function sessionLive(ctx: AppContext, sessionId: number): Promise<b
   const session = await ctx.db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-    .select([
-      'sessions.id',
-      'sessions.customer_id',
-      'sessions.created_at',
-      'sessions.last_used_at',
-      'sessions.revoked_at',
-      'customers.lang',
-    ])
+    .select(SESSION_COLUMNS)
     .where('sessions.id', '=', sessionId)
     .executeTakeFirst();
   try {

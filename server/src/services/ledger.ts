@@ -159,6 +159,21 @@ export async function cancelBooking(
     .returningAll()
     .executeTakeFirst();
   if (!cancelled) return null;
+  // The refund as the wallet's books have it: back into the wallet; for a card payment it is
+  // passed on to the card at once.
+  const refundLine = {
+    customer_id: b.customer_id,
+    amount_qepik: refund.back,
+    is_income: 1,
+    type: 'booking_refund',
+    description: translate(
+      DEFAULT_LANG,
+      'txBookingRefund',
+      bookingParams(b.package, b.slot_date, b.slot_time),
+    ),
+    created_at: now,
+    booking_id: b.id,
+  };
   if (paid && b.payment_method === CARD_ONLINE) {
     const payment = await trx
       .selectFrom('payments')
@@ -166,29 +181,14 @@ export async function cancelBooking(
       .where('booking_id', '=', b.id)
       .where('status', 'in', ['approved', 'refunded'])
       .executeTakeFirstOrThrow();
-    const line = {
-      customer_id: b.customer_id,
-      amount_qepik: refund.back,
-      method: 'card',
-      created_at: now,
-      booking_id: b.id,
-      payment_id: payment.id,
-    };
+    const onCard = { method: 'card', payment_id: payment.id };
     await trx
       .insertInto('wallet_entries')
       .values([
+        { ...refundLine, ...onCard },
         {
-          ...line,
-          is_income: 1,
-          type: 'booking_refund',
-          description: translate(
-            DEFAULT_LANG,
-            'txBookingRefund',
-            bookingParams(b.package, b.slot_date, b.slot_time),
-          ),
-        },
-        {
-          ...line,
+          ...refundLine,
+          ...onCard,
           is_income: 0,
           type: 'card_refund',
           description: translate(DEFAULT_LANG, 'txCardRefund'),
@@ -199,20 +199,7 @@ export async function cancelBooking(
   } else if (paid) {
     await trx
       .insertInto('wallet_entries')
-      .values({
-        customer_id: b.customer_id,
-        amount_qepik: refund.back,
-        is_income: 1,
-        type: 'booking_refund',
-        description: translate(
-          DEFAULT_LANG,
-          'txBookingRefund',
-          bookingParams(b.package, b.slot_date, b.slot_time),
-        ),
-        method: 'balance',
-        created_at: now,
-        booking_id: b.id,
-      })
+      .values({ ...refundLine, method: 'balance' })
       .execute();
   }
   return cancelled;

@@ -78,6 +78,28 @@ export async function chargePeriod(
   return true;
 }
 
+/** A new period of `plan` for the customer from `now`, renewing itself from the wallet. */
+export async function startSubscription(
+  trx: Transaction<DB>,
+  customerId: number,
+  plan: Plan,
+  now: number,
+): Promise<Sub> {
+  return trx
+    .insertInto('subscriptions')
+    .values({
+      customer_id: customerId,
+      plan_id: plan.id,
+      starts_at: now,
+      ends_at: now + plan.periodMs,
+      remaining_washes: plan.washes,
+      auto_renew: 1,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
 /**
  * Starts the subscription an approved card payment bought, with its ledger lines (the card's
  * money in, the period paid with it), in the caller's transaction; the wallet's sum is left as
@@ -114,19 +136,7 @@ export async function subscriptionBoughtByCard(
       .where('id', '=', existing.id)
       .execute();
   }
-  const sub = await trx
-    .insertInto('subscriptions')
-    .values({
-      customer_id: p.customer_id,
-      plan_id: plan.id,
-      starts_at: now,
-      ends_at: now + plan.periodMs,
-      remaining_washes: plan.washes,
-      auto_renew: 1,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const sub = await startSubscription(trx, p.customer_id, plan, now);
   await trx
     .insertInto('wallet_entries')
     .values([

@@ -63,28 +63,27 @@ export async function buildIconSubset() {
   }
   const subset = Object.fromEntries(named.map((n) => [n, glyphMap[n]]));
   const text = String.fromCodePoint(...named.map((n) => glyphMap[n]));
+  // WOFF2 on the wire, preloaded beside the first script; harfbuzz reads only the TrueType form.
   const font = await subsetFont(
     fs.readFileSync(path.join(vendor, 'Fonts/MaterialIcons.ttf')),
     text,
-    {
-      targetFormat: 'truetype',
-    },
+    { targetFormat: 'woff2' },
   );
-  const present = await codePointsOf(font);
+  const present = await codePointsOf(await subsetFont(font, text, { targetFormat: 'truetype' }));
   const lost = named.filter((n) => !present.has(glyphMap[n]));
   if (lost.length > 0) throw new Error(`The icon font lost these glyphs: ${lost.join(', ')}`);
 
   fs.rmSync(iconOutDir, { recursive: true, force: true });
   fs.mkdirSync(iconOutDir, { recursive: true });
   fs.writeFileSync(path.join(iconOutDir, 'glyphmap.json'), JSON.stringify(subset));
-  fs.writeFileSync(path.join(iconOutDir, 'MaterialIcons.ttf'), font);
+  fs.writeFileSync(path.join(iconOutDir, 'MaterialIcons.woff2'), font);
   fs.writeFileSync(
     path.join(iconOutDir, 'index.js'),
     [
       '// Written by scripts/icon_subset.mjs for the web build; do not edit.',
       "import createIconSet from '@expo/vector-icons/createIconSet';",
       "import glyphMap from './glyphmap.json';",
-      "import font from './MaterialIcons.ttf';",
+      "import font from './MaterialIcons.woff2';",
       "export default createIconSet(glyphMap, 'material', font);",
       '',
     ].join('\n'),

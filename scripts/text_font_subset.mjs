@@ -43,6 +43,27 @@ const RANGES = [
   [0x2212, 0x2212], // minus
 ];
 
+/**
+ * The layout features a browser applies to Latin and Cyrillic text on its own; the application asks
+ * for no others (no fontVariant or font-feature-settings anywhere). Inter's alternates, fractions,
+ * tabular and case-sensitive forms are kept out: with them each weight was 36 KB instead of 23 KB,
+ * and the regular weight shares the slow link with the first script.
+ */
+const BROWSER_FEATURES = [
+  'ccmp',
+  'locl',
+  'mark',
+  'mkmk',
+  'rlig',
+  'rclt',
+  'rvrn',
+  'calt',
+  'clig',
+  'kern',
+  'liga',
+  'curs',
+];
+
 /** Every character the application may write: the ranges, the translations and the sources. */
 export function charactersWritten() {
   const chars = new Set();
@@ -71,7 +92,10 @@ export async function buildTextFontSubset() {
     const name = `Inter_${weight}`;
     const full = fs.readFileSync(path.join(fontsDir, weight, `${name}.ttf`));
     const has = await codePointsOf(full);
-    const cut = await subsetFont(full, text, { targetFormat: 'woff2' });
+    const cut = await subsetFont(full, text, {
+      targetFormat: 'woff2',
+      keepFeatures: BROWSER_FEATURES,
+    });
     const kept = await codePointsOf(await subsetFont(cut, text, { targetFormat: 'truetype' }));
     const lost = [...wanted].filter((c) => has.has(c) && !kept.has(c));
     if (lost.length > 0) {

@@ -35,15 +35,17 @@ export function sources(dir, kind = /\.(ts|tsx|js|jsx)$/, out = []) {
 }
 
 export function namedIcons(glyphMap, files) {
+  // Only the map's own names: a literal such as "constructor" names no glyph.
+  const isGlyph = (name) => Object.prototype.hasOwnProperty.call(glyphMap, name);
   const named = new Set();
   const missing = [];
   for (const file of files) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(/(['"])([a-z0-9][a-z0-9_-]*)\1/g)) {
-      if (m[2] in glyphMap) named.add(m[2]);
+      if (isGlyph(m[2])) named.add(m[2]);
     }
     for (const m of text.matchAll(/<MaterialIcons\b[^>]*?\bname=(['"])([^'"]+)\1/g)) {
-      if (!(m[2] in glyphMap)) missing.push(`${path.relative(root, file)}: "${m[2]}"`);
+      if (!isGlyph(m[2])) missing.push(`${path.relative(root, file)}: "${m[2]}"`);
     }
   }
   return { named: [...named].sort(), missing };

@@ -1,4 +1,3 @@
-import { createInstance, type i18n as I18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
 import type { DeviceLanguages, PreferencesStore } from '../platform/types';
@@ -28,9 +27,15 @@ export function isLocale(value: unknown): value is Locale {
   return typeof value === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(value);
 }
 
+/** The texts at hand and the language they are shown in; only the current language is read. */
+interface Layer {
+  language: Locale;
+  catalogues: Map<Locale, Catalogue>;
+}
+
 const warned = new Set<string>();
 const listeners = new Set<() => void>();
-let instance: I18n | null = null;
+let instance: Layer | null = null;
 let preferences: PreferencesStore | null = null;
 let version = 0;
 
@@ -47,33 +52,71 @@ export function ensurePluralRules(): void | Promise<void> {
   return loadPluralRules();
 }
 
-function create(locale: Locale, catalogue: Catalogue): I18n {
+function create(locale: Locale, catalogue: Catalogue): Layer {
   // Awaited by initTranslations where it takes time; a failed fetch leaves the plain forms.
   void Promise.resolve(ensurePluralRules()).catch(() => undefined);
-  const i = createInstance();
-  void i.init({
-    lng: locale,
-    // A key the current file lacks is shown as the key, never looked up in another language.
-    fallbackLng: false,
-    resources: { [locale]: { translation: catalogue } },
-    initAsync: false,
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    saveMissing: true,
-    missingKeyHandler: (_lngs, _ns, key) => {
-      const id = `${i.language}:${key}`;
-      if (warned.has(id)) return;
-      warned.add(id);
-      console.warn(`Missing translation for "${key}" in ${i.language}`);
-    },
-  });
-  return i;
+  return { language: locale, catalogues: new Map([[locale, catalogue]]) };
 }
 
-function layer(): I18n {
+function layer(): Layer {
   // The start language is at hand on every platform.
   instance ??= create(START_LOCALE, loadCatalogue(START_LOCALE) as Catalogue);
   return instance;
+}
+
+/** A text of the catalogue itself: inherited names such as "constructor" are not keys. */
+function textOf(catalogue: Catalogue | undefined, key: string): string | undefined {
+  if (!catalogue || !Object.prototype.hasOwnProperty.call(catalogue, key)) return undefined;
+  const text = catalogue[key];
+  return typeof text === 'string' ? text : undefined;
+}
+
+// Creating PluralRules costs far more than selecting with one. The polyfill, when it arrives,
+// replaces the constructor, and rules made before it (by an engine without our languages) go.
+const pluralRules = new Map<Locale, Intl.PluralRules>();
+let pluralRulesFrom: unknown;
+
+/** The plural category of a count; until rules for the language exist, only 1 is "one". */
+function pluralCategory(locale: Locale, count: number): string {
+  const Rules = typeof Intl === 'undefined' ? undefined : Intl.PluralRules;
+  if (Rules !== pluralRulesFrom) {
+    pluralRules.clear();
+    pluralRulesFrom = Rules;
+  }
+  let rules = pluralRules.get(locale);
+  if (!rules) {
+    if (!Rules) return count === 1 ? 'one' : 'other';
+    try {
+      rules = new Rules(locale);
+    } catch {
+      return count === 1 ? 'one' : 'other';
+    }
+    pluralRules.set(locale, rules);
+  }
+  return rules.select(count);
+}
+
+function warnMissing(locale: Locale, key: string) {
+  const id = `${locale}:${key}`;
+  if (warned.has(id)) return;
+  warned.add(id);
+  console.warn(`Missing translation for "${key}" in ${locale}`);
+}
+
+const PLACEHOLDER = /\{\{(.+?)\}\}/g;
+
+/**
+ * Fills each placeholder of the text once; what a value brings (a customer's own braces) is
+ * never read as a placeholder. A placeholder without a value stays as it is written.
+ */
+function fill(text: string, values: Record<string, string | number>): string {
+  if (!text.includes('{{')) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const id = name.trim();
+    if (!Object.prototype.hasOwnProperty.call(values, id)) return whole;
+    const value: unknown = values[id];
+    return value === undefined || value === null ? '' : String(value);
+  });
 }
 
 function changed() {
@@ -121,36 +164,49 @@ export async function initTranslations(
 
 /** Switches every text to another language and remembers the choice. */
 export async function setLocale(locale: Locale): Promise<void> {
-  const i = layer();
-  if (!i.hasResourceBundle(locale, 'translation')) {
-    i.addResourceBundle(locale, 'translation', await loadCatalogue(locale));
-  }
-  await i.changeLanguage(locale);
+  const l = layer();
+  if (!l.catalogues.has(locale)) l.catalogues.set(locale, await loadCatalogue(locale));
+  l.language = locale;
   await preferences?.setString(LOCALE_KEY, locale);
   changed();
 }
 
 export function currentLocale(): Locale {
-  const lng = layer().language;
-  return isLocale(lng) ? lng : FALLBACK_LOCALE;
+  return layer().language;
 }
 
 /**
  * The text of a key in the current language; arguments fill {{0}}, {{1}}, ... in order. For a
- * plural family the count chooses the form: `options.count`, else a number first argument.
+ * plural family the count chooses the form: `options.count`, else a number first argument. A key
+ * the current file lacks is shown as the key (warned once), never looked up in another language.
  */
 export function t(
   key: string,
   args?: readonly (string | number)[],
   options: { count?: number } = {},
 ): string {
-  const i = layer();
+  // Kept from the earlier layer: a key that is not there at all reads as nothing.
+  if (key == null) return '';
+  const { language, catalogues } = layer();
+  const catalogue = catalogues.get(language);
   const values: Record<string, string | number> = {};
   args?.forEach((a, n) => (values[String(n)] = a));
   const first = args?.[0];
   const count = options.count ?? (typeof first === 'number' ? first : undefined);
-  if (count !== undefined && i.exists(`${key}_other`)) values.count = count;
-  return i.t(key, values) as string;
+  let text: string | undefined;
+  if (count !== undefined && textOf(catalogue, `${key}_other`) !== undefined) {
+    values.count = count;
+    const form = `${key}_${pluralCategory(language, count)}`;
+    text =
+      (count === 0 ? textOf(catalogue, `${key}_zero`) : undefined) ??
+      textOf(catalogue, form) ??
+      textOf(catalogue, key);
+    if (text === undefined) warnMissing(language, form);
+  } else {
+    text = textOf(catalogue, key);
+    if (text === undefined) warnMissing(language, key);
+  }
+  return fill(text ?? key, values);
 }
 
 function subscribe(listener: () => void) {

@@ -122,6 +122,15 @@ describe('translation files', () => {
     }
   });
 
+  it('write placeholders only as the positional arguments the layer fills', () => {
+    for (const [lang, texts] of Object.entries(files)) {
+      for (const [key, text] of Object.entries(texts)) {
+        const other = text.replace(/\{\{\s*\d+\s*\}\}/g, '').match(/\{\{.*?\}\}|\$t\(/g);
+        expect({ lang, key, other }).toEqual({ lang, key, other: null });
+      }
+    }
+  });
+
   it('cover every key the application looks up', () => {
     const missing = [...keysUsedInSources()].filter((k) => !byLanguage.az.has(k));
     expect(missing).toEqual([]);
@@ -180,11 +189,16 @@ describe('translation layer', () => {
 
   it.each([
     ['ru', 1, 'Остался 1 день'],
+    ['ru', 2, 'Осталось 2 дня'],
     ['ru', 3, 'Осталось 3 дня'],
     ['ru', 5, 'Осталось 5 дней'],
+    ['ru', 11, 'Осталось 11 дней'],
     ['ru', 21, 'Остался 21 день'],
+    ['ru', 0, 'Осталось 0 дней'],
     ['en', 1, '1 day left'],
     ['en', 2, '2 days left'],
+    ['en', 0, '0 days left'],
+    ['az', 1, '1 gün qalıb'],
     ['az', 2, '2 gün qalıb'],
   ])('shows a count in %s in its plural form: %i', async (lang, n, text) => {
     const prefs = new FakePreferences();
@@ -245,5 +259,20 @@ describe('translation layer', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toContain('no_such_key');
     warn.mockRestore();
+  });
+
+  it("shows none of Russian's own forms once switched to a language without them", async () => {
+    const prefs = new FakePreferences();
+    await prefs.setString('locale', 'ru');
+    await initTranslations(prefs);
+    expect(t('days_left_few', [3])).toBe('Осталось 3 дня');
+    await setLocale('en');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(t('days_left_few', [3])).toBe('days_left_few');
+    expect(t('days_left', [3])).toBe('3 days left');
+    expect(warn.mock.calls).toEqual([['Missing translation for "days_left_few" in en']]);
+    warn.mockRestore();
+    await setLocale('ru');
+    expect(t('days_left', [5])).toBe('Осталось 5 дней');
   });
 });

@@ -1,5 +1,5 @@
 import { useRef, type Ref } from 'react';
-import { Pressable, View } from 'react-native';
+import { Platform, Pressable, View } from 'react-native';
 
 import { LANGUAGE_NAMES } from '@/core/i18n/language_names';
 import { SUPPORTED_LOCALES, setLocale, useLocale, useT, type Locale } from '@/core/i18n/i18n';
@@ -71,15 +71,21 @@ function Option({
         ArrowUp: () => onStep(-1),
       }),
   } satisfies WebOnlyProps;
+  const setRef = (view: View | null) => {
+    // The name is read in its own language, so a screen reader pronounces it as its readers do.
+    // Set on the element itself: given as a prop, the web's View works out the language's
+    // writing direction on every render, and for a left-to-right language never remembers it.
+    if (Platform.OS === 'web' && view) (view as unknown as Element).setAttribute('lang', locale);
+    if (typeof ref === 'function') ref(view);
+    else if (ref) ref.current = view;
+  };
   return (
     <Pressable
-      ref={ref}
+      ref={setRef}
       testID={testID}
       role="radio"
       aria-checked={checked}
       aria-label={name}
-      // The name is read in its own language, so a screen reader pronounces it as its readers do.
-      {...({ lang: locale } as object)}
       onPress={choose}
       {...web}
       style={({ pressed }) => [styles.option, checked && styles.checked, pressed && styles.pressed]}

@@ -243,6 +243,10 @@ test('the sign-in screen switches language with the keyboard and keeps the choic
   await page.goto('/login');
   const az = page.getByTestId('login-language-az');
   await expect(az).toHaveAttribute('aria-checked', 'true');
+  // Each option's name is spoken in its own language, whichever one the page is in.
+  for (const lang of ['az', 'ru', 'en']) {
+    await expect(page.getByTestId(`login-language-${lang}`)).toHaveAttribute('lang', lang);
+  }
   await page.keyboard.press('Tab');
   await expect(az).toBeFocused();
   await page.keyboard.press('ArrowRight');
@@ -251,6 +255,7 @@ test('the sign-in screen switches language with the keyboard and keeps the choic
   await expect(ru).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('login-submit')).toHaveText(RU_CONTINUE);
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  await expect(page.getByTestId('login-language-az')).toHaveAttribute('lang', 'az');
   await page.reload();
   await expect(page.getByTestId('login-language-ru')).toHaveAttribute('aria-checked', 'true');
 });

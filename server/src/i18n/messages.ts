@@ -486,6 +486,21 @@ export const MESSAGES = {
     ru: '{branch}, в {time}: {car}',
     en: '{branch} at {time}: {car}',
   },
+  pushRefundToWalletTitle: {
+    az: 'Qaytarma balansınıza köçürüldü',
+    ru: 'Возврат зачислен на ваш баланс',
+    en: 'Your refund is on your balance',
+  },
+  pushRefundToWalletBookingBody: {
+    az: '{date}, saat {time} rezervi üçün {amount} AZN kartınıza qaytarıla bilmədi və balansınıza köçürüldü',
+    ru: '{amount} AZN за бронь на {date}, {time} не удалось вернуть на карту: они зачислены на ваш баланс',
+    en: '{amount} AZN for your booking on {date} at {time} could not be returned to your card, so they were credited to your balance',
+  },
+  pushRefundToWalletBody: {
+    az: '{amount} AZN kartınıza qaytarıla bilmədi və balansınıza köçürüldü',
+    ru: '{amount} AZN не удалось вернуть на карту: они зачислены на ваш баланс',
+    en: '{amount} AZN could not be returned to your card, so they were credited to your balance',
+  },
   pushStaffCancelledTitle: {
     az: 'Rezerviniz ləğv edildi',
     ru: 'Ваша бронь отменена',
@@ -639,6 +654,11 @@ export const MESSAGES = {
     az: 'Karta qaytarılma',
     ru: 'Возврат на карту',
     en: 'Refund to the card',
+  },
+  txRefundToWallet: {
+    az: 'Kartın qəbul etmədiyi qaytarma balansa köçürüldü',
+    ru: 'Возврат, не принятый картой, зачислен на баланс',
+    en: 'Refund the card did not accept, credited to the balance',
   },
   bookingCancelledRefundCard: {
     az: 'Rezerv ləğv edildi. {amount} AZN kartınıza qaytarılır',

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.ts';
 import type { Executor } from '../db/database.ts';
 import { toAzn } from '../domain/catalogue.ts';
 import { isoUtc } from '../domain/time.ts';
+import { REFUND_TO_WALLET } from '../services/ledger.ts';
 import { settleWashes } from '../services/wash.ts';
 import { bookingMoney, bookingView, ownBooking } from './bookings.ts';
 import { ID_PARAMS, NO_QUERY } from './schemas.ts';
@@ -18,7 +19,8 @@ const UPCOMING = ['pending', 'confirmed', 'washing'].map((st) => sql.lit(st));
  * A card's money passes the ledger in pairs: the card's payment in and the purchase out, a
  * refund in and the same money out to the card. The customer reads one line of each pair, the
  * purchase paid by card and the refund to the card; the pass-through halves are left out. The
- * pairs sum to zero, so the wallet's balance is the same with or without them.
+ * pairs sum to zero, so the wallet's balance is the same with or without them. A refund the
+ * card would not take reads as the line that credited it to the wallet, not as one to the card.
  */
 export function customerLine(eb: ExpressionBuilder<DB, 'wallet_entries'>) {
   return eb.and([
@@ -27,6 +29,18 @@ export function customerLine(eb: ExpressionBuilder<DB, 'wallet_entries'>) {
       eb('wallet_entries.type', '!=', 'booking_refund'),
       eb('wallet_entries.method', 'is', null),
       eb('wallet_entries.method', '!=', 'card'),
+    ]),
+    eb.or([
+      eb('wallet_entries.type', '!=', 'card_refund'),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('wallet_entries as credited')
+            .select(sql.lit(1).as('one'))
+            .whereRef('credited.payment_id', '=', 'wallet_entries.payment_id')
+            .where('credited.type', '=', REFUND_TO_WALLET),
+        ),
+      ),
     ]),
   ]);
 }

@@ -24,6 +24,7 @@ import { DEFAULT_LANG } from '../i18n/language.ts';
 import { translate, type MessageKey } from '../i18n/messages.ts';
 import {
   CARD_ONLINE,
+  REFUND_TO_WALLET,
   balanceQepik,
   bookingParams,
   bookingPaymentQepik,
@@ -75,7 +76,7 @@ export async function bookingMoney(
     .selectFrom('wallet_entries')
     .select(['id', 'booking_id', 'type', 'amount_qepik'])
     .where('booking_id', 'in', ids)
-    .where('type', 'in', ['booking_refund', 'card_refund'])
+    .where('type', 'in', ['booking_refund', 'card_refund', REFUND_TO_WALLET])
     .execute();
   const cardIds = bookings.filter((b) => b.payment_method === CARD_ONLINE).map((b) => b.id);
   const payments =
@@ -108,7 +109,16 @@ export async function bookingMoney(
       const last = own[own.length - 1];
       if (last) payment = { reference: last.reference, status: last.status };
       const asked = refunds.filter((r) => own.some((p) => p.id === r.payment_id));
-      if (asked.length > 0) {
+      // A refund the card would not take was credited to the wallet: that is where it is.
+      const credited = mine.find((l) => l.type === REFUND_TO_WALLET);
+      if (credited) {
+        refund = {
+          amount: toAzn(credited.amount_qepik),
+          to: 'balance',
+          status: 'refunded',
+          receipt_id: credited.id,
+        };
+      } else if (asked.length > 0) {
         const states = asked.map((r) => r.status);
         refund = {
           amount: toAzn(asked.reduce((a, r) => a + r.amount_qepik, 0)),

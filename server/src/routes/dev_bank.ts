@@ -98,7 +98,8 @@ export async function devBankRoutes(
 <button class="pay" type="submit">Pay ${esc(aznText(Number(o.amount_qepik)))} AZN</button></form>
 <form method="post" action="${esc(o.order_id)}/cancel"><button class="cancel" type="submit">Cancel</button></form>
 <ul><li>${DEV_CARDS.approves}: approved</li><li>${DEV_CARDS.declined}: declined (not enough money)</li>
-<li>${DEV_CARDS.secure}: asks for a 3-D Secure code (${DEV_SECURE_CODE})</li><li>${DEV_CARDS.silent}: the bank never answers</li></ul>`,
+<li>${DEV_CARDS.secure}: asks for a 3-D Secure code (${DEV_SECURE_CODE})</li><li>${DEV_CARDS.silent}: the bank never answers</li>
+<li>${DEV_CARDS.closed}: approved, then closed: refunds to it are declined</li></ul>`,
           );
         },
       );

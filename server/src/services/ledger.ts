@@ -22,7 +22,15 @@ const DESCRIPTIONS: Record<string, MessageKey> = {
   referral_bonus: 'txReferralBonus',
   registration_bonus: 'txRegistrationBonus',
   card_refund: 'txCardRefund',
+  refund_to_wallet: 'txRefundToWallet',
 };
+
+/**
+ * A refund the card would not take (a closed card, say), credited to the wallet instead: an
+ * income line of its own beside the card's pair, naming the payment and, for a booking, the
+ * booking (each at most once, as the unique indexes hold).
+ */
+export const REFUND_TO_WALLET = 'refund_to_wallet';
 
 /** A booking paid in the application through the bank's page ("card" is paid at the station). */
 export const CARD_ONLINE = 'card_online';
@@ -64,6 +72,7 @@ export function describeEntry(
 const BOOKING_DESCRIPTIONS: Record<string, MessageKey> = {
   booking_payment: 'txBookingPayment',
   booking_refund: 'txBookingRefund',
+  refund_to_wallet: 'txBookingRefund',
 };
 
 const LOCALES: Record<Lang, string> = { az: 'az-AZ', ru: 'ru-RU', en: 'en-GB' };

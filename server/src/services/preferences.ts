@@ -24,6 +24,8 @@ export const PUSH_KINDS = {
   booking_reminder: 'booking',
   /** staff called a booking off or moved it for the customer */
   booking_changed: 'booking',
+  /** a refund the card would not take went to the wallet instead */
+  refund_to_wallet: 'booking',
   subscription_reminder: 'subscription',
   subscription_ended: 'subscription',
   referral_bonus: 'bonus',

@@ -18,6 +18,8 @@ export const DEV_CARDS = {
   declined: '4000000000000002',
   secure: '4000000000003220',
   silent: '4000000000000119',
+  /** pays, and is closed by the time a refund comes: the refund is declined */
+  closed: '4000000000000069',
 } as const;
 /** The one-time code the 3-D Secure page takes. */
 export const DEV_SECURE_CODE = '1234';
@@ -175,6 +177,8 @@ export class DevPaymentProvider implements HostedPaymentProvider {
     if (!o || (o.status !== 'approved' && o.status !== 'refunded')) {
       return { status: 'declined', reason: 'not_paid' };
     }
+    if (o.card_last4 === DEV_CARDS.closed.slice(-4))
+      return { status: 'declined', reason: 'card_closed' };
     const refunds = JSON.parse(o.refunds) as Record<string, number>;
     if (refunds[refundReference] === undefined) {
       const refunded = Object.values(refunds).reduce((a, b) => a + b, 0);
@@ -225,7 +229,8 @@ export class DevPaymentProvider implements HostedPaymentProvider {
     if (digits === DEV_CARDS.secure) {
       return (await this.move(o, { card_last4: last4, secure: 1 })) ? 'secure' : null;
     }
-    const outcome = digits === DEV_CARDS.approves ? 'approved' : 'declined';
+    const outcome =
+      digits === DEV_CARDS.approves || digits === DEV_CARDS.closed ? 'approved' : 'declined';
     const reason = digits === DEV_CARDS.declined ? 'insufficient_funds' : 'card_not_supported';
     return (await this.settle(o, outcome, reason, last4)) ? outcome : null;
   }

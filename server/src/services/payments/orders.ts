@@ -6,7 +6,9 @@ import { MINUTE } from '../../domain/time.ts';
 import { IDEMPOTENCY_TTL_MS } from '../../http/idempotency.ts';
 import { ApiError } from '../../http/errors.ts';
 import { DEFAULT_LANG, storedLang } from '../../i18n/language.ts';
-import { bookingParams, slotDateText } from '../ledger.ts';
+import { REFUND_TO_WALLET, bookingParams, slotDateText } from '../ledger.ts';
+import { enqueuePush } from '../push.ts';
+import { toAzn } from '../../domain/catalogue.ts';
 import { translate } from '../../i18n/messages.ts';
 import type { Executor } from '../../db/database.ts';
 import type { Lang } from '../../i18n/language.ts';
@@ -474,6 +476,8 @@ export async function sendRefunds(ctx: AppContext, provider: HostedPaymentProvid
       'payment_refunds.amount_qepik',
       'payment_refunds.payment_id',
       'payments.provider_order',
+      'payments.customer_id',
+      'payments.booking_id',
     ])
     .where('payment_refunds.status', '=', 'pending')
     .orderBy('payment_refunds.id')
@@ -494,21 +498,92 @@ export async function sendRefunds(ctx: AppContext, provider: HostedPaymentProvid
       continue;
     }
     const now = ctx.clock.now();
-    await ctx.db.transaction().execute(async (trx) => {
+    const moved = await ctx.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('payment_refunds')
         .set({ status: outcome.status === 'refunded' ? 'refunded' : 'failed', updated_at: now })
         .where('id', '=', r.id)
         .where('status', '=', 'pending')
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1 && outcome.status === 'refunded') {
+      // Only the change from pending moves money, so a decline processed twice (or by two
+      // processes at once) credits the wallet once.
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      if (outcome.status === 'refunded') {
         await addRefunded(trx, r.payment_id, r.amount_qepik, now);
+      } else {
+        await refundToWallet(ctx, trx, r, now);
       }
+      return true;
     });
     if (outcome.status === 'declined') {
-      ctx.console(`refund ${r.reference}: declined by the provider (${outcome.reason})`);
+      ctx.console(
+        `refund ${r.reference}: declined by the provider (${outcome.reason})${moved ? '; credited to the wallet' : ''}`,
+      );
     }
   }
+}
+
+/**
+ * A refund the card would not take (a closed card, say) is still the customer's money: it goes
+ * to the wallet instead, as an income line, and the customer is told, in the caller's
+ * transaction. The refund row itself stays failed: the card never got it.
+ */
+async function refundToWallet(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  r: { payment_id: number; customer_id: number; booking_id: number | null; amount_qepik: number },
+  now: number,
+): Promise<void> {
+  const b =
+    r.booking_id === null
+      ? undefined
+      : await trx
+          .selectFrom('bookings')
+          .select(['id', 'package', 'slot_date', 'slot_time'])
+          .where('id', '=', r.booking_id)
+          .executeTakeFirst();
+  await trx
+    .insertInto('wallet_entries')
+    .values({
+      customer_id: r.customer_id,
+      amount_qepik: r.amount_qepik,
+      is_income: 1,
+      type: REFUND_TO_WALLET,
+      description: b
+        ? translate(
+            DEFAULT_LANG,
+            'txBookingRefund',
+            bookingParams(b.package, b.slot_date, b.slot_time),
+          )
+        : translate(DEFAULT_LANG, 'txRefundToWallet'),
+      method: 'balance',
+      created_at: now,
+      payment_id: r.payment_id,
+      booking_id: b?.id ?? null,
+    })
+    .execute();
+  const amount = toAzn(r.amount_qepik).toFixed(2);
+  const opens: Record<string, string> = b
+    ? { route: '/history', booking_id: String(b.id) }
+    : { route: '/balance' };
+  await enqueuePush(
+    trx,
+    r.customer_id,
+    'refund_to_wallet',
+    (lang) => ({
+      title: translate(lang, 'pushRefundToWalletTitle'),
+      body: b
+        ? translate(lang, 'pushRefundToWalletBookingBody', {
+            amount,
+            date: slotDateText(b.slot_date, lang),
+            time: b.slot_time,
+          })
+        : translate(lang, 'pushRefundToWalletBody', { amount }),
+      data: opens,
+    }),
+    now,
+    ctx.push !== null,
+  );
 }
 
 /**

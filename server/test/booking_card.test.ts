@@ -439,13 +439,136 @@ describe('refunds of a card booking go back to the card', () => {
     expect(Object.values(JSON.parse(bank!.refunds) as Record<string, number>)).toEqual([back]);
   });
 
-  it('a refund the provider declines is shown as failed', async () => {
+  it('a refund the card declines is credited to the wallet once, and the booking reads so', async () => {
+    s = await makeServer();
+    const h = await bookByCard('10:00', EN);
+    expect(await payOrder(s, h.reference, DEV_CARDS.closed)).toBe(200);
+    s.clock.set(Date.parse(`${TOMORROW}T06:00:00Z`) - 2 * HOUR);
+    const device = await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: h.token,
+      headers: EN,
+      body: { fcm_token: 'device-closed-card' },
+    });
+    expect(device.statusCode, device.body).toBe(200);
+    // The bank's answers are held until the cancellation's own send and two turns of the
+    // background loop all wait on the one decline, then come at once.
+    const provider = devProvider(s);
+    const asked: string[] = [];
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const refund = provider.refund.bind(provider);
+    provider.refund = async (order, amount, reference) => {
+      asked.push(reference);
+      await held;
+      return refund(order, amount, reference);
+    };
+    const r = await call(s.app, 'POST', `/api/bookings/${h.id}/cancel`, {
+      token: h.token,
+      headers: EN,
+    });
+    expect(r.statusCode, r.body).toBe(200);
+    const loops = Promise.all([sendRefunds(s.app.ctx, provider), sendRefunds(s.app.ctx, provider)]);
+    for (let turn = 0; turn < 1000 && asked.length < 3; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(asked).toHaveLength(3);
+    expect(new Set(asked).size).toBe(1);
+    answer();
+    await loops;
+    await sendRefunds(s.app.ctx, provider);
+    expect(asked).toHaveLength(3);
+
+    expect(await lines(h.customerId)).toEqual([
+      'card_payment +1000 card',
+      'booking_payment -1000 card',
+      'booking_refund +1000 card',
+      'card_refund -1000 card',
+      'refund_to_wallet +1000 balance',
+    ]);
+    expect(await balanceOf(h.token)).toBe(15);
+    const row = await s.app.ctx.db
+      .selectFrom('payment_refunds')
+      .select(['status'])
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('failed');
+    const bank = await provider.orderOf(h.reference);
+    expect(bank?.status).toBe('approved');
+
+    const view = await seen(h);
+    const back = view.refund as { receipt_id: number };
+    expect(back).toEqual({
+      amount: 10,
+      to: 'balance',
+      status: 'refunded',
+      receipt_id: expect.any(Number),
+    });
+    const list = json(await call(s.app, 'GET', '/api/bookings', { token: h.token }));
+    expect((list.bookings as { data: { refund: unknown }[] }).data[0]?.refund).toEqual(back);
+    // The page names the card's payment and the wallet's credit, no refund to the card.
+    expect(
+      (view.receipts as { id: number; type: string; method: string }[]).map((x) => [
+        x.id === back.receipt_id,
+        x.type,
+        x.method,
+      ]),
+    ).toEqual([
+      [false, 'booking_payment', 'card'],
+      [true, 'refund_to_wallet', 'balance'],
+    ]);
+    const receipt = json(
+      await call(s.app, 'GET', `/api/receipts/${back.receipt_id}`, { token: h.token, headers: EN }),
+    );
+    expect(receipt.receipt).toMatchObject({
+      type: 'refund_to_wallet',
+      description: 'Cancelled wash Basic, 6 March 2025 10:00',
+      amount: 10,
+      is_income: true,
+      method: 'balance',
+    });
+    const wallet = json(await call(s.app, 'GET', '/api/balance', { token: h.token, headers: EN }));
+    const data = (wallet.transactions as { data: Record<string, unknown>[] }).data;
+    expect(data.map((l) => [l.type, l.amount, l.is_income, l.via_card])).toEqual([
+      ['refund_to_wallet', 10, true, false],
+      ['booking_payment', 10, false, true],
+      ['registration_bonus', 5, true, false],
+    ]);
+
+    const told = await s.app.ctx.db
+      .selectFrom('push_outbox')
+      .select(['title', 'body', 'data_json'])
+      .where('customer_id', '=', h.customerId)
+      .execute();
+    expect(told).toEqual([
+      {
+        title: 'Your refund is on your balance',
+        body: '10.00 AZN for your booking on 6 March 2025 at 10:00 could not be returned to your card, so they were credited to your balance',
+        data_json: JSON.stringify({ route: '/history', booking_id: String(h.id) }),
+      },
+    ]);
+  });
+
+  it("a refund the card takes leaves the wallet and the customer's messages alone", async () => {
     s = await makeServer();
     const h = await paid(2 * HOUR);
-    devProvider(s).refund = () => Promise.resolve({ status: 'declined', reason: 'closed' });
+    const device = await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: h.token,
+      body: { fcm_token: 'device-open-card' },
+    });
+    expect(device.statusCode, device.body).toBe(200);
     await call(s.app, 'POST', `/api/bookings/${h.id}/cancel`, { token: h.token });
-    await sendRefunds(s.app.ctx, devProvider(s));
-    expect((await seen(h)).refund).toMatchObject({ to: 'card', status: 'failed' });
+    await Promise.all([
+      sendRefunds(s.app.ctx, devProvider(s)),
+      sendRefunds(s.app.ctx, devProvider(s)),
+    ]);
+    expect(await lines(h.customerId)).not.toContain('refund_to_wallet +1000 balance');
+    expect(await balanceOf(h.token)).toBe(5);
+    expect((await seen(h)).refund).toMatchObject({ to: 'card', status: 'refunded' });
+    const told = await s.app.ctx.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('customer_id', '=', h.customerId)
+      .execute();
+    expect(told).toEqual([]);
   });
 
   it("a manager's cancellation gives the whole card payment back to the card", async () => {

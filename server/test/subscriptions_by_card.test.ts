@@ -202,6 +202,61 @@ describe('a plan bought on the bank page', () => {
     ]);
   });
 
+  it('a refund for a plan already running that the card declines is credited to the wallet', async () => {
+    s = await makeServer();
+    const c = await signIn(s);
+    const provider = devProvider(s);
+    await topUp(s, c.token, 40);
+    const device = await call(s.app, 'POST', '/api/auth/fcm-token', {
+      token: c.token,
+      headers: { 'accept-language': 'ru' },
+      body: { fcm_token: 'device-closed-card' },
+    });
+    expect(device.statusCode, device.body).toBe(200);
+    const ref = await startByCard(c.token, 1);
+    const wallet = await call(s.app, 'POST', '/api/subscriptions/subscribe', {
+      token: c.token,
+      body: { plan_id: 1, payment_method: 'balance' },
+    });
+    expect(wallet.statusCode, wallet.body).toBe(200);
+    const before = await balanceOf(c.token);
+    expect(await payOrder(s, ref, DEV_CARDS.closed)).toBe(200);
+    await sendRefunds(s.app.ctx, provider);
+    await sendRefunds(s.app.ctx, provider);
+
+    const after = await paymentRow(ref);
+    expect([after.status, after.refunded_qepik]).toEqual(['approved', 0]);
+    expect(await balanceOf(c.token)).toBe(before + 35);
+    const list = json(
+      await call(s.app, 'GET', '/api/balance', {
+        token: c.token,
+        headers: { 'accept-language': 'en' },
+      }),
+    );
+    const credited = (list.transactions as { data: Record<string, unknown>[] }).data.filter(
+      (l) => l.type === 'refund_to_wallet',
+    );
+    expect(credited).toMatchObject([
+      {
+        amount: 35,
+        is_income: true,
+        via_card: false,
+        description: 'Refund the card did not accept, credited to the balance',
+      },
+    ]);
+    const told = await s.app.ctx.db
+      .selectFrom('push_outbox')
+      .select(['body', 'data_json'])
+      .where('customer_id', '=', c.id)
+      .execute();
+    expect(told).toEqual([
+      {
+        body: '35.00 AZN не удалось вернуть на карту: они зачислены на ваш баланс',
+        data_json: JSON.stringify({ route: '/balance' }),
+      },
+    ]);
+  });
+
   it('refuses an unknown method, and card payments when no provider is connected', async () => {
     s = await makeServer();
     const c = await signIn(s);

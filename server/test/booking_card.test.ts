@@ -456,9 +456,11 @@ describe('refunds of a card booking go back to the card', () => {
     const asked: string[] = [];
     let answer!: () => void;
     const held = new Promise<void>((resolve) => (answer = resolve));
+    let allAsked!: () => void;
+    const threeAsked = new Promise<void>((resolve) => (allAsked = resolve));
     const refund = provider.refund.bind(provider);
     provider.refund = async (order, amount, reference) => {
-      asked.push(reference);
+      if (asked.push(reference) === 3) allAsked();
       await held;
       return refund(order, amount, reference);
     };
@@ -468,9 +470,7 @@ describe('refunds of a card booking go back to the card', () => {
     });
     expect(r.statusCode, r.body).toBe(200);
     const loops = Promise.all([sendRefunds(s.app.ctx, provider), sendRefunds(s.app.ctx, provider)]);
-    for (let turn = 0; turn < 1000 && asked.length < 3; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await threeAsked;
     expect(asked).toHaveLength(3);
     expect(new Set(asked).size).toBe(1);
     answer();

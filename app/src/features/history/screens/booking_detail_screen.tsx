@@ -127,7 +127,8 @@ const _Detail = function Detail({
   );
 };
 
-const REFUND_TYPES: readonly string[] = ['booking_refund', 'card_refund'];
+/** Refund lines: to the wallet, to the card, and one the card declined that the wallet took. */
+const REFUND_TYPES: readonly string[] = ['booking_refund', 'card_refund', 'refund_to_wallet'];
 
 /** A receipt per payment and refund of the booking, each opening the receipt screen. */
 const _Receipts = function Receipts({ receipts }: { receipts: readonly BookingReceipt[] }) {

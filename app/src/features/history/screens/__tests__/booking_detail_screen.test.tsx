@@ -45,6 +45,8 @@ describe("a booking's receipts", () => {
           { id: 40, type: 'booking_refund', amount: 22.5, is_income: true },
           // A refund to the card leaves the ledger as money out, but comes back to the customer.
           { id: 41, type: 'card_refund', amount: 10, is_income: false },
+          // One the card declined, credited to the wallet instead.
+          { id: 42, type: 'refund_to_wallet', amount: 7.5, is_income: true },
           { id: 'x', type: 'booking_refund', amount: 1 },
         ],
       }),
@@ -54,6 +56,7 @@ describe("a booking's receipts", () => {
     expect(list.getByText('Ödəniş qəbzi · -45.00 AZN')).toBeTruthy();
     expect(list.getByText('Geri qaytarma qəbzi · +22.50 AZN')).toBeTruthy();
     expect(list.getByText('Geri qaytarma qəbzi · +10.00 AZN')).toBeTruthy();
+    expect(list.getByText('Geri qaytarma qəbzi · +7.50 AZN')).toBeTruthy();
     expect(list.queryByText(/1\.00 AZN/)).toBeNull();
     fireEvent.press(screen.getByTestId('booking-receipt-40'));
     await waitFor(() => expect(nav.moves).toEqual(['push /receipt?id=40']));

@@ -9,6 +9,8 @@ export const CARDS = {
   declined: '4000 0000 0000 0002',
   secure: '4000 0000 0000 3220',
   silent: '4000 0000 0000 0119',
+  /** pays, but refunds to it are declined, as to a card closed since */
+  closed: '4000 0000 0000 0069',
 } as const;
 
 /**

@@ -169,6 +169,64 @@ test('a booking paid by card now is confirmed once the bank approves, and its ca
   await expect(page.getByTestId('receipt-screen')).toContainText('Kart •••• 4242');
 });
 
+test('a refund the card no longer takes reaches the wallet, and the booking and the wallet say so', async ({
+  page,
+  request,
+  snap,
+}) => {
+  test.setTimeout(180_000);
+  await toCardNow(page);
+  const { booking } = await confirmCharge(page);
+  await payOnBankPage(page, CARDS.closed);
+  await expect(page).toHaveURL(/\/booking\/confirmed$/, { timeout: 15_000 });
+
+  const advance = Math.floor((Date.parse(booking.scheduled_at) - Date.now()) / 60_000) - 120;
+  const moved = await request.post('/api/dev/clock', { data: { advance_minutes: advance } });
+  expect(moved.ok(), await moved.text()).toBe(true);
+  await page.clock.install({ time: Date.now() + advance * 60_000 });
+  await page.goto('/history');
+  await page.getByTestId(`booking-cancel-${booking.id}`).click();
+  await fadedIn(page, 'dialog-confirm');
+  await page.getByTestId('dialog-confirm').click();
+  await expect(page.getByTestId('snack-success')).toBeVisible();
+
+  // The bank declines the refund; the booking's page then says the wallet has it.
+  await page.goto(`/history/booking?id=${booking.id}`);
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByTestId('booking-refund-balance-refunded')).toBeVisible({
+      timeout: 2000,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expect(page.getByTestId('booking-refund-balance-refunded')).toHaveText(
+    '10.00 AZN balansınıza qaytarıldı',
+  );
+  const receipts = page.getByTestId(/^booking-receipt-/);
+  await expect(receipts).toHaveCount(2);
+  await expect(receipts.last()).toContainText('+10.00 AZN');
+  await page.waitForTimeout(700);
+  await snap('01-booking-refunded-to-wallet');
+  await receipts.last().click();
+  await expect(page).toHaveURL(/\/receipt\?id=\d+$/);
+  const receipt = page.getByTestId('receipt-screen');
+  await expect(receipt).toContainText('+10.00 AZN');
+  await expect(receipt).toContainText('Balans');
+  await expect(receipt).not.toContainText('0069');
+  await snap('02-wallet-refund-receipt');
+
+  // The wallet holds the 10 AZN beside its bonus; no line says the card got them.
+  await page.goto('/balance');
+  await expect(page.getByTestId('balance-amount')).toHaveText('15.00 AZN');
+  const tiles = page.getByTestId(/^transaction-/);
+  await expect(tiles).toHaveCount(3);
+  await expect(tiles.nth(0)).toContainText('+10.00 AZN');
+  await expect(tiles.nth(0)).toContainText(SLOT);
+  await expect(tiles.nth(1)).toContainText('Kartla ödənilib');
+  await expect(page.getByText('Karta qaytarıldı')).toHaveCount(0);
+  await page.waitForTimeout(700);
+  await snap('03-wallet-list');
+});
+
 test('a declined card says why and lets the booking go; trying again pays for the same slot', async ({
   page,
   snap,

@@ -180,12 +180,22 @@ test('a refund the card no longer takes reaches the wallet, and the booking and 
   await payOnBankPage(page, CARDS.closed);
   await expect(page).toHaveURL(/\/booking\/confirmed$/, { timeout: 15_000 });
 
-  const advance = Math.floor((Date.parse(booking.scheduled_at) - Date.now()) / 60_000) - 120;
-  const moved = await request.post('/api/dev/clock', { data: { advance_minutes: advance } });
-  expect(moved.ok(), await moved.text()).toBe(true);
-  await page.clock.install({ time: Date.now() + advance * 60_000 });
+  // The worker's server may already stand ahead (an earlier journey moved it): two hours before
+  // the slot on its clock, read from its answer, and the browser's at the same moment.
+  const slotAt = Date.parse(booking.scheduled_at);
+  const probe = await request.post('/api/dev/clock', { data: { advance_minutes: 1 } });
+  expect(probe.ok(), await probe.text()).toBe(true);
+  let serverNow = Date.parse(((await probe.json()) as { now: string }).now);
+  const advance = Math.floor((slotAt - serverNow) / 60_000) - 120;
+  if (advance > 0) {
+    const moved = await request.post('/api/dev/clock', { data: { advance_minutes: advance } });
+    expect(moved.ok(), await moved.text()).toBe(true);
+    serverNow = Date.parse(((await moved.json()) as { now: string }).now);
+  }
+  await page.clock.install({ time: serverNow });
   await page.goto('/history');
   await page.getByTestId(`booking-cancel-${booking.id}`).click();
+  await expect(page.getByRole('alertdialog')).toContainText('10.00 AZN kartınıza qaytarılacaq');
   await fadedIn(page, 'dialog-confirm');
   await page.getByTestId('dialog-confirm').click();
   await expect(page.getByTestId('snack-success')).toBeVisible();

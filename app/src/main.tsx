@@ -24,6 +24,7 @@ import { ThemeContext } from './core/theme/theme_context';
 import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
 import { themeModeProvider } from './core/theme/theme_provider';
 import { opensCarEditor } from './features/cars/models/car_model';
+import { myBookingsProvider } from './features/history/providers/my_bookings_provider';
 import { PushBannerHost } from './features/notifications/widgets/push_banner';
 import { DialogHost } from './shared/widgets/dialog';
 import { SnackBarHost, useSnackBar } from './shared/widgets/snack_bar';
@@ -122,8 +123,13 @@ function begin(): Promise<Started> {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return startApplication();
   const ports = createPlatformPorts();
   const settings = { apiBaseUrl: resolveApiBaseUrl() };
-  void headStartHome(window, ports, settings.apiBaseUrl).catch(() => undefined);
-  return startApplication({ ports, settings });
+  const early = headStartHome(window, ports, settings.apiBaseUrl).catch(() => false);
+  return startApplication({ ports, settings }).then((s) => {
+    // Read into the card's state while the router loads and draws, so home's first drawing
+    // already holds the booking rather than a round of drawing later.
+    void early.then((begun) => begun && s.container.read(myBookingsProvider).readUpcomingAhead());
+    return s;
+  });
 }
 
 /** What the signed-in home's booking card reads first. */
@@ -140,15 +146,16 @@ export async function headStartHome(
   ports: Pick<PlatformPorts, 'preferences' | 'credentials' | 'deviceLanguages'>,
   apiBaseUrl: string,
   fetchImpl?: typeof fetch,
-): Promise<void> {
-  if (!OPENS_HOME.has(page.location.pathname)) return;
+): Promise<boolean> {
+  if (!OPENS_HOME.has(page.location.pathname)) return false;
   const [token, locale] = await Promise.all([
     new AuthStorage(ports.preferences, ports.credentials).getToken(),
     startLocale(ports.preferences, ports.deviceLanguages),
   ]);
-  if (!token) return;
+  if (!token) return false;
   const headers = { ...requestHeaders(locale), Authorization: `Bearer ${token}` };
   startEarly(apiBaseUrl.replace(/\/+$/, '') + HOME_DATA, headers, fetchImpl);
+  return true;
 }
 
 function useClampedTextScale(ports: PlatformPorts): number {

@@ -61,6 +61,8 @@ export class MyBookingsNotifier extends StateNotifier<MyBookingsState> {
   /** How many pages show each booking; only those are read again on a change. */
   private readonly watched = new Map<number, number>();
   private readonly stops: (() => void)[] = [];
+  /** The read begun before home was drawn, for home's own first read to take. */
+  private ahead: { read: Promise<void>; at: number } | null = null;
 
   constructor(
     private readonly api: Pick<ApiClient, 'get' | 'post'>,
@@ -70,6 +72,7 @@ export class MyBookingsNotifier extends StateNotifier<MyBookingsState> {
       /** The history list, read again when a booking changed. */
       history?: HistoryNotifier;
       translate?: (key: string) => string;
+      now?: () => number;
     } = {},
   ) {
     super(INITIAL);
@@ -100,8 +103,30 @@ export class MyBookingsNotifier extends StateNotifier<MyBookingsState> {
     return u.bookings.find((b) => b.status === 'washing') ?? u.bookings[0] ?? null;
   }
 
+  private get now(): () => number {
+    return this.options.now ?? Date.now;
+  }
+
+  /**
+   * Begins, while start-up still loads and draws, the read home makes when it comes on screen,
+   * so home's first drawing can already show the booking. The next `refreshUpcoming` takes this
+   * read instead of asking again while it is younger than the poll's interval.
+   */
+  readUpcomingAhead(): Promise<void> {
+    const read = this.readUpcoming();
+    this.ahead = { read, at: this.now() };
+    return read;
+  }
+
   /** Reads the upcoming bookings; a failed read keeps the list shown, marked as the last known. */
-  async refreshUpcoming(): Promise<void> {
+  refreshUpcoming(): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead && this.now() - ahead.at < UPCOMING_POLL_MS) return ahead.read;
+    return this.readUpcoming();
+  }
+
+  private async readUpcoming(): Promise<void> {
     const seq = ++this.upcomingSeq;
     let next: UpcomingState | null = null;
     try {
@@ -192,6 +217,8 @@ export class MyBookingsNotifier extends StateNotifier<MyBookingsState> {
 
   /** Something changed a booking: reads again what is shown of it. */
   changed(id?: number): Promise<void> {
+    // The read begun ahead may have left before the change.
+    this.ahead = null;
     const reads: Promise<void>[] = [this.refreshUpcoming()];
     for (const watched of this.watched.keys()) reads.push(this.refreshBooking(watched));
     if (id !== undefined && !this.watched.has(id) && this.state.details.has(id)) {
@@ -232,6 +259,7 @@ export class MyBookingsNotifier extends StateNotifier<MyBookingsState> {
   }
 
   private forget() {
+    this.ahead = null;
     this.upcomingSeq += 1;
     this.detailSeq.clear();
     this.state = INITIAL;

@@ -33,7 +33,13 @@ beforeEach(async () => {
 describe("the signed-in home's data asked for at start", () => {
   it("answers the card's first read from the request begun at start, and the next from the server", async () => {
     const early = answer([1]);
-    await headStartHome({ location: { pathname: '/home' } as Location }, ports, `${BASE}/`, early);
+    const begun = await headStartHome(
+      { location: { pathname: '/home' } as Location },
+      ports,
+      `${BASE}/`,
+      early,
+    );
+    expect(begun).toBe(true);
     expect(early).toHaveBeenCalledTimes(1);
     const [url, init] = early.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe(CARD);
@@ -54,7 +60,9 @@ describe("the signed-in home's data asked for at start", () => {
   ])('asks for nothing when %s', async (_case, pathname, signedOut) => {
     if (signedOut) await new AuthStorage(ports.preferences, ports.credentials).clearAll();
     const early = answer([1]);
-    await headStartHome({ location: { pathname } as Location }, ports, BASE, early);
+    expect(await headStartHome({ location: { pathname } as Location }, ports, BASE, early)).toBe(
+      false,
+    );
     expect(early).not.toHaveBeenCalled();
   });
 

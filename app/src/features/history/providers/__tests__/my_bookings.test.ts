@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { t } from '@/core/i18n/i18n';
-import { authStorageProvider } from '@/core/network/api_client';
+import { apiClientProvider, authStorageProvider } from '@/core/network/api_client';
 import { pushInbox } from '@/core/services/push_inbox';
 import { startTestBackend } from '@/testing/backend';
 import type { TestContainer } from '@/testing/container';
@@ -9,7 +9,7 @@ import type { Reply, TestServer } from '@/testing/http_server';
 
 import { refundText } from '../cancel_booking';
 import { allBookingsProvider, WashHistory } from '../history_provider';
-import { myBookingsProvider, type MyBookingsNotifier } from '../my_bookings_provider';
+import { MyBookingsNotifier, myBookingsProvider, UPCOMING_POLL_MS } from '../my_bookings_provider';
 
 let server: TestServer;
 let test: TestContainer;
@@ -133,6 +133,72 @@ describe('the upcoming bookings', () => {
       const h = history.state;
       return h.status === 'data' && h.list.bookings[0].status === 'no_show';
     });
+  });
+});
+
+describe('the read begun before home is drawn', () => {
+  it('answers home’s first read, which asks nothing more; the poll after it asks again', async () => {
+    server.on('GET /bookings/upcoming', () => ({
+      ...upcoming(booking(server.seen('GET /bookings/upcoming').length)),
+      delayMs: 30,
+    }));
+    const ahead = mine().readUpcomingAhead();
+    // Home comes on screen while the read is still on its way: it waits for the same answer.
+    await mine().refreshUpcoming();
+    await ahead;
+    expect(server.seen('GET /bookings/upcoming')).toHaveLength(1);
+    expect(upcomingIds()).toEqual([1]);
+    await mine().refreshUpcoming();
+    expect(server.seen('GET /bookings/upcoming')).toHaveLength(2);
+    expect(upcomingIds()).toEqual([2]);
+  });
+
+  it.each([
+    ['a message about a booking arrives', 0, (n: MyBookingsNotifier) => n.changed()],
+    [
+      'home first reads after the poll’s interval',
+      UPCOMING_POLL_MS,
+      (n: MyBookingsNotifier) => n.refreshUpcoming(),
+    ],
+  ])('is not taken when %s', async (_case, later, read) => {
+    server.on('GET /bookings/upcoming', () =>
+      upcoming(booking(server.seen('GET /bookings/upcoming').length)),
+    );
+    let clock = 1_000;
+    const notifier = new MyBookingsNotifier(test.container.read(apiClientProvider), {
+      now: () => clock,
+    });
+    await notifier.readUpcomingAhead();
+    clock += later;
+    await read(notifier);
+    expect(server.seen('GET /bookings/upcoming')).toHaveLength(2);
+    const u = notifier.state.upcoming;
+    expect(u.status === 'data' && u.bookings.map((b) => b.id)).toEqual([2]);
+    notifier.dispose();
+  });
+
+  it('that failed leaves home’s first read with the failure, and the next read asks again', async () => {
+    server.on('GET /bookings/upcoming', (_req, attempt) =>
+      attempt === 1 ? { status: 503, body: { success: false } } : upcoming(booking(7)),
+    );
+    await mine().readUpcomingAhead();
+    await mine().refreshUpcoming();
+    expect(mine().state.upcoming).toEqual({ status: 'error' });
+    expect(server.seen('GET /bookings/upcoming')).toHaveLength(1);
+    await mine().refreshUpcoming();
+    expect(upcomingIds()).toEqual([7]);
+  });
+
+  it('is dropped with the session it was read for', async () => {
+    server.on('GET /bookings/upcoming', upcoming(booking(1)));
+    await mine().readUpcomingAhead();
+    await test.container.read(authStorageProvider).clearAll();
+    await test.authStorage.saveToken('another-session');
+    await mine().refreshUpcoming();
+    expect(server.seen('GET /bookings/upcoming')).toHaveLength(2);
+    expect(server.seen('GET /bookings/upcoming')[1].headers.authorization).toBe(
+      'Bearer another-session',
+    );
   });
 });
 

@@ -24,7 +24,7 @@ import { ThemeContext } from './core/theme/theme_context';
 import { clampTextScale, TextScaleContext } from './core/theme/text_scale';
 import { themeModeProvider } from './core/theme/theme_provider';
 import { opensCarEditor } from './features/cars/models/car_model';
-import { myBookingsProvider } from './features/history/providers/my_bookings_provider';
+import { readHomeAhead } from './features/home/providers/home_ahead';
 import { PushBannerHost } from './features/notifications/widgets/push_banner';
 import { DialogHost } from './shared/widgets/dialog';
 import { SnackBarHost, useSnackBar } from './shared/widgets/snack_bar';
@@ -125,9 +125,8 @@ function begin(): Promise<Started> {
   const settings = { apiBaseUrl: resolveApiBaseUrl() };
   const early = headStartHome(window, ports, settings.apiBaseUrl).catch(() => false);
   return startApplication({ ports, settings }).then((s) => {
-    // Read into the card's state while the router loads and draws, so home's first drawing
-    // already holds the booking rather than a round of drawing later.
-    void early.then((begun) => begun && s.container.read(myBookingsProvider).readUpcomingAhead());
+    // Read while the router loads and draws, so home's first drawing already holds the booking.
+    void early.then((begun) => begun && readHomeAhead(s.container));
     return s;
   });
 }

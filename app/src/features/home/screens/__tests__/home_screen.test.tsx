@@ -4,14 +4,17 @@ import { AppState } from 'react-native';
 import { t } from '@/core/i18n/i18n';
 import { ApiClient, authStorageProvider } from '@/core/network/api_client';
 import { DEFAULT_COMPANY_CONTACTS } from '@/core/network/company_contacts';
-import { SAVED_CONFIG_KEY } from '@/core/network/config_provider';
+import { appConfigProvider, SAVED_CONFIG_KEY } from '@/core/network/config_provider';
+import { profileProvider } from '@/core/network/profile_provider';
 import { appRouter } from '@/core/router/app_router';
 import { createTestContainer, type TestContainer } from '@/testing/container';
 import type { Reply, TestServer } from '@/testing/http_server';
 import { recordRouter, type RecordingNavigator } from '@/testing/navigator';
 import { startTestBackend } from '@/testing/backend';
+import { myBookingsProvider } from '@/features/history/providers/my_bookings_provider';
 import { renderWithApp } from '@/testing/render';
 
+import { readHomeAhead } from '../../providers/home_ahead';
 import { LAST_BRANCH_KEY, QUEUE_REFRESH_MS } from '../../providers/queue_provider';
 import { HomeScreen } from '../home_screen';
 
@@ -104,6 +107,50 @@ describe('signed in', () => {
     expect(text('home-address-subtitle')).toBe(DEFAULT_COMPANY_CONTACTS.address);
     await act(async () => release());
     await waitFor(() => expect(text('home-service-basic-price')).toBe('12 AZN'));
+  });
+
+  it('read ahead of its drawing, shows the booking at its first drawing and asks for nothing again', async () => {
+    answer();
+    server.on('GET /bookings/upcoming', {
+      body: {
+        success: true,
+        bookings: [
+          {
+            id: 4,
+            status: 'confirmed',
+            car: { id: 1, brand: 'BMW', model: 'X5', plate: '10-AB-123', type: 'sedan' },
+            branch: { id: 1, name: 'Nərimanov' },
+            branch_id: 1,
+            package: 'premium',
+            price: 20,
+            payment_method: 'balance',
+            date: '2099-03-05T10:30:00',
+            time_slot: '10:30',
+            scheduled_at: '2099-03-05T10:30:00+04:00',
+          },
+        ],
+      },
+    });
+    server.on('GET /profile', {
+      body: { success: true, customer: { id: 7, first_name: 'Aysel' } },
+    });
+    readHomeAhead(test.container);
+    await waitFor(() => {
+      expect(test.container.read(myBookingsProvider).state.upcoming.status).toBe('data');
+      expect(test.container.peek(appConfigProvider).status).toBe('data');
+      expect(test.container.peek(profileProvider).status).toBe('data');
+      expect(server.seen('GET /subscriptions/my')).toHaveLength(1);
+    });
+    await act(() => appRouter.go('/home'));
+    renderWithApp(<HomeScreen />, { test });
+    expect(screen.getByTestId('home-next-booking')).toBeTruthy();
+    expect(screen.getByTestId('home-welcome')).toHaveTextContent('Xoş gəlmisiniz, Aysel');
+    expect(text('home-service-basic-price')).toBe('12 AZN');
+    await waitFor(() => expect(text('home-plan-subtitle')).toBe('Gold aktiv'));
+    await waitFor(() => expect(queueAsks()).toBe(1));
+    for (const route of ['/bookings/upcoming', '/app/config', '/profile', '/subscriptions/my']) {
+      expect(server.seen(`GET ${route}`)).toHaveLength(1);
+    }
   });
 
   it('shows "Yoxdur" without a subscription', async () => {

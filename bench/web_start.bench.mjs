@@ -176,7 +176,16 @@ async function visitHome(context, base) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const start = performance.now();
   await page.goto(`${base}/home`, { waitUntil: 'commit' });
-  await page.getByTestId('home-next-booking').waitFor({ timeout: 120_000 });
+  // Checked at every frame, as the first text is: a locator's wait asks only every half second
+  // once it has waited a while, and the figure moved in those steps.
+  await page.waitForFunction(
+    () => {
+      const card = document.querySelector('[data-testid="home-next-booking"]');
+      return card !== null && card.getBoundingClientRect().height > 0;
+    },
+    null,
+    { polling: 'raf', timeout: 120_000 },
+  );
   const ms = performance.now() - start;
   await page.close();
   return ms;

@@ -60,6 +60,16 @@ export interface BookingMoney {
 
 const NO_MONEY: BookingMoney = { payment: null, refund: null };
 
+/** Money back in the wallet, by the ledger line that put it there. */
+function refundedToBalance(line: { id: number; amount_qepik: number }): BookingMoney['refund'] {
+  return {
+    amount: toAzn(line.amount_qepik),
+    to: 'balance',
+    status: 'refunded',
+    receipt_id: line.id,
+  };
+}
+
 /**
  * The card payment and the refund of each booking, read for a page of them at once. A wallet
  * refund is there as soon as its line is; a card refund is as the provider last answered it,
@@ -112,12 +122,7 @@ export async function bookingMoney(
       // A refund the card would not take was credited to the wallet: that is where it is.
       const credited = mine.find((l) => l.type === REFUND_TO_WALLET);
       if (credited) {
-        refund = {
-          amount: toAzn(credited.amount_qepik),
-          to: 'balance',
-          status: 'refunded',
-          receipt_id: credited.id,
-        };
+        refund = refundedToBalance(credited);
       } else if (asked.length > 0) {
         const states = asked.map((r) => r.status);
         refund = {
@@ -133,14 +138,7 @@ export async function bookingMoney(
       }
     } else {
       const line = mine.find((l) => l.type === 'booking_refund');
-      if (line) {
-        refund = {
-          amount: toAzn(line.amount_qepik),
-          to: 'balance',
-          status: 'refunded',
-          receipt_id: line.id,
-        };
-      }
+      if (line) refund = refundedToBalance(line);
     }
     out.set(b.id, { payment, refund });
   }

@@ -82,9 +82,15 @@ export default [
   },
   {
     // Text goes through AppText and AppTextInput, which apply the clamped text scale; device
-    // services go through the platform ports.
+    // services go through the platform ports. The web's icon set draws glyphs in Text as the
+    // phones' icon sets do, at their own size whatever the text scale.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/shared/widgets/text.tsx', 'app/src/core/platform/**', 'app/src/testing/**'],
+    ignores: [
+      'app/src/shared/widgets/text.tsx',
+      'app/src/shared/widgets/web_icons.tsx',
+      'app/src/core/platform/**',
+      'app/src/testing/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

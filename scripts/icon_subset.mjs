@@ -17,6 +17,8 @@ import subsetFont from 'subset-font';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 export const iconOutDir = path.join(appDir, 'generated', 'material_icons');
+/** The family the icons are drawn in on the web; the page declares its face under this name. */
+export const ICON_FAMILY = 'material';
 const require = createRequire(path.join(appDir, 'package.json'));
 const vendor = path.join(
   path.dirname(require.resolve('@expo/vector-icons/package.json')),
@@ -83,10 +85,11 @@ export async function buildIconSubset() {
     path.join(iconOutDir, 'index.js'),
     [
       '// Written by scripts/icon_subset.mjs for the web build; do not edit.',
-      "import createIconSet from '@expo/vector-icons/createIconSet';",
+      "import { createWebIconSet } from '../../src/shared/widgets/web_icons';",
       "import glyphMap from './glyphmap.json';",
-      "import font from './MaterialIcons.woff2';",
-      "export default createIconSet(glyphMap, 'material', font);",
+      '// Imported so that the build carries the file; the page declares its face (scripts/web_build.mjs).',
+      "import './MaterialIcons.woff2';",
+      `export default createWebIconSet(glyphMap, '${ICON_FAMILY}');`,
       '',
     ].join('\n'),
   );

@@ -23,7 +23,7 @@ export const textFontOutDir = path.join(appDir, 'generated', 'inter');
 const require = createRequire(path.join(appDir, 'package.json'));
 const fontsDir = path.dirname(require.resolve('@expo-google-fonts/inter/package.json'));
 
-/** The weights the application loads (app/src/app/_layout.tsx). */
+/** The weights the application loads (app/src/core/theme/app_fonts.ts). */
 export const WEIGHTS = ['400Regular', '500Medium', '600SemiBold', '700Bold'];
 
 const RANGES = [

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
+import { ICON_FAMILY } from './icon_subset.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
 export const webRoot = path.join(appDir, 'dist');
@@ -115,20 +117,25 @@ function filesUnder(dir) {
 }
 
 const TEXT_FACE = /\/(Inter_\w+)\.[0-9a-f]+\.woff2$/;
+const ICON_FACE = /\/MaterialIcons\.[0-9a-f]+\.woff2$/;
+
+const face = (family, url, display) =>
+  `@font-face{font-family:"${family}";src:url(${url}) format("woff2");font-display:${display}}`;
 
 /**
- * Declares every Inter weight of the build in the page as an @font-face rule that swaps in, so a
- * browser fetches a weight only once some text is drawn in it and never holds text back for it;
- * the application does not load them itself on the web (app/src/app/_layout.tsx).
+ * Declares the build's faces in the page, so the application loads none itself on the web
+ * (app/src/core/theme/app_fonts.web.ts, app/src/shared/widgets/web_icons.tsx). Every Inter weight swaps in:
+ * a browser fetches a weight only once some text is drawn in it and never holds text back for
+ * it. The icons are held back until their face is there (it is preloaded), as a glyph drawn in
+ * another font is a box or a stray letter.
  */
 export function fontFaces(urls) {
   return urls
-    .map((url) => [TEXT_FACE.exec(url)?.[1], url])
-    .filter(([family]) => family)
-    .map(
-      ([family, url]) =>
-        `@font-face{font-family:"${family}";src:url(${url}) format("woff2");font-display:swap}`,
-    )
+    .flatMap((url) => {
+      const text = TEXT_FACE.exec(url)?.[1];
+      if (text) return [face(text, url, 'swap')];
+      return ICON_FACE.test(url) ? [face(ICON_FAMILY, url, 'block')] : [];
+    })
     .join('');
 }
 
@@ -144,8 +151,9 @@ export function preloadFonts(dir) {
   const fonts = all.filter((url) => FIRST_FONTS.test(url));
   if (fonts.length !== 2) throw new Error(`Expected the first screen's 2 fonts, found: ${fonts}`);
   const faces = fontFaces(all);
-  const weights = faces.match(/@font-face/g)?.length ?? 0;
+  const weights = faces.match(/font-family:"Inter_/g)?.length ?? 0;
   if (weights !== 4) throw new Error(`Expected Inter's 4 weights in the build, found ${weights}`);
+  if (!faces.includes(`font-family:"${ICON_FAMILY}"`)) throw new Error('No icon font in the build');
   const index = path.join(dir, 'index.html');
   const links = fonts
     .map((url) => {

@@ -1,16 +1,11 @@
-// Each weight from its own module: the package's index would add every other weight to the build.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { useFonts } from 'expo-font';
 import { usePathname } from 'expo-router';
 import Stack from 'expo-router/js-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { APP_TITLE, KelvaroApp, useStarted } from '@/main';
+import { useAppFonts } from '@/core/theme/app_fonts';
 import { appRouter, ROUTE_TABLE } from '@/core/router/app_router';
 import { pageOptions } from '@/core/router/page_entries';
 import { RouterErrorPage } from '@/shared/widgets/router_error_page';
@@ -25,20 +20,10 @@ function screenName(path: string): string {
 
 const ROOT_PAGES = ROUTE_TABLE.filter((r) => r.navigator === 'root');
 
-/**
- * A phone has the files in its bundle and waits for them under the splash screen. A browser
- * reads the weights from the page's own @font-face rules (scripts/web_build.mjs writes them for
- * the files these imports put in the build), so it fetches only the weights a screen draws, and
- * draws in the system's sans-serif until they have arrived. Asking for them here would fetch all
- * four at the start, beside the first screen's script.
- */
-const WEB = Platform.OS === 'web';
-const FONTS = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
-
 export default function RootLayout() {
   const started = useStarted();
-  const [fontsLoaded, fontError] = useFonts(WEB ? {} : FONTS);
-  const ready = started !== null && (WEB || fontsLoaded || fontError !== null);
+  const fontsReady = useAppFonts();
+  const ready = started !== null && fontsReady;
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);

@@ -209,7 +209,7 @@ test('a refund the card no longer takes reaches the wallet, and the booking and 
     });
   }).toPass({ timeout: 20_000 });
   await expect(page.getByTestId('booking-refund-balance-refunded')).toHaveText(
-    '10.00 AZN balansınıza qaytarıldı',
+    'Kartınız geri ödəməni qəbul etmədi, ona görə 10.00 AZN balansınıza qaytarıldı',
   );
   const receipts = page.getByTestId(/^booking-receipt-/);
   await expect(receipts).toHaveCount(2);

@@ -112,7 +112,9 @@ const _Detail = function Detail({
           config={config}
           idPrefix="booking-detail"
         />
-        {booking.refund ? <_RefundLine refund={booking.refund} /> : null}
+        {booking.refund ? (
+          <_RefundLine refund={booking.refund} receipts={booking.receipts} />
+        ) : null}
       </View>
       {booking.status === 'washing' ? (
         <ElevatedButton
@@ -169,18 +171,33 @@ const REFUND_TEXTS: Record<BookingRefund['to'], Record<BookingRefund['status'], 
   },
 };
 
-/** What came back of the booking's payment, and whether the card has it yet; its receipt is listed. */
-const _RefundLine = function RefundLine({ refund }: { refund: BookingRefund }) {
+/**
+ * What came back of the booking's payment, and whether the card has it yet; its receipt is listed.
+ * Money the customer expected on the card but finds in the wallet is said to be so, and why.
+ */
+const _RefundLine = function RefundLine({
+  refund,
+  receipts,
+}: {
+  refund: BookingRefund;
+  receipts: readonly BookingReceipt[];
+}) {
   const t = useT();
   const styles = useStyles();
   const { palette } = useAppTheme();
+  const cardDeclined =
+    refund.to === 'balance' &&
+    receipts.some((r) => r.id === refund.receiptId && r.type === 'refund_to_wallet');
+  const text = cardDeclined
+    ? 'refund_card_declined_balance'
+    : REFUND_TEXTS[refund.to][refund.status];
   return (
     <View style={styles.refund} testID="booking-detail-refund">
       <AppText
         style={[styles.refundText, refund.status === 'failed' && { color: palette.errorText }]}
         testID={`booking-refund-${refund.to}-${refund.status}`}
       >
-        {t(REFUND_TEXTS[refund.to][refund.status], [refund.amount.toFixed(2)])}
+        {t(text, [refund.amount.toFixed(2)])}
       </AppText>
     </View>
   );

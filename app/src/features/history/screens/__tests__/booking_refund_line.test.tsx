@@ -48,6 +48,23 @@ describe("a booking's refund on its page", () => {
     expect(line.props.children).toBe(t(key, [refund.amount.toFixed(2)]));
   });
 
+  it.each([
+    ['the wallet line the decline wrote', 'refund_to_wallet', 'refund_card_declined_balance'],
+    ["a cancellation's own wallet line", 'booking_refund', 'refund_balance_done'],
+  ])('money in the wallet by %s says %s', async (_, type, key) => {
+    const answer = cancelled({ amount: 10, to: 'balance', status: 'refunded', receipt_id: 32 });
+    Object.assign(answer.body.booking, {
+      receipts: [
+        { id: 31, type: 'card_payment', amount: 10 },
+        { id: 32, type, amount: 10, is_income: true },
+      ],
+    });
+    server.on('GET /bookings/5', answer);
+    renderWithApp(<BookingDetailScreen bookingId={5} />, { test });
+    const line = await screen.findByTestId('booking-refund-balance-refunded');
+    expect(line.props.children).toBe(t(key, ['10.00']));
+  });
+
   it('says nothing of a refund the server did not name', async () => {
     server.on('GET /bookings/5', cancelled(null));
     renderWithApp(<BookingDetailScreen bookingId={5} />, { test });

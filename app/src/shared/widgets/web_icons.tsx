@@ -33,5 +33,5 @@ export function createWebIconSet(glyphMap: Readonly<Record<string, number>>, fon
       </Text>
     );
   }
-  return Object.assign(memo(Icon), { glyphMap, getFontFamily: () => fontFamily });
+  return memo(Icon);
 }

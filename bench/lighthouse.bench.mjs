@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
 import { ensureWebBuild, webRoot } from '../scripts/web_build.mjs';
 import { exportFloor } from './floors.mjs';
+import { signInThroughPages } from './web_pages.mjs';
 
 /**
  * Lighthouse's mobile audit (its own simulated slow phone and network) of the application's first
@@ -111,19 +112,7 @@ async function attached(port, fn) {
 /** Signs a customer in through the application's own pages, so its session is in the profile. */
 async function signIn(browser, base, phone) {
   const page = await browser.contexts()[0].newPage();
-  await page.goto(`${base}/favicon.ico`);
-  await page.evaluate(() => localStorage.setItem('onboarding_done', 'true'));
-  await page.goto(`${base}/login`);
-  await page.getByTestId('phone-input').fill(phone);
-  const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/send-otp'));
-  await page.getByTestId('login-submit').click();
-  const { otp_debug: code } = await (await sent).json();
-  await page.waitForURL(/\/otp$/);
-  await page.getByTestId('otp-box-0').click();
-  await page.keyboard.type(code, { delay: 30 });
-  await page.waitForURL(/\/(register|home)$/);
-  if (page.url().endsWith('/register')) await page.getByTestId('register-later').click();
-  await page.waitForURL(/\/home$/);
+  await signInThroughPages(page, base, phone);
   await page.close();
 }
 

@@ -5,6 +5,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
 import { ensureWebBuild, webRoot } from '../scripts/web_build.mjs';
 import { exportFloor } from './floors.mjs';
+import { signInThroughPages } from './web_pages.mjs';
 
 /**
  * The web application's first screen beside two floors built in the same run: an Expo Router
@@ -121,21 +122,7 @@ async function api(base, method, pathname, token, body) {
 async function signedInWithBooking(base, phone) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(`${base}/favicon.ico`);
-  await page.evaluate(() => localStorage.setItem('onboarding_done', 'true'));
-  await page.goto(`${base}/login`);
-  await page.getByTestId('phone-input').fill(phone);
-  const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/send-otp'));
-  await page.getByTestId('login-submit').click();
-  const { otp_debug: code } = await (await sent).json();
-  await page.waitForURL(/\/otp$/);
-  const verified = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-otp'));
-  await page.getByTestId('otp-box-0').click();
-  await page.keyboard.type(code, { delay: 30 });
-  const { token } = await (await verified).json();
-  await page.waitForURL(/\/(register|home)$/);
-  if (page.url().endsWith('/register')) await page.getByTestId('register-later').click();
-  await page.waitForURL(/\/home$/);
+  const token = await signInThroughPages(page, base, phone);
   await page.close();
 
   const car = await api(base, 'POST', '/cars', token, {
